@@ -1,0 +1,8 @@
+/** Component and screen tests; plain logic is tested with node's own runner instead. */
+module.exports = {
+  preset: "jest-expo",
+  testMatch: ["<rootDir>/src/**/*.test.tsx"],
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg))",
+  ],
+};

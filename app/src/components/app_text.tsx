@@ -1,0 +1,30 @@
+import type { ReactNode } from "react";
+import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
+import { VelmoraColors } from "../constants/colors";
+import { outfitFamily, type FontWeight } from "../constants/fonts";
+
+interface AppTextProps extends TextProps {
+  readonly weight?: FontWeight;
+  readonly size?: number;
+  readonly color?: string;
+  readonly style?: StyleProp<TextStyle>;
+  readonly children?: ReactNode;
+}
+
+/** Text set in Outfit, the typeface of every text style in the app. */
+export function AppText({ weight = 400, size, color, style, ...rest }: AppTextProps) {
+  return (
+    <Text
+      {...rest}
+      style={[
+        styles.base,
+        { fontFamily: outfitFamily(weight) },
+        size === undefined ? null : { fontSize: size },
+        color === undefined ? null : { color },
+        style,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ base: { color: VelmoraColors.ink } });

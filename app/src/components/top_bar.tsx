@@ -1,0 +1,65 @@
+import { ArrowLeftIcon } from "phosphor-react-native/src/icons/ArrowLeft";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { VelmoraColors } from "../constants/colors.ts";
+import { useAppRouter } from "../routes/app_router";
+import { AppText } from "./app_text";
+import { useSizing } from "./sizing_scope";
+
+interface TopBarProps {
+  readonly title: string;
+  readonly color: string;
+  readonly contentColor?: string;
+  /** What the back control does; by default it closes this screen when another lies below. */
+  readonly onBack?: () => void;
+  readonly trailing?: ReactNode;
+}
+
+/** A screen's title bar: a back control at the leading edge, then the title, not centred. */
+export function TopBar({
+  title,
+  color,
+  contentColor = VelmoraColors.ink,
+  onBack,
+  trailing,
+}: TopBarProps) {
+  const router = useAppRouter();
+  const { spacing } = useSizing();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top + 8 }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+        onPress={onBack ?? (() => router.popIfPossible())}
+        style={styles.back}
+      >
+        <ArrowLeftIcon color={contentColor} size={1.5 * spacing.s3} />
+      </Pressable>
+      <AppText
+        accessibilityRole="header"
+        size={1.5 * spacing.s3}
+        color={contentColor}
+        style={styles.title}
+        numberOfLines={1}
+      >
+        {title}
+      </AppText>
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 12,
+    paddingBottom: 10,
+    gap: 12,
+  },
+  back: { padding: 4 },
+  title: { flex: 1 },
+});

@@ -1,0 +1,59 @@
+import { useFonts } from "expo-font";
+import { registerRootComponent } from "expo";
+import { useEffect } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SizingScope } from "./components/sizing_scope";
+import { ToastOverlay } from "./components/toast_overlay";
+import { sentryDsn } from "./constants/build_settings.ts";
+import { outfitFonts } from "./constants/fonts.ts";
+import { useProviderReader, RegistryScope } from "./providers/use_provider.ts";
+import { asyncUserProvider } from "./providers/user_provider.ts";
+import { AppReviewService } from "./services/app_review_service.ts";
+import { inAppReview } from "./services/in_app_review";
+import { installTime } from "./services/install_time";
+import { AppRouter, AppRouterView } from "./routes/app_router";
+import { asyncStorageBackend } from "./utils/async_storage_backend";
+import { loadConfig } from "./utils/app_config.ts";
+import { loadConfigAsset } from "./utils/config_asset.ts";
+import { Preferences } from "./utils/preferences.ts";
+import { startCrashReporting } from "./utils/crash_reporting";
+import { reportError, runUnawaited } from "./utils/error_reporting.ts";
+
+/** Start-up: configuration, then crash reporting, then the root application. */
+export async function main(): Promise<void> {
+  try {
+    loadConfig(await loadConfigAsset());
+    await startCrashReporting(sentryDsn());
+    Preferences.useBackend(asyncStorageBackend);
+    AppReviewService.usePlatform({ inAppReview, installTime, now: () => new Date() });
+    const router = new AppRouter();
+    registerRootComponent(() => (
+      <RegistryScope>
+        <ChatAI router={router} />
+      </RegistryScope>
+    ));
+  } catch (failure) {
+    // Without its configuration the app cannot reach its server, so start-up stops here.
+    reportError(failure);
+  }
+}
+
+/** The root application: sizing scope, toast overlay and the route table, with the user check. */
+export function ChatAI({ router }: { readonly router: AppRouter }) {
+  const read = useProviderReader();
+  const [fontsLoaded, fontError] = useFonts(outfitFonts);
+
+  useEffect(() => {
+    runUnawaited(read(asyncUserProvider).createUser());
+  });
+
+  return (
+    <SizingScope>
+      <SafeAreaProvider>
+        <ToastOverlay>
+          {fontsLoaded || fontError !== null ? <AppRouterView router={router} /> : null}
+        </ToastOverlay>
+      </SafeAreaProvider>
+    </SizingScope>
+  );
+}

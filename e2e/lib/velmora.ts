@@ -1,0 +1,47 @@
+// The real Velmora server serving the exported web app, on the address the web build points at.
+import { mkdtempSync, readFileSync, rmSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startServer } from "@velmora/server";
+
+const repo = fileURLToPath(new URL("../..", import.meta.url));
+export const screenshotsDir = path.join(repo, "e2e", "screenshots");
+
+/** The server address baked into the web build by app/assets/.env. */
+function bundledServerUrl(): URL {
+  const env = readFileSync(path.join(repo, "app", "assets", ".env"), "utf8");
+  const line = env.split("\n").find((entry) => entry.startsWith("SERVER_URL="));
+  if (line === undefined) throw new Error("app/assets/.env has no SERVER_URL");
+  return new URL(line.slice("SERVER_URL=".length).trim());
+}
+
+export interface Velmora {
+  /** The web app's address. */
+  readonly url: string;
+  /** The API's base address, as the app uses it. */
+  readonly apiUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startVelmora(): Promise<Velmora> {
+  const api = bundledServerUrl();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-"));
+  const server = await startServer({
+    host: api.hostname,
+    port: Number(api.port),
+    basePath: api.pathname,
+    dataDir,
+    webDir: path.join(repo, "app", "dist"),
+    logLevel: "warn",
+  });
+  mkdirSync(screenshotsDir, { recursive: true });
+  return {
+    url: server.url + "/",
+    apiUrl: server.baseUrl,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
