@@ -1,0 +1,160 @@
+import { usePreventRemove } from "@react-navigation/native";
+import { BookOpenTextIcon } from "phosphor-react-native/src/icons/BookOpenText";
+import { ChatCircleDotsIcon } from "phosphor-react-native/src/icons/ChatCircleDots";
+import { ClockCounterClockwiseIcon } from "phosphor-react-native/src/icons/ClockCounterClockwise";
+import { GearSixIcon } from "phosphor-react-native/src/icons/GearSix";
+import { ImageSquareIcon } from "phosphor-react-native/src/icons/ImageSquare";
+import { TranslateIcon } from "phosphor-react-native/src/icons/Translate";
+import type { Icon } from "phosphor-react-native";
+import { useEffect } from "react";
+import { Image, Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { AppText } from "../components/app_text";
+import { useSizing } from "../components/sizing_scope";
+import { VelmoraColors } from "../constants/colors.ts";
+import { images, scaled } from "../constants/images";
+import { useProviderReader } from "../providers/use_provider.ts";
+import { asyncUserProvider } from "../providers/user_provider.ts";
+import { useAppRouter, type RouteValue } from "../routes/app_router";
+import { AppReviewService } from "../services/app_review_service.ts";
+import { LaunchAppService } from "../services/launch_app_service.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+import {
+  ChatWithAiRouteArgs,
+  GenerateImageRouteArgs,
+  PromptLibraryRouteArgs,
+  TranslateRouteArgs,
+} from "../routes/route_args.ts";
+
+interface FeatureTile {
+  readonly title: string;
+  readonly color: string;
+  readonly icon: Icon;
+  readonly route: () => RouteValue;
+}
+
+const tiles: readonly FeatureTile[] = [
+  {
+    title: "Chat with AI",
+    color: VelmoraColors.chat,
+    icon: ChatCircleDotsIcon,
+    route: () => ({ name: "ChatWithAiRoute", args: new ChatWithAiRouteArgs() }),
+  },
+  {
+    title: "Generate Images",
+    color: VelmoraColors.image,
+    icon: ImageSquareIcon,
+    route: () => ({ name: "GenerateImageRoute", args: new GenerateImageRouteArgs() }),
+  },
+  {
+    title: "Translate",
+    color: VelmoraColors.translate,
+    icon: TranslateIcon,
+    route: () => ({ name: "TranslateRoute", args: new TranslateRouteArgs() }),
+  },
+  {
+    title: "Prompt Library",
+    color: VelmoraColors.promptLibrary,
+    icon: BookOpenTextIcon,
+    route: () => ({ name: "PromptLibraryRoute", args: new PromptLibraryRouteArgs() }),
+  },
+  {
+    title: "History",
+    color: VelmoraColors.history,
+    icon: ClockCounterClockwiseIcon,
+    route: () => ({ name: "HistoryRoute" }),
+  },
+];
+
+/** Gives the review prompt its chance, then marks the first launch as over; each step waits for the last. */
+async function homeSetup(): Promise<void> {
+  await new AppReviewService().isOlderThanWeek();
+  await new AppReviewService().requestReview();
+  await new LaunchAppService().setfirstLaunch();
+}
+
+/** The hub: five fanned feature tiles and the settings button. */
+export function HomePage() {
+  const router = useAppRouter();
+  const read = useProviderReader();
+  const { hp, spacing } = useSizing();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => runUnawaited(homeSetup()), []);
+  useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
+  // The home screen cannot be left by the back gesture, the back button or the browser's back.
+  usePreventRemove(true, () => undefined);
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
+        <Image
+          source={images.header.source}
+          style={scaled(images.header, 5)}
+          accessibilityLabel="Velmora"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          hitSlop={8}
+          onPress={() => router.push({ name: "SettingsRoute" })}
+        >
+          <GearSixIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+        </Pressable>
+      </View>
+      <View
+        style={[
+          styles.body,
+          {
+            marginHorizontal: spacing.s2,
+            marginVertical: spacing.s3,
+          },
+        ]}
+      >
+        {tiles.map((tile, index) => (
+          <Pressable
+            key={tile.title}
+            accessibilityRole="button"
+            accessibilityLabel={tile.title}
+            android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+            onPress={() => router.push(tile.route())}
+            style={({ pressed }) => [
+              styles.tile,
+              {
+                top: hp(15 * index),
+                height: hp(20),
+                borderRadius: spacing.s2,
+                backgroundColor: tile.color,
+                paddingHorizontal: 1.5 * spacing.s2,
+                paddingVertical: spacing.s3,
+                opacity: pressed ? 0.85 : 1,
+              },
+            ]}
+          >
+            <AppText weight={500} size={1.2 * spacing.s3} color="#000000">
+              {tile.title}
+            </AppText>
+            <View style={styles.tileIcon}>
+              <tile.icon color="#000000" weight="light" size={2 * spacing.s3} />
+            </View>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraColors.white },
+  titleBar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    backgroundColor: VelmoraColors.white,
+  },
+  body: { flex: 1 },
+  tile: { position: "absolute", left: 0, right: 0, overflow: "hidden" },
+  tileIcon: { alignItems: "flex-end" },
+});

@@ -1,0 +1,44 @@
+import { act, screen } from "@testing-library/react-native";
+import { renderApp } from "../test_support/render_app";
+
+jest.useFakeTimers();
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe("the splash screen", () => {
+  test.each([
+    ["a fresh installation", {}, "OnboardingRoute"],
+    ["an unfinished onboarding", { firstLaunch: true }, "OnboardingRoute"],
+    ["a returning user", { firstLaunch: false }, "HomeRoute"],
+  ])("after %s it pushes the next screen 2 s after the flag is read", async (_, stored, next) => {
+    const app = await renderApp({ stored });
+    expect(screen.getByText("CHATGPT,GPT-4 & CLAUDE-3")).toBeOnTheScreen();
+    await advance(1990);
+    expect(app.stack()).toEqual(["SplashRoute"]);
+    await advance(20);
+    expect(app.stack()).toEqual(["SplashRoute", next]);
+  });
+
+  test("does not write the first-launch flag and resets the send count on a first launch", async () => {
+    const app = await renderApp({ stored: { sendCount: 4 } });
+    await advance(2010);
+    expect(app.storage.stored.has("firstLaunch")).toBe(false);
+    expect(app.storage.stored.get("sendCount")).toBe("0");
+  });
+
+  test("pushes nothing once it has been closed", async () => {
+    const app = await renderApp({ stored: { firstLaunch: false } });
+    await act(async () => {
+      app.router.push({ name: "LandingRoute" });
+    });
+    await act(async () => {
+      app.router.navigation.reset({ index: 0, routes: [{ name: "LandingRoute" }] });
+    });
+    await advance(2500);
+    expect(app.stack()).toEqual(["LandingRoute"]);
+  });
+});

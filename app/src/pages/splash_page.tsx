@@ -1,0 +1,63 @@
+import { useEffect } from "react";
+import { Image, ImageBackground, StyleSheet, View } from "react-native";
+import { AppText } from "../components/app_text";
+import { useSizing } from "../components/sizing_scope";
+import { VelmoraColors } from "../constants/colors.ts";
+import { images, scaled } from "../constants/images";
+import { useAppRouter } from "../routes/app_router";
+import { LaunchAppService } from "../services/launch_app_service.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+
+const splashMs = 2000;
+
+/** The first screen of every start: the logo for a moment, then onboarding or home. */
+export function SplashPage() {
+  const router = useAppRouter();
+  const { hp, spacing } = useSizing();
+
+  useEffect(() => {
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    runUnawaited(
+      new LaunchAppService().firstLaunch().then((firstLaunch) => {
+        // The moment counts from the flag's answer, not from the screen's first frame.
+        if (closed) return;
+        timer = setTimeout(() => {
+          router.push(firstLaunch ? { name: "OnboardingRoute" } : { name: "HomeRoute" });
+        }, splashMs);
+      }),
+    );
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+    };
+  }, [router]);
+
+  return (
+    <View style={styles.page} pointerEvents="none">
+      <ImageBackground
+        source={images.pattern.source}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        imageStyle={styles.pattern}
+      />
+      <View style={{ height: hp(25) }} />
+      <Image
+        source={images.logo.source}
+        style={scaled(images.logo, 3.5)}
+        accessibilityLabel="Velmora logo"
+      />
+      <View style={{ height: 3 * spacing.s3 }} />
+      <AppText size={spacing.s2}>Powered By</AppText>
+      <AppText size={spacing.s3} weight={700} color={VelmoraColors.ink}>
+        CHATGPT,GPT-4 & CLAUDE-3
+      </AppText>
+      <View style={{ height: 3 * spacing.s3 }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", backgroundColor: VelmoraColors.white },
+  pattern: { opacity: 0.4 },
+});

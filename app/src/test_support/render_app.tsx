@@ -1,0 +1,92 @@
+// Test support: the real route table, registry and sizing scope around a fresh preferences store,
+// with the review platform replaced by a recording fake.
+import { render } from "@testing-library/react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SizingScope } from "../components/sizing_scope";
+import { RegistryScope } from "../providers/use_provider.ts";
+import { AppRouter, AppRouterView } from "../routes/app_router";
+import { AppReviewService, type InAppReview } from "../services/app_review_service.ts";
+import { loadConfig } from "../utils/app_config.ts";
+import { addErrorReporter } from "../utils/error_reporting.ts";
+import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { Preferences } from "../utils/preferences.ts";
+
+export interface FakeReview extends InAppReview {
+  readonly calls: string[];
+  available: boolean;
+}
+
+export function fakeReview(): FakeReview {
+  const calls: string[] = [];
+  return {
+    calls,
+    available: true,
+    async isAvailable() {
+      calls.push("isAvailable");
+      return this.available;
+    },
+    async requestReview() {
+      calls.push("requestReview");
+    },
+    async openStoreListing() {
+      calls.push("openStoreListing");
+    },
+  };
+}
+
+const safeArea = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let stopReporting: (() => void) | undefined;
+
+export interface RenderedApp {
+  readonly router: AppRouter;
+  readonly storage: MemoryPreferencesBackend;
+  readonly review: FakeReview;
+  /** Everything reported to the error reporting while the app ran. */
+  readonly errors: unknown[];
+  /** The names of the routes on the stack, bottom first. */
+  stack(): string[];
+}
+
+export async function renderApp(
+  options: {
+    readonly stored?: Record<string, unknown>;
+    readonly review?: FakeReview;
+    readonly installTime?: () => Promise<Date>;
+  } = {},
+): Promise<RenderedApp> {
+  loadConfig("SERVER_URL=http://127.0.0.1:9/api/");
+  const storage = new MemoryPreferencesBackend(
+    Object.entries(options.stored ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
+  );
+  Preferences.useBackend(storage);
+  const review = options.review ?? fakeReview();
+  AppReviewService.usePlatform({
+    inAppReview: review,
+    installTime: options.installTime ?? (() => Promise.reject(new Error("unknown"))),
+    now: () => new Date(),
+  });
+  const errors: unknown[] = [];
+  stopReporting?.();
+  stopReporting = addErrorReporter((error) => errors.push(error));
+  const router = new AppRouter();
+  await render(
+    <RegistryScope>
+      <SizingScope>
+        <SafeAreaProvider initialMetrics={safeArea}>
+          <AppRouterView router={router} />
+        </SafeAreaProvider>
+      </SizingScope>
+    </RegistryScope>,
+  );
+  return {
+    router,
+    storage,
+    review,
+    errors,
+    stack: () => router.navigation.getRootState().routes.map((route) => route.name),
+  };
+}
