@@ -1,4 +1,5 @@
-// The real Velmora server serving the exported web app, on the address the web build points at.
+// The real Velmora server serving the exported web app, on a free port of its own. The web build
+// points at the address in app/assets/.env; pages opened with openApp have those requests routed here.
 import { mkdtempSync, readFileSync, rmSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,8 +20,10 @@ function bundledServerUrl(): URL {
 export interface Velmora {
   /** The web app's address. */
   readonly url: string;
-  /** The API's base address, as the app uses it. */
+  /** The API's base address of this server. */
   readonly apiUrl: string;
+  /** The API's base address baked into the web build. */
+  readonly bundledApiUrl: string;
   close(): Promise<void>;
 }
 
@@ -28,8 +31,8 @@ export async function startVelmora(): Promise<Velmora> {
   const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-"));
   const server = await startServer({
-    host: api.hostname,
-    port: Number(api.port),
+    host: "127.0.0.1",
+    port: 0,
     basePath: api.pathname,
     dataDir,
     webDir: path.join(repo, "app", "dist"),
@@ -39,6 +42,7 @@ export async function startVelmora(): Promise<Velmora> {
   return {
     url: server.url + "/",
     apiUrl: server.baseUrl,
+    bundledApiUrl: api.href,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -82,6 +82,7 @@ const linking: LinkingOptions<StackParams> = {
     >,
   },
   getInitialURL: () => null,
+  getStateFromPath: () => undefined,
 };
 
 const navigationTheme: Theme = {

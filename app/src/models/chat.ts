@@ -1,0 +1,190 @@
+// The conversation records that travel between the app and the server.
+import {
+  readList,
+  readObject,
+  readOptionalText,
+  readRequiredText,
+  type JsonObject,
+} from "./json_reader.ts";
+import { ValueRecord, type FieldValue } from "./value_record.ts";
+
+type MessageFields = { readonly role: string; readonly content: string };
+
+abstract class BaseMessage extends ValueRecord {
+  readonly role: string;
+  readonly content: string;
+
+  constructor({ role, content }: MessageFields) {
+    super();
+    this.role = role;
+    this.content = content;
+  }
+
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return [
+      ["role", this.role],
+      ["content", this.content],
+    ];
+  }
+}
+
+function readMessageFields(json: JsonObject, kind: string): MessageFields {
+  return {
+    role: readRequiredText(json, "role", kind),
+    content: readRequiredText(json, "content", kind),
+  };
+}
+
+export class Message extends BaseMessage {
+  constructor(fields: MessageFields) {
+    super(fields);
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): Message {
+    return new Message(readMessageFields(readObject(value, "Message"), "Message"));
+  }
+
+  protected get kind(): string {
+    return "Message";
+  }
+}
+
+export class TranslateMessage extends BaseMessage {
+  readonly languageTo: string | null;
+
+  constructor(fields: MessageFields & { readonly languageTo?: string | null }) {
+    super(fields);
+    this.languageTo = fields.languageTo ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): TranslateMessage {
+    const json = readObject(value, "TranslateMessage");
+    return new TranslateMessage({
+      ...readMessageFields(json, "TranslateMessage"),
+      languageTo: readOptionalText(json, "languageTo", "TranslateMessage"),
+    });
+  }
+
+  protected get kind(): string {
+    return "TranslateMessage";
+  }
+
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return [...super.fields(), ["languageTo", this.languageTo]];
+  }
+}
+
+export class GenerateImageMessage extends BaseMessage {
+  readonly style: string | null;
+
+  constructor(fields: MessageFields & { readonly style?: string | null }) {
+    super(fields);
+    this.style = fields.style ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): GenerateImageMessage {
+    const json = readObject(value, "GenerateImageMessage");
+    return new GenerateImageMessage({
+      ...readMessageFields(json, "GenerateImageMessage"),
+      style: readOptionalText(json, "style", "GenerateImageMessage"),
+    });
+  }
+
+  protected get kind(): string {
+    return "GenerateImageMessage";
+  }
+
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return [...super.fields(), ["style", this.style]];
+  }
+}
+
+export type ConversationFields<M> = {
+  readonly userId: string;
+  readonly chatId: string;
+  readonly message: readonly M[];
+};
+
+/** One conversation of any kind; the kinds differ only in their name and message record. */
+abstract class Conversation<M extends BaseMessage> extends ValueRecord {
+  readonly userId: string;
+  readonly chatId: string;
+  readonly message: readonly M[];
+
+  constructor({ userId, chatId, message }: ConversationFields<M>) {
+    super();
+    this.userId = userId;
+    this.chatId = chatId;
+    // A copy, so that the caller's list cannot change the record afterwards.
+    this.message = Object.freeze([...message]);
+    Object.freeze(this);
+  }
+
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return [
+      ["userId", this.userId],
+      ["chatId", this.chatId],
+      ["message", this.message],
+    ];
+  }
+}
+
+function readConversation<M>(
+  value: unknown,
+  kind: string,
+  readMessage: (value: unknown) => M,
+): ConversationFields<M> {
+  const json = readObject(value, kind);
+  return {
+    userId: readRequiredText(json, "userId", kind),
+    chatId: readRequiredText(json, "chatId", kind),
+    message: readList(json, "message", kind, readMessage),
+  };
+}
+
+/** An open chat or a prompt chat. */
+export class Chat extends Conversation<Message> {
+  static fromJson(value: unknown): Chat {
+    return new Chat(readConversation(value, "Chat", Message.fromJson));
+  }
+
+  protected get kind(): string {
+    return "Chat";
+  }
+}
+
+/** A past conversation as the history list shows it. */
+export class History extends Conversation<Message> {
+  static fromJson(value: unknown): History {
+    return new History(readConversation(value, "History", Message.fromJson));
+  }
+
+  protected get kind(): string {
+    return "History";
+  }
+}
+
+export class Translate extends Conversation<TranslateMessage> {
+  static fromJson(value: unknown): Translate {
+    return new Translate(readConversation(value, "Translate", TranslateMessage.fromJson));
+  }
+
+  protected get kind(): string {
+    return "Translate";
+  }
+}
+
+export class GenerateImage extends Conversation<GenerateImageMessage> {
+  static fromJson(value: unknown): GenerateImage {
+    return new GenerateImage(
+      readConversation(value, "GenerateImage", GenerateImageMessage.fromJson),
+    );
+  }
+
+  protected get kind(): string {
+    return "GenerateImage";
+  }
+}

@@ -1,0 +1,77 @@
+// The user profile controller against the real server.
+import assert from "node:assert/strict";
+import { after, before, beforeEach, test } from "node:test";
+import { User } from "../models/user.ts";
+import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { Preferences } from "../utils/preferences.ts";
+import { startTestBackend, type TestBackend } from "../utils/test_backend.ts";
+import { until } from "../utils/test_wait.ts";
+import { ProviderContainer } from "./registry.ts";
+import { asyncUserProvider } from "./user_provider.ts";
+
+let backend: TestBackend;
+let storage: MemoryPreferencesBackend;
+before(async () => {
+  backend = await startTestBackend();
+});
+after(() => backend.close());
+beforeEach(() => {
+  storage = new MemoryPreferencesBackend();
+  Preferences.useBackend(storage);
+});
+
+test("the first start creates exactly one user, however often the root is built", async (t) => {
+  const request = t.mock.method(APIService.instance, "request");
+  const container = new ProviderContainer();
+  // Each build of the root reads the controller and starts createUser without waiting.
+  const builds = [1, 2, 3].map(() => container.read(asyncUserProvider).createUser());
+  await Promise.all(builds);
+  const posts = request.mock.calls.filter((call) => call.arguments[0] === "users");
+  assert.equal(posts.length, 1);
+
+  const prefs = await Preferences.obtain();
+  const userId = prefs.getString("userId");
+  assert.ok(userId);
+  assert.equal(prefs.getString("aiModel"), "");
+  const onServer = await APIService.instance.request(`users/${userId}`, RequestMethod.get);
+  assert.equal((onServer.data as { userId: string }).userId, userId);
+});
+
+test("a watched profile loads, changes model, and a later start creates nobody", async () => {
+  const container = new ProviderContainer();
+  await container.read(asyncUserProvider).createUser();
+  const userId = storage.stored.get("userId");
+
+  const unwatch = container.watch(asyncUserProvider, () => {});
+  const user = container.read(asyncUserProvider);
+  await until(() => user.state.status !== "loading");
+  assert.deepEqual(user.state, {
+    status: "data",
+    value: new User({ name: "Chatbot User", aiModel: "" }),
+  });
+
+  await user.updateUser("claude-3-haiku-20240307");
+  assert.deepEqual(user.state, {
+    status: "data",
+    value: new User({ name: "Chatbot User", aiModel: "claude-3-haiku-20240307" }),
+  });
+  assert.equal(storage.stored.get("aiModel"), '""', "the stored model waits for the next getUser");
+  await user.getUser();
+  assert.equal(storage.stored.get("aiModel"), '"claude-3-haiku-20240307"');
+
+  await container.read(asyncUserProvider).createUser();
+  assert.equal(storage.stored.get("userId"), userId);
+  unwatch();
+});
+
+test('without a stored id, build fails on "users/null" until createUser sets data', async () => {
+  const container = new ProviderContainer();
+  const unwatch = container.watch(asyncUserProvider, () => {});
+  const user = container.read(asyncUserProvider);
+  await until(() => user.state.status !== "loading");
+  assert.equal(user.state.status, "error");
+  await user.createUser();
+  assert.equal(user.state.status, "data");
+  unwatch();
+});

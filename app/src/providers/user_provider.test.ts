@@ -1,0 +1,223 @@
+// AsyncUser against a loopback server whose answers each test chooses, for the cases that
+// the real server never produces (malformed answers, failures at a chosen step).
+import assert from "node:assert/strict";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { User } from "../models/user.ts";
+import { loadConfig } from "../utils/app_config.ts";
+import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { Preferences } from "../utils/preferences.ts";
+import { until } from "../utils/test_wait.ts";
+import { ProviderContainer } from "./registry.ts";
+import { AsyncUser, asyncUserProvider } from "./user_provider.ts";
+
+type Request = { method: string; url: string; body: string };
+type Answer = { status: number; body: unknown };
+
+const requests: Request[] = [];
+let answer: (request: Request) => Answer | Promise<Answer>;
+let storage: MemoryPreferencesBackend;
+
+const server = createServer((incoming, response: ServerResponse) => {
+  let body = "";
+  incoming.setEncoding("utf8");
+  incoming.on("data", (chunk: string) => (body += chunk));
+  incoming.on("end", async () => {
+    const request = { method: incoming.method ?? "", url: incoming.url ?? "", body };
+    requests.push(request);
+    const { status, body: reply } = await answer(request);
+    response.writeHead(status, { "content-type": "application/json" });
+    response.end(typeof reply === "string" ? reply : JSON.stringify(reply));
+  });
+});
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`);
+});
+after(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  requests.length = 0;
+  storage = new MemoryPreferencesBackend();
+  Preferences.useBackend(storage);
+  answer = () => ({ status: 404, body: { error: "Not found" } });
+});
+
+const profile = (userId: string, aiModel: unknown = "") => ({
+  _id: "db-row-1",
+  userId,
+  name: "Chatbot User",
+  aiModel,
+});
+const stored = () => Object.fromEntries(storage.stored);
+
+describe("createUser", () => {
+  test("first start: posts the default profile, stores id then model, and sets data", async () => {
+    answer = ({ method, url }) =>
+      method === "POST" && url === "/api/users"
+        ? { status: 201, body: profile("u-1") }
+        : { status: 404, body: {} };
+    const user = new AsyncUser();
+    await user.createUser();
+    assert.deepEqual(requests, [
+      { method: "POST", url: "/api/users", body: "name=Chatbot+User&aiModel=" },
+    ]);
+    assert.deepEqual(stored(), { userId: '"u-1"', aiModel: '""' });
+    assert.deepEqual(user.state, {
+      status: "data",
+      value: new User({ name: "Chatbot User", aiModel: "" }),
+    });
+  });
+
+  test("later start: a stored id sends nothing and leaves the state alone", async () => {
+    storage.stored.set("userId", '"u-1"');
+    const user = new AsyncUser();
+    await user.createUser();
+    assert.equal(requests.length, 0);
+    assert.equal(user.state.status, "loading");
+  });
+
+  test("overlapping calls, on one controller or several, make one request", async () => {
+    let release = () => {};
+    answer = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 201, body: profile("u-1") })));
+    const first = new AsyncUser();
+    const second = new AsyncUser();
+    const calls = [first.createUser(), first.createUser(), second.createUser()];
+    await until(() => requests.length > 0);
+    release();
+    await Promise.all(calls);
+    assert.equal(requests.length, 1);
+    for (const controller of [first, second]) assert.equal(controller.state.status, "data");
+    await new AsyncUser().createUser();
+    assert.equal(requests.length, 1);
+  });
+
+  test("a failed post stores nothing, keeps the state, and the next call tries again", async () => {
+    answer = () => ({ status: 500, body: { error: "down" } });
+    const user = new AsyncUser();
+    await assert.rejects(user.createUser(), { message: "Network error" });
+    assert.deepEqual(stored(), {});
+    assert.equal(user.state.status, "loading");
+    answer = () => ({ status: 201, body: profile("u-2") });
+    await user.createUser();
+    assert.equal(storage.stored.get("userId"), '"u-2"');
+  });
+
+  const malformed = [
+    { name: "a numeric aiModel", body: profile("u-1", 5), kept: { userId: '"u-1"' } },
+    { name: "no userId", body: { name: "Chatbot User", aiModel: "" }, kept: {} },
+    { name: "a list", body: [profile("u-1")], kept: {} },
+    {
+      name: "no name",
+      body: { userId: "u-1", aiModel: "" },
+      kept: { userId: '"u-1"', aiModel: '""' },
+    },
+  ];
+  for (const { name, body, kept } of malformed) {
+    test(`an answer with ${name} fails at its step and keeps what was written before`, async () => {
+      answer = () => ({ status: 201, body });
+      const user = new AsyncUser();
+      await assert.rejects(user.createUser());
+      assert.deepEqual(stored(), kept);
+      assert.equal(user.state.status, "loading");
+    });
+  }
+});
+
+describe("getUser", () => {
+  test("loads the stored id's profile and refreshes both keys without changing the state", async () => {
+    storage.stored.set("userId", '"u-1"');
+    storage.stored.set("aiModel", '"gpt-4o"');
+    answer = () => ({ status: 200, body: profile("u-1", "claude-3-haiku-20240307") });
+    const user = new AsyncUser();
+    const loaded = await user.getUser();
+    assert.deepEqual(
+      requests.map(({ method, url }) => `${method} ${url}`),
+      ["GET /api/users/u-1"],
+    );
+    assert.ok(
+      loaded.equals(new User({ name: "Chatbot User", aiModel: "claude-3-haiku-20240307" })),
+    );
+    assert.equal(storage.stored.get("aiModel"), '"claude-3-haiku-20240307"');
+    assert.equal(user.state.status, "loading");
+  });
+
+  test('without a stored id the path ends in "null"', async () => {
+    await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
+    assert.equal(requests[0]?.url, "/api/users/null");
+  });
+
+  test("an id with path characters stays one path segment", async () => {
+    storage.stored.set("userId", '"../admin?x=1"');
+    await assert.rejects(new AsyncUser().getUser());
+    assert.equal(requests[0]?.url, "/api/users/..%2Fadmin%3Fx%3D1");
+  });
+});
+
+describe("updateUser", () => {
+  test("posts to the model's path without parameters and sets data; the stored model waits", async () => {
+    storage.stored.set("userId", '"u-1"');
+    storage.stored.set("aiModel", '""');
+    answer = () => ({ status: 200, body: profile("u-1", "gpt-4o") });
+    const user = new AsyncUser();
+    await user.updateUser("gpt-4o");
+    assert.deepEqual(requests, [{ method: "POST", url: "/api/users/u-1/gpt-4o", body: "" }]);
+    assert.deepEqual(user.state, {
+      status: "data",
+      value: new User({ name: "Chatbot User", aiModel: "gpt-4o" }),
+    });
+    assert.equal(storage.stored.get("aiModel"), '""');
+  });
+
+  test("a failure leaves the state as it was", async () => {
+    storage.stored.set("userId", '"u-1"');
+    const user = new AsyncUser();
+    await assert.rejects(user.updateUser("gpt-4o"), { message: "Network error" });
+    assert.equal(user.state.status, "loading");
+  });
+});
+
+describe("asyncUserProvider", () => {
+  test("build yields the profile as the first data state", async () => {
+    storage.stored.set("userId", '"u-1"');
+    answer = () => ({ status: 200, body: profile("u-1", "gpt-4o") });
+    const container = new ProviderContainer();
+    const unwatch = container.watch(asyncUserProvider, () => {});
+    await until(() => container.read(asyncUserProvider).state.status !== "loading");
+    assert.deepEqual(container.read(asyncUserProvider).state, {
+      status: "data",
+      value: new User({ name: "Chatbot User", aiModel: "gpt-4o" }),
+    });
+    unwatch();
+  });
+
+  test('first start: build fails on the "null" path, then createUser sets data', async () => {
+    let release = () => {};
+    answer = ({ method }) =>
+      method === "GET"
+        ? { status: 404, body: { error: "Not found" } }
+        : new Promise(
+            (resolve) => (release = () => resolve({ status: 201, body: profile("u-9") })),
+          );
+    const container = new ProviderContainer();
+    const unwatch = container.watch(asyncUserProvider, () => {});
+    const created = container.read(asyncUserProvider).createUser();
+    const user = container.read(asyncUserProvider);
+    await until(() => user.state.status !== "loading" && requests.length === 2);
+    assert.equal(user.state.status, "error");
+    release();
+    await created;
+    assert.equal(user.state.status, "data");
+    assert.deepEqual(requests.map(({ method, url }) => `${method} ${url}`).sort(), [
+      "GET /api/users/null",
+      "POST /api/users",
+    ]);
+    unwatch();
+  });
+});

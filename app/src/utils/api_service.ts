@@ -1,0 +1,120 @@
+// The one client through which the app talks to its backend server.
+import { requestTimeoutMs } from "../constants/build_settings.ts";
+import { configValue } from "./app_config.ts";
+import { BODY_BRACKETS, QUERY_BRACKETS, encodeForm, type ParamMap } from "./form_encoding.ts";
+import { debugLog } from "./logger.ts";
+
+export const RequestMethod = {
+  post: "post",
+  get: "get",
+  put: "put",
+  delete: "delete",
+} as const;
+export type RequestMethod = (typeof RequestMethod)[keyof typeof RequestMethod];
+
+export type ApiResponse = {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The decoded body: a parsed JSON value, a text, or undefined for an empty JSON body. */
+  readonly data: unknown;
+};
+
+/** Every failed request is this one error; callers learn nothing else about the cause. */
+export class NetworkError extends Error {
+  constructor() {
+    super("Network error");
+  }
+}
+
+const HEADERS = { "Content-Type": "application/x-www-form-urlencoded" } as const;
+
+export class APIService {
+  static readonly instance = new APIService();
+
+  private constructor() {}
+
+  /** Read afresh from the configuration on every request. */
+  get baseUrl(): string | undefined {
+    return configValue("SERVER_URL");
+  }
+
+  async request(path: string, method: RequestMethod, param?: ParamMap): Promise<ApiResponse> {
+    const baseUrl = this.baseUrl;
+    if (baseUrl === undefined) {
+      debugLog("request refused: SERVER_URL is not configured");
+      throw new NetworkError();
+    }
+    const verb = httpVerb(method);
+    let url = joinAddress(baseUrl, path);
+    let body: string | undefined;
+    if (verb === "GET") {
+      const query = param === undefined ? "" : encodeForm(param, QUERY_BRACKETS);
+      if (query !== "") url += (url.includes("?") ? "&" : "?") + query;
+    } else {
+      body = param === undefined ? "" : encodeForm(param, BODY_BRACKETS);
+    }
+    debugLog(`→ ${verb} ${url}`, HEADERS, body ?? "");
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
+    try {
+      const response = await globalThis.fetch(url, {
+        method: verb,
+        headers: HEADERS,
+        body,
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const data = decodeBody(response.headers.get("content-type"), bytes);
+      debugLog(`← ${response.status} ${url}`, data);
+      return { statusCode: response.status, headers: headerMap(response.headers), data };
+    } catch (error) {
+      debugLog(`✗ ${verb} ${url}`, error);
+      throw new NetworkError();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function httpVerb(method: RequestMethod): string {
+  switch (method) {
+    case RequestMethod.get:
+      return "GET";
+    case RequestMethod.put:
+      return "PUT";
+    case RequestMethod.delete:
+      return "DELETE";
+    default:
+      return "POST";
+  }
+}
+
+/** Base address and path joined as they are, with doubled slashes after the scheme collapsed. */
+export function joinAddress(baseUrl: string, path: string): string {
+  const address = baseUrl + path;
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(address)?.[0] ?? "";
+  return scheme + address.slice(scheme.length).replace(/\/{2,}/g, "/");
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const mime = (contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  return mime === "application/json" || mime === "text/json" || /^[^/]+\/[^/]*\+json$/.test(mime);
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+export function decodeBody(contentType: string | null, bytes: Uint8Array): unknown {
+  const json = isJsonType(contentType);
+  if (json && bytes.length < 2) return undefined;
+  const text = utf8.decode(bytes);
+  return json && text !== "" ? JSON.parse(text) : text;
+}
+
+function headerMap(headers: Headers): Record<string, string> {
+  const map: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    map[name] = value;
+  });
+  return map;
+}

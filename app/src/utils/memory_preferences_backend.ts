@@ -1,0 +1,23 @@
+import type { PreferencesBackend } from "./preferences.ts";
+
+/** Preferences kept in a map: the backend of tests, and a stand-in where no storage exists. */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  /** What has reached "storage", as stored text. */
+  readonly stored: Map<string, string>;
+
+  constructor(initial: Iterable<readonly [string, string]> = []) {
+    this.stored = new Map(initial);
+  }
+
+  async getAll(): Promise<ReadonlyMap<string, string>> {
+    return new Map(this.stored);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.stored.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.stored.delete(key);
+  }
+}

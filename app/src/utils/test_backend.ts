@@ -1,0 +1,34 @@
+// Test support: the real Velmora server, in this process, on a free loopback port with its
+// SQLite store in a temporary folder, and the app's configuration pointed at it.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startServer } from "@velmora/server";
+import { loadConfig } from "./app_config.ts";
+
+export type TestBackend = { readonly baseUrl: string; close(): Promise<void> };
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-app-test-"));
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    logLevel: "silent",
+    // Whatever the environment holds, answers come from the offline model and the store
+    // is SQLite: tests never reach out.
+    databaseUrl: undefined,
+    openaiApiKey: undefined,
+    anthropicApiKey: undefined,
+    openaiCompatibleBaseUrl: undefined,
+    openaiCompatibleModels: [],
+  });
+  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  return {
+    baseUrl: server.baseUrl,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Opening the web app in a browser context as a given kind of user.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Velmora } from "./velmora.ts";
+
+/** A phone-sized page; `stored` presets the app's preferences (as the app stores them) before it loads. */
+export async function openApp(
+  browser: Browser,
+  velmora: Velmora,
+  stored: Record<string, unknown> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The build talks to the address it was built with; this test's server is elsewhere.
+  await context.route(
+    (url) => url.href.startsWith(velmora.bundledApiUrl),
+    (route) =>
+      route.continue({
+        url: velmora.apiUrl + route.request().url().slice(velmora.bundledApiUrl.length),
+      }),
+  );
+  await context.addInitScript((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`velmora.${key}`, value);
+  }, Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as const));
+  const page = await context.newPage();
+  await page.goto(velmora.url);
+  return { context, page };
+}
+
+/** The preferences the app has stored in this page's browser storage. */
+export async function storedPreferences(page: Page): Promise<Record<string, unknown>> {
+  const entries = await page.evaluate(() => Object.entries(localStorage));
+  return Object.fromEntries(
+    entries
+      .filter(([key]) => key.startsWith("velmora."))
+      .map(([key, value]) => [key.slice("velmora.".length), JSON.parse(value) as unknown]),
+  );
+}
