@@ -16,6 +16,8 @@ import { asyncStorageBackend } from "./utils/async_storage_backend";
 import { loadConfig } from "./utils/app_config.ts";
 import { loadConfigAsset } from "./utils/config_asset.ts";
 import { Preferences } from "./utils/preferences.ts";
+import { randomBytes } from "./utils/random_bytes";
+import { setRandomSource } from "./utils/uuid.ts";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
 
@@ -24,8 +26,9 @@ export async function main(): Promise<void> {
   try {
     loadConfig(await loadConfigAsset());
     await startCrashReporting(sentryDsn());
-    Preferences.useBackend(asyncStorageBackend);
-    AppReviewService.usePlatform({ inAppReview, installTime, now: () => new Date() });
+    Preferences.setBackend(asyncStorageBackend);
+    AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
+    setRandomSource(randomBytes);
     const router = new AppRouter();
     registerRootComponent(() => (
       <RegistryScope>

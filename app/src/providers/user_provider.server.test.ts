@@ -18,7 +18,7 @@ before(async () => {
 after(() => backend.close());
 beforeEach(() => {
   storage = new MemoryPreferencesBackend();
-  Preferences.useBackend(storage);
+  Preferences.setBackend(storage);
 });
 
 test("the first start creates exactly one user, however often the root is built", async (t) => {

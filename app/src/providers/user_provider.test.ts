@@ -44,7 +44,7 @@ after(() => {
 beforeEach(() => {
   requests.length = 0;
   storage = new MemoryPreferencesBackend();
-  Preferences.useBackend(storage);
+  Preferences.setBackend(storage);
   answer = () => ({ status: 404, body: { error: "Not found" } });
 });
 

@@ -29,7 +29,7 @@ const DAY = 24 * HOUR;
 let storage: MemoryPreferencesBackend;
 beforeEach(() => {
   storage = new MemoryPreferencesBackend();
-  Preferences.useBackend(storage);
+  Preferences.setBackend(storage);
 });
 
 function platform(
@@ -205,7 +205,7 @@ describe("recordSend", () => {
     const review = new FakeReview(false);
     const service = new AppReviewService(platform(review));
     storage.stored.set("sendCount", "5");
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     await service.recordSend();
     await settle();
     assert.equal(review.requests, 0);
@@ -220,7 +220,7 @@ describe("platform services", () => {
 
   test("the ones given at start-up serve services made without any", async () => {
     const review = new FakeReview();
-    AppReviewService.usePlatform(platform(review));
+    AppReviewService.setPlatform(platform(review));
     await new AppReviewService().requestReview();
     assert.equal(review.requests, 1);
   });

@@ -29,13 +29,13 @@ let platform: ReviewPlatform | undefined;
 export class AppReviewService {
   readonly #platform: ReviewPlatform | undefined;
 
-  /** Without `services`, the ones given at start-up to `usePlatform` are used. */
+  /** Without `services`, the ones given at start-up to `setPlatform` are used. */
   constructor(services?: ReviewPlatform) {
     this.#platform = services;
   }
 
   /** Called once at start-up with the real platform services. */
-  static usePlatform(services: ReviewPlatform): void {
+  static setPlatform(services: ReviewPlatform): void {
     platform = services;
   }
 

@@ -20,7 +20,7 @@ describe("firstLaunch", () => {
     test(`${name}: ${first}`, async () => {
       if (flag !== undefined) storage.stored.set("firstLaunch", flag);
       storage.stored.set("sendCount", "4");
-      Preferences.useBackend(storage);
+      Preferences.setBackend(storage);
       assert.equal(await new LaunchAppService().firstLaunch(), first);
       await settle();
       assert.equal(storage.stored.get("sendCount"), first ? "0" : "4");
@@ -29,7 +29,7 @@ describe("firstLaunch", () => {
   }
 
   test("every answer of true restarts the send count", async () => {
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     const prefs = await Preferences.obtain();
     for (let round = 0; round < 3; round++) {
       await prefs.setInt("sendCount", 3);
@@ -41,27 +41,27 @@ describe("firstLaunch", () => {
 
   test("an unreadable store fails the report", async () => {
     storage.getAll = () => Promise.reject(new Error("locked"));
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     await assert.rejects(new LaunchAppService().firstLaunch(), /locked/);
   });
 });
 
 describe("setfirstLaunch", () => {
   test("ends the first launch: this run and later runs go home", async () => {
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     const service = new LaunchAppService();
     await service.setfirstLaunch();
     assert.equal(await service.firstLaunch(), false);
     await settle();
     assert.equal(storage.stored.get("firstLaunch"), "false");
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     assert.equal(await new LaunchAppService().firstLaunch(), false);
   });
 
   test("onboarding left unfinished: the next start is a first launch again", async () => {
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     assert.equal(await new LaunchAppService().firstLaunch(), true);
-    Preferences.useBackend(storage);
+    Preferences.setBackend(storage);
     assert.equal(await new LaunchAppService().firstLaunch(), true);
   });
 });

@@ -1,6 +1,7 @@
 // Test support: the real route table, registry and sizing scope around a fresh preferences store,
 // with the review platform replaced by a recording fake.
 import { render } from "@testing-library/react-native";
+import { getRandomValues } from "node:crypto";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
@@ -10,6 +11,7 @@ import { loadConfig } from "../utils/app_config.ts";
 import { addErrorReporter } from "../utils/error_reporting.ts";
 import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
+import { setRandomSource } from "../utils/uuid.ts";
 
 export interface FakeReview extends InAppReview {
   readonly calls: string[];
@@ -62,13 +64,14 @@ export async function renderApp(
   const storage = new MemoryPreferencesBackend(
     Object.entries(options.stored ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
   );
-  Preferences.useBackend(storage);
+  Preferences.setBackend(storage);
   const review = options.review ?? fakeReview();
-  AppReviewService.usePlatform({
+  AppReviewService.setPlatform({
     inAppReview: review,
     installTime: options.installTime ?? (() => Promise.reject(new Error("unknown"))),
     now: () => new Date(),
   });
+  setRandomSource((count) => getRandomValues(new Uint8Array(count)));
   const errors: unknown[] = [];
   stopReporting?.();
   stopReporting = addErrorReporter((error) => errors.push(error));
@@ -87,6 +90,6 @@ export async function renderApp(
     storage,
     review,
     errors,
-    stack: () => router.navigation.getRootState().routes.map((route) => route.name),
+    stack: () => (router.navigation.getRootState()?.routes ?? []).map((route) => route.name),
   };
 }

@@ -12,7 +12,7 @@ test("without a backend, obtain fails with a clear error", async () => {
 test("the first obtain loads storage once; later ones share it", async () => {
   const backend = new MemoryPreferencesBackend([["userId", '"u1"']]);
   const getAll = test.mock.method(backend, "getAll");
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   const [a, b] = await Promise.all([Preferences.obtain(), Preferences.obtain()]);
   assert.equal(a, b);
   assert.equal(a, await Preferences.obtain());
@@ -21,7 +21,7 @@ test("the first obtain loads storage once; later ones share it", async () => {
 });
 
 test("typed reads answer undefined for absent keys and for values of another type", async () => {
-  Preferences.useBackend(
+  Preferences.setBackend(
     new MemoryPreferencesBackend([
       ["text", '"abc"'],
       ["flag", "false"],
@@ -55,7 +55,7 @@ test("a write is visible to the next read before storage has answered", async ()
         resolve();
       };
     });
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   const prefs = await Preferences.obtain();
   const written = prefs.setInt("sendCount", 3);
   assert.equal(prefs.getInt("sendCount"), 3);
@@ -67,7 +67,7 @@ test("a write is visible to the next read before storage has answered", async ()
 
 test("values survive a restart with their types", async () => {
   const backend = new MemoryPreferencesBackend();
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   const first = await Preferences.obtain();
   await Promise.all([
     first.setString("userId", "42"),
@@ -76,7 +76,7 @@ test("values survive a restart with their types", async () => {
     first.setString("chatId", "gone"),
   ]);
   await first.remove("chatId");
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   const second = await Preferences.obtain();
   assert.notEqual(second, first);
   assert.equal(second.getString("userId"), "42");
@@ -91,7 +91,7 @@ test("a failed storage write is reported and the value stays in memory", async (
   t.after(addErrorReporter((error) => reported.push(error)));
   const backend = new MemoryPreferencesBackend();
   backend.set = () => Promise.reject(new Error("disk full"));
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   const prefs = await Preferences.obtain();
   await prefs.setBool("alreadyRated", true);
   assert.equal(prefs.getBool("alreadyRated"), true);
@@ -105,13 +105,13 @@ test("a failed load fails obtain, and the next obtain tries again", async () => 
   const getAll = backend.getAll.bind(backend);
   let failures = 1;
   backend.getAll = () => (failures-- > 0 ? Promise.reject(new Error("locked")) : getAll());
-  Preferences.useBackend(backend);
+  Preferences.setBackend(backend);
   await assert.rejects(Preferences.obtain(), /locked/);
   assert.equal((await Preferences.obtain()).getString("userId"), "u1");
 });
 
 test("only integers are stored as integers", async () => {
-  Preferences.useBackend(new MemoryPreferencesBackend());
+  Preferences.setBackend(new MemoryPreferencesBackend());
   const prefs = await Preferences.obtain();
   assert.throws(() => prefs.setInt("sendCount", 1.5), RangeError);
   assert.equal(prefs.getInt("sendCount"), undefined);

@@ -22,7 +22,7 @@ export class Preferences {
   }
 
   /** Chooses the storage; called once at start-up (and by tests, for a fresh store). */
-  static useBackend(store: PreferencesBackend): void {
+  static setBackend(store: PreferencesBackend): void {
     backend = store;
     opening = undefined;
   }

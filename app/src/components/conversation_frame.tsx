@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import { KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { VelmoraColors } from "../constants/colors.ts";
+import { useSizing } from "./sizing_scope";
+import { TopBar } from "./top_bar";
+
+interface ConversationFrameProps {
+  readonly title: string;
+  /** The title bar's colour, the screen's own. */
+  readonly color: string;
+  /** The transcript, given all the height the composer leaves. */
+  readonly children: ReactNode;
+  readonly composer?: ReactNode;
+}
+
+/** A conversation screen: title bar, transcript area and composer, which the on-screen keyboard
+ * pushes up rather than covers. */
+export function ConversationFrame({ title, color, children, composer }: ConversationFrameProps) {
+  const { spacing } = useSizing();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <TopBar title={title} color={color} />
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        <View
+          style={[
+            styles.transcript,
+            { paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 },
+          ]}
+        >
+          {children}
+        </View>
+        {composer}
+        <View style={[styles.bottomInset, { height: insets.bottom }]} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraColors.white },
+  body: { flex: 1 },
+  transcript: { flex: 1 },
+  bottomInset: { backgroundColor: VelmoraColors.white },
+});

@@ -1,0 +1,150 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Controller } from "react-hook-form";
+import { Keyboard, TextInput } from "react-native";
+import { MessageComposer, useComposerForm, type ComposerValues } from "./message_composer";
+import { SizingScope } from "./sizing_scope";
+import { ToastOverlay } from "./toast_overlay";
+
+jest.useFakeTimers();
+
+type Values = ComposerValues & { language: string };
+type OnSend = (values: Values) => Promise<boolean> | void;
+
+/** A screen with one extra field above the bar, like the translate screen's picker. */
+function Screen({ onSend, withExtra }: { onSend: OnSend; withExtra: boolean }) {
+  const form = useComposerForm<Values>({ message: "", language: "" });
+  return (
+    <MessageComposer
+      form={form}
+      hint="Write your message..."
+      validationMessage="How can Velmora help you ?"
+      onSend={onSend}
+      extraFields={
+        withExtra ? (
+          <Controller
+            control={form.control}
+            name="language"
+            render={({ field }) => (
+              <TextInput placeholder="Language" value={field.value} onChangeText={field.onChange} />
+            )}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+async function showComposer(onSend: OnSend, withExtra = false) {
+  await render(
+    <SizingScope>
+      <ToastOverlay>
+        <Screen onSend={onSend} withExtra={withExtra} />
+      </ToastOverlay>
+    </SizingScope>,
+  );
+}
+
+const field = () => screen.getByPlaceholderText("Write your message...");
+const press = () => fireEvent.press(screen.getByRole("button", { name: "Send" }));
+const type = (text: string) => fireEvent.changeText(field(), text);
+
+test("an empty field is refused on send only: toast, message under the field, nothing sent", async () => {
+  const onSend = jest.fn();
+  await showComposer(onSend);
+  await type("a");
+  await type("");
+  expect(screen.queryByText("How can Velmora help you ?")).toBeNull();
+
+  await press();
+  expect(onSend).not.toHaveBeenCalled();
+  expect(screen.getByText("Please correct the errors below")).toBeOnTheScreen();
+  expect(screen.getByText("How can Velmora help you ?")).toBeOnTheScreen();
+
+  // Typing does not validate again: the message stays until the next press.
+  await type("Hello");
+  expect(screen.getByText("How can Velmora help you ?")).toBeOnTheScreen();
+  await press();
+  expect(screen.queryByText("How can Velmora help you ?")).toBeNull();
+  expect(onSend).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ["a plain text", "Hello there"],
+  ["a single space", " "],
+  ["line breaks only", "\n\n"],
+  ["text with surrounding spaces", "  keep me  "],
+])(
+  "%s is sent exactly as typed, then the field clears and the keyboard closes",
+  async (_n, text) => {
+    const dismiss = jest.spyOn(Keyboard, "dismiss");
+    const onSend = jest.fn();
+    await showComposer(onSend);
+    await type(text);
+    await press();
+    expect(onSend).toHaveBeenCalledWith(expect.objectContaining({ message: text }));
+    expect(field()).toHaveDisplayValue("");
+    expect(dismiss).toHaveBeenCalled();
+    expect(screen.queryByText("Please correct the errors below")).toBeNull();
+    dismiss.mockRestore();
+  },
+);
+
+test("the field clears at once, without waiting for the send", async () => {
+  const onSend = jest.fn(() => new Promise<boolean>(() => {}));
+  await showComposer(onSend);
+  await type("slow");
+  await press();
+  expect(field()).toHaveDisplayValue("");
+  // Send stays enabled while the first is in flight.
+  await type("second");
+  await press();
+  expect(onSend).toHaveBeenCalledTimes(2);
+});
+
+test("extra fields above the bar travel with the send and are cleared with the field", async () => {
+  const onSend = jest.fn();
+  await showComposer(onSend, true);
+  await fireEvent.changeText(screen.getByPlaceholderText("Language"), "French");
+  await type("Bonjour");
+  await press();
+  expect(onSend).toHaveBeenCalledWith({ message: "Bonjour", language: "French" });
+  expect(screen.getByPlaceholderText("Language")).toHaveDisplayValue("");
+  expect(field()).toHaveDisplayValue("");
+});
+
+describe("after the send ends", () => {
+  function deferredSend() {
+    let settle: (sent: boolean) => void = () => {};
+    const onSend = jest.fn(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    return { onSend, settle: (sent: boolean) => act(async () => settle(sent)) };
+  }
+
+  test("a failed send puts the text back into the empty field", async () => {
+    const { onSend, settle } = deferredSend();
+    await showComposer(onSend);
+    await type("try again");
+    await press();
+    expect(field()).toHaveDisplayValue("");
+    await settle(false);
+    expect(field()).toHaveDisplayValue("try again");
+  });
+
+  test("a failed send leaves a new text alone", async () => {
+    const { onSend, settle } = deferredSend();
+    await showComposer(onSend);
+    await type("first");
+    await press();
+    await type("something new");
+    await settle(false);
+    expect(field()).toHaveDisplayValue("something new");
+  });
+
+  test("a successful send leaves the field empty", async () => {
+    const { onSend, settle } = deferredSend();
+    await showComposer(onSend);
+    await type("done");
+    await press();
+    await settle(true);
+    expect(field()).toHaveDisplayValue("");
+  });
+});

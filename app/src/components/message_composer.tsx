@@ -1,0 +1,158 @@
+import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
+import type { ReactNode } from "react";
+import {
+  Controller,
+  useForm,
+  type DefaultValues,
+  type FieldValues,
+  type Path,
+  type PathValue,
+  type UseFormReturn,
+} from "react-hook-form";
+import { Keyboard, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
+import { VelmoraColors } from "../constants/colors.ts";
+import { velmoraColorScheme } from "../constants/color_scheme.ts";
+import { outfitFamily } from "../constants/fonts.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+import { showToast } from "../utils/toast.ts";
+import { AppText } from "./app_text";
+import { borderlessFieldStyle } from "./text_field_style";
+import { useSizing } from "./sizing_scope";
+
+/** The composer's own field; screens with extra fields add theirs beside it. */
+export type ComposerValues = FieldValues & { message: string };
+
+const INVALID_FORM_TOAST = "Please correct the errors below";
+
+/** The screen's composer form, validated only when send is pressed. */
+export function useComposerForm<F extends ComposerValues = ComposerValues>(
+  defaults: DefaultValues<F> = { message: "" } as DefaultValues<F>,
+): UseFormReturn<F> {
+  return useForm<F>({
+    defaultValues: defaults,
+    mode: "onSubmit",
+    reValidateMode: "onSubmit",
+    // A refused send changes nothing else: focusing the field would open the keyboard.
+    shouldFocusError: false,
+  });
+}
+
+interface MessageComposerProps<F extends ComposerValues> {
+  readonly form: UseFormReturn<F>;
+  readonly hint: string;
+  /** Shown under an empty field when send is pressed. */
+  readonly validationMessage: string;
+  /**
+   * Starts the send with the form's values; the composer does not wait for it. A result that
+   * resolves to false means the send failed, and the text goes back into a still empty field.
+   */
+  readonly onSend: (values: F) => Promise<boolean> | void;
+  /** Inputs of the same form, shown above the bar and cleared with it on every send. */
+  readonly extraFields?: ReactNode;
+}
+
+/** The bar under a transcript: a multi-line field and a send control that is never disabled. */
+export function MessageComposer<F extends ComposerValues>({
+  form,
+  hint,
+  validationMessage,
+  onSend,
+  extraFields,
+}: MessageComposerProps<F>) {
+  const { spacing, hp } = useSizing();
+  const field = "message" as Path<F>;
+
+  const send = form.handleSubmit(
+    (values) => {
+      const text = values.message;
+      const outcome = onSend(values);
+      form.reset();
+      Keyboard.dismiss();
+      if (outcome !== undefined) {
+        runUnawaited(
+          outcome.then((sent) => {
+            // Offer the text again unless the user has started a new one meanwhile.
+            if (!sent && form.getValues(field) === "") {
+              form.setValue(field, text as PathValue<F, Path<F>>);
+            }
+          }),
+        );
+      }
+    },
+    () => showToast(INVALID_FORM_TOAST),
+  );
+
+  const textStyle: TextStyle = {
+    fontFamily: outfitFamily(400),
+    fontSize: spacing.s2,
+    color: VelmoraColors.ink,
+  };
+
+  return (
+    <View>
+      {extraFields}
+      <View
+        style={[
+          styles.bar,
+          {
+            height: hp(15),
+            padding: spacing.s1,
+            gap: spacing.s1,
+            borderTopWidth: 0.01 * spacing.s1,
+          },
+        ]}
+      >
+        <Controller
+          control={form.control}
+          name={field}
+          rules={{
+            validate: (value: unknown) =>
+              (typeof value === "string" && value.length > 0) || validationMessage,
+          }}
+          render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
+            <View style={styles.fieldColumn}>
+              <TextInput
+                ref={ref}
+                value={value as string}
+                onChangeText={onChange}
+                onBlur={onBlur}
+                multiline
+                placeholder={hint}
+                placeholderTextColor={VelmoraColors.hintGrey}
+                cursorColor={VelmoraColors.hintGrey}
+                selectionColor={VelmoraColors.hintGrey}
+                style={[styles.field, textStyle, borderlessFieldStyle(VelmoraColors.hintGrey)]}
+              />
+              {error?.message ? (
+                <AppText size={0.7 * spacing.s2} color={velmoraColorScheme.error}>
+                  {error.message}
+                </AppText>
+              ) : null}
+            </View>
+          )}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          hitSlop={8}
+          onPress={() => runUnawaited(send())}
+          style={({ pressed }) => (pressed ? styles.pressed : null)}
+        >
+          <PaperPlaneRightIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: "row",
+    alignItems: "flex-start",
+    backgroundColor: VelmoraColors.white,
+    borderTopColor: VelmoraColors.ink,
+  },
+  fieldColumn: { flex: 1, alignSelf: "stretch" },
+  field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
+  pressed: { opacity: 0.6 },
+});

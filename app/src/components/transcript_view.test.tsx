@@ -1,0 +1,204 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Dimensions, Image } from "react-native";
+import { AsyncState } from "../providers/async_state.ts";
+import { copyToClipboard } from "../utils/clipboard";
+import { SizingScope } from "./sizing_scope";
+import { ToastOverlay } from "./toast_overlay";
+import { TranscriptView, type TranscriptMessage } from "./transcript_view";
+
+jest.mock("../utils/clipboard", () => ({ copyToClipboard: jest.fn() }));
+const copy = jest.mocked(copyToClipboard);
+
+jest.useFakeTimers();
+
+beforeEach(() => {
+  copy.mockReset();
+  copy.mockResolvedValue(true);
+});
+
+/** What a typing text shows so far, without the untyped rest it lays out unseen. */
+const typed = (label: string) =>
+  screen
+    .getByLabelText(label)
+    .children.filter((child) => typeof child === "string")
+    .join("");
+
+type Props = Partial<Parameters<typeof TranscriptView>[0]>;
+
+function show(state: AsyncState<readonly TranscriptMessage[]>, props: Props = {}) {
+  return render(
+    <SizingScope>
+      <ToastOverlay>
+        <TranscriptView state={state} loadingText="Loading....." {...props} />
+      </ToastOverlay>
+    </SizingScope>,
+  );
+}
+
+const data = (...messages: [role: string, content: string][]) =>
+  AsyncState.data(messages.map(([role, content]) => ({ role, content })));
+
+describe("by state", () => {
+  test("loading shows the dots and the screen's text in a box of the screen's height", async () => {
+    await show(AsyncState.loading(), { loadingHeightPercent: 30 });
+    expect(screen.getByText("Loading.....")).toBeOnTheScreen();
+    expect(screen.getByRole("progressbar")).toBeOnTheScreen();
+    const box = screen.getByText("Loading.....").parent!;
+    const { width, height } = Dimensions.get("window");
+    expect(box).toHaveStyle({ width: width * 0.6, height: height * 0.3 });
+  });
+
+  test.each<[string, AsyncState<readonly TranscriptMessage[]>]>([
+    ["an error", AsyncState.error(new Error("Network error"))],
+    ["an empty list", data()],
+  ])("%s shows an empty area, with no message and no retry", async (_name, state) => {
+    await show(state);
+    expect(screen.queryByText(/./)).toBeNull();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  test("data shows one block per message, in order, each with its role's label", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["system", "Note"]));
+    await act(() => jest.advanceTimersByTime(1000));
+    const labels = screen.getAllByText(/^(Assistant|User)$/).map((node) => node.props.children);
+    expect(labels).toEqual(["Assistant", "User", "User"]);
+    expect(typed("Welcome")).toBe("Welcome");
+    expect(screen.getByText("Hi there")).toBeOnTheScreen();
+    expect(typed("Note")).toBe("Note");
+  });
+
+  test("a loading state replaces the list, and the list comes back typing anew", async () => {
+    const view = await show(data(["assistant", "Welcome"]));
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(typed("Welcome")).toBe("Welcome");
+    await view.rerender(
+      <SizingScope>
+        <ToastOverlay>
+          <TranscriptView state={AsyncState.loading()} loadingText="Loading....." />
+        </ToastOverlay>
+      </SizingScope>,
+    );
+    expect(screen.queryByText("Welcome")).toBeNull();
+    await view.rerender(
+      <SizingScope>
+        <ToastOverlay>
+          <TranscriptView state={data(["assistant", "Welcome"])} loadingText="Loading....." />
+        </ToastOverlay>
+      </SizingScope>,
+    );
+    expect(typed("Welcome")).toBe("");
+    await act(() => jest.advanceTimersByTime(100));
+    expect(typed("Welcome")).toBe("Wel");
+  });
+});
+
+describe("bodies", () => {
+  test("user text is plain; every other role types itself out", async () => {
+    await show(data(["user", "typed by me"], ["assistant", "answer"], ["tool", "other"]));
+    expect(screen.getByText("typed by me")).toBeOnTheScreen();
+    expect(typed("answer")).toBe("");
+    expect(typed("other")).toBe("");
+    await act(() => jest.advanceTimersByTime(100));
+    expect(typed("answer")).toBe("ans");
+    expect(typed("other")).toBe("oth");
+  });
+
+  test("a tap on a typing text neither completes nor skips it", async () => {
+    await show(data(["assistant", "abcdefgh"]));
+    await act(() => jest.advanceTimersByTime(60));
+    await fireEvent.press(screen.getByLabelText("abcdefgh"));
+    expect(typed("abcdefgh")).toBe("ab");
+  });
+
+  test("a web address is text unless the screen allows pictures", async () => {
+    await show(data(["assistant", "https://velmora.app/a.png"]));
+    await act(() => jest.advanceTimersByTime(5000));
+    expect(typed("https://velmora.app/a.png")).toBe("https://velmora.app/a.png");
+    expect(screen.queryByLabelText("Picture")).toBeNull();
+  });
+});
+
+describe("long press copies the whole content", () => {
+  test("while it is still being typed, then shows the copy toast", async () => {
+    await show(data(["assistant", "The whole answer"]));
+    await act(() => jest.advanceTimersByTime(100));
+    await fireEvent(screen.getByLabelText("The whole answer"), "longPress");
+    expect(copy).toHaveBeenCalledWith("The whole answer");
+    expect(await screen.findByText("Text copied")).toBeOnTheScreen();
+  });
+
+  test("with the screen's own toast text", async () => {
+    await show(data(["user", "mine"]), { copyToastText: "Image copied" });
+    await fireEvent(screen.getByText("mine"), "longPress");
+    expect(copy).toHaveBeenCalledWith("mine");
+    expect(await screen.findByText("Image copied")).toBeOnTheScreen();
+  });
+
+  test("an empty content copies nothing and shows no toast", async () => {
+    await show(data(["user", ""], ["assistant", "x"]));
+    const [emptyBody] = screen.getAllByText("");
+    await fireEvent(emptyBody!, "longPress");
+    await act(() => jest.advanceTimersByTime(10));
+    expect(copy).not.toHaveBeenCalled();
+    expect(screen.queryByText("Text copied")).toBeNull();
+  });
+
+  test("a copy the platform refuses shows no toast", async () => {
+    copy.mockResolvedValue(false);
+    await show(data(["user", "mine"]));
+    await fireEvent(screen.getByText("mine"), "longPress");
+    await act(() => jest.advanceTimersByTime(10));
+    expect(copy).toHaveBeenCalledWith("mine");
+    expect(screen.queryByText("Text copied")).toBeNull();
+  });
+});
+
+describe("pictures, on screens that allow them", () => {
+  const url = "HTTPS://velmora.app/images/1.png";
+  let getSize: jest.SpyInstance;
+  beforeEach(() => {
+    getSize = jest
+      .spyOn(Image, "getSize")
+      .mockImplementation((_uri, success) => success?.(800, 400));
+  });
+  afterEach(() => getSize.mockRestore());
+
+  const drawn = () => screen.getByLabelText("Picture").queryAll((node) => node.type === "Image");
+
+  /** Shows the transcript and lays the picture's body out `width` points wide. */
+  async function showPicture(props: Props, width = 300) {
+    await show(data(["assistant", url], ["user", "a cat"]), { allowPictures: true, ...props });
+    await fireEvent(screen.getByLabelText("Picture"), "layout", {
+      nativeEvent: { layout: { width, height: 0, x: 0, y: 0 } },
+    });
+  }
+
+  test("a bare address is the picture, scaled down to the width with its proportions", async () => {
+    await showPicture({});
+    expect(getSize.mock.calls[0]![0]).toBe(url);
+    expect(drawn()[0]).toHaveStyle({ width: 300, height: 150 });
+    expect(screen.queryByText(url)).toBeNull();
+    expect(screen.getByText("a cat")).toBeOnTheScreen();
+  });
+
+  test("a picture narrower than the body keeps one picture pixel per point", async () => {
+    await showPicture({}, 1000);
+    expect(drawn()[0]).toHaveStyle({ width: 800, height: 400 });
+  });
+
+  test("a tap on a picture runs the screen's action; a tap on text does not", async () => {
+    const onPictureTap = jest.fn();
+    await showPicture({ onPictureTap });
+    await fireEvent.press(screen.getByText("a cat"));
+    expect(onPictureTap).not.toHaveBeenCalled();
+    await fireEvent.press(drawn()[0]!);
+    expect(onPictureTap).toHaveBeenCalledWith(url);
+  });
+
+  test("a picture that cannot be loaded leaves the body empty", async () => {
+    getSize.mockImplementation((_uri, _success, failure) => failure?.(new Error("404")));
+    await showPicture({});
+    expect(drawn()).toEqual([]);
+    expect(screen.queryByText(url)).toBeNull();
+  });
+});

@@ -1,0 +1,81 @@
+import { act, render, screen } from "@testing-library/react-native";
+import { TypingText } from "./typing_text";
+
+jest.useFakeTimers();
+
+/** What the text shows so far; the untyped rest is laid out in a transparent nested text. */
+function shownText(): string {
+  const text = screen.getByLabelText(/./);
+  const shown = text.children.filter((child) => typeof child === "string").join("");
+  const untyped = text.queryAll((node) => node.type === "Text" && node !== text);
+  const rest = untyped.map((node) => node.children.join("")).join("");
+  expect(shown + rest).toBe(text.props.accessibilityLabel);
+  if (rest !== "") expect(untyped[0]).toHaveStyle({ color: "transparent" });
+  return shown;
+}
+
+describe("typing reveals one user-perceived character every 40 ms, the first after 20 ms", () => {
+  const cases = [
+    { name: "ASCII", text: "Hello", steps: ["", "H", "He", "Hel", "Hell", "Hello"] },
+    {
+      name: "combining marks",
+      text: "e\u0301a\u0323\u0302!",
+      steps: ["", "e\u0301", "e\u0301a\u0323\u0302", "e\u0301a\u0323\u0302!"],
+    },
+    {
+      name: "multi-code-point emoji",
+      text: "👩‍👩‍👧🇫🇷👍🏽",
+      steps: ["", "👩‍👩‍👧", "👩‍👩‍👧🇫🇷", "👩‍👩‍👧🇫🇷👍🏽"],
+    },
+  ];
+
+  test.each(cases)("$name", async ({ text, steps }) => {
+    await render(<TypingText text={text} active />);
+    expect(shownText()).toBe("");
+    let elapsed = 0;
+    for (let count = 1; count < steps.length; count++) {
+      // Just before the step the text is still the previous one; at the step it grows by one.
+      const stepAt = count * 40 - 20;
+      await act(() => jest.advanceTimersByTime(stepAt - 1 - elapsed));
+      expect(shownText()).toBe(steps[count - 1]);
+      await act(() => jest.advanceTimersByTime(1));
+      expect(shownText()).toBe(steps[count]);
+      elapsed = stepAt;
+    }
+    // It plays once: the full text stays.
+    await act(() => jest.advanceTimersByTime(5000));
+    expect(shownText()).toBe(text);
+  });
+});
+
+test("fifty characters take two seconds", async () => {
+  const text = "x".repeat(50);
+  await render(<TypingText text={text} active />);
+  await act(() => jest.advanceTimersByTime(1979));
+  expect(shownText()).toHaveLength(49);
+  await act(() => jest.advanceTimersByTime(21));
+  expect(shownText()).toBe(text);
+});
+
+test("a block out of view does not type, and goes on where it stopped once back in view", async () => {
+  const view = await render(<TypingText text="abcdef" active={false} />);
+  await act(() => jest.advanceTimersByTime(1000));
+  expect(shownText()).toBe("");
+
+  await view.rerender(<TypingText text="abcdef" active />);
+  await act(() => jest.advanceTimersByTime(60));
+  expect(shownText()).toBe("ab");
+  await view.rerender(<TypingText text="abcdef" active={false} />);
+  await act(() => jest.advanceTimersByTime(1000));
+  expect(shownText()).toBe("ab");
+  await view.rerender(<TypingText text="abcdef" active />);
+  await act(() => jest.advanceTimersByTime(39));
+  expect(shownText()).toBe("ab");
+  await act(() => jest.advanceTimersByTime(1));
+  expect(shownText()).toBe("abc");
+});
+
+test("screen readers hear the whole text from the start", async () => {
+  await render(<TypingText text="Hello" active />);
+  expect(screen.getByLabelText("Hello")).toBeOnTheScreen();
+});

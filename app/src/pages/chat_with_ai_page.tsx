@@ -1,0 +1,39 @@
+import { useCallback } from "react";
+import { ConversationFrame } from "../components/conversation_frame";
+import {
+  MessageComposer,
+  useComposerForm,
+  type ComposerValues,
+} from "../components/message_composer";
+import { TranscriptView } from "../components/transcript_view";
+import { VelmoraColors } from "../constants/colors.ts";
+import { asyncChatsProvider } from "../providers/chat_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+
+/** The open conversation with the AI model; every visit starts a new one. */
+export function ChatWithAiPage() {
+  const state = useProvider(asyncChatsProvider);
+  const read = useProviderReader();
+  const form = useComposerForm();
+  const send = useCallback(
+    ({ message }: ComposerValues) => read(asyncChatsProvider).createChat(message),
+    [read],
+  );
+
+  return (
+    <ConversationFrame
+      title="Velmora"
+      color={VelmoraColors.accent}
+      composer={
+        <MessageComposer
+          form={form}
+          hint="Write your message..."
+          validationMessage="How can Velmora help you ?"
+          onSend={send}
+        />
+      }
+    >
+      <TranscriptView state={state} loadingText="Loading....." loadingHeightPercent={30} />
+    </ConversationFrame>
+  );
+}

@@ -1,0 +1,298 @@
+// The chat controller against the real server, plus a scripted loopback server for the
+// answers the real one never gives (several conversations, malformed bodies).
+import assert from "node:assert/strict";
+import { getRandomValues } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { Message } from "../models/chat.ts";
+import { AppReviewService } from "../services/app_review_service.ts";
+import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { loadConfig } from "../utils/app_config.ts";
+import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { Preferences } from "../utils/preferences.ts";
+import { startTestBackend, type TestBackend } from "../utils/test_backend.ts";
+import { setRandomSource } from "../utils/uuid.ts";
+import type { AsyncState } from "./async_state.ts";
+import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
+import { ProviderContainer } from "./registry.ts";
+import { AsyncUser } from "./user_provider.ts";
+
+const random = (count: number) => getRandomValues(new Uint8Array(count));
+const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let backend: TestBackend;
+let storage: MemoryPreferencesBackend;
+
+before(async () => {
+  backend = await startTestBackend();
+  setRandomSource(random);
+  AppReviewService.setPlatform({
+    inAppReview: {
+      isAvailable: async () => false,
+      requestReview: async () => {},
+      openStoreListing: async () => {},
+    },
+    installTime: async () => new Date(),
+    now: () => new Date(),
+  });
+});
+after(() => backend.close());
+
+beforeEach(async () => {
+  loadConfig(`SERVER_URL=${backend.baseUrl}`);
+  storage = new MemoryPreferencesBackend();
+  Preferences.setBackend(storage);
+  await new AsyncUser().createUser();
+});
+
+/** Every state the controller takes from now on, in order. */
+function recordStates(controller: AsyncChats): AsyncState<readonly Message[]>[] {
+  const states: AsyncState<readonly Message[]>[] = [];
+  controller.subscribe(() => states.push(controller.state));
+  return states;
+}
+
+function settled(controller: AsyncChats): Promise<AsyncState<readonly Message[]>> {
+  return new Promise((resolve) => {
+    if (controller.state.status !== "loading") return resolve(controller.state);
+    const stop = controller.subscribe(() => {
+      if (controller.state.status === "loading") return;
+      stop();
+      resolve(controller.state);
+    });
+  });
+}
+
+/** A watched controller, as a screen holds it. */
+async function openChat(container = new ProviderContainer()) {
+  const unwatch = container.watch(asyncChatsProvider, () => {});
+  const chats = container.read(asyncChatsProvider);
+  await settled(chats);
+  return { chats, unwatch, container };
+}
+
+function messagesOf(state: AsyncState<readonly Message[]>): readonly Message[] {
+  assert.equal(state.status, "data", `expected data, got ${state.status}`);
+  return state.status === "data" ? state.value : [];
+}
+
+const summary = (messages: readonly Message[]) =>
+  messages.map(({ role, content }) => `${role}: ${content.slice(0, 40)}`);
+
+describe("against the real server", () => {
+  test("each new controller loads the welcome message alone under a fresh id stored as chatId", async () => {
+    const first = await openChat();
+    assert.match(first.chats.conversationId, UUID_V4);
+    assert.deepEqual(first.chats.state, { status: "data", value: [welcome] });
+    assert.equal(storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
+    first.unwatch();
+    // The registry lets go of an unwatched controller on its next timer turn.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const second = await openChat(first.container);
+    assert.notEqual(second.chats, first.chats);
+    assert.notEqual(second.chats.conversationId, first.chats.conversationId);
+    assert.equal(storage.stored.get("chatId"), JSON.stringify(second.chats.conversationId));
+    assert.deepEqual(second.chats.state, { status: "data", value: [welcome] });
+    second.unwatch();
+  });
+
+  test("a send shows loading, then the whole conversation read back with the welcome first, once", async () => {
+    const { chats, unwatch } = await openChat();
+    const states = recordStates(chats);
+
+    assert.equal(await chats.createChat("Hello there"), true);
+    assert.deepEqual(
+      states.map((state) => state.status),
+      ["loading", "data"],
+    );
+    const afterFirst = messagesOf(chats.state);
+    assert.deepEqual(afterFirst.slice(0, 2), [
+      welcome,
+      new Message({ role: "user", content: "Hello there" }),
+    ]);
+    assert.equal(afterFirst.length, 3);
+    assert.equal(afterFirst[2]!.role, "assistant");
+    assert.match(afterFirst[2]!.content, /Hello there/);
+
+    // Only spaces are a message too, posted as typed.
+    assert.equal(await chats.createChat("   "), true);
+    const afterSecond = messagesOf(chats.state);
+    assert.deepEqual(summary(afterSecond.slice(0, 4)), [...summary(afterFirst), "user:    "]);
+    assert.equal(afterSecond.length, 5);
+    assert.equal(afterSecond.filter((message) => message.content === WELCOME_TEXT).length, 1);
+
+    // The server holds the conversation under the stored id, without the welcome message.
+    const stored = await APIService.instance.request(
+      `chats/${chats.conversationId}`,
+      RequestMethod.get,
+    );
+    const [conversation] = stored.data as { message: { content: string }[] }[];
+    assert.equal(conversation!.message.length, 4);
+    assert.ok(conversation!.message.every((message) => message.content !== WELCOME_TEXT));
+    unwatch();
+  });
+
+  test("of two overlapping sends, the one that ends last decides the state", async (t) => {
+    const { chats, unwatch } = await openChat();
+    const request = APIService.instance.request.bind(APIService.instance);
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
+      const [, method, param] = args;
+      const content = (param?.message as { content?: string }[] | undefined)?.[0]?.content;
+      if (method === RequestMethod.post && content === "first") await firstHeld;
+      return request(...args);
+    });
+    const states = recordStates(chats);
+
+    const first = chats.createChat("first");
+    assert.equal(await chats.createChat("second"), true);
+    // The second ended first: its reload knew nothing of the held message.
+    assert.deepEqual(
+      messagesOf(chats.state)
+        .filter((m) => m.role === "user")
+        .map((m) => m.content),
+      ["second"],
+    );
+    releaseFirst();
+    assert.equal(await first, true);
+    assert.deepEqual(
+      messagesOf(chats.state)
+        .filter((m) => m.role === "user")
+        .map((m) => m.content),
+      ["second", "first"],
+    );
+    assert.deepEqual(
+      states.map((state) => state.status),
+      ["loading", "loading", "data", "data"],
+    );
+    unwatch();
+  });
+
+  test("a failed send shows the error state; the next send brings back the whole conversation", async () => {
+    const { chats, unwatch } = await openChat();
+    await chats.createChat("before the failure");
+    // The server refuses a message longer than it accepts: a real failed post.
+    assert.equal(await chats.createChat("x".repeat(40_000)), false);
+    assert.equal(chats.state.status, "error");
+    assert.equal((chats.state as { error: Error }).error.message, "Network error");
+
+    assert.equal(await chats.createChat("after the failure"), true);
+    const messages = messagesOf(chats.state);
+    assert.deepEqual(
+      messages.filter((m) => m.role === "user").map((m) => m.content),
+      ["before the failure", "after the failure"],
+    );
+    assert.equal(messages.length, 5);
+    assert.deepEqual(messages[0], welcome);
+    unwatch();
+  });
+
+  test("a failed reload is an error too, and nothing is retried", async (t) => {
+    const { chats, unwatch } = await openChat();
+    const states = recordStates(chats);
+    const sent: string[] = [];
+    const request = APIService.instance.request.bind(APIService.instance);
+    t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
+      sent.push(`${args[1]} ${args[0]}`);
+      // The post went through; the server is gone before the reload.
+      if (args[1] === RequestMethod.get) loadConfig("SERVER_URL=http://127.0.0.1:1/");
+      return request(...args);
+    });
+    assert.equal(await chats.createChat("lost answer"), false);
+    assert.deepEqual(sent, ["post chats", `get chats/${chats.conversationId}`]);
+    assert.deepEqual(
+      states.map((state) => state.status),
+      ["loading", "error"],
+    );
+    unwatch();
+  });
+
+  test("without a stored user id nothing is sent and the transcript goes back to what it was", async (t) => {
+    const { chats, unwatch } = await openChat();
+    const shown = chats.state;
+    const prefs = await Preferences.obtain();
+    await prefs.remove("userId");
+    const request = t.mock.method(APIService.instance, "request");
+    await assert.rejects(chats.createChat("Hello"), /user and conversation ids/);
+    assert.equal(request.mock.callCount(), 0);
+    assert.equal(chats.state, shown);
+    unwatch();
+  });
+
+  test("every send is counted for the review prompt", async () => {
+    const { chats, unwatch } = await openChat();
+    await chats.createChat("one");
+    await chats.createChat("two");
+    assert.equal(storage.stored.get("sendCount"), "2");
+    unwatch();
+  });
+
+  test("a load that fails becomes the first error state", async () => {
+    loadConfig("SERVER_URL=http://127.0.0.1:1/");
+    const { chats, unwatch } = await openChat();
+    assert.equal(chats.state.status, "error");
+    unwatch();
+  });
+});
+
+describe("against scripted answers", () => {
+  let body: string;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(body);
+  });
+  before(() => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)));
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  beforeEach(() => {
+    loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  });
+
+  const conversation = (chatId: string, contents: string[]) => ({
+    userId: "u",
+    chatId,
+    message: contents.map((content) => ({ role: "assistant", content })),
+  });
+
+  const loads: { name: string; answer: unknown; expected: string[] | "error" }[] = [
+    { name: "an empty array", answer: [], expected: [] },
+    { name: "a conversation without messages", answer: [conversation("c", [])], expected: [] },
+    {
+      name: "two conversations (only the first counts)",
+      answer: [conversation("c", ["a", "b"]), conversation("d", ["z"])],
+      expected: ["a", "b"],
+    },
+    { name: "an object instead of an array", answer: conversation("c", ["a"]), expected: "error" },
+    {
+      name: "a first element that is no conversation",
+      answer: [{ chatId: "c" }],
+      expected: "error",
+    },
+    {
+      name: "a message without a role",
+      answer: [{ userId: "u", chatId: "c", message: [{ content: "a" }] }],
+      expected: "error",
+    },
+  ];
+  for (const { name, answer, expected } of loads) {
+    test(`a load answered with ${name}`, async () => {
+      body = JSON.stringify(answer);
+      const chats = new AsyncChats(random);
+      await chats.start();
+      if (expected === "error") {
+        assert.equal(chats.state.status, "error");
+      } else {
+        assert.deepEqual(
+          messagesOf(chats.state).map((message) => message.content),
+          [WELCOME_TEXT, ...expected],
+        );
+      }
+    });
+  }
+});
