@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet } from "react-native";
+import { VelmoraColors } from "../constants/colors.ts";
+import { AppText } from "./app_text";
+import { useSizing } from "./sizing_scope";
+
+// Like the toolkit's buttons, never shorter than 40 px, so that the label, which is taller
+// than a very flat box, is never cut and the button stays easy to hit.
+const minHeight = 40;
+
+interface ContinueButtonProps {
+  /** Width and height in percent of the screen's width and height. */
+  readonly widthPercent: number;
+  readonly heightPercent: number;
+  readonly onPress: () => void;
+}
+
+/** The dark "Continue" button of the onboarding and the model cards. */
+export function ContinueButton({ widthPercent, heightPercent, onPress }: ContinueButtonProps) {
+  const { wp, hp, spacing } = useSizing();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          width: wp(widthPercent),
+          minHeight: Math.max(hp(heightPercent), minHeight),
+          borderRadius: spacing.s1,
+          opacity: pressed ? 0.85 : 1,
+        },
+      ]}
+    >
+      <AppText size={1.3 * spacing.s2} color={VelmoraColors.white}>
+        Continue
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    backgroundColor: VelmoraColors.ink,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+});

@@ -1,0 +1,79 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { renderApp, type RenderedApp } from "../test_support/render_app";
+import { loadConfig } from "../utils/app_config.ts";
+import {
+  loopbackFetch,
+  startProfileServer,
+  userAnswer,
+  type Answer,
+  type ProfileServer,
+} from "../test_support/profile_test_server.ts";
+
+// The splash screen would move on by itself after its delay; these tests start elsewhere.
+jest.mock("./splash_page", () => ({ SplashPage: () => null }));
+
+let server: ProfileServer;
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  jest.spyOn(console, "debug").mockImplementation(() => undefined);
+  server = await startProfileServer();
+  globalThis.fetch = loopbackFetch as typeof fetch;
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer = () => userAnswer("u1", "gpt-4o");
+});
+
+async function openModelSelection(stored: Record<string, unknown>): Promise<RenderedApp> {
+  const app = await renderApp({ stored: { userId: "u1", ...stored } });
+  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  await act(() => app.router.push({ name: "AiModelSelectionRoute" }));
+  return app;
+}
+
+describe("a card's Continue", () => {
+  test.each([
+    ["GPT 3.5", "gpt-4o"],
+    ["GPT 4o", "gpt-4o"],
+    ["CLAUDE3", "claude-3-haiku-20240307"],
+  ])("on %s stores %s and opens home without waiting for the server", async (card, model) => {
+    let release: (answer: Answer) => void = () => undefined;
+    server.answer = (request) =>
+      request.method === "POST"
+        ? new Promise<Answer>((resolve) => (release = resolve))
+        : userAnswer("u1", model);
+    const app = await openModelSelection({ firstLaunch: false });
+
+    await fireEvent.press(within(screen.getByLabelText(card)).getByText("Continue"));
+
+    expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]);
+    await waitFor(() =>
+      expect(server.requests).toContainEqual({ method: "POST", path: `users/u1/${model}` }),
+    );
+    expect(server.requests.filter((request) => request.method === "POST")).toHaveLength(1);
+    await act(async () => release(userAnswer("u1", model)));
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("the back button", () => {
+  test.each([
+    { launch: "the first launch (no flag yet)", stored: {}, next: "HomeRoute" },
+    { launch: "the first launch", stored: { firstLaunch: true }, next: "HomeRoute" },
+    { launch: "a later launch", stored: { firstLaunch: false }, next: "SettingsRoute" },
+  ])("during $launch opens $next on top of the stack", async ({ stored, next }) => {
+    const app = await openModelSelection(stored);
+
+    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+
+    await waitFor(() =>
+      expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", next]),
+    );
+    expect(server.requests.filter((request) => request.method === "POST")).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+import { ScrollView, StyleSheet, View } from "react-native";
+import { AppText } from "../components/app_text";
+import { ContinueButton } from "../components/continue_button";
+import { useSizing } from "../components/sizing_scope";
+import { TopBar } from "../components/top_bar";
+import { aiModelCards, type AiModelCard } from "../constants/ai_model_cards.ts";
+import { VelmoraColors } from "../constants/colors.ts";
+import { useProviderReader } from "../providers/use_provider.ts";
+import { asyncUserProvider } from "../providers/user_provider.ts";
+import { useAppRouter } from "../routes/app_router";
+import { LaunchAppService } from "../services/launch_app_service.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+
+/** The three model cards; choosing one stores its model id and opens the home screen. */
+export function AiModelSelectionPage() {
+  const router = useAppRouter();
+  const read = useProviderReader();
+  const { spacing } = useSizing();
+
+  const choose = (card: AiModelCard) => {
+    // The home screen opens at once; the profile follows when the server answers.
+    runUnawaited(read(asyncUserProvider).updateUser(card.modelId));
+    router.push({ name: "HomeRoute" });
+  };
+
+  const back = () =>
+    runUnawaited(
+      new LaunchAppService().firstLaunch().then((firstLaunch) => {
+        router.push(firstLaunch ? { name: "HomeRoute" } : { name: "SettingsRoute" });
+      }),
+    );
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title="Choose AI Model"
+        color={VelmoraColors.ink}
+        contentColor={VelmoraColors.white}
+        onBack={back}
+      />
+      <ScrollView
+        contentContainerStyle={{
+          paddingHorizontal: spacing.s2,
+          paddingVertical: spacing.s3,
+          gap: spacing.s2,
+        }}
+      >
+        {aiModelCards.map((card) => (
+          <ModelCard key={card.title} card={card} onContinue={() => choose(card)} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function ModelCard({ card, onContinue }: { card: AiModelCard; onContinue: () => void }) {
+  const { hp, spacing } = useSizing();
+  return (
+    <View
+      role="group"
+      accessibilityLabel={card.title}
+      style={[
+        styles.card,
+        {
+          // A minimum rather than a fixed height, so that a narrow screen wrapping the
+          // feature lines never cuts the button off.
+          minHeight: hp(card.heightPercent),
+          borderWidth: 0.1 * spacing.s1,
+          borderRadius: spacing.s2,
+          padding: spacing.s2,
+          gap: spacing.s1,
+        },
+      ]}
+    >
+      <View style={styles.titleRow}>
+        <AppText weight={500} size={card.titleSize(spacing)} color="#000000" style={styles.title}>
+          {card.title}
+        </AppText>
+        <View
+          style={[
+            styles.chip,
+            { borderRadius: spacing.s1, paddingHorizontal: spacing.s1, paddingVertical: 4 },
+          ]}
+        >
+          <AppText weight={500} size={1.3 * spacing.s1} color={VelmoraColors.white}>
+            {card.vendor}
+          </AppText>
+        </View>
+      </View>
+      <View style={styles.features}>
+        {card.features.map((feature) => (
+          <AppText key={feature} size={spacing.s2}>
+            {feature}
+          </AppText>
+        ))}
+      </View>
+      <View style={styles.action}>
+        <ContinueButton widthPercent={40} heightPercent={2} onPress={onContinue} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraColors.white },
+  card: { backgroundColor: VelmoraColors.white, borderColor: VelmoraColors.ink },
+  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  title: { flexShrink: 1 },
+  chip: { backgroundColor: VelmoraColors.ink },
+  features: { flex: 1 },
+  action: { alignItems: "flex-end" },
+});

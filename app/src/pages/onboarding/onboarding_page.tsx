@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from "react";
+import {
+  Animated,
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from "react-native";
+import { useMouseDragPaging } from "../../components/mouse_drag_paging";
+import { PageIndicator } from "../../components/page_indicator";
+import { useSizing } from "../../components/sizing_scope";
+import { VelmoraColors } from "../../constants/colors.ts";
+import { useProviderReader } from "../../providers/use_provider.ts";
+import { asyncUserProvider } from "../../providers/user_provider.ts";
+import { runUnawaited } from "../../utils/error_reporting.ts";
+import { FirstPage } from "./first_page";
+import { OnboardingBackground } from "./onboarding_background";
+import { SecondPage } from "./second_page";
+import { ThirdPage } from "./third_page";
+
+const pages = [FirstPage, SecondPage, ThirdPage] as const;
+type Page = (typeof pages)[number];
+
+/** The three introduction pages, swiped sideways, with a dot for each. */
+export function OnboardingPage() {
+  const read = useProviderReader();
+  const { width, hp } = useSizing();
+  const [pageWidth, setPageWidth] = useState(width);
+  const list = useRef<FlatList<Page>>(null);
+  // Scrolling moves this value, not the page's state, so a swipe redraws only the dots.
+  const position = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
+  useMouseDragPaging(list, pageWidth, pages.length);
+
+  const renderPage: ListRenderItem<Page> = ({ item: Content }) => (
+    <View style={{ width: pageWidth, height: hp(95) }}>
+      <Content />
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <OnboardingBackground />
+      <ScrollView>
+        <FlatList
+          ref={list}
+          data={pages}
+          renderItem={renderPage}
+          keyExtractor={(_, index) => String(index)}
+          horizontal
+          pagingEnabled
+          bounces={false}
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={(event) => position.setValue(event.nativeEvent.contentOffset.x / pageWidth)}
+          onLayout={(event) => setPageWidth(event.nativeEvent.layout.width)}
+          getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+          style={{ height: hp(95) }}
+        />
+        <PageIndicator count={pages.length} position={position} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: VelmoraColors.white },
+});

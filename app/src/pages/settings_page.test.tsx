@@ -1,0 +1,158 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { Linking, Share } from "react-native";
+import { storeUrl } from "../constants/build_settings.ts";
+import { renderApp, type RenderedApp } from "../test_support/render_app";
+import { loadConfig } from "../utils/app_config.ts";
+import { onToast } from "../utils/toast.ts";
+import {
+  loopbackFetch,
+  startProfileServer,
+  userAnswer,
+  type ProfileServer,
+} from "../test_support/profile_test_server.ts";
+
+jest.mock("./splash_page", () => ({ SplashPage: () => null }));
+
+let server: ProfileServer;
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  jest.spyOn(console, "debug").mockImplementation(() => undefined);
+  server = await startProfileServer();
+  globalThis.fetch = loopbackFetch as typeof fetch;
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer = () => userAnswer("u1", "gpt-4o");
+  jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
+});
+
+async function openSettings(): Promise<RenderedApp> {
+  const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
+  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  await act(() => app.router.push({ name: "SettingsRoute" }));
+  return app;
+}
+
+/** The "AI Model" entry, also while another screen lies on top of the settings screen. */
+const hidden = { includeHiddenElements: true };
+
+function modelEntry() {
+  return within(screen.getByRole("button", { name: /^AI Model/, ...hidden }));
+}
+
+/** Waits until the profile answer has reached the screen, where it leaves no trace of its own. */
+async function profileAnswered(): Promise<void> {
+  await waitFor(() => expect(server.requests).toContainEqual({ method: "GET", path: "users/u1" }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+describe("the AI Model entry", () => {
+  test.each([
+    { profile: "model gpt-4o", answer: userAnswer("u1", "gpt-4o"), shown: "GPT-4" },
+    {
+      profile: "model claude-3-haiku-20240307",
+      answer: userAnswer("u1", "claude-3-haiku-20240307"),
+      shown: "CLAUDE3",
+    },
+    { profile: "an empty model", answer: userAnswer("u1", ""), shown: "no model name" },
+    {
+      profile: "a failed load",
+      answer: { status: 500, body: { error: "Internal error" } },
+      shown: "no model name",
+    },
+  ])("with $profile shows $shown", async ({ answer, shown }) => {
+    server.answer = () => answer;
+    await openSettings();
+    if (shown !== "no model name")
+      expect(await modelEntry().findByText(shown, hidden)).toBeOnTheScreen();
+    else await profileAnswered();
+
+    for (const name of ["GPT-4", "CLAUDE3"].filter((name) => name !== shown)) {
+      expect(modelEntry().queryByText(name, hidden)).toBeNull();
+    }
+  });
+
+  test("shows a model chosen on the selection screen opened from here, once the server has it", async () => {
+    let model = "gpt-4o";
+    server.answer = (request) => {
+      if (request.method === "POST") model = request.path.split("/")[2] ?? model;
+      return userAnswer("u1", model);
+    };
+    const app = await openSettings();
+    expect(await modelEntry().findByText("GPT-4", hidden)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText("AI Model"));
+    expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute", "AiModelSelectionRoute"]);
+    await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
+
+    expect(app.stack()).toEqual([
+      "SplashRoute",
+      "SettingsRoute",
+      "AiModelSelectionRoute",
+      "HomeRoute",
+    ]);
+    expect(await modelEntry().findByText("CLAUDE3", hidden)).toBeTruthy();
+    expect(server.requests).toContainEqual({
+      method: "POST",
+      path: "users/u1/claude-3-haiku-20240307",
+    });
+  });
+});
+
+describe("the other entries", () => {
+  test.each([
+    { entry: "Contact Us", address: () => "mailto:support@velmora.app" },
+    { entry: "Terms of Use", address: () => `${server.baseUrl}terms` },
+    { entry: "Privacy Policy", address: () => `${server.baseUrl}privacy` },
+  ])("$entry opens its address", async ({ entry, address }) => {
+    const app = await openSettings();
+
+    await fireEvent.press(screen.getByText(entry));
+
+    await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(address()));
+    expect(app.errors).toEqual([]);
+  });
+
+  test("an address that cannot be opened fails with the address, reported and not shown", async () => {
+    const toasts: string[] = [];
+    const stopListening = onToast((toast) => toasts.push(toast.text));
+    jest.mocked(Linking.openURL).mockRejectedValue(new Error("No app for this address"));
+    const app = await openSettings();
+
+    await fireEvent.press(screen.getByText("Terms of Use"));
+
+    await waitFor(() => expect(app.errors).toHaveLength(1));
+    expect(app.errors[0]).toBeInstanceOf(Error);
+    expect((app.errors[0] as Error).message).toBe(`Could not launch ${server.baseUrl}terms`);
+    expect(toasts).toEqual([]);
+    expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute"]);
+    stopListening();
+  });
+
+  test("Share Velmora shares the store listing address alone; Rate Us opens the store page", async () => {
+    const share = jest
+      .spyOn(Share, "share")
+      .mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
+    const app = await openSettings();
+
+    await fireEvent.press(screen.getByText("Share Velmora"));
+    await fireEvent.press(screen.getByText("Rate Us"));
+
+    expect(share).toHaveBeenCalledWith({ message: storeUrl() });
+    expect(Linking.openURL).toHaveBeenCalledWith(storeUrl());
+    expect(app.errors).toEqual([]);
+  });
+
+  test("the back button opens a new home screen on top", async () => {
+    const app = await openSettings();
+
+    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+
+    expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute", "HomeRoute"]);
+  });
+});

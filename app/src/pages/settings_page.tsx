@@ -1,0 +1,170 @@
+import type { Icon } from "phosphor-react-native";
+import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
+import { EnvelopeSimpleIcon } from "phosphor-react-native/src/icons/EnvelopeSimple";
+import { FileTextIcon } from "phosphor-react-native/src/icons/FileText";
+import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
+import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
+import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
+import { StarIcon } from "phosphor-react-native/src/icons/Star";
+import { Fragment } from "react";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { AppText } from "../components/app_text";
+import { useSizing } from "../components/sizing_scope";
+import { TopBar } from "../components/top_bar";
+import { privacyUrl, storeUrl, supportEmail, termsUrl } from "../constants/build_settings.ts";
+import { VelmoraColors } from "../constants/colors.ts";
+import type { FontWeight } from "../constants/fonts.ts";
+import { modelName } from "../models/model_name.ts";
+import { useProvider } from "../providers/use_provider.ts";
+import { asyncUserProvider } from "../providers/user_provider.ts";
+import { useAppRouter } from "../routes/app_router";
+import type { InAppReview } from "../services/app_review_service.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+import { shareText } from "../utils/share";
+import { launchAddress } from "./launch_address.ts";
+
+interface Entry {
+  readonly title: string;
+  readonly icon: Icon;
+  readonly weight: FontWeight;
+  readonly subtitle?: string;
+  readonly onPress: () => void;
+}
+
+interface Section {
+  readonly heading: string;
+  readonly entries: readonly Entry[];
+}
+
+/** The chosen model, sharing, rating, contact and the policy pages. */
+export function SettingsPage({ inAppReview }: { readonly inAppReview: InAppReview }) {
+  const router = useAppRouter();
+  const profile = useProvider(asyncUserProvider);
+  const { spacing } = useSizing();
+
+  const sections: readonly Section[] = [
+    {
+      heading: "Model Selection",
+      entries: [
+        {
+          title: "AI Model",
+          icon: RobotIcon,
+          weight: 400,
+          subtitle: modelName(profile),
+          onPress: () => router.push({ name: "AiModelSelectionRoute" }),
+        },
+      ],
+    },
+    {
+      heading: "ABOUT",
+      entries: [
+        {
+          title: "Share Velmora",
+          icon: ShareNetworkIcon,
+          weight: 400,
+          onPress: () => runUnawaited(shareText(storeUrl())),
+        },
+        {
+          title: "Rate Us",
+          icon: StarIcon,
+          weight: 400,
+          onPress: () => runUnawaited(inAppReview.openStoreListing()),
+        },
+      ],
+    },
+    {
+      heading: "INFORMATION",
+      entries: [
+        {
+          title: "Contact Us",
+          icon: EnvelopeSimpleIcon,
+          weight: 500,
+          onPress: () => runUnawaited(launchAddress(`mailto:${supportEmail()}`)),
+        },
+        {
+          title: "Terms of Use",
+          icon: FileTextIcon,
+          weight: 500,
+          onPress: () => runUnawaited(launchAddress(termsUrl())),
+        },
+        {
+          title: "Privacy Policy",
+          icon: ShieldCheckIcon,
+          weight: 500,
+          onPress: () => runUnawaited(launchAddress(privacyUrl())),
+        },
+      ],
+    },
+  ];
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title="Settings"
+        color={VelmoraColors.white}
+        onBack={() => router.push({ name: "HomeRoute" })}
+      />
+      <ScrollView
+        contentContainerStyle={{ paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }}
+      >
+        {sections.map((section, index) => (
+          <Fragment key={section.heading}>
+            {index > 0 ? <View style={{ height: spacing.s3 }} /> : null}
+            <AppText accessibilityRole="header" weight={700} size={spacing.s2}>
+              {section.heading}
+            </AppText>
+            <View style={{ height: spacing.s2 }} />
+            <View
+              style={[styles.box, { borderRadius: spacing.s1, borderWidth: 0.05 * spacing.s1 }]}
+            >
+              {section.entries.map((entry) => (
+                <EntryRow key={entry.title} entry={entry} />
+              ))}
+            </View>
+          </Fragment>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function EntryRow({ entry }: { readonly entry: Entry }) {
+  const { spacing } = useSizing();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={entry.onPress}
+      android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+      style={({ pressed }) => [
+        styles.row,
+        {
+          paddingHorizontal: spacing.s2,
+          paddingVertical: spacing.s1,
+          gap: spacing.s2,
+          minHeight: 56,
+          opacity: pressed ? 0.7 : 1,
+        },
+      ]}
+    >
+      <entry.icon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
+      <View style={styles.texts}>
+        <AppText weight={entry.weight} size={spacing.s2}>
+          {entry.title}
+        </AppText>
+        {entry.subtitle ? (
+          <AppText weight={700} size={spacing.s2}>
+            {entry.subtitle}
+          </AppText>
+        ) : null}
+      </View>
+      <CaretRightIcon color={VelmoraColors.ink} size={spacing.s3} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraColors.white },
+  box: { borderColor: VelmoraColors.hintGrey, overflow: "hidden" },
+  row: { flexDirection: "row", alignItems: "center" },
+  texts: { flex: 1 },
+});

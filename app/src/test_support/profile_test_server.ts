@@ -1,0 +1,97 @@
+// Test support for the profile screens under jest: a loopback server whose answers each test
+// chooses, and a fetch over node's own HTTP client, since the toolkit's test setup replaces
+// fetch with one that reaches no network.
+import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { loadConfig } from "../utils/app_config.ts";
+
+export interface SeenRequest {
+  readonly method: string;
+  /** The path after the API's base address, e.g. "users/u1". */
+  readonly path: string;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+export interface ProfileServer {
+  readonly baseUrl: string;
+  readonly requests: SeenRequest[];
+  answer: (request: SeenRequest) => Answer | Promise<Answer>;
+  close(): Promise<void>;
+}
+
+const basePath = "/api/";
+
+/** Starts the server and points the app's configuration at it. */
+export async function startProfileServer(): Promise<ProfileServer> {
+  const server = createServer((incoming, response) => {
+    incoming.resume();
+    incoming.on("end", async () => {
+      const request = {
+        method: incoming.method ?? "",
+        path: (incoming.url ?? "").slice(basePath.length),
+      };
+      profile.requests.push(request);
+      const { status, body } = await profile.answer(request);
+      response.writeHead(status, { "content-type": "application/json" });
+      response.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}${basePath}`;
+  const profile: ProfileServer = {
+    baseUrl,
+    requests: [],
+    answer: () => ({ status: 404, body: { error: "Unknown user" } }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  loadConfig(`SERVER_URL=${baseUrl}`);
+  return profile;
+}
+
+/** A user answer as the server gives it. */
+export function userAnswer(userId: string, aiModel: string): Answer {
+  return { status: 200, body: { userId, name: "Chatbot User", aiModel } };
+}
+
+/** The part of fetch that the backend client uses, carried by node's HTTP client. */
+export function loopbackFetch(input: string, init: RequestInit = {}): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      input,
+      { method: init.method, headers: init.headers as Record<string, string> },
+      (incoming: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("error", reject);
+        incoming.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          const status = incoming.statusCode ?? 0;
+          const headers = Object.entries(incoming.headers).map(
+            ([name, value]) => [name, String(value)] as const,
+          );
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            headers: {
+              get: (name: string) => incoming.headers[name.toLowerCase()]?.toString() ?? null,
+              forEach: (visit: (value: string, name: string) => void) =>
+                headers.forEach(([name, value]) => visit(value, name)),
+            },
+            arrayBuffer: async () =>
+              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+          });
+        });
+      },
+    );
+    outgoing.on("error", reject);
+    outgoing.end(typeof init.body === "string" ? init.body : undefined);
+  });
+}

@@ -1,0 +1,19 @@
+// The external launcher in a browser: web pages open in a new tab, other addresses
+// ("mailto:") go to the browser, which hands them to their handler.
+
+/** Answers whether the browser took the address; a blocked pop-up is a refusal. */
+export async function openAddress(address: string): Promise<boolean> {
+  try {
+    if (/^https?:/i.test(address)) {
+      const tab = window.open(address, "_blank");
+      if (tab === null) return false;
+      // The opened page gets no handle back to the app.
+      tab.opener = null;
+      return true;
+    }
+    window.location.assign(address);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,18 @@
+// Sharing in a browser: the system share sheet where the browser offers one, otherwise the
+// text goes to the clipboard.
+import { setStringAsync } from "expo-clipboard";
+import { showToast } from "./toast.ts";
+
+export async function shareText(text: string): Promise<void> {
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ text });
+      return;
+    } catch (failure) {
+      // Closing the sheet is the user's answer; any other refusal falls back to copying.
+      if (failure instanceof DOMException && failure.name === "AbortError") return;
+    }
+  }
+  await setStringAsync(text);
+  showToast("Link copied to clipboard");
+}
