@@ -35,12 +35,14 @@ export default tseslint.config(
           paths: [
             {
               name: "phosphor-react-native",
-              message: "Import each icon from phosphor-react-native/src/icons/<Name> to keep the bundle lean.",
+              message:
+                "Import each icon from phosphor-react-native/src/icons/<Name> to keep the bundle lean.",
               allowTypeImports: true,
             },
             {
               name: "@expo-google-fonts/outfit",
-              message: "Import each weight from @expo-google-fonts/outfit/<weight> to keep the bundle lean.",
+              message:
+                "Import each weight from @expo-google-fonts/outfit/<weight> to keep the bundle lean.",
             },
           ],
         },
@@ -57,7 +59,15 @@ export default tseslint.config(
   },
   {
     files: ["**/*.{js,cjs,mjs}"],
-    languageOptions: { globals: { require: "readonly", module: "writable", __dirname: "readonly", process: "readonly", Buffer: "readonly" } },
+    languageOptions: {
+      globals: {
+        require: "readonly",
+        module: "writable",
+        __dirname: "readonly",
+        process: "readonly",
+        Buffer: "readonly",
+      },
+    },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },
 );

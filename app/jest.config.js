@@ -4,7 +4,8 @@ module.exports = {
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
   // tsconfig points icon imports at their declaration files for type-checking; jest needs the sources.
   moduleNameMapper: {
-    "^phosphor-react-native/src/icons/(.*)$": "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
+    "^phosphor-react-native/src/icons/(.*)$":
+      "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
   },
   transformIgnorePatterns: [
     "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg))",

@@ -16,7 +16,8 @@ function exportWeb(projectDir: string, outDir: string): void {
     cwd: projectDir,
     encoding: "utf8",
   });
-  if (result.status !== 0) throw new Error(`expo export failed in ${projectDir}:\n${result.stderr}`);
+  if (result.status !== 0)
+    throw new Error(`expo export failed in ${projectDir}:\n${result.stderr}`);
 }
 
 /** Gzipped sizes of the entry script named by index.html and of every other script. */

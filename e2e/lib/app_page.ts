@@ -17,9 +17,12 @@ export async function openApp(
         url: velmora.apiUrl + route.request().url().slice(velmora.bundledApiUrl.length),
       }),
   );
-  await context.addInitScript((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(`velmora.${key}`, value);
-  }, Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as const));
+  await context.addInitScript(
+    (entries) => {
+      for (const [key, value] of entries) localStorage.setItem(`velmora.${key}`, value);
+    },
+    Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as const),
+  );
   const page = await context.newPage();
   await page.goto(velmora.url);
   return { context, page };
