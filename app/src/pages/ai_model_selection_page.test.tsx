@@ -2,36 +2,19 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import {
-  loopbackFetch,
-  startProfileServer,
+  profileServerForTests,
   userAnswer,
   type Answer,
-  type ProfileServer,
 } from "../test_support/profile_test_server.ts";
 
 // The splash screen would move on by itself after its delay; these tests start elsewhere.
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
 
-let server: ProfileServer;
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  jest.spyOn(console, "debug").mockImplementation(() => undefined);
-  server = await startProfileServer();
-  globalThis.fetch = loopbackFetch as typeof fetch;
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = () => userAnswer("u1", "gpt-4o");
-});
+const server = profileServerForTests();
 
 async function openModelSelection(stored: Record<string, unknown>): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", ...stored } });
-  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  loadConfig(`SERVER_URL=${server().baseUrl}`);
   await act(() => app.router.push({ name: "AiModelSelectionRoute" }));
   return app;
 }
@@ -43,7 +26,7 @@ describe("a card's Continue", () => {
     ["CLAUDE3", "claude-3-haiku-20240307"],
   ])("on %s stores %s and opens home without waiting for the server", async (card, model) => {
     let release: (answer: Answer) => void = () => undefined;
-    server.answer = (request) =>
+    server().answer = (request) =>
       request.method === "POST"
         ? new Promise<Answer>((resolve) => (release = resolve))
         : userAnswer("u1", model);
@@ -53,9 +36,9 @@ describe("a card's Continue", () => {
 
     expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]);
     await waitFor(() =>
-      expect(server.requests).toContainEqual({ method: "POST", path: `users/u1/${model}` }),
+      expect(server().requests).toContainEqual({ method: "POST", path: `users/u1/${model}` }),
     );
-    expect(server.requests.filter((request) => request.method === "POST")).toHaveLength(1);
+    expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1);
     await act(async () => release(userAnswer("u1", model)));
     expect(app.errors).toEqual([]);
   });
@@ -74,6 +57,6 @@ describe("the back button", () => {
     await waitFor(() =>
       expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", next]),
     );
-    expect(server.requests.filter((request) => request.method === "POST")).toEqual([]);
+    expect(server().requests.filter((request) => request.method === "POST")).toEqual([]);
   });
 });

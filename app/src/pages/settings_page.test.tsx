@@ -4,36 +4,19 @@ import { storeUrl } from "../constants/build_settings.ts";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
-import {
-  loopbackFetch,
-  startProfileServer,
-  userAnswer,
-  type ProfileServer,
-} from "../test_support/profile_test_server.ts";
+import { profileServerForTests, userAnswer } from "../test_support/profile_test_server.ts";
 
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
 
-let server: ProfileServer;
-const realFetch = globalThis.fetch;
+const server = profileServerForTests();
 
-beforeAll(async () => {
-  jest.spyOn(console, "debug").mockImplementation(() => undefined);
-  server = await startProfileServer();
-  globalThis.fetch = loopbackFetch as typeof fetch;
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = () => userAnswer("u1", "gpt-4o");
   jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
 });
 
 async function openSettings(): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
-  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  loadConfig(`SERVER_URL=${server().baseUrl}`);
   await act(() => app.router.push({ name: "SettingsRoute" }));
   return app;
 }
@@ -47,7 +30,9 @@ function modelEntry() {
 
 /** Waits until the profile answer has reached the screen, where it leaves no trace of its own. */
 async function profileAnswered(): Promise<void> {
-  await waitFor(() => expect(server.requests).toContainEqual({ method: "GET", path: "users/u1" }));
+  await waitFor(() =>
+    expect(server().requests).toContainEqual({ method: "GET", path: "users/u1" }),
+  );
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
@@ -66,7 +51,7 @@ describe("the AI Model entry", () => {
       shown: "no model name",
     },
   ])("with $profile shows $shown", async ({ answer, shown }) => {
-    server.answer = () => answer;
+    server().answer = () => answer;
     await openSettings();
     if (shown !== "no model name")
       expect(await modelEntry().findByText(shown, hidden)).toBeOnTheScreen();
@@ -79,7 +64,7 @@ describe("the AI Model entry", () => {
 
   test("shows a model chosen on the selection screen opened from here, once the server has it", async () => {
     let model = "gpt-4o";
-    server.answer = (request) => {
+    server().answer = (request) => {
       if (request.method === "POST") model = request.path.split("/")[2] ?? model;
       return userAnswer("u1", model);
     };
@@ -97,7 +82,7 @@ describe("the AI Model entry", () => {
       "HomeRoute",
     ]);
     expect(await modelEntry().findByText("CLAUDE3", hidden)).toBeTruthy();
-    expect(server.requests).toContainEqual({
+    expect(server().requests).toContainEqual({
       method: "POST",
       path: "users/u1/claude-3-haiku-20240307",
     });
@@ -107,8 +92,8 @@ describe("the AI Model entry", () => {
 describe("the other entries", () => {
   test.each([
     { entry: "Contact Us", address: () => "mailto:support@velmora.app" },
-    { entry: "Terms of Use", address: () => `${server.baseUrl}terms` },
-    { entry: "Privacy Policy", address: () => `${server.baseUrl}privacy` },
+    { entry: "Terms of Use", address: () => `${server().baseUrl}terms` },
+    { entry: "Privacy Policy", address: () => `${server().baseUrl}privacy` },
   ])("$entry opens its address", async ({ entry, address }) => {
     const app = await openSettings();
 
@@ -128,7 +113,7 @@ describe("the other entries", () => {
 
     await waitFor(() => expect(app.errors).toHaveLength(1));
     expect(app.errors[0]).toBeInstanceOf(Error);
-    expect((app.errors[0] as Error).message).toBe(`Could not launch ${server.baseUrl}terms`);
+    expect((app.errors[0] as Error).message).toBe(`Could not launch ${server().baseUrl}terms`);
     expect(toasts).toEqual([]);
     expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute"]);
     stopListening();

@@ -95,3 +95,30 @@ export function loopbackFetch(input: string, init: RequestInit = {}): Promise<un
     outgoing.end(typeof init.body === "string" ? init.body : undefined);
   });
 }
+
+/**
+ * Runs the server for one test file: started before its tests, with the default answer and no
+ * recorded requests before each test, and stopped after them. Returns the running server.
+ */
+export function profileServerForTests(): () => ProfileServer {
+  let server: ProfileServer | undefined;
+  const realFetch = globalThis.fetch;
+  const current = () => {
+    if (server === undefined) throw new Error("The profile server runs only during tests");
+    return server;
+  };
+  beforeAll(async () => {
+    jest.spyOn(console, "debug").mockImplementation(() => undefined);
+    server = await startProfileServer();
+    globalThis.fetch = loopbackFetch as typeof fetch;
+  });
+  afterAll(async () => {
+    globalThis.fetch = realFetch;
+    await server?.close();
+  });
+  beforeEach(() => {
+    current().requests.length = 0;
+    current().answer = () => userAnswer("u1", "gpt-4o");
+  });
+  return current;
+}

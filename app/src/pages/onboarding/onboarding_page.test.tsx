@@ -8,20 +8,13 @@ import {
 import { Dimensions, Linking, StyleSheet } from "react-native";
 import { renderApp, type RenderedApp } from "../../test_support/render_app";
 import { loadConfig } from "../../utils/app_config.ts";
-import {
-  loopbackFetch,
-  startProfileServer,
-  userAnswer,
-  type ProfileServer,
-} from "../../test_support/profile_test_server.ts";
+import { profileServerForTests } from "../../test_support/profile_test_server.ts";
 
 jest.mock("../splash_page", () => ({ SplashPage: () => null }));
 
-let server: ProfileServer;
-const realFetch = globalThis.fetch;
+const server = profileServerForTests();
 
-beforeAll(async () => {
-  jest.spyOn(console, "debug").mockImplementation(() => undefined);
+beforeAll(() => {
   // The entrance animations tick on real timers between the steps of a test, outside act.
   const error = console.error;
   jest.spyOn(console, "error").mockImplementation((message: unknown, ...rest: unknown[]) => {
@@ -29,16 +22,8 @@ beforeAll(async () => {
       return;
     error(message, ...rest);
   });
-  server = await startProfileServer();
-  globalThis.fetch = loopbackFetch as typeof fetch;
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
 });
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answer = () => userAnswer("u1", "gpt-4o");
   jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
 });
 
@@ -47,7 +32,7 @@ async function open(
   stored: Record<string, unknown> = {},
 ): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", ...stored } });
-  loadConfig(`SERVER_URL=${server.baseUrl}`);
+  loadConfig(`SERVER_URL=${server().baseUrl}`);
   await act(() => app.router.push({ name: route }));
   return app;
 }
@@ -97,7 +82,7 @@ describe("OnboardingPage", () => {
   test("refreshes the profile when shown, and keeps its texts exactly, trailing spaces too", async () => {
     await open("OnboardingRoute");
     await waitFor(() =>
-      expect(server.requests).toContainEqual({ method: "GET", path: "users/u1" }),
+      expect(server().requests).toContainEqual({ method: "GET", path: "users/u1" }),
     );
     const exact = { normalizer: getDefaultNormalizer({ trim: false }) };
     for (const text of [
@@ -147,13 +132,15 @@ describe("LandingPage", () => {
     async ({ link, page }) => {
       const app = await open("LandingRoute");
       await fireEvent.press(screen.getByText(link));
-      await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(`${server.baseUrl}${page}`));
+      await waitFor(() =>
+        expect(Linking.openURL).toHaveBeenCalledWith(`${server().baseUrl}${page}`),
+      );
       expect(app.errors).toEqual([]);
 
       jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error("No browser"));
       await fireEvent.press(screen.getByText(link));
       await waitFor(() => expect(app.errors).toHaveLength(1));
-      expect((app.errors[0] as Error).message).toBe(`Could not launch ${server.baseUrl}${page}`);
+      expect((app.errors[0] as Error).message).toBe(`Could not launch ${server().baseUrl}${page}`);
     },
   );
 });
