@@ -1,0 +1,19 @@
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import type { Config } from "../config.ts";
+import type { TextModel } from "./provider.ts";
+import { sdkTextModel } from "./sdk.ts";
+
+type CompatibleSettings = Pick<
+  Config,
+  "openaiCompatibleApiKey" | "aiTimeoutMs" | "aiMaxRetries"
+> & { openaiCompatibleBaseUrl: string };
+
+/** A local server with OpenAI's chat completions protocol (llama.cpp, vLLM, Ollama, ...). */
+export function compatibleTextModel(settings: CompatibleSettings, modelId: string): TextModel {
+  const provider = createOpenAICompatible({
+    name: "openai-compatible",
+    baseURL: settings.openaiCompatibleBaseUrl,
+    apiKey: settings.openaiCompatibleApiKey,
+  });
+  return sdkTextModel(provider.chatModel(modelId), settings);
+}

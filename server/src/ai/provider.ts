@@ -1,0 +1,46 @@
+/** One earlier message of a conversation, as the model sees it. */
+export interface Turn {
+  role: "user" | "assistant";
+  content: string;
+}
+
+/** A model that writes text: the open chat and the translation. */
+export interface TextModel {
+  /** Answers the last user turn, given the conversation so far. */
+  chat(turns: Turn[]): Promise<string>;
+  /** The text in the target language, and nothing else. */
+  translate(text: string, languageTo: string): Promise<string>;
+}
+
+export interface GeneratedImage {
+  data: Uint8Array;
+  contentType: string;
+}
+
+export interface ImageModel {
+  draw(description: string, style: string): Promise<GeneratedImage>;
+}
+
+/** The AI service failed to give an answer; nothing of the exchange is stored. */
+export class AiError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "AiError";
+  }
+}
+
+export const CHAT_INSTRUCTIONS =
+  "You are Velmora, a friendly and helpful AI assistant in a phone app. " +
+  "Answer the user's last message clearly and concisely, in the language the user writes in. " +
+  "Use plain text; short lists are fine.";
+
+export function translationInstructions(languageTo: string): string {
+  return (
+    `Translate the user's text into ${languageTo}. ` +
+    `Answer with the ${languageTo} translation only: no explanations, notes, quotes or alternatives.`
+  );
+}
+
+export function imagePrompt(description: string, style: string): string {
+  return `${description}\n\nDraw it in the ${style} style.`;
+}

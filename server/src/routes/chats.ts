@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { Config } from "../config.ts";
+import type { Conversations } from "../conversations.ts";
+import { HttpError } from "../http/errors.ts";
+import type { ConversationKind, Store } from "../store/store.ts";
+import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
+
+export interface ChatRoutesOptions {
+  store: Store;
+  conversations: Conversations;
+  config: Config;
+  /** Runs before a conversation post, once its body is read: the per-user rate limit. */
+  perUserLimit?: preHandlerAsyncHookHandler;
+}
+
+/** The store hands out conversations already in their JSON form. */
+const JSON_TYPE = "application/json; charset=utf-8";
+
+const POST_PATHS: Record<ConversationKind, string> = {
+  chat: "/chats",
+  translate: "/chats/translate",
+  image: "/chats/image",
+};
+
+export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
+  const { store, conversations, config, perUserLimit } = options;
+  const origin = (request: FastifyRequest) =>
+    config.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
+    const schema = conversationBody(kind, config.maxMessageChars);
+    app.post(path, { preHandler: perUserLimit }, async (request) => {
+      const post = parseInput(schema, request.body);
+      if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
+      const stored = await conversations.post(kind, post, {
+        origin: origin(request),
+        log: request.log,
+      });
+      return { userId: post.userId, chatId: post.chatId, message: stored };
+    });
+  }
+
+  app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
+    const { chatId } = request.params;
+    if (!isChatId(chatId))
+      throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
+    const conversation = await store.getConversationJson(chatId);
+    return reply.type(JSON_TYPE).send(conversation ? `[${conversation}]` : "[]");
+  });
+
+  app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
+    const { userId } = request.params;
+    const user = isUserId(userId) ? await store.getUser(userId) : undefined;
+    if (!user) throw new HttpError(404, "Unknown user");
+    return reply
+      .type(JSON_TYPE)
+      .send(await store.listConversationsJson(userId, config.historyLimit));
+  });
+};

@@ -1,0 +1,106 @@
+import { z } from "zod";
+import { HttpError } from "../http/errors.ts";
+import type { ConversationKind } from "../store/store.ts";
+
+/** The server's user ids: 16 random bytes in base64url. */
+export const USER_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** A version-4 UUID in its lowercase text form, as the app makes conversation ids. */
+export const CHAT_ID_PATTERN =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** Image ids are random UUIDs made by the server. */
+export const IMAGE_ID_PATTERN = CHAT_ID_PATTERN;
+
+const NAME_LIMIT = 100;
+/** Language and style names. */
+const LABEL_LIMIT = 64;
+const MODEL_ID_LIMIT = 256;
+
+/** The message for a field of the wrong type; a bare key (null) or a missing key is "required". */
+const typeError = (expected: string) => (issue: { input: unknown }) =>
+  issue.input == null ? "is required" : `must be ${expected}`;
+
+function text(min: number, max: number) {
+  return z
+    .string({ error: typeError("a text") })
+    .min(min, min === 1 ? "must not be empty" : `must have at least ${min} characters`)
+    .max(max, `must have at most ${max} characters`);
+}
+
+const chatId = z
+  .string({ error: typeError("a text") })
+  .regex(CHAT_ID_PATTERN, "must be a version-4 UUID in lowercase");
+
+/** Whether the id can be a user id at all; anything else is an unknown user. */
+export function isUserId(value: unknown): value is string {
+  return typeof value === "string" && USER_ID_PATTERN.test(value);
+}
+
+export function isChatId(value: string): boolean {
+  return CHAT_ID_PATTERN.test(value);
+}
+
+export const createUserBody = z.strictObject({
+  name: text(1, NAME_LIMIT),
+  // The app sends the empty text: the server's default model answers.
+  aiModel: z
+    .string({ error: "must be a text" })
+    .max(MODEL_ID_LIMIT, "is not a model id")
+    .nullish()
+    .transform((value) => value ?? ""),
+});
+
+export interface ConversationPost {
+  userId: string;
+  chatId: string;
+  content: string;
+  languageTo?: string;
+  style?: string;
+}
+
+/** The body of a conversation post: exactly one user message, with the kind's own field. */
+export function conversationBody(
+  kind: ConversationKind,
+  maxMessageChars: number,
+): z.ZodType<ConversationPost> {
+  const base = {
+    role: z.literal("user", { error: 'must be "user"' }),
+    content: text(1, maxMessageChars),
+  };
+  const message =
+    kind === "translate"
+      ? z.strictObject({ ...base, languageTo: text(1, LABEL_LIMIT) })
+      : kind === "image"
+        ? z.strictObject({ ...base, style: text(1, LABEL_LIMIT) })
+        : z.strictObject(base);
+  return z
+    .strictObject({
+      userId: z.string({ error: typeError("a text") }),
+      chatId,
+      message: z
+        .array(message, { error: typeError("a list of messages") })
+        .length(1, "must hold exactly one message"),
+    })
+    .transform(({ userId, chatId, message: [first] }): ConversationPost => ({
+      userId,
+      chatId,
+      ...first!,
+    }));
+}
+
+/** Parses with the schema or throws a 400 that names the first offending field. */
+export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
+  const result = schema.safeParse(input ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const key = formKey(issue.path);
+  if (issue.code === "unrecognized_keys") {
+    const names = issue.keys.map((name) => (key ? `${key}[${name}]` : name)).join(", ");
+    throw new HttpError(400, `Unknown field ${names}`);
+  }
+  throw new HttpError(400, key ? `${key} ${issue.message}` : `The body ${issue.message}`);
+}
+
+/** The field's name as the form writes it: message[0][content]. */
+function formKey(path: readonly PropertyKey[]): string {
+  return path.map((part, i) => (i === 0 ? String(part) : `[${String(part)}]`)).join("");
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from "fastify";
+import { buildApp, type AppOptions } from "./app.ts";
+import { ConfigError, loadConfig, type Config } from "./config.ts";
+
+export interface RunningServer {
+  /** The server's own address, such as "http://127.0.0.1:8787". */
+  url: string;
+  /** The API's address, ending in "/": `url` followed by the base path. */
+  baseUrl: string;
+  app: FastifyInstance;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Time-outs of the listening side. Reading a request must be quick; answering may not be. */
+const SERVER_TIMEOUTS: AppOptions["server"] = {
+  // Receiving the whole request, headers and body; the answer may take longer.
+  requestTimeout: 30_000,
+  keepAliveTimeout: 72_000,
+};
+
+/**
+ * Starts the server on the settings from the environment, with `overrides` on top
+ * (port 0 picks a free port). Installs no signal handlers: that is the main module's job.
+ */
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: Omit<AppOptions, "server"> = {},
+): Promise<RunningServer> {
+  const config = { ...loadConfig(), ...overrides };
+  const app = await buildApp(config, { ...options, server: SERVER_TIMEOUTS });
+  try {
+    await app.listen({
+      host: config.host,
+      port: config.port,
+      listenTextResolver: (address) => `Velmora server listening on ${address}${config.basePath}`,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+  return { url, baseUrl: `${url}${config.basePath}`, app, config, close: () => app.close() };
+}
+
+/** Stops accepting, lets in-flight requests and answers finish, closes the store, then exits. */
+function handleSignals(server: RunningServer): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, "shutting down");
+    const deadline = setTimeout(() => {
+      server.app.log.error("shutdown took too long; exiting");
+      process.exit(1);
+    }, server.config.shutdownTimeoutMs);
+    deadline.unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  handleSignals(server);
+}
+
+if (import.meta.main) {
+  await main();
+}

@@ -1,0 +1,206 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { after, before, describe, test } from "node:test";
+import { startServer } from "../src/server.ts";
+import { openStore } from "../src/store/index.ts";
+import { startFakeService } from "./helpers/fakes.ts";
+import {
+  conversationForm,
+  createUser,
+  getJson,
+  postForm,
+  startTestServer,
+  type TestServer,
+} from "./helpers/http.ts";
+import { tempDir } from "./helpers/stores.ts";
+
+describe("the app around its routes", () => {
+  let data: { dir: string; remove(): Promise<void> };
+  before(async () => {
+    data = await tempDir();
+  });
+  after(() => data.remove());
+
+  test("the log names routes and statuses, never ids, texts or keys", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const fake = await startFakeService(() => ({
+      status: 500,
+      body: { error: { message: "down" } },
+    }));
+    const server = await startTestServer(
+      {
+        dataDir: data.dir,
+        logLevel: "debug",
+        openaiApiKey: "sk-secret-key-123",
+        openaiBaseUrl: fake.url,
+        aiMaxRetries: 0,
+      },
+      { logStream },
+    );
+    const chatId = randomUUID();
+    const secretText = "my very private message";
+    const api = server.baseUrl;
+    const userId = await createUser(api);
+    try {
+      await postForm(`${api}chats`, conversationForm("chat", userId, chatId, secretText));
+      await getJson(`${api}chats/${chatId}`);
+      await getJson(`${api}chats/history/${userId}`);
+      await getJson(`${api}users/${userId}`);
+      await postForm(`${api}users/${userId}/gpt-4o`);
+      await postForm(`${api}chats`, "malformed=%ZZ&userId=" + userId);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
+    const log = lines.join("");
+    assert.match(log, /"route":"\/api\/chats\/history\/:userId"/);
+    assert.match(log, /"statusCode":502/);
+    assert.match(log, /AI answer failed/);
+    assert.equal(userId.length, 22);
+    for (const secret of [userId, chatId, secretText, "sk-secret-key-123"]) {
+      assert.ok(!log.includes(secret), `the log shows ${secret}`);
+    }
+  });
+
+  test("rate limits per address and per user answer 429 and store nothing", async () => {
+    const cases: [string, { rateLimitPerAddress: number; rateLimitPerUser: number }, RegExp][] = [
+      ["per address", { rateLimitPerAddress: 3, rateLimitPerUser: 0 }, /too many requests/i],
+      ["per user", { rateLimitPerAddress: 0, rateLimitPerUser: 2 }, /for this user/],
+    ];
+    for (const [name, limits, message] of cases) {
+      const server = await startTestServer({ dataDir: data.dir, ...limits });
+      try {
+        const api = server.baseUrl;
+        const userId = await createUser(api);
+        const chatIds = [randomUUID(), randomUUID(), randomUUID()];
+        const statuses: number[] = [];
+        let refused: { status: number; body: unknown; headers: Headers } | undefined;
+        for (const chatId of chatIds) {
+          const response = await postForm(
+            `${api}chats`,
+            conversationForm("chat", userId, chatId, "x"),
+          );
+          statuses.push(response.status);
+          if (response.status === 429) refused = response;
+        }
+        assert.deepEqual(statuses, [200, 200, 429], name);
+        assert.match((refused!.body as { error: string }).error, message, name);
+        assert.ok(Number(refused!.headers.get("retry-after")) > 0, name);
+        if (limits.rateLimitPerUser > 0) {
+          // Another user is not held back by the first one's posts.
+          const other = await createUser(api);
+          const response = await postForm(
+            `${api}chats`,
+            conversationForm("chat", other, randomUUID(), "x"),
+          );
+          assert.equal(response.status, 200, name);
+        }
+        const store = await openStore({
+          dataDir: data.dir,
+          databaseUrl: undefined,
+          databasePoolSize: 1,
+        });
+        try {
+          const history = JSON.parse(await store.listConversationsJson(userId, 10)) as unknown[];
+          assert.equal(history.length, 2, name);
+        } finally {
+          await store.close();
+        }
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test("CORS answers the configured origins only", async () => {
+    const server = await startTestServer({
+      dataDir: data.dir,
+      corsOrigins: ["http://localhost:8081"],
+    });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${server.baseUrl}health`, { headers: { origin } }).then((r) =>
+          r.headers.get("access-control-allow-origin"),
+        );
+      assert.equal(await ask("http://localhost:8081"), "http://localhost:8081");
+      assert.equal(await ask("http://evil.example"), null);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the web build is served at the root, with index.html for the app's own paths", async () => {
+    const web = path.join(data.dir, "web");
+    await mkdir(path.join(web, "assets"), { recursive: true });
+    await writeFile(path.join(web, "index.html"), "<!doctype html><title>Velmora web</title>");
+    await writeFile(path.join(web, "assets", "app.js"), "console.log('velmora')");
+    let server: TestServer = await startTestServer({ dataDir: data.dir, webDir: web });
+    try {
+      const origin = server.baseUrl.replace(/\/api\/$/, "");
+      const cases: [string, number, RegExp][] = [
+        ["/", 200, /Velmora web/],
+        ["/history", 200, /Velmora web/],
+        ["/assets/app.js", 200, /velmora/],
+        ["/api/health", 200, /"status":"ok"/],
+        ["/api/no-such-route", 404, /"error":"Not found"/],
+      ];
+      for (const [address, status, body] of cases) {
+        const response = await fetch(`${origin}${address}`);
+        assert.equal(response.status, status, address);
+        assert.match(await response.text(), body, address);
+      }
+    } finally {
+      await server.close();
+    }
+    server = await startTestServer({ dataDir: data.dir, webDir: path.join(data.dir, "missing") });
+    try {
+      const response = await fetch(server.baseUrl.replace(/api\/$/, ""));
+      assert.equal(response.status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("image addresses start with PUBLIC_URL when it is set", async () => {
+    const server = await startTestServer({ dataDir: data.dir, publicUrl: "https://velmora.test" });
+    try {
+      const userId = await createUser(server.baseUrl);
+      const posted = await postForm(
+        `${server.baseUrl}chats/image`,
+        conversationForm("image", userId, randomUUID(), "a boat"),
+      );
+      const answer = (posted.body as { message: { content: string }[] }).message[1]!.content;
+      assert.match(answer, /^https:\/\/velmora\.test\/api\/images\/[0-9a-f-]{36}$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("startServer listens on a free port and hands out its addresses", async () => {
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      logLevel: "silent",
+      openaiApiKey: undefined,
+      anthropicApiKey: undefined,
+    });
+    try {
+      assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(server.baseUrl, `${server.url}/api/`);
+      assert.deepEqual((await getJson(`${server.baseUrl}health`)).body, { status: "ok" });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { after, afterEach, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { openStore } from "../src/store/index.ts";
+import {
+  chatCompletion,
+  startFakeService,
+  type FakeCall,
+  type FakeService,
+} from "./helpers/fakes.ts";
+import {
+  conversationForm,
+  createUser,
+  getJson,
+  postForm,
+  startTestServer,
+  type TestServer,
+} from "./helpers/http.ts";
+import { encodeForm } from "./helpers/form.ts";
+import { STORE_KINDS, type StoreSetup } from "./helpers/stores.ts";
+
+/** The last user message of an OpenAI chat call. */
+function question(call: FakeCall): string {
+  const messages = call.body.messages as { role: string; content: string }[];
+  return messages.filter((m) => m.role === "user").at(-1)!.content;
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail("the condition never held");
+    await sleep(25);
+  }
+}
+
+for (const kind of STORE_KINDS) {
+  describe(`answers in flight on ${kind.name}`, () => {
+    let fake: FakeService;
+    let setup: StoreSetup;
+    let server: TestServer | undefined;
+    /** How long the fake model takes for each question. */
+    const delays = new Map<string, number>();
+
+    before(async () => {
+      fake = await startFakeService((call) => ({
+        body: chatCompletion(`answer to ${question(call)}`),
+        delayMs: delays.get(question(call)) ?? 0,
+      }));
+    });
+    afterEach(async () => {
+      await server?.close();
+      server = undefined;
+      await setup.cleanup();
+      delays.clear();
+      fake.calls.length = 0;
+    });
+    after(() => fake.close());
+
+    const start = async () => {
+      setup = await kind.setup();
+      server = await startTestServer({
+        ...setup.settings,
+        openaiApiKey: "sk-test",
+        openaiBaseUrl: fake.url,
+      });
+      return server.baseUrl;
+    };
+    const messagesOf = async (api: string, chatId: string) => {
+      const [stored] = (await getJson(`${api}chats/${chatId}`)).body as {
+        message: { role: string; content: string }[];
+      }[];
+      return stored?.message ?? [];
+    };
+
+    test("two posts to one conversation at the same moment both keep their own answer", async () => {
+      const api = await start();
+      const userId = await createUser(api);
+      const chatId = randomUUID();
+      // The first question is answered last, so the answers arrive in the other order.
+      delays.set("slow one", 300);
+      delays.set("quick one", 20);
+      const results = await Promise.all(
+        ["slow one", "quick one"].map((text) =>
+          postForm(`${api}chats`, conversationForm("chat", userId, chatId, text)),
+        ),
+      );
+      assert.deepEqual(
+        results.map((r) => r.status),
+        [200, 200],
+      );
+      const messages = await messagesOf(api, chatId);
+      assert.equal(messages.length, 4);
+      for (let i = 0; i < 4; i += 2) {
+        assert.equal(messages[i]!.role, "user");
+        assert.deepEqual(messages[i + 1], {
+          role: "assistant",
+          content: `answer to ${messages[i]!.content}`,
+        });
+      }
+      assert.deepEqual(
+        messages.filter((m) => m.role === "user").map((m) => m.content),
+        ["quick one", "slow one"],
+      );
+    });
+
+    test("an answer whose client went away is still produced and stored", async () => {
+      const api = await start();
+      const userId = await createUser(api);
+      const chatId = randomUUID();
+      delays.set("phone locked", 400);
+      const gone = new AbortController();
+      const abandoned = fetch(`${api}chats`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: encodeForm(conversationForm("chat", userId, chatId, "phone locked")),
+        signal: gone.signal,
+      });
+      await eventually(async () => fake.calls.length >= 1);
+      gone.abort();
+      await assert.rejects(abandoned, { name: "AbortError" });
+      await eventually(async () => (await messagesOf(api, chatId)).length > 0);
+      assert.deepEqual(await messagesOf(api, chatId), [
+        { role: "user", content: "phone locked" },
+        { role: "assistant", content: "answer to phone locked" },
+      ]);
+    });
+
+    test("closing the server finishes the answers under way before the store closes", async () => {
+      const api = await start();
+      const userId = await createUser(api);
+      const chatId = randomUUID();
+      delays.set("just before shutdown", 300);
+      const posted = postForm(
+        `${api}chats`,
+        conversationForm("chat", userId, chatId, "just before shutdown"),
+      );
+      await eventually(async () => fake.calls.length >= 1);
+      await server!.close();
+      server = undefined;
+      assert.equal((await posted).status, 200);
+
+      const store = await openStore({ ...setup.settings, databasePoolSize: 2 });
+      try {
+        const stored = JSON.parse((await store.getConversationJson(chatId))!) as { message: [] };
+        assert.equal(stored.message.length, 2);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}

@@ -1,0 +1,45 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { PNG } from "pngjs";
+import { RENDER_SIZE, renderStyledImage } from "../../src/images/render.ts";
+import { sniffImageType } from "../../src/images/sniff.ts";
+
+const STYLES = [
+  "Cartoon",
+  "Realistic",
+  "Anime",
+  "Cyberpunk",
+  "3D",
+  "Pop art",
+  "Pixel",
+  "Watercolour",
+];
+
+describe("offline pictures", () => {
+  test("every style gives a valid picture of its own, and the description changes it", () => {
+    const pictures = STYLES.map((style) => renderStyledImage("a cat on a sofa", style));
+    for (const picture of pictures) {
+      const png = PNG.sync.read(picture);
+      assert.equal(png.width, RENDER_SIZE);
+      assert.equal(png.height, RENDER_SIZE);
+      assert.equal(sniffImageType(picture), "image/png");
+    }
+    const distinct = new Set(pictures.map((p) => p.toString("base64")));
+    assert.equal(distinct.size, STYLES.length);
+    assert.notDeepEqual(renderStyledImage("a dog in the rain", "Cartoon"), pictures[0]);
+    assert.deepEqual(renderStyledImage("a cat on a sofa", "Cartoon"), pictures[0]);
+  });
+
+  test("image types are told by their bytes", () => {
+    const cases: [number[], string | undefined][] = [
+      [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], "image/png"],
+      [[0xff, 0xd8, 0xff, 0xe0], "image/jpeg"],
+      [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], "image/gif"],
+      [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], "image/webp"],
+      [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x41, 0x56, 0x45], undefined],
+      [[0x3c, 0x68, 0x74, 0x6d, 0x6c], undefined],
+      [[0x89, 0x50], undefined],
+    ];
+    for (const [bytes, type] of cases) assert.equal(sniffImageType(new Uint8Array(bytes)), type);
+  });
+});

@@ -1,0 +1,171 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { after, before, describe, test } from "node:test";
+import { chatCompletion, startFakeService, type FakeService } from "./helpers/fakes.ts";
+import { conversationForm, createUser, getJson, postForm } from "./helpers/http.ts";
+import { STORE_KINDS } from "./helpers/stores.ts";
+
+const SERVER = path.resolve(import.meta.dirname, "../src/server.ts");
+
+interface ServerProcess {
+  child: ChildProcess;
+  baseUrl: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** `npm start`'s command on a clean environment: only the given settings apply. */
+async function spawnServer(settings: Record<string, string | undefined>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [SERVER], {
+    env: {
+      PATH: process.env.PATH,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      RATE_LIMIT_PER_ADDRESS: "0",
+      RATE_LIMIT_PER_USER: "0",
+      ...settings,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = once(child, "exit").then(([code, signal]) => ({
+    code: code as number | null,
+    signal: signal as NodeJS.Signals | null,
+  }));
+  const lines = createInterface({ input: child.stdout! });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    lines.on("line", (line) => {
+      const match = /listening on (\S+)"/.exec(line);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then(({ code }) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { child, baseUrl, exited };
+}
+
+describe("the server process", () => {
+  test("a bad setting stops it with a message naming the setting", async () => {
+    const child = spawn(process.execPath, [SERVER], {
+      env: { PATH: process.env.PATH, PORT: "eighty" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code] = await once(child, "exit");
+    assert.equal(code, 1);
+    assert.match(stderr, /Invalid setting PORT: must be a number/);
+  });
+
+  for (const kind of STORE_KINDS) {
+    describe(`on ${kind.name}`, () => {
+      let fake: FakeService;
+      before(async () => {
+        fake = await startFakeService(() => ({
+          body: chatCompletion("slow answer"),
+          delayMs: 400,
+        }));
+      });
+      after(() => fake.close());
+
+      test("killed with SIGKILL in a burst of posts, it loses none it answered with a 2xx", async () => {
+        const setup = await kind.setup();
+        const settings = {
+          DATA_DIR: setup.settings.dataDir,
+          DATABASE_URL: setup.settings.databaseUrl,
+        };
+        try {
+          const first = await spawnServer(settings);
+          const userId = await createUser(first.baseUrl);
+          const answered: string[] = [];
+          const attempted: string[] = [];
+          let killed = false;
+          const worker = async () => {
+            while (!killed) {
+              const chatId = randomUUID();
+              attempted.push(chatId);
+              try {
+                const { status } = await postForm(
+                  `${first.baseUrl}chats`,
+                  conversationForm("chat", userId, chatId, `burst ${attempted.length}`),
+                );
+                if (status >= 200 && status < 300) answered.push(chatId);
+              } catch {
+                return;
+              }
+              if (answered.length >= 150 && !killed) {
+                killed = true;
+                first.child.kill("SIGKILL");
+              }
+            }
+          };
+          await Promise.all(Array.from({ length: 16 }, worker));
+          assert.equal((await first.exited).signal, "SIGKILL");
+          assert.ok(answered.length >= 150);
+
+          const second = await spawnServer(settings);
+          try {
+            for (const chatId of attempted) {
+              const [conversation] = (await getJson(`${second.baseUrl}chats/${chatId}`)).body as {
+                message: { role: string }[];
+              }[];
+              const roles = conversation?.message.map((m) => m.role) ?? [];
+              if (answered.includes(chatId)) assert.deepEqual(roles, ["user", "assistant"], chatId);
+              // A post cut off by the kill is stored whole or not at all.
+              else assert.ok(roles.length === 0 || roles.length === 2, chatId);
+            }
+          } finally {
+            second.child.kill("SIGTERM");
+            await second.exited;
+          }
+        } finally {
+          await setup.cleanup();
+        }
+      });
+
+      test("SIGTERM lets the answers under way finish and be stored, then exits cleanly", async () => {
+        const setup = await kind.setup();
+        const settings = {
+          DATA_DIR: setup.settings.dataDir,
+          DATABASE_URL: setup.settings.databaseUrl,
+          OPENAI_API_KEY: "sk-test",
+          OPENAI_BASE_URL: fake.url,
+        };
+        try {
+          const server = await spawnServer(settings);
+          const userId = await createUser(server.baseUrl);
+          const chatIds = [randomUUID(), randomUUID(), randomUUID()];
+          const before = fake.calls.length;
+          const posts = chatIds.map((chatId) =>
+            postForm(`${server.baseUrl}chats`, conversationForm("chat", userId, chatId, "Hi")),
+          );
+          while (fake.calls.length < before + chatIds.length) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          server.child.kill("SIGTERM");
+          assert.deepEqual(
+            (await Promise.all(posts)).map((r) => r.status),
+            [200, 200, 200],
+          );
+          assert.deepEqual(await server.exited, { code: 0, signal: null });
+
+          const again = await spawnServer(settings);
+          try {
+            for (const chatId of chatIds) {
+              const [conversation] = (await getJson(`${again.baseUrl}chats/${chatId}`)).body as {
+                message: { content: string }[];
+              }[];
+              assert.equal(conversation?.message[1]?.content, "slow answer");
+            }
+          } finally {
+            again.child.kill("SIGTERM");
+            await again.exited;
+          }
+        } finally {
+          await setup.cleanup();
+        }
+      });
+    });
+  }
+});

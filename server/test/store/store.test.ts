@@ -1,0 +1,264 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { openStore } from "../../src/store/index.ts";
+import {
+  ConversationConflictError,
+  type Exchange,
+  type Store,
+  type StoredMessage,
+} from "../../src/store/store.ts";
+import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+
+interface Wire {
+  userId: string;
+  chatId: string;
+  message: StoredMessage[];
+}
+
+const user = (userId: string, aiModel = "") => ({ userId, name: "Chatbot User", aiModel });
+
+function exchange(
+  userId: string,
+  chatId: string,
+  question: string,
+  overrides: Partial<Exchange> = {},
+): Exchange {
+  return {
+    userId,
+    chatId,
+    kind: "chat",
+    question: { role: "user", content: question },
+    answer: { role: "assistant", content: `answer to ${question}` },
+    ...overrides,
+  };
+}
+
+for (const kind of STORE_KINDS) {
+  describe(`store contract on ${kind.name}`, () => {
+    let setup: StoreSetup;
+    let store: Store;
+    const open = () => openStore({ ...setup.settings, databasePoolSize: 8 });
+    /** The conversation as the client reads it. */
+    const read = async (chatId: string): Promise<Wire | undefined> => {
+      const json = await store.getConversationJson(chatId);
+      return json === undefined ? undefined : (JSON.parse(json) as Wire);
+    };
+    const list = async (userId: string, limit: number) =>
+      JSON.parse(await store.listConversationsJson(userId, limit)) as Wire[];
+
+    beforeEach(async () => {
+      setup = await kind.setup();
+      store = await open();
+      await store.createUser(user("alice"));
+      await store.createUser(user("bob", "gpt-4o"));
+    });
+
+    afterEach(async () => {
+      await store.close();
+      await setup.cleanup();
+    });
+
+    test("users are created, read and given a model", async () => {
+      assert.deepEqual(await store.getUser("alice"), user("alice"));
+      assert.deepEqual(await store.setUserModel("alice", "claude-3-haiku-20240307"), {
+        ...user("alice"),
+        aiModel: "claude-3-haiku-20240307",
+      });
+      assert.equal((await store.getUser("alice"))?.aiModel, "claude-3-haiku-20240307");
+      assert.equal(await store.getUser("nobody"), undefined);
+      assert.equal(await store.setUserModel("nobody", "gpt-4o"), undefined);
+      await assert.rejects(store.createUser(user("alice")));
+    });
+
+    test("exchanges build a conversation in order, with each kind's own field", async () => {
+      const chat = randomUUID();
+      await store.appendExchange(exchange("alice", chat, "one"));
+      await store.appendExchange(exchange("alice", chat, "two"));
+      assert.deepEqual(await read(chat), {
+        userId: "alice",
+        chatId: chat,
+        message: [
+          { role: "user", content: "one" },
+          { role: "assistant", content: "answer to one" },
+          { role: "user", content: "two" },
+          { role: "assistant", content: "answer to two" },
+        ],
+      });
+
+      const translation = randomUUID();
+      await store.appendExchange(
+        exchange("alice", translation, "Hello", {
+          kind: "translate",
+          question: { role: "user", content: "Hello", languageTo: "French" },
+          answer: { role: "assistant", content: "Bonjour", languageTo: "French" },
+        }),
+      );
+      assert.equal(
+        (await store.getExchangeContext("alice", translation, 0)).thread?.kind,
+        "translate",
+      );
+      assert.deepEqual((await read(translation))?.message, [
+        { role: "user", content: "Hello", languageTo: "French" },
+        { role: "assistant", content: "Bonjour", languageTo: "French" },
+      ]);
+      assert.equal(await read(randomUUID()), undefined);
+    });
+
+    test("texts are stored as they are, quotes and SQL included", async () => {
+      const chat = randomUUID();
+      const tricky = `'); DROP TABLE users; -- "quoted" \\ 😀 ünïcode`;
+      await store.appendExchange(exchange("alice", chat, tricky));
+      assert.equal((await read(chat))?.message[0]?.content, tricky);
+      assert.ok(await store.getUser("alice"));
+    });
+
+    test("the exchange context gives the poster, the owner, the kind and the latest messages", async () => {
+      const chat = randomUUID();
+      for (const text of ["a", "b", "c"]) await store.appendExchange(exchange("alice", chat, text));
+      const { user, thread } = await store.getExchangeContext("alice", chat, 3);
+      assert.deepEqual(user, { userId: "alice", name: "Chatbot User", aiModel: "" });
+      assert.deepEqual(thread, {
+        userId: "alice",
+        kind: "chat",
+        recent: [
+          { role: "assistant", content: "answer to b" },
+          { role: "user", content: "c" },
+          { role: "assistant", content: "answer to c" },
+        ],
+      });
+      assert.deepEqual((await store.getExchangeContext("alice", chat, 0)).thread?.recent, []);
+      // Another user's conversation shows its owner, never its messages.
+      assert.deepEqual((await store.getExchangeContext("bob", chat, 3)).thread, {
+        userId: "alice",
+        kind: "chat",
+        recent: [],
+      });
+      assert.deepEqual(await store.getExchangeContext("alice", randomUUID(), 5), {
+        user: { userId: "alice", name: "Chatbot User", aiModel: "" },
+        thread: undefined,
+      });
+      assert.deepEqual(await store.getExchangeContext("nobody", chat, 5), {
+        user: undefined,
+        thread: undefined,
+      });
+    });
+
+    test("another user's conversation, or another kind, is refused and left as it was", async () => {
+      const chat = randomUUID();
+      await store.appendExchange(exchange("alice", chat, "mine"));
+      const before = await read(chat);
+      const image = { imageId: randomUUID(), contentType: "image/png", data: new Uint8Array([1]) };
+
+      const cases: [string, Exchange, "owner" | "kind"][] = [
+        ["other user", exchange("bob", chat, "theirs", { image }), "owner"],
+        [
+          "other kind",
+          exchange("alice", chat, "as image", { kind: "image", image: { ...image } }),
+          "kind",
+        ],
+      ];
+      for (const [name, attempt, reason] of cases) {
+        await assert.rejects(
+          store.appendExchange(attempt),
+          (error: unknown) => error instanceof ConversationConflictError && error.reason === reason,
+          name,
+        );
+      }
+      assert.deepEqual(await read(chat), before);
+      assert.equal(await store.getImage(image.imageId), undefined);
+    });
+
+    test("a refused exchange posted together with others leaves theirs stored", async () => {
+      const alices = randomUUID();
+      await store.appendExchange(exchange("alice", alices, "first"));
+      const [fresh, other] = [randomUUID(), randomUUID()];
+      const results = await Promise.allSettled([
+        store.appendExchange(exchange("alice", fresh, "new")),
+        store.appendExchange(exchange("bob", alices, "not mine")),
+        store.appendExchange(exchange("alice", alices, "second")),
+        store.appendExchange(exchange("bob", other, "bob's own")),
+      ]);
+      assert.deepEqual(
+        results.map((r) => r.status),
+        ["fulfilled", "rejected", "fulfilled", "fulfilled"],
+      );
+      assert.deepEqual(
+        (await read(alices))?.message.filter((m) => m.role === "user").map((m) => m.content),
+        ["first", "second"],
+      );
+      assert.equal((await read(fresh))?.message.length, 2);
+      assert.equal((await read(other))?.userId, "bob");
+    });
+
+    test("an image is stored with its exchange and read back byte for byte", async () => {
+      const data = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
+      const imageId = randomUUID();
+      await store.appendExchange(
+        exchange("alice", randomUUID(), "a cat", {
+          kind: "image",
+          image: { imageId, contentType: "image/png", data },
+        }),
+      );
+      const image = await store.getImage(imageId);
+      assert.equal(image?.contentType, "image/png");
+      assert.deepEqual(new Uint8Array(image!.data), data);
+      assert.equal(await store.getImage(randomUUID()), undefined);
+    });
+
+    test("the list holds the user's conversations, newest activity first, within the limit", async () => {
+      const [first, second, third] = [randomUUID(), randomUUID(), randomUUID()];
+      await store.appendExchange(exchange("alice", first, "1"));
+      await store.appendExchange(exchange("alice", second, "2"));
+      await store.appendExchange(exchange("bob", randomUUID(), "bob's"));
+      await store.appendExchange(exchange("alice", third, "3"));
+      // New activity moves the first conversation to the top.
+      await store.appendExchange(exchange("alice", first, "1 again"));
+
+      const listed = await list("alice", 10);
+      assert.deepEqual(
+        listed.map((c) => c.chatId),
+        [first, third, second],
+      );
+      assert.deepEqual(
+        listed[0]?.message.map((m) => m.content),
+        ["1", "answer to 1", "1 again", "answer to 1 again"],
+      );
+      assert.deepEqual(
+        (await list("alice", 2)).map((c) => c.chatId),
+        [first, third],
+      );
+      assert.deepEqual(await list("nobody", 10), []);
+    });
+
+    test("exchanges posted at the same moment are all kept, each question before its answer", async () => {
+      const chat = randomUUID();
+      const questions = Array.from({ length: 20 }, (_, i) => `q${i}`);
+      await Promise.all(questions.map((q) => store.appendExchange(exchange("alice", chat, q))));
+      const messages = (await read(chat))!.message;
+      assert.equal(messages.length, 40);
+      for (let i = 0; i < messages.length; i += 2) {
+        assert.equal(messages[i]?.role, "user");
+        assert.equal(messages[i + 1]?.content, `answer to ${messages[i]?.content}`);
+      }
+      assert.deepEqual(
+        messages
+          .filter((m) => m.role === "user")
+          .map((m) => m.content)
+          .sort(),
+        [...questions].sort(),
+      );
+    });
+
+    test("the data outlives the store, and opening again keeps the schema", async () => {
+      const chat = randomUUID();
+      await store.appendExchange(exchange("alice", chat, "kept"));
+      await store.close();
+      const [again, alsoAgain] = await Promise.all([open(), open()]);
+      await alsoAgain.close();
+      store = again;
+      assert.equal((await read(chat))?.message.length, 2);
+      assert.deepEqual(await store.getUser("bob"), user("bob", "gpt-4o"));
+    });
+  });
+}
