@@ -43,6 +43,12 @@ test("a returning user goes from the splash screen to home, which back cannot le
   await page.waitForTimeout(300);
   assert.ok(await chat.isVisible(), "home is still shown after the browser's back");
 
+  // Elsewhere the browser's back steps back like the platform's back gesture.
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByText("Model Selection").waitFor();
+  await page.goBack();
+  await chat.waitFor();
+
   // The lowest band of the first tile lies under the second, so a tap there opens the second.
   const box = await chat.boundingBox();
   assert.ok(box !== null);
