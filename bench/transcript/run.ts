@@ -5,14 +5,14 @@
 // own conversation id straight into the server's store, then sends one message from the composer:
 // the reload brings back all N messages. Measured in the page: from the end of the reload's
 // response to the first paint of the list (the app decodes, builds its records and renders).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { bundledServerUrl, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
 
@@ -43,13 +43,6 @@ const ANSWER =
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
 
 /** The address the web build talks to, from the app's bundled configuration. */
-function bundledServerUrl(): URL {
-  const env = readFileSync(path.join(repo, "app", "assets", ".env"), "utf8");
-  const line = env.split("\n").find((entry) => entry.startsWith("SERVER_URL="));
-  if (line === undefined) throw new Error("app/assets/.env has no SERVER_URL");
-  return new URL(line.slice("SERVER_URL=".length).trim());
-}
-
 function ensureWebBuild(): void {
   if (existsSync(path.join(repo, "app", "dist", "index.html"))) return;
   const build = spawnSync("npm", ["run", "build:web", "-w", "app"], {

@@ -10,7 +10,7 @@ const repo = fileURLToPath(new URL("../..", import.meta.url));
 export const screenshotsDir = path.join(repo, "e2e", "screenshots");
 
 /** The server address baked into the web build by app/assets/.env. */
-function bundledServerUrl(): URL {
+export function bundledServerUrl(): URL {
   const env = readFileSync(path.join(repo, "app", "assets", ".env"), "utf8");
   const line = env.split("\n").find((entry) => entry.startsWith("SERVER_URL="));
   if (line === undefined) throw new Error("app/assets/.env has no SERVER_URL");

@@ -1,32 +1,18 @@
 // The road of one message: from the home screen to the assistant's answer on screen, against the
 // real server and its offline model.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
-import { screenshotsDir, startVelmora, type Velmora } from "../lib/velmora.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
 
 const WELCOME =
   "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
 
-let velmora: Velmora;
-let browser: Browser;
+const suite = browserSuite();
 
-before(async () => {
-  velmora = await startVelmora();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-});
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(screenshotsDir, `chat-${name}.png`) });
+const shot = screenshotter("chat-");
 
 /** An assistant block's text, by its accessible label, which is always the whole text. */
 const typed = (page: Page, text: string) => page.locator(`[aria-label="${text}"]`);
@@ -65,9 +51,9 @@ async function openChat(page: Page): Promise<void> {
 }
 
 test("chat with AI: welcome, send, answer, copy, a failed send, and a new conversation per visit", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(velmora.url).origin,
+    origin: new URL(suite.velmora.url).origin,
   });
   await page.getByRole("button", { name: "Chat with AI" }).waitFor({ timeout: 10_000 });
   await openChat(page);
@@ -162,7 +148,7 @@ test("chat with AI: welcome, send, answer, copy, a failed send, and a new conver
   await shot(page, "reopened");
 
   // The first conversation is stored on the server, without the welcome message.
-  const response = await fetch(`${velmora.apiUrl}chats/history/${String(first.userId)}`);
+  const response = await fetch(`${suite.velmora.apiUrl}chats/history/${String(first.userId)}`);
   assert.equal(response.status, 200);
   const history = (await response.json()) as {
     chatId: string;

@@ -1,26 +1,12 @@
 import assert from "node:assert/strict";
-import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
-import { screenshotsDir, startVelmora, type Velmora } from "../lib/velmora.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
 
-let velmora: Velmora;
-let browser: Browser;
+const suite = browserSuite();
 
-before(async () => {
-  velmora = await startVelmora();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-});
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(screenshotsDir, `first_run_${name}.png`) });
+const shot = screenshotter("first_run_");
 
 /** A finger swiping the pager one page on, as the browser's touch input. */
 async function swipeByTouch(page: Page): Promise<void> {
@@ -59,13 +45,13 @@ async function settledOn(page: Page, position: number, title: string): Promise<v
 }
 
 async function serverProfile(userId: string): Promise<{ aiModel: string }> {
-  const response = await fetch(`${velmora.apiUrl}users/${userId}`);
+  const response = await fetch(`${suite.velmora.apiUrl}users/${userId}`);
   assert.equal(response.status, 200);
   return (await response.json()) as { aiModel: string };
 }
 
 test("a first run goes from splash through the onboarding and the model choice to home", async () => {
-  const { context, page } = await openApp(browser, velmora);
+  const { context, page } = await openApp(suite.browser, suite.velmora);
   await page.getByText("CHATGPT,GPT-4 & CLAUDE-3").waitFor();
   await shot(page, "1_splash");
 
@@ -107,9 +93,9 @@ test("a first run goes from splash through the onboarding and the model choice t
 });
 
 test("the settings entries lead somewhere real, and a second start goes straight home", async () => {
-  const { context, page } = await openApp(browser, velmora);
+  const { context, page } = await openApp(suite.browser, suite.velmora);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(velmora.url).origin,
+    origin: new URL(suite.velmora.url).origin,
   });
   await page.getByLabel("Page 1 of 3").waitFor({ timeout: 10_000 });
   await swipeByTouch(page);

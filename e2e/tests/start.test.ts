@@ -1,43 +1,30 @@
 import assert from "node:assert/strict";
-import path from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
-import { screenshotsDir, startVelmora, type Velmora } from "../lib/velmora.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
 
-let velmora: Velmora;
-let browser: Browser;
-
-before(async () => {
-  velmora = await startVelmora();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-});
+const suite = browserSuite();
+const shot = screenshotter("start-");
 
 test("a cold start shows the splash screen and creates the user on the server", async () => {
-  const { context, page } = await openApp(browser, velmora);
+  const { context, page } = await openApp(suite.browser, suite.velmora);
   await page.getByText("CHATGPT,GPT-4 & CLAUDE-3").waitFor();
-  await page.screenshot({ path: path.join(screenshotsDir, "splash.png") });
+  await shot(page, "splash");
 
   await page.waitForFunction(() => localStorage.getItem("velmora.userId") !== null);
   const { userId } = await storedPreferences(page);
-  const response = await fetch(`${velmora.apiUrl}users/${String(userId)}`);
+  const response = await fetch(`${suite.velmora.apiUrl}users/${String(userId)}`);
   assert.equal(response.status, 200);
   assert.equal(((await response.json()) as { name: string }).name, "Chatbot User");
   await context.close();
 });
 
 test("a returning user goes from the splash screen to home, which back cannot leave", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await page.getByText("Powered By").waitFor();
   const chat = page.getByRole("button", { name: "Chat with AI" });
   await chat.waitFor({ timeout: 10_000 });
-  await page.screenshot({ path: path.join(screenshotsDir, "home.png") });
+  await shot(page, "home");
 
   await page.goBack();
   await page.waitForTimeout(300);
