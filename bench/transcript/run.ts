@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { bundledServerUrl, type Velmora } from "../../e2e/lib/velmora.ts";
+import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
 
@@ -154,19 +154,7 @@ async function main(): Promise<void> {
   ensureWebBuild();
   const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
-  const server = await startServer({
-    host: "127.0.0.1",
-    port: 0,
-    basePath: api.pathname,
-    dataDir,
-    webDir: path.join(repo, "app", "dist"),
-    logLevel: "warn",
-    databaseUrl: undefined,
-    openaiApiKey: undefined,
-    anthropicApiKey: undefined,
-    openaiCompatibleBaseUrl: undefined,
-    openaiCompatibleModels: [],
-  });
+  const server = await startServer(offlineServerSettings(dataDir));
   // Pages opened through openApp have the build's server address routed to this server.
   const velmora: Velmora = {
     url: `${server.url}/`,

@@ -27,17 +27,32 @@ export interface Velmora {
   close(): Promise<void>;
 }
 
-export async function startVelmora(): Promise<Velmora> {
-  const api = bundledServerUrl();
-  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-"));
-  const server = await startServer({
+/**
+ * Settings of a server for browser runs: a free loopback port, its own SQLite store in `dataDir`,
+ * the web export, and the offline model whatever keys the environment holds, so no run reaches out.
+ */
+export function offlineServerSettings(
+  dataDir: string,
+): NonNullable<Parameters<typeof startServer>[0]> {
+  return {
     host: "127.0.0.1",
     port: 0,
-    basePath: api.pathname,
+    basePath: bundledServerUrl().pathname,
     dataDir,
     webDir: path.join(repo, "app", "dist"),
     logLevel: "warn",
-  });
+    databaseUrl: undefined,
+    openaiApiKey: undefined,
+    anthropicApiKey: undefined,
+    openaiCompatibleBaseUrl: undefined,
+    openaiCompatibleModels: [],
+  };
+}
+
+export async function startVelmora(): Promise<Velmora> {
+  const api = bundledServerUrl();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-"));
+  const server = await startServer(offlineServerSettings(dataDir));
   mkdirSync(screenshotsDir, { recursive: true });
   return {
     url: server.url + "/",
