@@ -1,6 +1,7 @@
 import { useEffect } from "react";
-import { Image, ImageBackground, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
+import { PatternBackground } from "../components/pattern_background";
 import { useSizing } from "../components/sizing_scope";
 import { VelmoraColors } from "../constants/colors.ts";
 import { images, scaled } from "../constants/images";
@@ -35,12 +36,7 @@ export function SplashPage() {
 
   return (
     <View style={styles.page} pointerEvents="none">
-      <ImageBackground
-        source={images.pattern.source}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-        imageStyle={styles.pattern}
-      />
+      <PatternBackground opacity={0.4} />
       <View style={{ height: hp(25) }} />
       <Image
         source={images.logo.source}
@@ -59,5 +55,4 @@ export function SplashPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", backgroundColor: VelmoraColors.white },
-  pattern: { opacity: 0.4 },
 });

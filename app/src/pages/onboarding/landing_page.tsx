@@ -9,7 +9,7 @@ import { images, scaled } from "../../constants/images";
 import { useAppRouter } from "../../routes/app_router";
 import { runUnawaited } from "../../utils/error_reporting.ts";
 import { launchAddress } from "../launch_address.ts";
-import { OnboardingBackground } from "./onboarding_background";
+import { PatternBackground } from "../../components/pattern_background";
 
 /** The welcome screen: logo, promise, "Continue" into the onboarding, and the policy links. */
 export function LandingPage() {
@@ -17,7 +17,7 @@ export function LandingPage() {
   const { spacing } = useSizing();
   return (
     <View style={styles.screen}>
-      <OnboardingBackground />
+      <PatternBackground opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
         <View style={{ height: 5 * spacing.s3 }} />
         <Entrance from="bottom" durationMs={2000}>

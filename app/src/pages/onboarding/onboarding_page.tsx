@@ -15,7 +15,7 @@ import { useProviderReader } from "../../providers/use_provider.ts";
 import { asyncUserProvider } from "../../providers/user_provider.ts";
 import { runUnawaited } from "../../utils/error_reporting.ts";
 import { FirstPage } from "./first_page";
-import { OnboardingBackground } from "./onboarding_background";
+import { PatternBackground } from "../../components/pattern_background";
 import { SecondPage } from "./second_page";
 import { ThirdPage } from "./third_page";
 
@@ -42,7 +42,7 @@ export function OnboardingPage() {
 
   return (
     <View style={styles.screen}>
-      <OnboardingBackground />
+      <PatternBackground opacity={0.2} />
       <ScrollView>
         <FlatList
           ref={list}
