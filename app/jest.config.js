@@ -2,6 +2,9 @@
 module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
+  // On a cold cache the first render transforms React Native lazily inside the test itself, which
+  // with every core busy can pass jest's 5 s default; fake timers keep the tests' own time short.
+  testTimeout: 30_000,
   // tsconfig points icon imports at their declaration files for type-checking; jest needs the sources.
   moduleNameMapper: {
     "^phosphor-react-native/src/icons/(.*)$":
