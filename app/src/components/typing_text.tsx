@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { StyleProp, TextStyle } from "react-native";
-import { splitGraphemes } from "../utils/graphemes.ts";
+import { splitGraphemes } from "../utils/split_graphemes";
 import { nextStepAt, shownCount } from "../utils/typing_timing.ts";
 import { AppText } from "./app_text";
 

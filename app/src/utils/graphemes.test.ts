@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { graphemerSplitter, intlSplitter, splitGraphemes } from "./graphemes.ts";
+import { intlSplitter } from "./graphemes.ts";
+import { graphemerSplitter, splitGraphemes } from "./split_graphemes.ts";
+import { splitGraphemes as webSplitGraphemes } from "./split_graphemes.web.ts";
 
 const cases: { name: string; text: string; parts: string[] }[] = [
   { name: "ASCII", text: "Hi there", parts: ["H", "i", " ", "t", "h", "e", "r", "e"] },
@@ -20,9 +22,10 @@ const cases: { name: string; text: string; parts: string[] }[] = [
 ];
 
 const splitters = {
-  "Intl.Segmenter": intlSplitter(new Intl.Segmenter(undefined, { granularity: "grapheme" })),
+  "Intl.Segmenter": intlSplitter(),
   graphemer: graphemerSplitter(),
-  "the chosen splitter": splitGraphemes,
+  "the phones' splitter": splitGraphemes,
+  "the web splitter": webSplitGraphemes,
 };
 
 for (const [name, split] of Object.entries(splitters)) {

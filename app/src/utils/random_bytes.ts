@@ -1,4 +1,4 @@
-// The platform's cryptographic random source (the system's on phones, Web Crypto in browsers).
+// The platform's cryptographic random source on phones.
 import { getRandomBytes } from "expo-crypto";
 import type { RandomBytes } from "./uuid.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { getRandomValues } from "node:crypto";
 import { test } from "node:test";
+import { randomBytes as webRandomBytes } from "./random_bytes.web.ts";
 import { platformRandomBytes, randomUuid, setRandomSource } from "./uuid.ts";
 
 const fixed = (bytes: number[]) => () => Uint8Array.from(bytes);
@@ -20,9 +20,8 @@ test("the version and variant bits are set and every byte is written in order", 
   for (const { bytes, text } of cases) assert.equal(randomUuid(fixed(bytes)), text);
 });
 
-test("ids from the cryptographic source are distinct lowercase version-4 UUIDs", () => {
-  const random = (count: number) => getRandomValues(new Uint8Array(count));
-  const ids = new Set(Array.from({ length: 200 }, () => randomUuid(random)));
+test("ids from the browser's cryptographic source are distinct lowercase version-4 UUIDs", () => {
+  const ids = new Set(Array.from({ length: 200 }, () => randomUuid(webRandomBytes)));
   assert.equal(ids.size, 200);
   for (const id of ids) {
     assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

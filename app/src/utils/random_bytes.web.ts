@@ -1,0 +1,4 @@
+// Browsers: Web Crypto, which every browser the web build runs in has.
+import type { RandomBytes } from "./uuid.ts";
+
+export const randomBytes: RandomBytes = (count) => crypto.getRandomValues(new Uint8Array(count));
