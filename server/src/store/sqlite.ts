@@ -86,6 +86,11 @@ export class SqliteStore implements Store {
     // Reads go through a memory map and a larger page cache instead of a system call per page.
     this.#db.exec("PRAGMA mmap_size = 268435456");
     this.#db.exec("PRAGMA cache_size = -65536");
+    // Each checkpoint syncs the disk while the event loop waits; letting the log grow to
+    // about 40 MB (from SQLite's 4 MB) makes that ten times rarer, and the log file is cut
+    // back to 64 MB at most once checkpointed.
+    this.#db.exec("PRAGMA wal_autocheckpoint = 10000");
+    this.#db.exec("PRAGMA journal_size_limit = 67108864");
     this.#begin = this.#db.prepare("BEGIN IMMEDIATE");
     this.#commit = this.#db.prepare("COMMIT");
     this.#rollback = this.#db.prepare("ROLLBACK");
