@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Controller } from "react-hook-form";
 import { Keyboard, TextInput } from "react-native";
+import { addErrorReporter } from "../utils/error_reporting.ts";
 import { MessageComposer, useComposerForm, type ComposerValues } from "./message_composer";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
@@ -114,19 +115,37 @@ test("extra fields above the bar travel with the send and are cleared with the f
 
 describe("after the send ends", () => {
   function deferredSend() {
-    let settle: (sent: boolean) => void = () => {};
-    const onSend = jest.fn(() => new Promise<boolean>((resolve) => (settle = resolve)));
-    return { onSend, settle: (sent: boolean) => act(async () => settle(sent)) };
+    let end: (outcome: boolean | Error) => void = () => {};
+    const onSend = jest.fn(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          end = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        }),
+    );
+    return { onSend, settle: (outcome: boolean | Error) => act(async () => end(outcome)) };
   }
 
-  test("a failed send puts the text back into the empty field", async () => {
+  test.each([
+    { ending: "a failed send", outcome: false, shown: "try again" },
+    {
+      ending: "a send that could not be made",
+      outcome: new Error("no user id"),
+      shown: "try again",
+    },
+    { ending: "a successful send", outcome: true, shown: "" },
+  ])("$ending leaves the emptied field showing '$shown'", async ({ outcome, shown }) => {
+    const reported: unknown[] = [];
+    const stopReporting = addErrorReporter((error) => reported.push(error));
     const { onSend, settle } = deferredSend();
     await showComposer(onSend);
     await type("try again");
     await press();
     expect(field()).toHaveDisplayValue("");
-    await settle(false);
-    expect(field()).toHaveDisplayValue("try again");
+    await settle(outcome);
+    expect(field()).toHaveDisplayValue(shown);
+    // The send that could not be made is still reported as an error.
+    expect(reported).toEqual(outcome instanceof Error ? [outcome] : []);
+    stopReporting();
   });
 
   test("a failed send leaves a new text alone", async () => {
@@ -137,14 +156,5 @@ describe("after the send ends", () => {
     await type("something new");
     await settle(false);
     expect(field()).toHaveDisplayValue("something new");
-  });
-
-  test("a successful send leaves the field empty", async () => {
-    const { onSend, settle } = deferredSend();
-    await showComposer(onSend);
-    await type("done");
-    await press();
-    await settle(true);
-    expect(field()).toHaveDisplayValue("");
   });
 });

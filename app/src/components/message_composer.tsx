@@ -69,13 +69,21 @@ export function MessageComposer<F extends ComposerValues>({
       form.reset();
       Keyboard.dismiss();
       if (outcome !== undefined) {
+        // A send that failed, or could not be made at all, offers the text again, unless the
+        // user has started a new one meanwhile.
+        const offerAgain = () => {
+          if (form.getValues(field) === "") form.setValue(field, text as PathValue<F, Path<F>>);
+        };
         runUnawaited(
-          outcome.then((sent) => {
-            // Offer the text again unless the user has started a new one meanwhile.
-            if (!sent && form.getValues(field) === "") {
-              form.setValue(field, text as PathValue<F, Path<F>>);
-            }
-          }),
+          outcome.then(
+            (sent) => {
+              if (!sent) offerAgain();
+            },
+            (error: unknown) => {
+              offerAgain();
+              throw error;
+            },
+          ),
         );
       }
     },

@@ -211,17 +211,35 @@ describe("against the real server", () => {
     unwatch();
   });
 
-  test("without a stored user id nothing is sent and the transcript goes back to what it was", async (t) => {
-    const { chats, unwatch } = await openChat();
-    const shown = chats.state;
-    const prefs = await Preferences.obtain();
-    await prefs.remove("userId");
-    const request = t.mock.method(APIService.instance, "request");
-    await assert.rejects(chats.createChat("Hello"), /user and conversation ids/);
-    assert.equal(request.mock.callCount(), 0);
-    assert.equal(chats.state, shown);
-    unwatch();
-  });
+  // A regression here leaves the load hanging, so the test has a time limit.
+  test(
+    "without a stored user id nothing is sent and the state is left alone",
+    { timeout: 10_000 },
+    async (t) => {
+      const prefs = await Preferences.obtain();
+      await prefs.remove("userId");
+      const request = APIService.instance.request.bind(APIService.instance);
+      const sent: string[] = [];
+      t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
+        sent.push(`${args[1]} ${args[0]}`);
+        return request(...args);
+      });
+
+      // Abandoned while the first load is still under way: the load's result is still shown.
+      const container = new ProviderContainer();
+      const unwatch = container.watch(asyncChatsProvider, () => {});
+      const chats = container.read(asyncChatsProvider);
+      await assert.rejects(chats.createChat("Hello"), /user and conversation ids/);
+      assert.deepEqual(messagesOf(await settled(chats)), [welcome]);
+
+      // And once the transcript is shown, it stays exactly as it was.
+      const shown = chats.state;
+      await assert.rejects(chats.createChat("Hello again"), /user and conversation ids/);
+      assert.equal(chats.state, shown);
+      assert.deepEqual(sent, [`get chats/${chats.conversationId}`]);
+      unwatch();
+    },
+  );
 
   test("every send is counted for the review prompt", async () => {
     const { chats, unwatch } = await openChat();

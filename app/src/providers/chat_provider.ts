@@ -36,15 +36,15 @@ export class AsyncChats extends AsyncNotifier<readonly Message[]> {
   async createChat(text: string): Promise<boolean> {
     const prefs = await Preferences.obtain();
     runUnawaited(new AppReviewService().recordSend());
-    const before = this.state;
-    this.setState(AsyncState.loading());
+    // The ids are read from memory, so checking them before showing the loading view changes
+    // nothing a user sees, and a send that cannot be made leaves the state alone: a load
+    // still under way then shows its result as usual.
     const userId = prefs.getString(PreferenceKey.userId);
     const chatId = prefs.getString(PreferenceKey.chatId);
     if (userId === undefined || chatId === undefined) {
-      // Nothing was sent, so the transcript goes back to what it was.
-      this.setState(before);
       throw new Error("A message cannot be sent before the user and conversation ids are stored");
     }
+    this.setState(AsyncState.loading());
     const chat = new Chat({
       userId,
       chatId,
