@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
   type preHandlerAsyncHookHandler,
@@ -79,6 +80,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // An address that cannot even be decoded (a broken percent escape) never reaches a route:
+    // it gets the same kind of error body as every other refusal.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: "The address is not valid" });
+    },
   });
   const store = options.store ?? (await openStore(config));
   const ai = options.ai ?? createAiRegistry(config);

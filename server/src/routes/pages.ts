@@ -53,11 +53,23 @@ const PRIVACY = page(
 <p>Conversations are kept so that the History screen can show them, until the operator of this server deletes them. To have your data removed, contact the operator through the app's "Contact Us" entry.</p>`,
 );
 
+// The default store listing: what "Share Velmora" shares and "Rate Us" opens until the app
+// is published in the stores.
+const DOWNLOAD = page(
+  "Get Velmora",
+  `<p>Velmora is an app of AI assistant features: chat, ready-made prompts, translation and image generation.</p>
+<p>It runs in any web browser, on a phone too: <a href="/">open Velmora</a>.</p>
+<p>The iPhone and Android apps are handed out by the operator of this server.</p>`,
+);
+
 export const pageRoutes: FastifyPluginAsync = async (app) => {
   // Load balancers and monitors call this often; it is not rate limited.
   app.get("/health", { config: { rateLimit: false } }, async () => ({ status: "ok" }));
   app.get("/terms", async (_request, reply) => reply.type("text/html; charset=utf-8").send(TERMS));
   app.get("/privacy", async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(PRIVACY),
+  );
+  app.get("/download", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(DOWNLOAD),
   );
 };

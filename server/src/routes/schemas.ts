@@ -20,10 +20,14 @@ const typeError = (expected: string) => (issue: { input: unknown }) =>
   issue.input == null ? "is required" : `must be ${expected}`;
 
 function text(min: number, max: number) {
-  return z
-    .string({ error: typeError("a text") })
-    .min(min, min === 1 ? "must not be empty" : `must have at least ${min} characters`)
-    .max(max, `must have at most ${max} characters`);
+  return (
+    z
+      .string({ error: typeError("a text") })
+      .min(min, min === 1 ? "must not be empty" : `must have at least ${min} characters`)
+      .max(max, `must have at most ${max} characters`)
+      // PostgreSQL's text cannot hold U+0000; refusing it here keeps both stores alike.
+      .refine((value) => !value.includes("\0"), "must not contain the NUL character")
+  );
 }
 
 const chatId = z

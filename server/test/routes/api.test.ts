@@ -89,6 +89,18 @@ for (const kind of STORE_KINDS) {
         ],
         ["no name", () => postForm(`${api}users`, { aiModel: "" }), 400, /^name is required/],
         [
+          "a NUL character in the name",
+          () => postForm(`${api}users`, { name: "a\0b", aiModel: "" }),
+          400,
+          /^name must not contain the NUL character/,
+        ],
+        [
+          "a malformed escape in the address",
+          () => getJson(`${api}users/${other}%ZZ`),
+          400,
+          /^The address is not valid/,
+        ],
+        [
           "unknown model at creation",
           () => postForm(`${api}users`, { name: "N", aiModel: "gpt-5" }),
           400,
@@ -306,6 +318,13 @@ for (const kind of STORE_KINDS) {
         ],
         ["empty content", "chats", form(""), 400, /^message\[0\]\[content\] must not be empty/],
         [
+          "a NUL character in the content",
+          "chats",
+          form("a\0b"),
+          400,
+          /^message\[0\]\[content\] must not contain the NUL character/,
+        ],
+        [
           "null content",
           "chats",
           form("x", message({ role: "user", content: null })),
@@ -384,11 +403,12 @@ for (const kind of STORE_KINDS) {
       assert.match((response.body as { error: string }).error, /version-4 UUID/);
     });
 
-    test("health, terms, privacy and unknown routes", async () => {
+    test("health, terms, privacy, download and unknown routes", async () => {
       assert.deepEqual((await getJson(`${api}health`)).body, { status: "ok" });
       for (const [page, title] of [
         ["terms", "Terms of use"],
         ["privacy", "Privacy policy"],
+        ["download", "Get Velmora"],
       ] as const) {
         const response = await getJson(`${api}${page}`);
         assert.equal(response.status, 200);
