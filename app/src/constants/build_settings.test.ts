@@ -28,14 +28,15 @@ test("defaults when nothing is set", () => {
   assert.equal(supportEmail(), "support@velmora.app");
   assert.equal(termsUrl(), "http://h/api/terms");
   assert.equal(privacyUrl(), "http://h/api/privacy");
-  assert.equal(storeUrl(), "https://velmora.app/download");
+  assert.equal(storeUrl(), "http://h/api/download");
   assert.equal(requestTimeoutMs(), 120_000);
 });
 
-test("the policy pages have no default without a server address", () => {
+test("the server's pages are no default without a server address", () => {
   loadConfig("OTHER=1");
   assert.equal(termsUrl(), undefined);
   assert.equal(privacyUrl(), undefined);
+  assert.throws(() => storeUrl(), /No store listing address/);
 });
 
 test("settings given at build time win; blank ones count as unset", () => {

@@ -32,9 +32,14 @@ export function privacyUrl(): string | undefined {
   return setting(process.env.EXPO_PUBLIC_PRIVACY_URL) ?? fromServer("privacy");
 }
 
-/** The app's store listing, also the text that "Share Velmora" shares. */
+/**
+ * The app's store listing, also the text that "Share Velmora" shares; by default the server's
+ * "download" page. Without either there is nothing to share or open, which is a failure.
+ */
 export function storeUrl(): string {
-  return setting(process.env.EXPO_PUBLIC_STORE_URL) ?? "https://velmora.app/download";
+  const address = setting(process.env.EXPO_PUBLIC_STORE_URL) ?? fromServer("download");
+  if (address === undefined) throw new Error("No store listing address is configured");
+  return address;
 }
 
 /** How long one backend request may take; generous, since image generation is slow. */

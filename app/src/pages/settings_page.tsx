@@ -36,6 +36,9 @@ interface Section {
   readonly entries: readonly Entry[];
 }
 
+// Reads the address inside the operation, so a missing one is reported like any failed share.
+const shareStoreListing = async () => shareText(storeUrl());
+
 /** The chosen model, sharing, rating, contact and the policy pages. */
 export function SettingsPage({ inAppReview }: { readonly inAppReview: InAppReview }) {
   const router = useAppRouter();
@@ -62,7 +65,7 @@ export function SettingsPage({ inAppReview }: { readonly inAppReview: InAppRevie
           title: "Share Velmora",
           icon: ShareNetworkIcon,
           weight: 400,
-          onPress: () => runUnawaited(shareText(storeUrl())),
+          onPress: () => runUnawaited(shareStoreListing()),
         },
         {
           title: "Rate Us",

@@ -7,5 +7,5 @@ import type { InAppReview } from "./app_review_service.ts";
 export const inAppReview: InAppReview = {
   isAvailable: () => isAvailableAsync(),
   requestReview: () => requestReview(),
-  openStoreListing: () => Linking.openURL(storeUrl()),
+  openStoreListing: async () => Linking.openURL(storeUrl()),
 };

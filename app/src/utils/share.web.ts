@@ -13,6 +13,6 @@ export async function shareText(text: string): Promise<void> {
       if (failure instanceof DOMException && failure.name === "AbortError") return;
     }
   }
-  await setStringAsync(text);
+  if (!(await setStringAsync(text))) throw new Error("The browser refused to copy the link");
   showToast("Link copied to clipboard");
 }
