@@ -1,17 +1,13 @@
-import { Image, StyleSheet, View } from "react-native";
+import { Image, StyleSheet } from "react-native";
 import { images } from "../constants/images";
-import { useSizing } from "./sizing_scope";
 
-/** The faint pattern behind the splash and onboarding screens, covering a box of the screen's size. */
+/** The faint pattern behind the splash and onboarding screens, covering the whole screen. */
 export function PatternBackground({ opacity }: { readonly opacity: number }) {
-  const { width, height } = useSizing();
   return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centre]}>
-      <Image source={images.pattern.source} resizeMode="cover" style={{ width, height, opacity }} />
-    </View>
+    <Image
+      source={images.pattern.source}
+      resizeMode="cover"
+      style={[StyleSheet.absoluteFill, { opacity, pointerEvents: "none" }]}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  centre: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
-});
