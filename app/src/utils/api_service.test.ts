@@ -185,7 +185,7 @@ describe("every failure is the one Network error", () => {
 });
 
 describe("request logging", () => {
-  test("development builds log the request, its body and the answer", async (t) => {
+  test("development builds log the request, its body and the answer, an error answer too", async (t) => {
     t.after(() => delete (globalThis as { __DEV__?: boolean }).__DEV__);
     (globalThis as { __DEV__?: boolean }).__DEV__ = true;
     const debug = t.mock.method(console, "debug", () => {});
@@ -195,6 +195,11 @@ describe("request logging", () => {
     assert.match(logged, /POST http:\/\/127\.0\.0\.1:\d+\/api\/chats/);
     assert.match(logged, /userId=secret-id/);
     assert.match(logged, /"ok":true/);
+
+    reply = json(404, '{"error":"Unknown user"}');
+    await assert.rejects(api.request("users/x", RequestMethod.get));
+    const failure = debug.mock.calls.map((call) => JSON.stringify(call.arguments)).join("\n");
+    assert.match(failure, /404 http:\/\/127\.0\.0\.1:\d+\/api\/users\/x.*Unknown user/);
   });
 
   test("release builds log nothing", async () => {

@@ -57,6 +57,8 @@ export class APIService {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
     try {
+      // Redirects are left to the platform's own limit: browsers hide a redirect's target
+      // from scripts, so the client cannot count the hops itself.
       const response = await globalThis.fetch(url, {
         method: verb,
         headers: HEADERS,
@@ -64,7 +66,11 @@ export class APIService {
         signal: abort.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
-      if (!response.ok) throw new Error(`status ${response.status}`);
+      if (!response.ok) {
+        // The server's error body says what was wrong: worth seeing while developing.
+        debugLog(`← ${response.status} ${url}`, utf8.decode(bytes));
+        throw new Error(`status ${response.status}`);
+      }
       const data = decodeBody(response.headers.get("content-type"), bytes);
       debugLog(`← ${response.status} ${url}`, data);
       return { statusCode: response.status, headers: headerMap(response.headers), data };
