@@ -20,6 +20,7 @@ export interface Config {
   bodyLimitBytes: number;
   maxMessageChars: number;
   chatContextMessages: number;
+  chatContextChars: number;
   historyLimit: number;
   rateLimitWindowMs: number;
   rateLimitPerAddress: number;
@@ -53,13 +54,16 @@ export class ConfigError extends Error {
 /** The web export of the app, next to this package in the repository. */
 const DEFAULT_WEB_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
-const integer = (min: number, max: number, fallback: number) =>
+/** What a shutdown allows beyond the AI time-out, to store the answer and close the store. */
+const SHUTDOWN_MARGIN_MS = 10_000;
+
+const whole = (min: number, max: number) =>
   z.coerce
     .number({ error: "must be a number" })
     .int("must be a whole number")
     .min(min, `must be at least ${min}`)
-    .max(max, `must be at most ${max}`)
-    .default(fallback);
+    .max(max, `must be at most ${max}`);
+const integer = (min: number, max: number, fallback: number) => whole(min, max).default(fallback);
 
 const httpUrl = z
   .url({ protocol: /^https?$/, error: "must be an http:// or https:// address" })
@@ -117,6 +121,7 @@ const schema = z.object({
   BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 512 * 1024),
   MAX_MESSAGE_CHARS: integer(1, 1_000_000, 32_000),
   CHAT_CONTEXT_MESSAGES: integer(0, 10_000, 20),
+  CHAT_CONTEXT_CHARS: integer(0, 100_000_000, 100_000),
   HISTORY_LIMIT: integer(1, 100_000, 5_000),
   RATE_LIMIT_WINDOW_MS: integer(1, 24 * 3600_000, 60_000),
   RATE_LIMIT_PER_ADDRESS: integer(0, 10_000_000, 300),
@@ -142,7 +147,8 @@ const schema = z.object({
   LOG_LEVEL: z
     .enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` })
     .default("info"),
-  SHUTDOWN_TIMEOUT_MS: integer(0, 3600_000, 30_000),
+  // Unset: long enough for an answer that has just started (AI_TIMEOUT_MS) to be stored.
+  SHUTDOWN_TIMEOUT_MS: whole(0, 3600_000).optional(),
 });
 
 type SettingName = keyof typeof schema.shape;
@@ -184,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: s.BODY_LIMIT_BYTES,
     maxMessageChars: s.MAX_MESSAGE_CHARS,
     chatContextMessages: s.CHAT_CONTEXT_MESSAGES,
+    chatContextChars: s.CHAT_CONTEXT_CHARS,
     historyLimit: s.HISTORY_LIMIT,
     rateLimitWindowMs: s.RATE_LIMIT_WINDOW_MS,
     rateLimitPerAddress: s.RATE_LIMIT_PER_ADDRESS,
@@ -201,7 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openaiCompatibleApiKey: s.OPENAI_COMPATIBLE_API_KEY,
     openaiCompatibleModels: s.OPENAI_COMPATIBLE_MODELS,
     logLevel: s.LOG_LEVEL,
-    shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS,
+    shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS ?? s.AI_TIMEOUT_MS + SHUTDOWN_MARGIN_MS,
   };
   if (!offeredModels(config).includes(config.defaultModel)) {
     throw new ConfigError(

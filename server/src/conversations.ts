@@ -119,9 +119,26 @@ export class Conversations {
         image: { imageId, ...picture },
       };
     }
-    const turns = [...recent, { role: "user" as const, content: post.content }];
+    const turns = boundContext(recent, post.content, this.#config.chatContextChars);
     return { content: await this.#ai.textModel(profileModel).chat(turns) };
   }
+}
+
+/**
+ * The earlier turns that fit in `maxChars` together with the new message, newest first
+ * kept, followed by the new message. Without a size bound, long messages could outgrow the
+ * model's context window and every later post to the conversation would fail. The kept
+ * turns start with a user message, as the models expect.
+ */
+export function boundContext(recent: readonly Turn[], message: string, maxChars: number): Turn[] {
+  let chars = message.length;
+  let first = recent.length;
+  while (first > 0 && chars + recent[first - 1]!.content.length <= maxChars) {
+    first--;
+    chars += recent[first]!.content.length;
+  }
+  while (first < recent.length && recent[first]!.role !== "user") first++;
+  return [...recent.slice(first), { role: "user", content: message }];
 }
 
 function checkAccess(thread: Thread, userId: string, kind: ConversationKind): void {

@@ -16,6 +16,10 @@ describe("settings", () => {
     assert.equal(config.maxMessageChars, 32_000);
     assert.equal(config.corsOrigins, "*");
     assert.equal(config.openaiApiKey, undefined);
+    // A shutdown waits out the longest answer that may be under way.
+    assert.equal(config.shutdownTimeoutMs, config.aiTimeoutMs + 10_000);
+    assert.equal(loadConfig({ AI_TIMEOUT_MS: "200000" }).shutdownTimeoutMs, 210_000);
+    assert.equal(loadConfig({ SHUTDOWN_TIMEOUT_MS: "5000" }).shutdownTimeoutMs, 5000);
   });
 
   test("values are read, normalised, and empty ones count as unset", () => {

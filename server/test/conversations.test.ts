@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, afterEach, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { boundContext } from "../src/conversations.ts";
 import { openStore } from "../src/store/index.ts";
 import {
   chatCompletion,
@@ -151,3 +152,35 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe("the context sent with a chat message", () => {
+  const turn = (role: "user" | "assistant", size: number, mark: string) => ({
+    role,
+    content: mark.repeat(size),
+  });
+  const history = [
+    turn("user", 10, "a"),
+    turn("assistant", 30, "b"),
+    turn("user", 10, "c"),
+    turn("assistant", 30, "d"),
+  ];
+  const cases: { name: string; maxChars: number; kept: string[] }[] = [
+    { name: "everything fits", maxChars: 1000, kept: ["a", "b", "c", "d"] },
+    { name: "exactly at the bound", maxChars: 85, kept: ["a", "b", "c", "d"] },
+    // Cutting at "b" would open with an answer; the context starts at the next question.
+    { name: "the oldest question is cut", maxChars: 84, kept: ["c", "d"] },
+    { name: "only the newest exchange fits", maxChars: 45, kept: ["c", "d"] },
+    { name: "an answer alone never opens the context", maxChars: 44, kept: [] },
+    { name: "the new message is sent even beyond the bound", maxChars: 0, kept: [] },
+  ];
+  for (const { name, maxChars, kept } of cases) {
+    test(name, () => {
+      const turns = boundContext(history, "n".repeat(5), maxChars);
+      assert.deepEqual(
+        turns.map((t) => t.content[0]),
+        [...kept, "n"],
+      );
+      assert.equal(turns.at(-1)!.role, "user");
+    });
+  }
+});

@@ -239,20 +239,38 @@ describe("AI providers against their wire protocols", () => {
     assert.deepEqual(Buffer.from(await image.arrayBuffer()), picture);
   });
 
-  test("OpenAI images: data that is not a picture gives 502 and stores nothing", async () => {
-    const api = await start(PROVIDERS[0]!.settings(fake.url));
-    const userId = await createUser(api);
-    reply = () => ({
-      body: imageGeneration(new TextEncoder().encode("<html>not an image</html>")),
+  const imageFailures: [string, Partial<Config>, () => FakeReply, RegExp][] = [
+    ["a 500", {}, () => ({ status: 500, body: providerError("no pictures today") }), /status 500/],
+    [
+      "a time-out",
+      { aiTimeoutMs: 150 },
+      () => ({ body: imageGeneration(renderStyledImage("late", "Anime")), delayMs: 2000 }),
+      /within 150 ms/,
+    ],
+    [
+      "data that is not a picture",
+      {},
+      () => ({ body: imageGeneration(new TextEncoder().encode("<html>not an image</html>")) }),
+      /./,
+    ],
+  ];
+  for (const [name, settings, failure, message] of imageFailures) {
+    test(`OpenAI images: ${name} gives 502 and stores nothing`, async () => {
+      const api = await start({ ...PROVIDERS[0]!.settings(fake.url), ...settings });
+      const userId = await createUser(api);
+      reply = failure;
+      const chatId = randomUUID();
+      const posted = await postForm(
+        `${api}chats/image`,
+        conversationForm("image", userId, chatId, "a cat"),
+      );
+      assert.equal(posted.status, 502);
+      assert.match((posted.body as { error: string }).error, message);
+      assert.match((posted.body as { error: string }).error, /nothing was stored/);
+      assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
+      assert.deepEqual((await getJson(`${api}chats/history/${userId}`)).body, []);
     });
-    const chatId = randomUUID();
-    const posted = await postForm(
-      `${api}chats/image`,
-      conversationForm("image", userId, chatId, "a cat"),
-    );
-    assert.equal(posted.status, 502);
-    assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
-  });
+  }
 
   test("each profile reaches its own model; the empty model gets the default; no key means offline", async () => {
     const api = await start({
