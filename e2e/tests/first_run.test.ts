@@ -116,6 +116,7 @@ test("the settings entries lead somewhere real, and a second start goes straight
   for (const [entry, title] of [
     ["Terms of Use", "Terms of use · Velmora"],
     ["Privacy Policy", "Privacy policy · Velmora"],
+    ["Rate Us", "Get Velmora · Velmora"],
   ] as const) {
     const [tab] = await Promise.all([
       context.waitForEvent("page"),
@@ -131,7 +132,10 @@ test("the settings entries lead somewhere real, and a second start goes straight
   // Headless Chromium on Linux offers no share sheet, so the address is copied.
   await page.getByRole("button", { name: "Share Velmora" }).click();
   await page.getByText("Link copied to clipboard").waitFor();
-  assert.match(await page.evaluate(() => navigator.clipboard.readText()), /^https?:\/\//);
+  assert.match(
+    await page.evaluate(() => navigator.clipboard.readText()),
+    /^http:\/\/127\.0\.0\.1:\d+\/api\/download$/,
+  );
 
   await page.reload();
   await page.getByText("Powered By").waitFor();
