@@ -32,7 +32,7 @@ test("defaults when nothing is set", () => {
   assert.equal(requestTimeoutMs(), 120_000);
 });
 
-test("the server's pages are no default without a server address", () => {
+test("without a server address, the server's pages give no defaults", () => {
   loadConfig("OTHER=1");
   assert.equal(termsUrl(), undefined);
   assert.equal(privacyUrl(), undefined);
