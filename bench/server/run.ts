@@ -1,107 +1,32 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createServer, type AddressInfo } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
-
-interface AutocannonRequest {
-  method?: string;
-  path?: string;
-  body?: string;
-  headers?: Record<string, string>;
-}
-interface AutocannonOptions {
-  url: string;
-  connections?: number;
-  duration?: number;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  requests?: { setupRequest?: (request: AutocannonRequest) => AutocannonRequest }[];
-}
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { mean: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const require = createRequire(import.meta.url);
-const autocannon = require("autocannon") as (
-  options: AutocannonOptions,
-) => Promise<AutocannonResult>;
+import {
+  CONNECTIONS,
+  FORM,
+  POST_REQUESTS,
+  ROUNDS,
+  SECONDS,
+  THREADS,
+  framed,
+  load,
+  throughput,
+  type Round,
+} from "./load.ts";
+import { chatBody } from "./post_request.ts";
+import { postgresCluster } from "./postgres.ts";
+import { freePort, peakRssMiB, start, stop, type Started } from "./processes.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "bare.ts");
 const RESULTS = path.resolve(import.meta.dirname, "../results/server.json");
-const CONNECTIONS = 10;
-const SECONDS = 3;
-const ROUNDS = 3;
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-}
-
-/** A port that nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** Starts a server process on a clean environment and waits until `url` answers. */
-async function start(entry: string, env: Record<string, string>, url: string): Promise<Started> {
-  const child = spawn(process.execPath, [entry], {
-    env: { PATH: process.env.PATH ?? "", ...env },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  let exited = false;
-  child.once("exit", () => (exited = true));
-  for (;;) {
-    if (exited) throw new Error(`${entry} exited before it answered`);
-    try {
-      if ((await fetch(url)).ok) return { child, url };
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(50);
-  }
-}
-
-async function stop({ child }: Started): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-}
-
-/** The largest resident set the process has had so far, in MiB (Linux). */
-async function peakRssMiB(pid: number): Promise<number | undefined> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, "utf8");
-    const kib = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
-    return kib ? Number(kib) / 1024 : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-async function load(options: AutocannonOptions, seconds = SECONDS): Promise<AutocannonResult> {
-  // A short first run lets the JIT settle before the measured one.
-  await autocannon({ connections: CONNECTIONS, ...options, duration: 1 });
-  const result = await autocannon({ connections: CONNECTIONS, ...options, duration: seconds });
-  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
-    );
-  }
-  return result;
+interface Figure {
+  name: string;
+  detail: string;
+  value: number;
+  target?: { op: ">=" | "<="; limit: number };
 }
 
 async function post(url: string, body: string): Promise<unknown> {
@@ -109,14 +34,6 @@ async function post(url: string, body: string): Promise<unknown> {
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return response.json();
 }
-
-const chatBody = (userId: string, chatId: string, content: string) =>
-  new URLSearchParams({
-    userId,
-    chatId,
-    "message[0][role]": "user",
-    "message[0][content]": content,
-  }).toString();
 
 async function createUser(api: string): Promise<string> {
   const user = (await post(`${api}users`, "name=Chatbot+User&aiModel=")) as { userId: string };
@@ -135,147 +52,246 @@ async function seedConversations(api: string, userId: string, count: number): Pr
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-function verdict(ok: boolean): string {
-  return ok ? "ok" : "BELOW TARGET";
+async function startBare(env: Record<string, string> = {}): Promise<Started> {
+  const port = await freePort();
+  return start(BARE_ENTRY, { PORT: String(port), ...env }, `http://127.0.0.1:${port}/bare`);
 }
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-"));
-  const barePort = await freePort();
-  const bare = await start(
-    BARE_ENTRY,
-    { PORT: String(barePort) },
-    `http://127.0.0.1:${barePort}/bare`,
-  );
+async function startServer(store: Record<string, string>, workers = 1): Promise<Started> {
   const port = await freePort();
   const api = `http://127.0.0.1:${port}/api/`;
-  // Request logging is off (warn), as the bare route has none.
-  const server = await start(
+  // Request logging is off (warn), as the bare routes have none.
+  return start(
     SERVER_ENTRY,
     {
       HOST: "127.0.0.1",
       PORT: String(port),
-      DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
       RATE_LIMIT_PER_ADDRESS: "0",
       RATE_LIMIT_PER_USER: "0",
+      WORKERS: String(workers),
+      ...store,
     },
     `${api}health`,
-  );
-  try {
-    // The machine's speed drifts while the runs go on, so each measured route is compared
-    // with runs of the bare route right before and after it, in several rounds; the median
-    // round counts.
-    const bareRuns: number[] = [];
-    const measureBare = async () => {
-      bareRuns.push((await load({ url: bare.url })).requests.average);
-      return bareRuns.at(-1)!;
-    };
-    const framed = async (run: () => Promise<AutocannonResult>) => {
-      const rounds: { rps: number; ratio: number }[] = [];
-      let before = await measureBare();
-      for (let round = 0; round < ROUNDS; round++) {
-        const rps = (await run()).requests.average;
-        const after = await measureBare();
-        rounds.push({ rps, ratio: rps / ((before + after) / 2) });
-        before = after;
-      }
-      rounds.sort((a, b) => a.ratio - b.ratio);
-      return rounds[Math.floor(rounds.length / 2)]!;
-    };
+  ).then((started) => ({ ...started, url: api }));
+}
 
-    // Posts spread over 200 conversations, so each answer reads a real context.
-    const poster = await createUser(api);
-    const chatIds = Array.from({ length: 200 }, () => randomUUID());
-    let turn = 0;
-    const posts = await framed(() =>
-      load({
-        url: `${api}chats`,
-        method: "POST",
-        headers: FORM,
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              body: chatBody(poster, chatIds[turn++ % chatIds.length]!, "How are you today?"),
-            }),
-          },
-        ],
-      }),
-    );
+/** Points posts from autocannon's threads at 1,000 fresh conversations of one user. */
+async function planPosts(api: string): Promise<void> {
+  const userId = await createUser(api);
+  const chatIds = Array.from({ length: 1000 }, () => randomUUID());
+  process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userId, chatIds });
+}
+
+const postLoad = (api: string) =>
+  throughput({ url: `${api}chats`, method: "POST", headers: FORM, requests: POST_REQUESTS });
+
+/** The p99 latency of reads of one conversation, in ms, with `alongside` loading the server. */
+async function readP99(url: string, alongside?: () => Promise<unknown>): Promise<number> {
+  const reads = load({ url, connections: 4, workers: 1 });
+  const [result] = await Promise.all([reads, alongside?.()]);
+  return result.latency.p99;
+}
+
+async function measureStore(
+  name: string,
+  store: Record<string, string>,
+  scaling: boolean,
+): Promise<{ figures: Figure[]; rounds: Record<string, Round> }> {
+  const figures: Figure[] = [];
+  const rounds: Record<string, Round> = {};
+  const bare = await startBare();
+  const server = await startServer(store);
+  const api = server.url;
+  const dataFiles = await mkdtemp(path.join(tmpdir(), "velmora-bench-bytes-"));
+  let bytesServer: Started | undefined;
+  let cluster: Started | undefined;
+  try {
+    await planPosts(api);
+    const bareForm = throughput({
+      url: `${bare.url.replace(/bare$/, "form")}`,
+      method: "POST",
+      headers: FORM,
+      body: chatBody("A".repeat(22), randomUUID(), "How are you today?"),
+    });
+    rounds.posts = await framed(postLoad(api), bareForm);
+    figures.push({
+      name: 'post "chats"',
+      detail: "against a bare POST route parsing the same form",
+      value: rounds.posts.ratio,
+      target: name === "PostgreSQL" ? { op: ">=", limit: 0.35 } : { op: ">=", limit: 0.3 },
+    });
 
     const reader = await createUser(api);
     const longChat = randomUUID();
     for (let i = 0; i < 50; i++) {
       await post(`${api}chats`, chatBody(reader, longChat, `message ${i}`));
     }
-    const reads = await framed(() => load({ url: `${api}chats/${longChat}` }));
+    const readUrl = `${api}chats/${longChat}`;
+    rounds.reads = await framed(throughput({ url: readUrl }), throughput({ url: bare.url }));
+    figures.push({
+      name: 'get "chats/:id", 100 messages',
+      detail: "against a bare GET route",
+      value: rounds.reads.ratio,
+      target: { op: ">=", limit: 0.3 },
+    });
 
     const small = await createUser(api);
     const large = await createUser(api);
     await seedConversations(api, small, 1000);
-    await seedConversations(api, large, 2000);
-    // One connection, so the mean latency is the time one history request takes; the two
-    // sizes alternate over the rounds and the median round counts.
-    const historyRounds: { small: number; large: number; ratio: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const smallMs = (await load({ url: `${api}chats/history/${small}`, connections: 1 })).latency
-        .mean;
-      const largeMs = (await load({ url: `${api}chats/history/${large}`, connections: 1 })).latency
-        .mean;
-      historyRounds.push({ small: smallMs, large: largeMs, ratio: largeMs / smallMs });
+    await seedConversations(api, large, 10_000);
+    const smallUrl = `${api}chats/history/${small}`;
+    const largeUrl = `${api}chats/history/${large}`;
+
+    const bytesFile = path.join(dataFiles, "history.json");
+    await writeFile(bytesFile, Buffer.from(await (await fetch(smallUrl)).arrayBuffer()));
+    bytesServer = await startBare({ BYTES_FILE: bytesFile });
+    rounds.history = await framed(
+      throughput({ url: smallUrl }),
+      throughput({ url: bytesServer.url.replace(/bare$/, "bytes") }),
+    );
+    figures.push({
+      name: "history of 1,000 conversations",
+      detail: "against a bare route sending the same bytes",
+      value: rounds.history.ratio,
+      target: { op: ">=", limit: 0.5 },
+    });
+
+    // One connection, so the mean latency is the time one history request takes.
+    const latency = (url: string) => async () =>
+      (await load({ url, connections: 1, workers: 1 })).latency.mean;
+    rounds.historyGrowth = await framed(latency(largeUrl), latency(smallUrl));
+    figures.push({
+      name: "history of 10,000 conversations",
+      detail: `${rounds.historyGrowth.value.toFixed(1)} ms against ${rounds.historyGrowth.reference.toFixed(1)} ms for 1,000`,
+      value: rounds.historyGrowth.ratio,
+      target: { op: "<=", limit: 11 },
+    });
+
+    rounds.readP99 = await framed(
+      () =>
+        readP99(readUrl, () => load({ url: largeUrl, connections: 2, workers: 1 }, SECONDS + 1)),
+      () => readP99(readUrl),
+    );
+    figures.push({
+      name: "read p99 beside two 10,000 histories",
+      detail: `${rounds.readP99.value.toFixed(1)} ms against ${rounds.readP99.reference.toFixed(1)} ms alone`,
+      value: rounds.readP99.ratio,
+      target: { op: "<=", limit: 2 },
+    });
+
+    if (scaling) {
+      cluster = await startServer(store, 4);
+      const clusterApi = cluster.url;
+      const clusterReads = `${clusterApi}chats/${longChat}`;
+      const wide = { connections: CONNECTIONS * 4, workers: THREADS };
+      rounds.clusterPosts = await framed(
+        throughput({
+          ...wide,
+          url: `${clusterApi}chats`,
+          method: "POST",
+          headers: FORM,
+          requests: POST_REQUESTS,
+        }),
+        throughput({
+          ...wide,
+          url: `${api}chats`,
+          method: "POST",
+          headers: FORM,
+          requests: POST_REQUESTS,
+        }),
+      );
+      figures.push({
+        name: "4 processes, posts",
+        detail: "against 1 process",
+        value: rounds.clusterPosts.ratio,
+        target: { op: ">=", limit: 3.2 },
+      });
+      rounds.clusterReads = await framed(
+        throughput({ ...wide, url: clusterReads }),
+        throughput({ ...wide, url: readUrl }),
+      );
+      figures.push({
+        name: "4 processes, reads",
+        detail: "against 1 process",
+        value: rounds.clusterReads.ratio,
+        target: { op: ">=", limit: 3.2 },
+      });
     }
-    historyRounds.sort((a, b) => a.ratio - b.ratio);
-    const history = historyRounds[Math.floor(historyRounds.length / 2)]!;
 
-    const peakRss = await peakRssMiB(server.child.pid!);
-    const bareRps = bareRuns.reduce((sum, value) => sum + value, 0) / bareRuns.length;
-    const rps = (value: number) => `${Math.round(value).toLocaleString("en")} req/s`;
-
-    console.log(
-      `Server benchmarks (SQLite, offline AI, LOG_LEVEL=warn, autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s runs, median of ${ROUNDS} rounds)`,
-    );
-    console.log(
-      `  bare Fastify route                  ${rps(bareRps)}  (mean of ${bareRuns.length} runs, ${Math.round(Math.min(...bareRuns))} to ${Math.round(Math.max(...bareRuns))})`,
-    );
-    console.log(
-      `  post "chats"                        ${rps(posts.rps)}  ratio ${posts.ratio.toFixed(3)}  target >= 0.15  ${verdict(posts.ratio >= 0.15)}`,
-    );
-    console.log(
-      `  get "chats/:id", 100 messages       ${rps(reads.rps)}  ratio ${reads.ratio.toFixed(3)}  target >= 0.3  ${verdict(reads.ratio >= 0.3)}`,
-    );
-    console.log(`  history of 1,000 conversations      ${history.small.toFixed(1)} ms per request`);
-    console.log(
-      `  history of 2,000 conversations      ${history.large.toFixed(1)} ms per request  ratio ${history.ratio.toFixed(2)}  target <= 2.2  ${verdict(history.ratio <= 2.2)}`,
-    );
-    console.log(
-      `  server peak RSS                     ${peakRss === undefined ? "not available" : `${peakRss.toFixed(0)} MiB`}  (reported, no target)`,
-    );
-
-    await mkdir(path.dirname(RESULTS), { recursive: true });
-    await writeFile(
-      RESULTS,
-      `${JSON.stringify(
-        {
-          bareRuns,
-          postChatsRps: posts.rps,
-          postChatsRatio: posts.ratio,
-          getChatRps: reads.rps,
-          getChatRatio: reads.ratio,
-          history1000Ms: history.small,
-          history2000Ms: history.large,
-          historyRatio: history.ratio,
-          peakRssMiB: peakRss,
-        },
-        null,
-        2,
-      )}\n`,
-    );
+    const peaks = [await peakRssMiB(server.child.pid!)];
+    if (cluster) peaks.push(await peakRssMiB(cluster.child.pid!));
+    const known = peaks.filter((peak): peak is number => peak !== undefined);
+    if (known.length > 0) {
+      figures.push({
+        name: "peak RSS of one process",
+        detail: "MiB, after every load above",
+        value: Math.max(...known),
+        target: { op: "<=", limit: 250 },
+      });
+    }
   } finally {
+    if (cluster) await stop(cluster);
+    if (bytesServer) await stop(bytesServer);
     await stop(server);
     await stop(bare);
+    await rm(dataFiles, { recursive: true, force: true });
+  }
+  return { figures, rounds };
+}
+
+function report(store: string, figures: Figure[]): boolean {
+  let ok = true;
+  console.log(`  ${store}`);
+  for (const figure of figures) {
+    const met =
+      !figure.target ||
+      (figure.target.op === ">="
+        ? figure.value >= figure.target.limit
+        : figure.value <= figure.target.limit);
+    ok &&= met;
+    const target = figure.target
+      ? `target ${figure.target.op} ${figure.target.limit}  ${met ? "ok" : "BELOW TARGET"}`
+      : "";
+    console.log(
+      `    ${figure.name.padEnd(38)} ${figure.value.toFixed(figure.value >= 20 ? 0 : 3).padStart(7)}  ${target}  (${figure.detail})`,
+    );
+  }
+  return ok;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Server benchmarks (offline AI, LOG_LEVEL=warn, autocannon on loopback from ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
+  );
+  const results: Record<string, unknown> = {};
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-"));
+  try {
+    const sqlite = await measureStore("SQLite", { DATA_DIR: dataDir }, false);
+    report("SQLite", sqlite.figures);
+    results.sqlite = sqlite;
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
+  const postgres = await postgresCluster();
+  if (!postgres) {
+    console.log("  PostgreSQL: not measured, no cluster could be started");
+  } else {
+    try {
+      const database = await postgres.create();
+      try {
+        const measured = await measureStore("PostgreSQL", { DATABASE_URL: database.url }, true);
+        report("PostgreSQL", measured.figures);
+        results.postgres = measured;
+      } finally {
+        await database.drop();
+      }
+    } finally {
+      await postgres.stop();
+    }
+  }
+  await mkdir(path.dirname(RESULTS), { recursive: true });
+  await writeFile(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
 }
 
 await main();

@@ -110,7 +110,8 @@ describe("the app around its routes", () => {
           databasePoolSize: 1,
         });
         try {
-          const history = JSON.parse(await store.listConversationsJson(userId, 10)) as unknown[];
+          const { json } = await store.listConversationsJson(userId, { limit: 10, maxBytes: 1e6 });
+          const history = JSON.parse(new TextDecoder().decode(json)) as unknown[];
           assert.equal(history.length, 2, name);
         } finally {
           await store.close();

@@ -16,6 +16,11 @@ export interface ChatRoutesOptions {
 /** The store hands out conversations already in their JSON form. */
 const JSON_TYPE = "application/json; charset=utf-8";
 
+const HISTORY_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Set on a history answer that left out the oldest conversations, past its bounds. */
+export const TRUNCATED_HEADER = "velmora-history-truncated";
+
 const POST_PATHS: Record<ConversationKind, string> = {
   chat: "/chats",
   translate: "/chats/translate",
@@ -48,12 +53,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     return reply.type(JSON_TYPE).send(conversation ? `[${conversation}]` : "[]");
   });
 
+  const historyBounds = { limit: config.historyLimit, maxBytes: HISTORY_MAX_BYTES };
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
     const { userId } = request.params;
     const user = isUserId(userId) ? await store.getUser(userId) : undefined;
     if (!user) throw new HttpError(404, "Unknown user");
-    return reply
-      .type(JSON_TYPE)
-      .send(await store.listConversationsJson(userId, config.historyLimit));
+    const { json, truncated } = await store.listConversationsJson(userId, historyBounds);
+    if (truncated) {
+      // The app shows what it is sent; the operator learns that the oldest were left out.
+      request.log.warn(
+        historyBounds,
+        "history cut to its bounds; the oldest conversations left out",
+      );
+      reply.header(TRUNCATED_HEADER, "true");
+    }
+    return reply.type(JSON_TYPE).send(Buffer.from(json.buffer, json.byteOffset, json.byteLength));
   });
 };

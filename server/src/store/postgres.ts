@@ -1,21 +1,21 @@
 import pg from "pg";
 import {
   ConversationConflictError,
-  conversationJson,
-  conversationListJson,
-  messageColumns,
+  exchangeJson,
   userFromRow,
   type ConversationKind,
   type Exchange,
   type ExchangeContext,
+  type HistoryAnswer,
+  type HistoryBounds,
+  type Role,
   type Store,
   type StoredImage,
-  type Thread,
   type UserRecord,
 } from "./store.ts";
 
 /** Each entry upgrades the schema by one version, counted in velmora_schema. */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE users (
     user_id text PRIMARY KEY,
@@ -51,6 +51,18 @@ const MIGRATIONS = [
     data bytea NOT NULL,
     created_at timestamptz NOT NULL DEFAULT now()
   );
+  `,
+  // Each conversation keeps its whole JSON form ready (text: json would parse it at every
+  // write), appended to at each exchange, so a history is one scan of the user's
+  // conversations; messages keep what the model's context needs.
+  `
+  ALTER TABLE conversations ADD COLUMN json text NOT NULL DEFAULT '';
+  UPDATE conversations c SET json =
+    '{"userId":' || to_json(c.user_id)::text || ',"chatId":' || to_json(c.chat_id)::text ||
+    ',"message":[' || coalesce((SELECT string_agg(m.message::text, ',' ORDER BY m.position)
+      FROM messages m WHERE m.chat_id = c.chat_id), '') || ']}';
+  ALTER TABLE conversations ALTER COLUMN json DROP DEFAULT;
+  ALTER TABLE messages DROP COLUMN message;
   `,
 ];
 
@@ -139,6 +151,7 @@ export class PostgresStore implements Store {
     return userFromRow(rows[0]);
   }
 
+  /** One statement: the poster, the conversation and its latest messages. */
   async getExchangeContext(
     userId: string,
     chatId: string,
@@ -149,107 +162,120 @@ export class PostgresStore implements Store {
       ai_model: string;
       owner: string | null;
       kind: ConversationKind | null;
+      recent: [Role, string][] | null;
     }>({
       name: "get-context",
-      text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind
+      text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind,
+               CASE WHEN c.user_id = $1 THEN
+                 (SELECT json_agg(json_build_array(r.role, r.content) ORDER BY r.position)
+                  FROM (SELECT position, role, content FROM messages WHERE chat_id = $2
+                        ORDER BY position DESC LIMIT $3) r)
+               END AS recent
              FROM users u LEFT JOIN conversations c ON c.chat_id = $2
              WHERE u.user_id = $1`,
-      values: [userId, chatId],
+      values: [userId, chatId, recentLimit],
     });
     const row = rows[0];
     if (!row) return { user: undefined, thread: undefined };
     const user = { userId, name: row.name, aiModel: row.ai_model };
     if (row.owner === null || row.kind === null) return { user, thread: undefined };
-    let recent: Thread["recent"] = [];
-    if (recentLimit > 0 && row.owner === userId) {
-      const { rows: messages } = await this.#pool.query<Thread["recent"][number]>({
-        name: "get-recent",
-        text: "SELECT role, content FROM messages WHERE chat_id = $1 ORDER BY position DESC LIMIT $2",
-        values: [chatId, recentLimit],
-      });
-      recent = messages.reverse();
-    }
+    const recent = (row.recent ?? []).map(([role, content]) => ({ role, content }));
     return { user, thread: { userId: row.owner, kind: row.kind, recent } };
   }
 
+  /**
+   * One statement, so one round trip and its own transaction: claim the conversation
+   * (upserting it and appending the pair to its ready JSON), insert both messages and the
+   * image. The claim's WHERE clause leaves another user's conversation, or one of another
+   * kind, untouched; then it returns no row, nothing else is inserted, and the owner read
+   * from the statement's snapshot tells which conflict it was. The upsert locks the
+   * conversation row, so concurrent exchanges of one conversation take their positions one
+   * after the other.
+   */
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image } = exchange;
-    await this.#transaction(async (client) => {
-      // The upsert locks the conversation row, so concurrent exchanges of one conversation
-      // take their positions one after the other. Its WHERE clause leaves another user's
-      // conversation, or one of another kind, untouched: then no row comes back.
-      const claimed = await client.query<{ message_count: number }>({
-        name: "claim-conversation",
-        text: `INSERT INTO conversations (chat_id, user_id, kind, message_count, activity)
-               VALUES ($1, $2, $3, 2, nextval('conversation_activity'))
+    const { fresh, pair } = exchangeJson(exchange);
+    const { rows } = await this.#pool.query<{ position: number | null; owner: string | null }>({
+      name: "append-exchange",
+      text: `WITH claimed AS (
+               INSERT INTO conversations (chat_id, user_id, kind, message_count, activity, json)
+               VALUES ($1, $2, $3, 2, nextval('conversation_activity'), $4)
                ON CONFLICT (chat_id) DO UPDATE SET
                  message_count = conversations.message_count + 2,
                  activity = excluded.activity,
-                 updated_at = now()
+                 updated_at = now(),
+                 json = left(conversations.json, -2) || ',' || $5::text || ']}'
                WHERE conversations.user_id = excluded.user_id
                  AND conversations.kind = excluded.kind
-               RETURNING message_count`,
-        values: [chatId, userId, kind],
-      });
-      const row = claimed.rows[0];
-      if (!row) {
-        const { rows } = await client.query<{ user_id: string }>({
-          name: "get-owner",
-          text: "SELECT user_id, kind FROM conversations WHERE chat_id = $1",
-          values: [chatId],
-        });
-        throw new ConversationConflictError(rows[0]?.user_id === userId ? "kind" : "owner");
-      }
-      const position = row.message_count - 2;
-      await client.query({
-        name: "insert-pair",
-        text: `INSERT INTO messages (chat_id, position, role, content, message)
-               VALUES ($1, $2, $3, $4, $5), ($1, $6, $7, $8, $9)`,
-        values: [
-          chatId,
-          ...messageColumns(position, question),
-          ...messageColumns(position + 1, answer),
-        ],
-      });
-      if (image) {
-        await client.query({
-          name: "insert-image",
-          text: "INSERT INTO images (image_id, content_type, data) VALUES ($1, $2, $3)",
-          values: [image.imageId, image.contentType, Buffer.from(image.data)],
-        });
-      }
+               RETURNING message_count - 2 AS position
+             ), pair AS (
+               INSERT INTO messages (chat_id, position, role, content)
+               SELECT $1, position, $6, $7 FROM claimed
+               UNION ALL SELECT $1, position + 1, $8, $9 FROM claimed
+             ), picture AS (
+               INSERT INTO images (image_id, content_type, data)
+               SELECT $10::text, $11::text, $12::bytea FROM claimed WHERE $10::text IS NOT NULL
+             )
+             SELECT (SELECT position FROM claimed) AS position,
+               (SELECT user_id FROM conversations WHERE chat_id = $1) AS owner`,
+      values: [
+        chatId,
+        userId,
+        kind,
+        fresh,
+        pair,
+        question.role,
+        question.content,
+        answer.role,
+        answer.content,
+        image?.imageId ?? null,
+        image?.contentType ?? null,
+        image ? Buffer.from(image.data) : null,
+      ],
     });
+    const { position, owner } = rows[0]!;
+    if (position === null) {
+      throw new ConversationConflictError(owner === userId ? "kind" : "owner");
+    }
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const { rows } = await this.#pool.query<[string, string]>({
+    const { rows } = await this.#pool.query<[string]>({
       name: "get-conversation",
-      text: `SELECT c.user_id,
-               (SELECT string_agg(m.message::text, ',' ORDER BY m.position)
-                FROM messages m WHERE m.chat_id = c.chat_id)
-             FROM conversations c WHERE c.chat_id = $1`,
+      text: "SELECT json FROM conversations WHERE chat_id = $1",
       values: [chatId],
       rowMode: "array",
     });
-    const row = rows[0];
-    return row && conversationJson(row[0], chatId, row[1]);
+    return rows[0]?.[0];
   }
 
-  async listConversationsJson(userId: string, limit: number): Promise<string> {
-    const { rows } = await this.#pool.query<[string, string]>({
+  /**
+   * The database joins the ready texts into the one array, as many as fit both bounds
+   * (each text counts its comma; the brackets are the 2 more), and says whether any were
+   * left out.
+   */
+  async listConversationsJson(
+    userId: string,
+    { limit, maxBytes }: HistoryBounds,
+  ): Promise<HistoryAnswer> {
+    const { rows } = await this.#pool.query<[string, boolean]>({
       name: "list-conversations",
-      text: `WITH recent AS (
-               SELECT chat_id, activity FROM conversations
-               WHERE user_id = $1 ORDER BY activity DESC LIMIT $2
+      text: `WITH listed AS (
+               SELECT json, row_number() OVER newest AS n,
+                 sum(octet_length(json) + 1) OVER newest AS bytes
+               FROM conversations WHERE user_id = $1
+               WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
+               ORDER BY activity DESC LIMIT $2 + 1
              )
-             SELECT r.chat_id, string_agg(m.message::text, ',' ORDER BY m.position)
-             FROM recent r JOIN messages m ON m.chat_id = r.chat_id
-             GROUP BY r.chat_id, r.activity
-             ORDER BY r.activity DESC`,
-      values: [userId, limit],
+             SELECT '[' || coalesce(string_agg(json, ',' ORDER BY n)
+                 FILTER (WHERE n <= $2 AND bytes + 1 <= $3), '') || ']',
+               count(*) FILTER (WHERE n > $2 OR bytes + 1 > $3) > 0
+             FROM listed`,
+      values: [userId, limit, maxBytes],
       rowMode: "array",
     });
-    return conversationListJson(userId, rows);
+    const [json, truncated] = rows[0]!;
+    return { json: Buffer.from(json), truncated };
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {

@@ -1,15 +1,17 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
+import { historyStatements, readHistory } from "./sqlite_history.ts";
+import { HistoryReaders } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
-  conversationJson,
-  conversationListJson,
-  messageColumns,
+  exchangeJson,
   userFromRow,
   type ConversationKind,
   type Exchange,
   type ExchangeContext,
+  type HistoryAnswer,
+  type HistoryBounds,
   type Role,
   type Store,
   type StoredImage,
@@ -17,7 +19,7 @@ import {
 } from "./store.ts";
 
 /** Each entry upgrades the schema by one version; PRAGMA user_version counts them. */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
   CREATE TABLE users (
     user_id TEXT PRIMARY KEY,
@@ -54,7 +56,40 @@ const MIGRATIONS = [
     created_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // Each conversation keeps its whole JSON form ready, appended to at each exchange, in a
+  // table ordered by user and activity: a history is one range scan and a concatenation.
+  // The activity stamp is the key of a conversation's text there; messages keep what the
+  // model's context needs.
+  `
+  CREATE TABLE history (
+    user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+    activity INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (user_id, activity)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO history (user_id, activity, json)
+    SELECT user_id, activity,
+      '{"userId":' || json_quote(user_id) || ',"chatId":' || json_quote(chat_id) || ',"message":[' ||
+      coalesce((SELECT group_concat(message, ',') FROM
+        (SELECT message FROM messages m WHERE m.chat_id = c.chat_id ORDER BY position)), '') ||
+      ']}'
+    FROM conversations c;
+  DROP INDEX conversations_by_user;
+  ALTER TABLE messages DROP COLUMN message;
+  `,
 ];
+
+/**
+ * Reads go through a memory map and a larger page cache instead of a system call per page;
+ * both connections (the main one and the history reader's) have their own.
+ */
+const MEMORY_PRAGMAS = ["PRAGMA mmap_size = 268435456", "PRAGMA cache_size = -65536"];
+
+/** Worker threads that read long histories, each with its own connection. */
+const HISTORY_READERS = 2;
+
+/** Histories up to this many conversations take well under a millisecond to build. */
+const INLINE_HISTORY = 100;
 
 interface PendingExchange {
   exchange: Exchange;
@@ -69,6 +104,7 @@ export class SqliteStore implements Store {
   readonly #rollback: StatementSync;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #pending: PendingExchange[] = [];
+  readonly #history: HistoryReaders;
 
   /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
   static open(dataDir: string): SqliteStore {
@@ -83,9 +119,7 @@ export class SqliteStore implements Store {
     // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
     // only a power loss may drop the last few.
     this.#db.exec("PRAGMA synchronous = NORMAL");
-    // Reads go through a memory map and a larger page cache instead of a system call per page.
-    this.#db.exec("PRAGMA mmap_size = 268435456");
-    this.#db.exec("PRAGMA cache_size = -65536");
+    for (const pragma of MEMORY_PRAGMAS) this.#db.exec(pragma);
     // Each checkpoint syncs the disk while the event loop waits; letting the log grow to
     // about 40 MB (from SQLite's 4 MB) makes that ten times rarer, and the log file is cut
     // back to 64 MB at most once checkpointed.
@@ -96,6 +130,7 @@ export class SqliteStore implements Store {
     this.#rollback = this.#db.prepare("ROLLBACK");
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
+    this.#history = new HistoryReaders(HISTORY_READERS, { file, pragmas: MEMORY_PRAGMAS });
   }
 
   #migrate(): void {
@@ -201,32 +236,50 @@ export class SqliteStore implements Store {
     }
   }
 
-  #writeExchange({ userId, chatId, kind, question, answer, image }: Exchange): void {
+  #writeExchange(exchange: Exchange): void {
+    const { userId, chatId, kind, question, answer, image } = exchange;
     const now = Date.now();
+    const previous = this.#sql.getActivity.get(chatId) as { activity: number } | undefined;
     const claimed = this.#sql.claim.get(chatId, userId, kind, now) as
-      { message_count: number } | undefined;
+      { message_count: number; activity: number } | undefined;
     if (!claimed) {
       const owner = this.#sql.getOwner.get(chatId) as { user_id: string };
       throw new ConversationConflictError(owner.user_id === userId ? "kind" : "owner");
     }
+    const { fresh, pair } = exchangeJson(exchange);
+    if (previous) {
+      this.#sql.appendText.run(claimed.activity, pair, userId, previous.activity);
+    } else {
+      this.#sql.insertText.run(userId, claimed.activity, fresh);
+    }
     const position = claimed.message_count - 2;
     this.#sql.insertPair.run(
       chatId,
-      ...messageColumns(position, question),
-      ...messageColumns(position + 1, answer),
+      position,
+      question.role,
+      question.content,
+      answer.role,
+      answer.content,
       now,
     );
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as unknown as [string, string] | undefined;
-    return row && conversationJson(row[0], chatId, row[1]);
+    const row = this.#sql.getConversation.get(chatId) as { json: string } | undefined;
+    return row?.json;
   }
 
-  async listConversationsJson(userId: string, limit: number): Promise<string> {
-    const rows = this.#sql.listConversations.all(userId, limit) as unknown as [string, string][];
-    return conversationListJson(userId, rows);
+  /**
+   * A user with few conversations is listed at once; a longer history is read by the
+   * worker thread, so that building it blocks no other request.
+   */
+  async listConversationsJson(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer> {
+    const { count } = this.#sql.countConversations.get(userId, INLINE_HISTORY + 1) as {
+      count: number;
+    };
+    if (count <= INLINE_HISTORY) return readHistory(this.#sql, userId, bounds);
+    return this.#history.read(userId, bounds);
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
@@ -238,6 +291,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.#db.isOpen) return;
     if (this.#pending.length > 0) this.#commitPending();
+    await this.#history.close();
     this.#db.close();
   }
 }
@@ -272,6 +326,7 @@ function prepareStatements(db: DatabaseSync) {
         "SELECT role, content FROM messages WHERE chat_id = ? ORDER BY position DESC LIMIT ?",
       ),
     ),
+    getActivity: prepare("SELECT activity FROM conversations WHERE chat_id = ?"),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps
     // another user's conversation, or one of another kind, untouched: no row comes back.
     // The activity stamp is one past the user's newest, so it rises with every exchange of
@@ -280,40 +335,38 @@ function prepareStatements(db: DatabaseSync) {
       `INSERT INTO conversations
          (chat_id, user_id, kind, message_count, activity, created_at, updated_at)
        VALUES (?1, ?2, ?3, 2,
-         (SELECT coalesce(max(activity), 0) + 1 FROM conversations WHERE user_id = ?2), ?4, ?4)
+         (SELECT coalesce(max(activity), 0) + 1 FROM history WHERE user_id = ?2), ?4, ?4)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
          activity = excluded.activity,
          updated_at = excluded.updated_at
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
-       RETURNING message_count`,
+       RETURNING message_count, activity`,
+    ),
+    insertText: prepare("INSERT INTO history (user_id, activity, json) VALUES (?, ?, ?)"),
+    // Moves the text to its new activity stamp and appends the pair (?2) inside the "]}"
+    // that close it.
+    appendText: prepare(
+      `UPDATE history SET activity = ?1, json = substr(json, 1, length(json) - 2) || ',' || ?2 || ']}'
+       WHERE user_id = ?3 AND activity = ?4`,
     ),
     insertPair: prepare(
-      `INSERT INTO messages (chat_id, position, role, content, message, created_at)
-       VALUES (?1, ?2, ?3, ?4, ?5, ?10), (?1, ?6, ?7, ?8, ?9, ?10)`,
+      `INSERT INTO messages (chat_id, position, role, content, created_at)
+       VALUES (?1, ?2, ?3, ?4, ?7), (?1, ?2 + 1, ?5, ?6, ?7)`,
     ),
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    // The messages are joined in the order of the subquery, which walks the primary key;
-    // an ORDER BY inside group_concat would sort them again in a temporary tree.
-    getConversation: rowsAsArrays(
-      prepare(
-        `SELECT c.user_id,
-           (SELECT group_concat(message, ',') FROM
-             (SELECT message FROM messages WHERE chat_id = c.chat_id ORDER BY position))
-         FROM conversations c WHERE c.chat_id = ?`,
-      ),
+    getConversation: prepare(
+      `SELECT h.json FROM conversations c
+       JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
+       WHERE c.chat_id = ?`,
     ),
-    listConversations: rowsAsArrays(
-      prepare(
-        `SELECT c.chat_id,
-           (SELECT group_concat(message, ',') FROM
-             (SELECT message FROM messages WHERE chat_id = c.chat_id ORDER BY position))
-         FROM conversations c WHERE c.user_id = ?
-         ORDER BY c.activity DESC LIMIT ?`,
-      ),
+    // Counts no further than it needs to: only whether the history is short.
+    countConversations: prepare(
+      "SELECT count(*) AS count FROM (SELECT 1 FROM history WHERE user_id = ? LIMIT ?)",
     ),
+    ...historyStatements(db),
     getImage: prepare("SELECT image_id, content_type, data FROM images WHERE image_id = ?"),
   };
 }

@@ -65,6 +65,19 @@ export class ConversationConflictError extends Error {
   }
 }
 
+export interface HistoryBounds {
+  /** Most conversations listed. */
+  limit: number;
+  /** Most bytes of the whole JSON array. */
+  maxBytes: number;
+}
+
+export interface HistoryAnswer {
+  json: Uint8Array;
+  /** The user has conversations beyond the bounds, left out of `json`. */
+  truncated: boolean;
+}
+
 export interface Store {
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;
@@ -80,16 +93,18 @@ export interface Store {
   appendExchange(exchange: Exchange): Promise<void>;
   /** The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one. */
   getConversationJson(chatId: string): Promise<string | undefined>;
-  /** A JSON array of the user's conversations, the most recently active first, at most `limit`. */
-  listConversationsJson(userId: string, limit: number): Promise<string>;
+  /**
+   * A JSON array of the user's conversations, the most recently active first: as many as
+   * fit within both bounds, as the UTF-8 bytes to send.
+   */
+  listConversationsJson(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
   close(): Promise<void>;
 }
 
 /**
  * The message in its JSON form for its conversation's kind: "languageTo" or "style" only
- * where the kind has them. Messages are stored in this form, so reading a conversation
- * never encodes it again.
+ * where the kind has them.
  */
 export function storedMessage(
   kind: ConversationKind,
@@ -103,22 +118,18 @@ export function storedMessage(
   return { role, content };
 }
 
-/** A conversation's JSON form around its messages' stored forms, joined with ",". */
+/**
+ * A conversation's JSON form around its messages' JSON forms, joined with ",". Each
+ * conversation keeps this text ready, so reading it never encodes anything again.
+ */
 export function conversationJson(userId: string, chatId: string, messages: string): string {
   return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[${messages}]}`;
 }
 
-/** The JSON array of conversations from (chat id, joined messages) rows, in row order. */
-export function conversationListJson(userId: string, rows: [string, string][]): string {
-  return `[${rows.map(([chatId, messages]) => conversationJson(userId, chatId, messages)).join(",")}]`;
-}
-
-/** The position, role, content and JSON form columns of a message row. */
-export function messageColumns(
-  position: number,
-  message: StoredMessage,
-): [number, Role, string, string] {
-  return [position, message.role, message.content, JSON.stringify(message)];
+/** The ready JSON form of a new conversation, and what an exchange appends to an old one. */
+export function exchangeJson(exchange: Exchange): { fresh: string; pair: string } {
+  const pair = `${JSON.stringify(exchange.question)},${JSON.stringify(exchange.answer)}`;
+  return { fresh: conversationJson(exchange.userId, exchange.chatId, pair), pair };
 }
 
 export function userFromRow(row: unknown): UserRecord | undefined {

@@ -44,8 +44,12 @@ for (const kind of STORE_KINDS) {
       const json = await store.getConversationJson(chatId);
       return json === undefined ? undefined : (JSON.parse(json) as Wire);
     };
-    const list = async (userId: string, limit: number) =>
-      JSON.parse(await store.listConversationsJson(userId, limit)) as Wire[];
+    const history = async (userId: string, limit: number, maxBytes = 1 << 30) => {
+      const { json, truncated } = await store.listConversationsJson(userId, { limit, maxBytes });
+      const text = new TextDecoder().decode(json);
+      return { text, listed: JSON.parse(text) as Wire[], truncated };
+    };
+    const list = async (userId: string, limit: number) => (await history(userId, limit)).listed;
 
     beforeEach(async () => {
       setup = await kind.setup();
@@ -229,6 +233,49 @@ for (const kind of STORE_KINDS) {
         [first, third],
       );
       assert.deepEqual(await list("nobody", 10), []);
+    });
+
+    test("a history past its bounds keeps the newest conversations and says so", async () => {
+      const chats = [randomUUID(), randomUUID(), randomUUID()];
+      for (const chat of chats) await store.appendExchange(exchange("alice", chat, "ü"));
+      const newest = [...chats].reverse();
+      const whole = await history("alice", 3);
+      assert.equal(whole.truncated, false);
+      const size = (text: string) => Buffer.byteLength(text);
+      // The bytes of the array of the two newest: brackets, two texts and the comma between.
+      const twoBytes = size(JSON.stringify(whole.listed.slice(0, 2)));
+      const cases: [string, number, number, string[], boolean][] = [
+        ["within both", 3, size(whole.text), newest, false],
+        ["past the count", 2, 1 << 30, newest.slice(0, 2), true],
+        ["at the size of two", 3, twoBytes, newest.slice(0, 2), true],
+        ["one byte short of two", 3, twoBytes - 1, newest.slice(0, 1), true],
+        ["smaller than any", 3, 10, [], true],
+      ];
+      for (const [name, limit, maxBytes, expected, truncated] of cases) {
+        const answer = await history("alice", limit, maxBytes);
+        assert.ok(size(answer.text) <= maxBytes, name);
+        assert.deepEqual(
+          answer.listed.map((c) => c.chatId),
+          expected,
+          name,
+        );
+        assert.equal(answer.truncated, truncated, name);
+      }
+    });
+
+    test("a long history lists every conversation, the latest exchange included", async () => {
+      const chats = Array.from({ length: 240 }, () => randomUUID());
+      await Promise.all(
+        chats.map((chat, i) => store.appendExchange(exchange("bob", chat, `${i}`))),
+      );
+      await store.appendExchange(exchange("bob", chats[0]!, "again"));
+      const [listed, alsoListed] = await Promise.all([list("bob", 1000), list("bob", 1000)]);
+      assert.deepEqual(alsoListed, listed);
+      assert.equal(listed.length, chats.length);
+      assert.deepEqual(new Set(listed.map((c) => c.chatId)), new Set(chats));
+      assert.equal(listed[0]?.chatId, chats[0]);
+      assert.deepEqual(listed[0], await read(chats[0]!));
+      assert.equal(listed[0]?.message.length, 4);
     });
 
     test("exchanges posted at the same moment are all kept, each question before its answer", async () => {

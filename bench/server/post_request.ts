@@ -1,0 +1,26 @@
+// autocannon's setupRequest for conversation posts, loaded by path in each of its worker
+// threads: each post goes to one of the plan's conversations, picked at random, so that
+// every answer reads a real context and concurrent posts rarely wait on one conversation.
+interface Plan {
+  userId: string;
+  chatIds: string[];
+}
+
+const plan = JSON.parse(process.env.VELMORA_BENCH_POSTS ?? '{"userId":"","chatIds":[""]}') as Plan;
+
+export function chatBody(userId: string, chatId: string, content: string): string {
+  return new URLSearchParams({
+    userId,
+    chatId,
+    "message[0][role]": "user",
+    "message[0][content]": content,
+  }).toString();
+}
+
+function setupRequest<T extends { body?: string }>(request: T): T {
+  const chatId = plan.chatIds[Math.floor(Math.random() * plan.chatIds.length)]!;
+  return { ...request, body: chatBody(plan.userId, chatId, "How are you today?") };
+}
+
+// autocannon loads it with require(), which returns this export.
+export { setupRequest as "module.exports" };

@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+}
+
+/** A port that nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Starts a server process on a clean environment and waits until `url` answers. */
+export async function start(
+  entry: string,
+  env: Record<string, string>,
+  url: string,
+): Promise<Started> {
+  const child = spawn(process.execPath, [entry], {
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  let exited = false;
+  child.once("exit", () => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`${entry} exited before it answered`);
+    try {
+      if ((await fetch(url)).ok) return { child, url };
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(50);
+  }
+}
+
+export async function stop({ child }: Started): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/**
+ * The largest resident set, in MiB, that the process or any of its child processes (the
+ * workers of a cluster) has had so far (Linux).
+ */
+export async function peakRssMiB(pid: number): Promise<number | undefined> {
+  try {
+    const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8");
+    const pids = [pid, ...children.split(" ").filter(Boolean).map(Number)];
+    const peaks = await Promise.all(
+      pids.map(async (each) => {
+        const status = await readFile(`/proc/${each}/status`, "utf8");
+        return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+      }),
+    );
+    return Math.max(...peaks);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,59 @@
+import type { DatabaseSync, StatementSync } from "node:sqlite";
+import type { HistoryAnswer, HistoryBounds } from "./store.ts";
+
+export interface HistoryStatements {
+  listHistory: StatementSync;
+  listBoundedHistory: StatementSync;
+}
+
+/** SQLite's error code for a text or blob past its largest length. */
+const SQLITE_TOOBIG = 18;
+
+/**
+ * The database joins the ready texts itself, newest activity first, into the one array,
+ * returned as a blob: the bytes as stored, never decoded into a string. The texts are
+ * joined in the order of the subquery, which walks the primary key backwards.
+ */
+export function historyStatements(db: DatabaseSync): HistoryStatements {
+  return {
+    // One conversation past the count tells whether the history is longer.
+    listHistory: db.prepare(
+      `SELECT CAST('[' || coalesce(group_concat(json, ','), '') || ']' AS BLOB) AS json,
+         count(*) AS count
+       FROM (SELECT json FROM history WHERE user_id = ?1 ORDER BY activity DESC LIMIT ?2 + 1)`,
+    ),
+    // Slower, for a history past its bounds: the running size of the array so far (each
+    // text counts its comma; the brackets are the 2 more) finds where it must stop.
+    listBoundedHistory: db.prepare(
+      `WITH listed AS (
+         SELECT json, row_number() OVER newest AS n, sum(octet_length(json) + 1) OVER newest AS bytes
+         FROM history WHERE user_id = ?1
+         WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
+         ORDER BY activity DESC LIMIT ?2 + 1
+       )
+       SELECT CAST('[' || coalesce(group_concat(json, ',') FILTER (WHERE n <= ?2 AND bytes + 1 <= ?3), '') || ']' AS BLOB) AS json
+       FROM listed`,
+    ),
+  };
+}
+
+/**
+ * The user's history within its bounds. Most fit: then one statement joins them all; the
+ * others are cut where the bounds say, and marked as cut.
+ */
+export function readHistory(
+  statements: HistoryStatements,
+  userId: string,
+  { limit, maxBytes }: HistoryBounds,
+): HistoryAnswer {
+  try {
+    const whole = statements.listHistory.get(userId, limit) as { json: Uint8Array; count: number };
+    if (whole.count <= limit && whole.json.byteLength <= maxBytes) {
+      return { json: whole.json, truncated: false };
+    }
+  } catch (error) {
+    if ((error as { errcode?: number }).errcode !== SQLITE_TOOBIG) throw error;
+  }
+  const cut = statements.listBoundedHistory.get(userId, limit, maxBytes) as { json: Uint8Array };
+  return { json: cut.json, truncated: true };
+}
