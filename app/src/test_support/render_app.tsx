@@ -10,7 +10,7 @@ import { AppRouterView } from "../routes/app_router_view";
 import { AppReviewService, type InAppReview } from "../services/app_review_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { addErrorReporter } from "../utils/error_reporting.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "./memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { setRandomSource } from "../utils/uuid.ts";
 
