@@ -66,6 +66,11 @@ export function OptionPicker<F extends FieldValues>({
               <Dropdown
                 style={styles.dropdown}
                 data={items}
+                // The picker sits at the foot of the screen, above the composer; the list opens
+                // above it in landscape too, rather than as a centred sheet.
+                mode="auto"
+                dropdownPosition="top"
+                inverted={false}
                 labelField="label"
                 valueField="value"
                 value={chosen}
@@ -80,7 +85,10 @@ export function OptionPicker<F extends FieldValues>({
                 renderItem={(item) => (
                   <AppText
                     size={spacing.s2}
-                    style={{ padding: compact ? spacing.s1 : 1.5 * spacing.s2 }}
+                    style={{
+                      paddingVertical: compact ? 0.6 * spacing.s1 : spacing.s1,
+                      paddingHorizontal: spacing.s2,
+                    }}
                   >
                     {item.label}
                   </AppText>
