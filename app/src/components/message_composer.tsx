@@ -11,11 +11,10 @@ import {
 } from "react-hook-form";
 import { Keyboard, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
-import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { outfitFamily } from "../constants/fonts.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
-import { AppText } from "./app_text";
+import { FieldError } from "./field_error";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
 
@@ -139,11 +138,7 @@ export function MessageComposer<F extends ComposerValues>({
                 selectionColor={VelmoraColors.hintGrey}
                 style={[styles.field, textStyle, borderlessFieldStyle(VelmoraColors.hintGrey)]}
               />
-              {error?.message ? (
-                <AppText size={0.7 * spacing.s2} color={velmoraColorScheme.error}>
-                  {error.message}
-                </AppText>
-              ) : null}
+              <FieldError message={error?.message} />
             </View>
           )}
         />

@@ -5,9 +5,9 @@ import { Controller, type Control, type FieldValues, type Path } from "react-hoo
 import { Pressable, StyleSheet, View } from "react-native";
 import { Dropdown } from "react-native-element-dropdown";
 import { VelmoraColors } from "../constants/colors.ts";
-import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { outfitFamily, type FontWeight } from "../constants/fonts.ts";
 import { AppText } from "./app_text";
+import { FieldError } from "./field_error";
 import { useSizing } from "./sizing_scope";
 
 type Option = { label: string; value: string };
@@ -112,11 +112,7 @@ export function OptionPicker<F extends FieldValues>({
                 </Pressable>
               )}
             </View>
-            {error?.message ? (
-              <AppText size={0.7 * spacing.s2} color={velmoraColorScheme.error}>
-                {error.message}
-              </AppText>
-            ) : null}
+            <FieldError message={error?.message} />
           </View>
         );
       }}

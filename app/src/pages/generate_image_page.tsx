@@ -12,7 +12,7 @@ import { VelmoraColors } from "../constants/colors.ts";
 import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 
-export const IMAGE_STYLES = [
+const IMAGE_STYLES = [
   "Cartoon",
   "Realistic",
   "Anime",

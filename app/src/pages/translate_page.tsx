@@ -11,7 +11,7 @@ import { VelmoraColors } from "../constants/colors.ts";
 import { asyncTranslateProvider } from "../providers/translate_provider.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 
-export const LANGUAGES = [
+const LANGUAGES = [
   "English",
   "French",
   "Spanish",
