@@ -11,7 +11,7 @@ import { MemoryPreferencesBackend } from "../test_support/memory_preferences_bac
 import { Preferences } from "../utils/preferences.ts";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 import { setRandomSource } from "../utils/uuid.ts";
-import type { AsyncState } from "./async_state.ts";
+import type { AsyncState } from "../models/async_state.ts";
 import type { AsyncGenerateImage } from "./generate_image_provider.ts";
 import { asyncGenerateImageProvider } from "./generate_image_provider.ts";
 import { ProviderContainer, type ProviderEntry } from "./registry.ts";
