@@ -78,6 +78,11 @@ export interface HistoryAnswer {
   truncated: boolean;
 }
 
+/** Where a store reports failures that no request sees, such as a dropped idle connection. */
+export interface StoreLog {
+  error(details: object, message: string): void;
+}
+
 export interface Store {
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;
