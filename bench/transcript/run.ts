@@ -14,6 +14,7 @@ import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
+import { loadConfig } from "../../server/src/config.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -162,7 +163,11 @@ async function main(): Promise<void> {
     bundledApiUrl: api.href,
     close: () => server.close(),
   };
-  const store = SqliteStore.open(dataDir);
+  const { sqliteMmapBytes, sqliteCacheBytes } = loadConfig({});
+  const store = SqliteStore.open(dataDir, {
+    mmapBytes: sqliteMmapBytes,
+    cacheBytes: sqliteCacheBytes,
+  });
   const browser = await launchChromium();
   const trials: Trial[] = [];
   try {

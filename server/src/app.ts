@@ -48,7 +48,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  await app.register(limits, { config });
+  await app.register(limits, { config, counter: store.requestCounter });
   await app.register(apiRoutes, {
     prefix: config.basePath.slice(0, -1),
     config,

@@ -94,6 +94,18 @@ const settings = z.object({
     "A `postgres://` address: store everything in PostgreSQL instead of SQLite. Needed to run more than one server process; the server keeps no state of its own between requests.",
   ),
   databasePoolSize: setting(integer(1, 1000, 10), "Most PostgreSQL connections one process opens."),
+  workers: setting(
+    integer(1, 256, 1),
+    "Server processes sharing the port, for more than one core; needs `DATABASE_URL`. With SQLite the server stays one process: SQLite lets one process write at a time and every write waits on a lock held across processes, so more processes would add waiting, not speed.",
+  ),
+  sqliteMmapBytes: setting(
+    integer(0, 1 << 30, 64 * 1024 * 1024),
+    "Bytes of the SQLite file that each connection reads through a memory map; `0` reads with system calls only. Mapped pages count in the process's resident memory once read.",
+  ),
+  sqliteCacheBytes: setting(
+    integer(1 << 20, 1 << 30, 16 * 1024 * 1024),
+    "Size of each SQLite connection's own page cache. The server opens three: one that writes and two that read long histories.",
+  ),
   webDir: setting(
     z
       .string()
@@ -153,17 +165,21 @@ const settings = z.object({
     "The most characters of earlier messages sent with a new one; the oldest are left out first, so a long chat still fits the model.",
   ),
   historyLimit: setting(
-    integer(1, 100_000, 5_000),
-    "Most conversations one history request lists.",
+    integer(1, 1_000_000, 20_000),
+    "Most conversations one history request lists, the most recently active; older ones are left out of the answer, which then carries the header `Velmora-History-Truncated: true`, and the server logs a warning.",
+  ),
+  historyMaxBytes: setting(
+    integer(1024, 512 * 1024 * 1024, 64 * 1024 * 1024),
+    "Largest history answer in bytes; past it the oldest conversations are left out, as past `HISTORY_LIMIT`.",
   ),
   rateLimitWindowMs: setting(integer(1, 24 * 3600_000, 60_000), "Window of the rate limits."),
   rateLimitPerAddress: setting(
     integer(0, 10_000_000, 300),
-    "API requests one client address may make per window; `0` turns the limit off. The web app's own files are not counted. Counted per process.",
+    "API requests one client address may make per window; `0` turns the limit off. The web app's own files are not counted. With PostgreSQL the count is kept in the database, shared by every process.",
   ),
   rateLimitPerUser: setting(
     integer(0, 10_000_000, 120),
-    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. Counted per process.",
+    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. With PostgreSQL the count is kept in the database, shared by every process.",
   ),
   aiTimeoutMs: setting(
     integer(1, 3600_000, 90_000),

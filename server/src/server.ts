@@ -1,6 +1,9 @@
+import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
+import { pino } from "pino";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, loadConfig, type Config } from "./config.ts";
+import { runWorkers } from "./workers.ts";
 
 export interface RunningServer {
   /** The server's own address, such as "http://127.0.0.1:8787". */
@@ -73,6 +76,15 @@ function handleSignals(server: RunningServer): void {
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
+    const config = loadConfig();
+    if (cluster.isPrimary && config.workers > 1) {
+      const log = pino({ level: config.logLevel });
+      if (config.databaseUrl) {
+        runWorkers(config.workers, log, config.shutdownTimeoutMs);
+        return;
+      }
+      log.warn("WORKERS needs DATABASE_URL; with SQLite the server runs as one process");
+    }
     server = await startServer();
   } catch (error) {
     if (error instanceof ConfigError) {

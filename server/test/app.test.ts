@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { startServer } from "../src/server.ts";
 import { openStore } from "../src/store/index.ts";
+import { testConfig } from "./helpers/config.ts";
 import { startFakeService } from "./helpers/fakes.ts";
 import {
   conversationForm,
@@ -100,11 +101,7 @@ describe("the app around its routes", () => {
           );
           assert.equal(response.status, 200, name);
         }
-        const store = await openStore({
-          dataDir: data.dir,
-          databaseUrl: undefined,
-          databasePoolSize: 1,
-        });
+        const store = await openStore(testConfig({ dataDir: data.dir, databaseUrl: undefined }));
         try {
           const { json } = await store.listConversationsJson(userId, { limit: 10, maxBytes: 1e6 });
           const history = JSON.parse(new TextDecoder().decode(json)) as unknown[];
@@ -114,6 +111,49 @@ describe("the app around its routes", () => {
         }
       } finally {
         await server.close();
+      }
+    }
+  });
+
+  test("a history past its bounds lists the newest conversations, says so and logs it", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const cases: [string, { historyLimit?: number; historyMaxBytes?: number }, number][] = [
+      ["within both", {}, 5],
+      ["past HISTORY_LIMIT", { historyLimit: 2 }, 2],
+      // One conversation of the offline reply is some 300 bytes.
+      ["past HISTORY_MAX_BYTES", { historyMaxBytes: 1024 }, 3],
+    ];
+    for (const [name, bounds, listed] of cases) {
+      const dir = path.join(data.dir, `history-${listed}`);
+      const api = await buildTestApp({ dataDir: dir, logLevel: "warn", ...bounds }, { logStream });
+      try {
+        const userId = await createUser(api);
+        const chatIds = Array.from({ length: 5 }, () => randomUUID());
+        for (const chatId of chatIds) {
+          await api.post("chats", conversationForm("chat", userId, chatId, "hi"));
+        }
+        lines.length = 0;
+        const history = await api.get(`chats/history/${userId}`);
+        assert.deepEqual(
+          (history.body as { chatId: string }[]).map((c) => c.chatId),
+          [...chatIds].reverse().slice(0, listed),
+          name,
+        );
+        const cut = listed < chatIds.length;
+        assert.equal(history.headers.get("velmora-history-truncated"), cut ? "true" : null, name);
+        assert.equal(
+          lines.some((line) => line.includes("oldest conversations left out")),
+          cut,
+          name,
+        );
+      } finally {
+        await api.close();
       }
     }
   });

@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { chatCompletion, startFakeService, type FakeService } from "./helpers/fakes.ts";
 import { conversationForm, createUser, httpClient, type ApiClient } from "./helpers/http.ts";
+import { encodeForm } from "./helpers/form.ts";
 import { STORE_KINDS } from "./helpers/stores.ts";
 
 const SERVER = path.resolve(import.meta.dirname, "../src/server.ts");
@@ -58,8 +59,17 @@ describe("the server process", () => {
     assert.match(stderr, /Invalid setting PORT: must be a number/);
   });
 
-  for (const kind of STORE_KINDS) {
-    describe(`on ${kind.name}`, () => {
+  // Over PostgreSQL the server also runs as several processes on one port.
+  const runs = STORE_KINDS.flatMap((kind) =>
+    kind.name === "postgres"
+      ? [
+          { kind, workers: 1 },
+          { kind, workers: 4 },
+        ]
+      : [{ kind, workers: 1 }],
+  );
+  for (const { kind, workers } of runs) {
+    describe(`on ${kind.name}, ${workers === 1 ? "one process" : `${workers} processes`}`, () => {
       let fake: FakeService;
       before(async () => {
         fake = await startFakeService(() => ({
@@ -74,6 +84,7 @@ describe("the server process", () => {
         const settings = {
           DATA_DIR: setup.settings.dataDir,
           DATABASE_URL: setup.settings.databaseUrl,
+          WORKERS: String(workers),
         };
         try {
           const first = await spawnServer(settings);
@@ -129,6 +140,7 @@ describe("the server process", () => {
         const settings = {
           DATA_DIR: setup.settings.dataDir,
           DATABASE_URL: setup.settings.databaseUrl,
+          WORKERS: String(workers),
           OPENAI_API_KEY: "sk-test",
           OPENAI_BASE_URL: fake.url,
         };
@@ -163,6 +175,33 @@ describe("the server process", () => {
             await again.exited;
           }
         } finally {
+          await setup.cleanup();
+        }
+      });
+
+      test("the rate limits count every request, whichever process answers it", async () => {
+        const setup = await kind.setup();
+        const server = await spawnServer({
+          DATA_DIR: setup.settings.dataDir,
+          DATABASE_URL: setup.settings.databaseUrl,
+          WORKERS: String(workers),
+          RATE_LIMIT_PER_USER: "3",
+        });
+        try {
+          const userId = await createUser(server.api);
+          // A new connection for each post, so that they spread over the processes.
+          const post = () =>
+            fetch(`${server.api.baseUrl}chats`, {
+              method: "POST",
+              headers: { "content-type": "application/x-www-form-urlencoded", connection: "close" },
+              body: encodeForm(conversationForm("chat", userId, randomUUID(), "x")),
+            });
+          const statuses: number[] = [];
+          for (let i = 0; i < 8; i++) statuses.push((await post()).status);
+          assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429, 429, 429]);
+        } finally {
+          server.child.kill("SIGTERM");
+          await server.exited;
           await setup.cleanup();
         }
       });

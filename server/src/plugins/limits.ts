@@ -6,13 +6,17 @@ import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
 import { parseForm } from "../http/form.ts";
+import type { RequestCounter } from "../store/store.ts";
+import { sharedRateLimitStore } from "./shared_rate_limit.ts";
 
 interface LimitsOptions {
   config: Config;
+  /** Counts in the database, for every process alike; each process counts alone without it. */
+  counter: RequestCounter | undefined;
 }
 
 /** What a request may be: a form body of bounded size, from an allowed origin, at a bounded rate. */
-const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config }) => {
+const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter }) => {
   // Only the app's form bodies are read; JSON or text bodies are refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm, bodyLimit: config.bodyLimitBytes });
@@ -24,6 +28,7 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config }) => {
 
   if (config.rateLimitPerAddress > 0) {
     await app.register(rateLimit, {
+      store: counter && sharedRateLimitStore(counter, "address"),
       max: config.rateLimitPerAddress,
       timeWindow: config.rateLimitWindowMs,
       // The web app's own files are not counted, only the API.
@@ -38,9 +43,10 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config }) => {
  * The limit of conversation posts per user, for the routes registered beside it. It counts
  * once the body is read (the user id is in it), and comes on top of the per-address limit.
  */
-const perUserLimit: FastifyPluginAsync<LimitsOptions> = async (app, { config }) => {
+const perUserLimit: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter }) => {
   if (config.rateLimitPerUser === 0) return;
   await app.register(rateLimit, {
+    store: counter && sharedRateLimitStore(counter, "user"),
     hook: "preHandler",
     max: config.rateLimitPerUser,
     timeWindow: config.rateLimitWindowMs,

@@ -15,8 +15,6 @@ export interface ChatRoutesOptions {
 /** The store hands out conversations already in their JSON form. */
 const JSON_TYPE = "application/json; charset=utf-8";
 
-const HISTORY_MAX_BYTES = 64 * 1024 * 1024;
-
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
 
@@ -33,7 +31,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
 
   // The posts share a context of their own, where the per-user limit applies.
   await app.register(async (posts) => {
-    await posts.register(perUserRateLimit, { config });
+    await posts.register(perUserRateLimit, { config, counter: store.requestCounter });
     for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
       const schema = conversationBody(kind, config.maxMessageChars);
       posts.post(path, async (request) => {
@@ -56,7 +54,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     return reply.type(JSON_TYPE).send(conversation ? `[${conversation}]` : "[]");
   });
 
-  const historyBounds = { limit: config.historyLimit, maxBytes: HISTORY_MAX_BYTES };
+  const historyBounds = { limit: config.historyLimit, maxBytes: config.historyMaxBytes };
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
     const { userId } = request.params;
     const user = isUserId(userId) ? await store.getUser(userId) : undefined;
@@ -70,6 +68,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       );
       reply.header(TRUNCATED_HEADER, "true");
     }
+    // The bytes as the store made them, sent without a copy.
     return reply.type(JSON_TYPE).send(Buffer.from(json.buffer, json.byteOffset, json.byteLength));
   });
 };

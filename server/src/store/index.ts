@@ -8,11 +8,17 @@ import type { Store, StoreLog } from "./store.ts";
  * Failures outside any request go to `log`; the server passes its own.
  */
 export async function openStore(
-  config: Pick<Config, "databaseUrl" | "databasePoolSize" | "dataDir">,
+  config: Pick<
+    Config,
+    "databaseUrl" | "databasePoolSize" | "dataDir" | "sqliteMmapBytes" | "sqliteCacheBytes"
+  >,
   log: StoreLog = console,
 ): Promise<Store> {
   if (config.databaseUrl) {
     return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
   }
-  return SqliteStore.open(config.dataDir);
+  return SqliteStore.open(config.dataDir, {
+    mmapBytes: config.sqliteMmapBytes,
+    cacheBytes: config.sqliteCacheBytes,
+  });
 }

@@ -8,6 +8,7 @@ import {
   type ExchangeContext,
   type HistoryAnswer,
   type HistoryBounds,
+  type RequestCounter,
   type Role,
   type Store,
   type StoreLog,
@@ -63,18 +64,57 @@ export const MIGRATIONS = [
     ',"message":[' || coalesce((SELECT string_agg(m.message::text, ',' ORDER BY m.position)
       FROM messages m WHERE m.chat_id = c.chat_id), '') || ']}';
   ALTER TABLE conversations ALTER COLUMN json DROP DEFAULT;
+  -- Rewritten at every exchange: compressing it each time would cost more than it saves.
+  ALTER TABLE conversations ALTER COLUMN json SET STORAGE EXTERNAL;
   ALTER TABLE messages DROP COLUMN message;
   `,
+  // Rate-limit counters shared by every server process; unlogged, as losing them in a crash
+  // only restarts the windows.
+  `
+  CREATE UNLOGGED TABLE rate_limits (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    window_end timestamptz NOT NULL
+  );
+  `,
 ];
+
+/** How often the counters of windows long over are deleted. */
+const COUNTER_SWEEP_MS = 60_000;
 
 /** Serialises schema changes of processes that start at the same moment. */
 const MIGRATION_LOCK = 7_305_611;
 
 export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
+  readonly requestCounter: RequestCounter;
+  #sweep: NodeJS.Timeout | undefined;
 
   private constructor(pool: pg.Pool) {
     this.#pool = pool;
+    this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
+  }
+
+  /** One statement: a window over restarts at 1, else the count grows by one. */
+  async #hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    this.#sweep ??= setInterval(() => {
+      this.#pool
+        .query("DELETE FROM rate_limits WHERE window_end < now() - interval '1 minute'")
+        .catch(() => {});
+    }, COUNTER_SWEEP_MS).unref();
+    const { rows } = await this.#pool.query<{ count: number; ttl_ms: number }>({
+      name: "hit-counter",
+      text: `INSERT INTO rate_limits AS r (key, count, window_end)
+             VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN r.window_end <= now() THEN 1 ELSE r.count + 1 END,
+               window_end = CASE WHEN r.window_end <= now() THEN excluded.window_end
+                            ELSE r.window_end END
+             RETURNING count, ceil(extract(epoch FROM r.window_end - now()) * 1000)::integer AS ttl_ms`,
+      values: [key, windowMs],
+    });
+    const row = rows[0]!;
+    return { count: row.count, ttlMs: Math.max(0, row.ttl_ms) };
   }
 
   /** Connects and creates or migrates the schema before the server takes requests. */
@@ -304,6 +344,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#sweep);
     if (!this.#pool.ended) await this.#pool.end();
   }
 }

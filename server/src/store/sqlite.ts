@@ -79,11 +79,20 @@ export const MIGRATIONS = [
   `,
 ];
 
-/**
- * Reads go through a memory map and a larger page cache instead of a system call per page;
- * both connections (the main one and the history reader's) have their own.
- */
-const MEMORY_PRAGMAS = ["PRAGMA mmap_size = 268435456", "PRAGMA cache_size = -65536"];
+/** What each connection may hold of the database in memory. */
+export interface SqliteMemory {
+  /** Bytes of the file read through a memory map instead of a system call per page. */
+  mmapBytes: number;
+  cacheBytes: number;
+}
+
+function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
+  // A negative cache size counts KiB instead of pages.
+  return [
+    `PRAGMA mmap_size = ${mmapBytes}`,
+    `PRAGMA cache_size = -${Math.floor(cacheBytes / 1024)}`,
+  ];
+}
 
 /** Worker threads that read long histories, each with its own connection. */
 const HISTORY_READERS = 2;
@@ -107,19 +116,19 @@ export class SqliteStore implements Store {
   readonly #history: HistoryReaders;
 
   /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
-  static open(dataDir: string): SqliteStore {
+  static open(dataDir: string, memory: SqliteMemory): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(path.join(dataDir, "velmora.sqlite"));
+    return new SqliteStore(path.join(dataDir, "velmora.sqlite"), memoryPragmas(memory));
   }
 
-  private constructor(file: string) {
+  private constructor(file: string, pragmas: string[]) {
     // A second process on the same file waits for the write lock instead of failing.
     this.#db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
     this.#db.exec("PRAGMA journal_mode = WAL");
     // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
     // only a power loss may drop the last few.
     this.#db.exec("PRAGMA synchronous = NORMAL");
-    for (const pragma of MEMORY_PRAGMAS) this.#db.exec(pragma);
+    for (const pragma of pragmas) this.#db.exec(pragma);
     // Each checkpoint syncs the disk while the event loop waits; letting the log grow to
     // about 40 MB (from SQLite's 4 MB) makes that ten times rarer, and the log file is cut
     // back to 64 MB at most once checkpointed.
@@ -130,7 +139,7 @@ export class SqliteStore implements Store {
     this.#rollback = this.#db.prepare("ROLLBACK");
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
-    this.#history = new HistoryReaders(HISTORY_READERS, { file, pragmas: MEMORY_PRAGMAS });
+    this.#history = new HistoryReaders(HISTORY_READERS, { file, pragmas });
   }
 
   #migrate(): void {

@@ -83,7 +83,15 @@ export interface StoreLog {
   error(details: object, message: string): void;
 }
 
+/** Counts requests per key and time window in the database, for every process that uses it. */
+export interface RequestCounter {
+  /** Counts one request of `key`: the requests in its current window, and the time left in it. */
+  hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
+}
+
 export interface Store {
+  /** Set where several processes share the store, so that rate limits hold across them. */
+  readonly requestCounter?: RequestCounter;
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;
   /** Returns the updated user, or undefined when there is no such user. */

@@ -7,6 +7,7 @@ import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
+import { testConfig } from "../helpers/config.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 const chat = randomUUID();
@@ -83,7 +84,7 @@ for (const kind of STORE_KINDS) {
       const setup = await kind.setup();
       try {
         await writeV1(kind.name, setup.settings);
-        const store = await openStore({ ...setup.settings, databasePoolSize: 2 });
+        const store = await openStore(testConfig({ ...setup.settings, databasePoolSize: 2 }));
         try {
           const expectedChat = {
             userId: "alice",

@@ -10,6 +10,7 @@ import {
   type Store,
   type StoredMessage,
 } from "../../src/store/store.ts";
+import { testConfig } from "../helpers/config.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 interface Wire {
@@ -40,7 +41,7 @@ for (const kind of STORE_KINDS) {
   describe(`store contract on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
-    const open = () => openStore({ ...setup.settings, databasePoolSize: 8 });
+    const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
     /** The conversation as the client reads it. */
     const read = async (chatId: string): Promise<Wire | undefined> => {
       const json = await store.getConversationJson(chatId);
@@ -325,7 +326,10 @@ describe(
       const log = {
         error: (details: object, message: string) => logged.push(message + JSON.stringify(details)),
       };
-      const store = await openStore({ ...setup.settings, databaseUrl, databasePoolSize: 2 }, log);
+      const store = await openStore(
+        testConfig({ ...setup.settings, databaseUrl, databasePoolSize: 2 }),
+        log,
+      );
       const admin = new pg.Client({ connectionString: setup.settings.databaseUrl });
       try {
         await store.createUser(user("carol"));
