@@ -1,52 +1,64 @@
-import { createRequire } from "node:module";
+import { spawn } from "node:child_process";
 import path from "node:path";
 
-export interface AutocannonOptions {
+export interface LoadOptions {
   url: string;
   connections?: number;
-  workers?: number;
-  duration?: number;
+  /** Load generator processes, the connections shared among them. */
+  processes?: number;
   method?: string;
   headers?: Record<string, string>;
   body?: string;
-  requests?: { setupRequest?: string }[];
+  /** Conversation posts spread over the plan in VELMORA_BENCH_POSTS (see post_request.ts). */
+  posts?: boolean;
 }
-export interface AutocannonResult {
-  requests: { average: number };
-  latency: { mean: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
+
+export interface LoadResult {
+  rps: number;
+  meanMs: number;
+  p99Ms: number;
 }
-const require = createRequire(import.meta.url);
-const autocannon = require("autocannon") as (
-  options: AutocannonOptions,
-) => Promise<AutocannonResult>;
 
 export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 export const SECONDS = 3;
 export const ROUNDS = 3;
-/** Load comes from several threads, so that the load generator is never what limits. */
-export const THREADS = 4;
-export const CONNECTIONS = 16;
+/** Load comes from several processes, so that the load generator is never what limits. */
+export const PROCESSES = 3;
+export const CONNECTIONS = 15;
 
-/** Posts spread over the conversations of VELMORA_BENCH_POSTS (see post_request.ts). */
-export const POST_REQUESTS = [{ setupRequest: path.join(import.meta.dirname, "post_request.ts") }];
+const LOAD_PROCESS = path.join(import.meta.dirname, "load_process.ts");
 
-/** A short first run lets the JIT settle before the measured one. */
-export async function load(
-  options: AutocannonOptions,
-  seconds = SECONDS,
-): Promise<AutocannonResult> {
-  const settings = { connections: CONNECTIONS, workers: THREADS, ...options };
-  await autocannon({ ...settings, duration: 1 });
-  const result = await autocannon({ ...settings, duration: seconds });
-  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
-    );
-  }
-  return result;
+function generate(job: object): Promise<LoadResult & { failures: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LOAD_PROCESS, JSON.stringify(job)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      if (code === 0) resolve(JSON.parse(output) as LoadResult & { failures: number });
+      else reject(new Error(`the load generator exited with ${code}`));
+    });
+  });
+}
+
+/** Runs the load from its processes at once; their request rates add up. */
+export async function load(options: LoadOptions, seconds = SECONDS): Promise<LoadResult> {
+  const { processes = PROCESSES, connections = CONNECTIONS, posts = false, ...rest } = options;
+  const each = Math.max(1, Math.floor(connections / processes));
+  const results = await Promise.all(
+    Array.from({ length: processes }, () =>
+      generate({ options: { ...rest, connections: each }, seconds, posts }),
+    ),
+  );
+  const failures = results.reduce((sum, r) => sum + r.failures, 0);
+  if (failures > 0) throw new Error(`${options.url}: ${failures} failed requests`);
+  const rps = results.reduce((sum, r) => sum + r.rps, 0);
+  return {
+    rps,
+    meanMs: results.reduce((sum, r) => sum + r.meanMs * r.rps, 0) / rps,
+    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
+  };
 }
 
 export interface Round {
@@ -78,5 +90,4 @@ export async function framed(
   return results[Math.floor(results.length / 2)]!;
 }
 
-export const throughput = (options: AutocannonOptions) => async () =>
-  (await load(options)).requests.average;
+export const throughput = (options: LoadOptions) => async () => (await load(options)).rps;

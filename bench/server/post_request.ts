@@ -1,6 +1,6 @@
-// autocannon's setupRequest for conversation posts, loaded by path in each of its worker
-// threads: each post goes to one of the plan's conversations, picked at random, so that
-// every answer reads a real context and concurrent posts rarely wait on one conversation.
+// autocannon's setupRequest for conversation posts: each post goes to one of the plan's
+// conversations, picked at random, so that every answer reads a real context and
+// concurrent posts rarely wait on one conversation.
 interface Plan {
   userId: string;
   chatIds: string[];
@@ -17,10 +17,7 @@ export function chatBody(userId: string, chatId: string, content: string): strin
   }).toString();
 }
 
-function setupRequest<T extends { body?: string }>(request: T): T {
+export function setupRequest<T extends { body?: string }>(request: T): T {
   const chatId = plan.chatIds[Math.floor(Math.random() * plan.chatIds.length)]!;
   return { ...request, body: chatBody(plan.userId, chatId, "How are you today?") };
 }
-
-// autocannon loads it with require(), which returns this export.
-export { setupRequest as "module.exports" };

@@ -5,10 +5,9 @@ import path from "node:path";
 import {
   CONNECTIONS,
   FORM,
-  POST_REQUESTS,
+  PROCESSES,
   ROUNDS,
   SECONDS,
-  THREADS,
   framed,
   load,
   throughput,
@@ -84,13 +83,13 @@ async function planPosts(api: string): Promise<void> {
 }
 
 const postLoad = (api: string) =>
-  throughput({ url: `${api}chats`, method: "POST", headers: FORM, requests: POST_REQUESTS });
+  throughput({ url: `${api}chats`, method: "POST", headers: FORM, posts: true });
 
 /** The p99 latency of reads of one conversation, in ms, with `alongside` loading the server. */
 async function readP99(url: string, alongside?: () => Promise<unknown>): Promise<number> {
-  const reads = load({ url, connections: 4, workers: 1 });
+  const reads = load({ url, connections: 4, processes: 1 });
   const [result] = await Promise.all([reads, alongside?.()]);
-  return result.latency.p99;
+  return result.p99Ms;
 }
 
 async function measureStore(
@@ -159,7 +158,7 @@ async function measureStore(
 
     // One connection, so the mean latency is the time one history request takes.
     const latency = (url: string) => async () =>
-      (await load({ url, connections: 1, workers: 1 })).latency.mean;
+      (await load({ url, connections: 1, processes: 1 })).meanMs;
     rounds.historyGrowth = await framed(latency(largeUrl), latency(smallUrl));
     figures.push({
       name: "history of 10,000 conversations",
@@ -170,7 +169,7 @@ async function measureStore(
 
     rounds.readP99 = await framed(
       () =>
-        readP99(readUrl, () => load({ url: largeUrl, connections: 2, workers: 1 }, SECONDS + 1)),
+        readP99(readUrl, () => load({ url: largeUrl, connections: 2, processes: 1 }, SECONDS + 1)),
       () => readP99(readUrl),
     );
     figures.push({
@@ -184,22 +183,11 @@ async function measureStore(
       cluster = await startServer(store, 4);
       const clusterApi = cluster.url;
       const clusterReads = `${clusterApi}chats/${longChat}`;
-      const wide = { connections: CONNECTIONS * 4, workers: THREADS };
+      const wide = { connections: CONNECTIONS * 4, processes: PROCESSES * 2 };
+      const posting = { ...wide, method: "POST", headers: FORM, posts: true };
       rounds.clusterPosts = await framed(
-        throughput({
-          ...wide,
-          url: `${clusterApi}chats`,
-          method: "POST",
-          headers: FORM,
-          requests: POST_REQUESTS,
-        }),
-        throughput({
-          ...wide,
-          url: `${api}chats`,
-          method: "POST",
-          headers: FORM,
-          requests: POST_REQUESTS,
-        }),
+        throughput({ ...posting, url: `${clusterApi}chats` }),
+        throughput({ ...posting, url: `${api}chats` }),
       );
       figures.push({
         name: "4 processes, posts",
@@ -262,7 +250,7 @@ function report(store: string, figures: Figure[]): boolean {
 
 async function main(): Promise<void> {
   console.log(
-    `Server benchmarks (offline AI, LOG_LEVEL=warn, autocannon on loopback from ${THREADS} threads, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
+    `Server benchmarks (offline AI, LOG_LEVEL=warn, autocannon on loopback from ${PROCESSES} processes, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
   );
   const results: Record<string, unknown> = {};
   const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-"));
