@@ -1,5 +1,5 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import {
   Controller,
   useForm,
@@ -16,6 +16,7 @@ import { outfitFamily } from "../constants/fonts.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
 import { AppText } from "./app_text";
+import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
 
@@ -44,7 +45,7 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly validationMessage: string;
   /**
    * Starts the send with the form's values; the composer does not wait for it. A result that
-   * resolves to false means the send failed, and the text goes back into a still empty field.
+   * resolves to false means the send failed, and the text goes back into the field.
    */
   readonly onSend: (values: F) => Promise<boolean> | void;
   /** Inputs of the same form, shown above the bar and cleared with it on every send. */
@@ -62,17 +63,26 @@ export function MessageComposer<F extends ComposerValues>({
   const { spacing, hp } = useSizing();
   const field = "message" as Path<F>;
 
+  // Texts of failed sends given back to the field since the last send, and the sends' count.
+  const returned = useRef<readonly ReturnedText[]>([]);
+  const sends = useRef(0);
+
   const send = form.handleSubmit(
     (values) => {
-      const text = values.message;
+      const sent: ReturnedText = { order: sends.current++, text: values.message };
       const outcome = onSend(values);
       form.reset();
+      returned.current = [];
       Keyboard.dismiss();
       if (outcome !== undefined) {
-        // A send that failed, or could not be made at all, offers the text again, unless the
-        // user has started a new one meanwhile.
+        // A send that failed, or could not be made at all, gives its text back to the field.
         const offerAgain = () => {
-          if (form.getValues(field) === "") form.setValue(field, text as PathValue<F, Path<F>>);
+          const next = giveBack(
+            { returned: returned.current, field: form.getValues(field) as string },
+            sent,
+          );
+          returned.current = next.returned;
+          form.setValue(field, next.field as PathValue<F, Path<F>>);
         };
         runUnawaited(
           outcome.then(

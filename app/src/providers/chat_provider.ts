@@ -9,6 +9,7 @@ import { Preferences } from "../utils/preferences.ts";
 import { platformRandomBytes, randomUuid, type RandomBytes } from "../utils/uuid.ts";
 import { AsyncState } from "./async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
+import { asCurrentUser } from "./user_provider.ts";
 
 export const WELCOME_TEXT =
   "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
@@ -36,22 +37,23 @@ export class AsyncChats extends AsyncNotifier<readonly Message[]> {
   async createChat(text: string): Promise<boolean> {
     const prefs = await Preferences.obtain();
     runUnawaited(new AppReviewService().recordSend());
-    // The ids are read from memory, so checking them before showing the loading view changes
+    // The id is read from memory, so checking it before showing the loading view changes
     // nothing a user sees, and a send that cannot be made leaves the state alone: a load
     // still under way then shows its result as usual.
-    const userId = prefs.getString(PreferenceKey.userId);
     const chatId = prefs.getString(PreferenceKey.chatId);
-    if (userId === undefined || chatId === undefined) {
-      throw new Error("A message cannot be sent before the user and conversation ids are stored");
+    if (chatId === undefined) {
+      throw new Error("A message cannot be sent before the conversation id is stored");
     }
     this.setState(AsyncState.loading());
-    const chat = new Chat({
-      userId,
-      chatId,
-      message: [new Message({ role: "user", content: text })],
-    });
+    const message = [new Message({ role: "user", content: text })];
     const result = await AsyncState.guard(async () => {
-      await APIService.instance.request("chats", RequestMethod.post, chat.toJson());
+      await asCurrentUser((userId) =>
+        APIService.instance.request(
+          "chats",
+          RequestMethod.post,
+          new Chat({ userId, chatId, message }).toJson(),
+        ),
+      );
       return this._fetchChat();
     });
     // Sends are not serialised: whichever ends last decides what is shown.
