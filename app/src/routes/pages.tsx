@@ -2,9 +2,12 @@ import type { ComponentType } from "react";
 import { PlaceholderPage } from "../components/placeholder_page";
 import { AiModelSelectionPage } from "../pages/ai_model_selection_page";
 import { ChatWithAiPage } from "../pages/chat_with_ai_page";
+import { HistoryDetailsPage } from "../pages/history_details_page";
+import { HistoryPage } from "../pages/history_page";
 import { HomePage } from "../pages/home_page";
 import { LandingPage } from "../pages/onboarding/landing_page";
 import { OnboardingPage } from "../pages/onboarding/onboarding_page";
+import { PromptLibraryPage } from "../pages/prompt_library_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
 import { inAppReview } from "../services/in_app_review";
@@ -21,11 +24,11 @@ export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N>
   SplashRoute: SplashPage,
   HomeRoute: HomePage,
   ChatWithAiRoute: ChatWithAiPage,
-  HistoryRoute: placeholder("Prompt History"),
+  HistoryRoute: HistoryPage,
   GenerateImageRoute: placeholder("Generate Image"),
   TranslateRoute: placeholder("Translate"),
-  PromptLibraryRoute: placeholder("Prompt Library"),
-  HistoryDetailsRoute: placeholder("History"),
+  PromptLibraryRoute: PromptLibraryPage,
+  HistoryDetailsRoute: HistoryDetailsPage,
   SettingsRoute: function Settings() {
     return <SettingsPage inAppReview={inAppReview} />;
   },
