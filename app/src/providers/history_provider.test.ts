@@ -7,9 +7,9 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { History, Message } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { startTestBackend, type TestBackend } from "../utils/test_backend.ts";
+import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 import { AsyncHistory } from "./history_provider.ts";
 import { AsyncUser } from "./user_provider.ts";
 
