@@ -6,10 +6,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { Message } from "../models/chat.ts";
-import { AppReviewService } from "../services/app_review_service.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
+import { silenceReviews } from "../test_support/silent_review.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 import { setRandomSource } from "../utils/uuid.ts";
@@ -28,15 +28,7 @@ let storage: MemoryPreferencesBackend;
 before(async () => {
   backend = await startTestBackend();
   setRandomSource(random);
-  AppReviewService.setPlatform({
-    inAppReview: {
-      isAvailable: async () => false,
-      requestReview: async () => {},
-      openStoreListing: async () => {},
-    },
-    installTime: async () => new Date(),
-    now: () => new Date(),
-  });
+  silenceReviews();
 });
 after(() => backend.close());
 

@@ -1,14 +1,13 @@
 // The history controller against the real server, and against scripted answers for the bodies
 // the real one never gives.
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { History, Message } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
+import { startProfileServer, type ProfileServer } from "../test_support/profile_test_server.ts";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 import { AsyncHistory } from "./history_provider.ts";
 import { AsyncUser } from "./user_provider.ts";
@@ -87,18 +86,13 @@ describe("against the real server", () => {
 });
 
 describe("against scripted answers", () => {
-  let body: string;
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "application/json" });
-    response.end(body);
+  let server: ProfileServer;
+  before(async () => {
+    server = await startProfileServer();
   });
-  before(() => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)));
-  after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  after(() => server.close());
   beforeEach(async () => {
-    loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    loadConfig(`SERVER_URL=${server.baseUrl}`);
     Preferences.setBackend(new MemoryPreferencesBackend([["userId", JSON.stringify("u")]]));
   });
 
@@ -132,7 +126,7 @@ describe("against scripted answers", () => {
   ];
   for (const { name, answer, expected } of answers) {
     test(`an answer of ${name}`, async () => {
-      body = JSON.stringify(answer);
+      server.answer = () => ({ status: 200, body: answer });
       const history = await loaded();
       if (expected === "error") {
         assert.equal(history.state.status, "error");

@@ -7,6 +7,7 @@ import { HistoryPage } from "../pages/history_page";
 import { HomePage } from "../pages/home_page";
 import { LandingPage } from "../pages/onboarding/landing_page";
 import { OnboardingPage } from "../pages/onboarding/onboarding_page";
+import { PromptChatPage } from "../pages/prompt_chat_page";
 import { PromptLibraryPage } from "../pages/prompt_library_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
@@ -35,5 +36,5 @@ export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N>
   LandingRoute: LandingPage,
   OnboardingRoute: OnboardingPage,
   AiModelSelectionRoute: AiModelSelectionPage,
-  PromptChatRoute: placeholder("Prompt Chat"),
+  PromptChatRoute: PromptChatPage,
 };
