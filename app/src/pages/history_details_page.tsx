@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { ConversationFrame } from "../components/conversation_frame";
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
-import { AsyncState } from "../providers/async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import type { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 
 /** One past conversation exactly as stored, pictures included; read-only. */

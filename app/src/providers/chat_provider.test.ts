@@ -13,7 +13,7 @@ import { silenceReviews } from "../test_support/silent_review.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 import { setRandomSource } from "../utils/uuid.ts";
-import type { AsyncState } from "./async_state.ts";
+import type { AsyncState } from "../models/async_state.ts";
 import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
 import { AsyncUser } from "./user_provider.ts";

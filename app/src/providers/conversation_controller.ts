@@ -10,7 +10,7 @@ import { runUnawaited } from "../utils/error_reporting.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier } from "./registry.ts";
 
 /** How one kind of conversation differs from the others. */

@@ -11,7 +11,6 @@ import { PromptChatPage } from "../pages/prompt_chat_page";
 import { PromptLibraryPage } from "../pages/prompt_library_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
-import { inAppReview } from "../services/in_app_review";
 import type { ArgsOf, RouteName } from "./route_table.ts";
 
 function placeholder<A>(title: string): ComponentType<{ args: A }> {
@@ -30,9 +29,7 @@ export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N>
   TranslateRoute: placeholder("Translate"),
   PromptLibraryRoute: PromptLibraryPage,
   HistoryDetailsRoute: HistoryDetailsPage,
-  SettingsRoute: function Settings() {
-    return <SettingsPage inAppReview={inAppReview} />;
-  },
+  SettingsRoute: SettingsPage,
   LandingRoute: LandingPage,
   OnboardingRoute: OnboardingPage,
   AiModelSelectionRoute: AiModelSelectionPage,
