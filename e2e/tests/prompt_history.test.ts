@@ -12,6 +12,14 @@ const suite = browserSuite();
 
 const shot = screenshotter("prompt_history-");
 
+/** A screenshot in portrait, then one in landscape, back in portrait afterwards. */
+async function shotBoth(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  await page.setViewportSize({ width: 900, height: 500 });
+  await shot(page, `${name}_landscape`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
 const LONG_FIRST = "A first message far too long for its card. ".repeat(40).trim();
 
 /** Posts one user message as the app does, form-encoded, straight to the server. */
@@ -65,7 +73,7 @@ test("a prompt chat from the library, then History lists it with the others and 
   await page.getByRole("button", { name: "Prompt Library" }).click();
   await page.getByRole("heading", { name: "Prompt Library" }).waitFor();
   await page.getByText("Code  💻").waitFor();
-  await shot(page, "library");
+  await shotBoth(page, "library");
   await page.getByRole("button", { name: "Write a Tweet" }).click();
   await page.getByRole("heading", { name: "Prompt Chat" }).waitFor();
   await page.locator('[aria-label^="Welcome!"]').waitFor();
@@ -78,7 +86,7 @@ test("a prompt chat from the library, then History lists it with the others and 
   await page.getByText(prompt, { exact: true }).waitFor({ timeout: 10_000 });
   await answerTo(page, prompt).waitFor();
   assert.equal(await composer.inputValue(), "Generate a catchy tweet on [topic]");
-  await shot(page, "prompt_chat_answer");
+  await shotBoth(page, "prompt_chat_answer");
 
   // History lists all four, newest first.
   await page.getByRole("button", { name: "Back" }).click();
@@ -96,7 +104,7 @@ test("a prompt chat from the library, then History lists it with the others and 
     "newest first",
   );
   assert.equal(historyRequests.length, 1);
-  await shot(page, "history");
+  await shotBoth(page, "history");
 
   // The long first message is cut at its card: its " ..." line shows, and the next card's text
   // is not drawn over.
@@ -119,14 +127,10 @@ test("a prompt chat from the library, then History lists it with the others and 
   );
   assert.ok(await hitsAtCentre(picture));
   assert.equal(await page.locator('[aria-label^="Welcome!"]').count(), 0);
-  await shot(page, "details");
+  await shotBoth(page, "details");
 
-  await page.setViewportSize({ width: 900, height: 500 });
-  await shot(page, "details_landscape");
-  await page.getByRole("button", { name: "Back" }).last().click();
+  await page.getByRole("button", { name: "Back" }).click();
   await cards[0]!.waitFor();
-  await shot(page, "history_landscape");
-  await page.setViewportSize({ width: 390, height: 844 });
   assert.ok(await hitsAtCentre(cards[0]!.getByText(prompt)));
   assert.equal(historyRequests.length, 1, "no reload on return from the details");
   await context.close();
