@@ -106,6 +106,7 @@ async function timeFirstCard(browser: Browser, velmora: Velmora, userId: string,
       .getEntriesByType("resource")
       .find((entry) => entry.name.includes("/chats/history/")) as PerformanceResourceTiming;
     return {
+      cardsMade: document.querySelectorAll('[aria-label^="Conversation "]').length,
       totalMs: paintedAt - tappedAt,
       tapToRequestMs: request.startTime - tappedAt,
       requestMs: request.responseEnd - request.startTime,
@@ -152,11 +153,12 @@ async function main(): Promise<void> {
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const answerMs = (size: Size) => median(answers.get(size)!.map((answer) => answer.ms));
-  const paintMs = (size: Size, part: keyof PaintTiming = "totalMs") =>
+  const paintMs = (size: Size, part: Exclude<keyof PaintTiming, "cardsMade"> = "totalMs") =>
     median(paints.get(size)!.map((timing) => timing[part]));
   const paintParts = (size: Size) =>
     `${ms(paintMs(size, "tapToRequestMs"))} to the request, ${ms(paintMs(size, "requestMs"))} ` +
-    `for the answer, ${ms(paintMs(size, "afterAnswerMs"))} decoding and drawing`;
+    `for the answer, ${ms(paintMs(size, "afterAnswerMs"))} decoding and drawing; ` +
+    `${paints.get(size)![0]!.cardsMade} cards made`;
   const summary = {
     conversations: SIZES,
     messagesPerConversation: 2 * EXCHANGES,
