@@ -1,37 +1,16 @@
 // The prompt chat controller against the real server: a conversation of its own per opening,
 // never shared with the open chat.
 import assert from "node:assert/strict";
-import { getRandomValues } from "node:crypto";
-import { after, before, beforeEach, test } from "node:test";
-import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
-import { silenceReviews } from "../test_support/silent_review.ts";
-import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
+import { test } from "node:test";
+import { conversationWorld } from "../test_support/conversation_world.ts";
 import { until } from "../test_support/test_wait.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
-import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { setRandomSource } from "../utils/uuid.ts";
 import { asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
 import { asyncPromptChatsProvider } from "./prompt_chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
-import { AsyncUser } from "./user_provider.ts";
 
-let backend: TestBackend;
-let storage: MemoryPreferencesBackend;
-
-before(async () => {
-  backend = await startTestBackend();
-  setRandomSource((count) => getRandomValues(new Uint8Array(count)));
-  silenceReviews();
-});
-after(() => backend.close());
-
-beforeEach(async () => {
-  loadConfig(`SERVER_URL=${backend.baseUrl}`);
-  storage = new MemoryPreferencesBackend();
-  Preferences.setBackend(storage);
-  await new AsyncUser().createUser();
-});
+const world = conversationWorld();
 
 /** Opens the prompt chat as its screen does, and waits for the first load. */
 async function openPromptChat(container: ProviderContainer) {
@@ -59,7 +38,7 @@ test("the same template chosen twice gives two conversations, each its own on th
   const second = await openPromptChat(container);
   assert.notEqual(second.prompts, first.prompts);
   assert.notEqual(second.prompts.conversationId, first.prompts.conversationId);
-  assert.equal(storage.stored.get("chatId"), JSON.stringify(second.prompts.conversationId));
+  assert.equal(world.storage.stored.get("chatId"), JSON.stringify(second.prompts.conversationId));
   assert.deepEqual(contents(second.prompts.state), [WELCOME_TEXT]);
   await second.prompts.createPrompt("Generate a catchy tweet on rivers");
 

@@ -1,7 +1,7 @@
 import type { ComponentType } from "react";
-import { PlaceholderPage } from "../components/placeholder_page";
 import { AiModelSelectionPage } from "../pages/ai_model_selection_page";
 import { ChatWithAiPage } from "../pages/chat_with_ai_page";
+import { GenerateImagePage } from "../pages/generate_image_page";
 import { HistoryDetailsPage } from "../pages/history_details_page";
 import { HistoryPage } from "../pages/history_page";
 import { HomePage } from "../pages/home_page";
@@ -11,13 +11,8 @@ import { PromptChatPage } from "../pages/prompt_chat_page";
 import { PromptLibraryPage } from "../pages/prompt_library_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
+import { TranslatePage } from "../pages/translate_page";
 import type { ArgsOf, RouteName } from "./route_table.ts";
-
-function placeholder<A>(title: string): ComponentType<{ args: A }> {
-  return function Placeholder() {
-    return <PlaceholderPage title={title} />;
-  };
-}
 
 /** The screen each route opens, given the route's arguments record. */
 export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N> }> } = {
@@ -25,8 +20,8 @@ export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N>
   HomeRoute: HomePage,
   ChatWithAiRoute: ChatWithAiPage,
   HistoryRoute: HistoryPage,
-  GenerateImageRoute: placeholder("Generate Image"),
-  TranslateRoute: placeholder("Translate"),
+  GenerateImageRoute: GenerateImagePage,
+  TranslateRoute: TranslatePage,
   PromptLibraryRoute: PromptLibraryPage,
   HistoryDetailsRoute: HistoryDetailsPage,
   SettingsRoute: SettingsPage,
