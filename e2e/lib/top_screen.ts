@@ -1,8 +1,19 @@
-// Screens below the top one stay in the page, covered: what a user can reach is what a tap at
-// its centre hits, inside the window. Neither check waits for the element to appear.
+// Screens below the top one stay in the page, covered: only a hit test tells what a user sees.
 import type { Locator } from "playwright-core";
 
-/** Whether a tap at the centre of an element the locator finds lands on it, within the window. */
+/** Whether a tap at the element's centre lands on the element itself (or inside it). */
+export function hitsAtCentre(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+/**
+ * Whether a tap at the centre of an element the locator finds lands on it, inside the window.
+ * Unlike `hitsAtCentre` it does not wait for the element, so it also tells when it has gone.
+ */
 export function reachable(locator: Locator): Promise<boolean> {
   return locator.evaluateAll((elements) =>
     elements.some((element) => {

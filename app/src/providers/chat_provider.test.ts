@@ -6,14 +6,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { Message } from "../models/chat.ts";
-import { AppReviewService } from "../services/app_review_service.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { conversationWorld } from "../test_support/conversation_world.ts";
+import { startTestBackend } from "../test_support/test_backend.ts";
 import { loadConfig } from "../utils/app_config.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { startTestBackend, type TestBackend } from "../utils/test_backend.ts";
-import { setRandomSource } from "../utils/uuid.ts";
-import type { AsyncState } from "./async_state.ts";
+import type { AsyncState } from "../models/async_state.ts";
 import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
 import { AsyncUser } from "./user_provider.ts";
@@ -22,30 +20,7 @@ const random = (count: number) => getRandomValues(new Uint8Array(count));
 const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let backend: TestBackend;
-let storage: MemoryPreferencesBackend;
-
-before(async () => {
-  backend = await startTestBackend();
-  setRandomSource(random);
-  AppReviewService.setPlatform({
-    inAppReview: {
-      isAvailable: async () => false,
-      requestReview: async () => {},
-      openStoreListing: async () => {},
-    },
-    installTime: async () => new Date(),
-    now: () => new Date(),
-  });
-});
-after(() => backend.close());
-
-beforeEach(async () => {
-  loadConfig(`SERVER_URL=${backend.baseUrl}`);
-  storage = new MemoryPreferencesBackend();
-  Preferences.setBackend(storage);
-  await new AsyncUser().createUser();
-});
+const world = conversationWorld();
 
 /** Every state the controller takes from now on, in order. */
 function recordStates(controller: AsyncChats): AsyncState<readonly Message[]>[] {
@@ -86,7 +61,7 @@ describe("against the real server", () => {
     const first = await openChat();
     assert.match(first.chats.conversationId, UUID_V4);
     assert.deepEqual(first.chats.state, { status: "data", value: [welcome] });
-    assert.equal(storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
+    assert.equal(world.storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
     first.unwatch();
     // The registry lets go of an unwatched controller on its next timer turn.
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -94,7 +69,7 @@ describe("against the real server", () => {
     const second = await openChat(first.container);
     assert.notEqual(second.chats, first.chats);
     assert.notEqual(second.chats.conversationId, first.chats.conversationId);
-    assert.equal(storage.stored.get("chatId"), JSON.stringify(second.chats.conversationId));
+    assert.equal(world.storage.stored.get("chatId"), JSON.stringify(second.chats.conversationId));
     assert.deepEqual(second.chats.state, { status: "data", value: [welcome] });
     second.unwatch();
   });
@@ -218,20 +193,20 @@ describe("against the real server", () => {
     const { chats, unwatch } = await openChat();
     assert.equal(chats.state.status, "error");
     assert.equal(await chats.createChat("Offline at first"), false);
-    assert.equal(storage.stored.get("userId"), undefined);
+    assert.equal(world.storage.stored.get("userId"), undefined);
 
     // The server comes up in the same session.
-    loadConfig(`SERVER_URL=${backend.baseUrl}`);
+    loadConfig(`SERVER_URL=${world.baseUrl}`);
     assert.equal(await chats.createChat("Hello"), true);
     assert.deepEqual(summary(messagesOf(chats.state)).slice(1, 2), ["user: Hello"]);
-    const userId = JSON.parse(storage.stored.get("userId") ?? "null") as string;
+    const userId = JSON.parse(world.storage.stored.get("userId") ?? "null") as string;
     const history = await APIService.instance.request(`chats/history/${userId}`, RequestMethod.get);
     assert.equal((history.data as unknown[]).length, 1);
     unwatch();
   });
 
   test("a stored id that a reset server does not know is replaced once, and the send is answered", async () => {
-    const before = storage.stored.get("userId");
+    const before = world.storage.stored.get("userId");
     const { chats, unwatch } = await openChat();
     // The same address now answers from a fresh data directory.
     const reset = await startTestBackend();
@@ -248,7 +223,7 @@ describe("against the real server", () => {
         posts.filter((path) => path === "users"),
         ["users"],
       );
-      const after = storage.stored.get("userId");
+      const after = world.storage.stored.get("userId");
       assert.ok(after !== undefined && after !== before);
       const profile = await APIService.instance.request(
         `users/${JSON.parse(after) as string}`,
@@ -273,7 +248,7 @@ describe("against the real server", () => {
     const { chats, unwatch } = await openChat();
     await chats.createChat("one");
     await chats.createChat("two");
-    assert.equal(storage.stored.get("sendCount"), "2");
+    assert.equal(world.storage.stored.get("sendCount"), "2");
     unwatch();
   });
 

@@ -9,6 +9,7 @@ import {
   type Exchange,
   type ExchangeContext,
   type Store,
+  type StoreLog,
   type StoredImage,
   type Thread,
   type UserRecord,
@@ -65,10 +66,20 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and creates or migrates the schema before the server takes requests. */
-  static async open(connectionString: string, poolSize: number): Promise<PostgresStore> {
+  static async open(
+    connectionString: string,
+    poolSize: number,
+    log: StoreLog,
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, max: poolSize });
-    // An idle connection that the database drops must not crash the process.
-    pool.on("error", () => {});
+    // An idle connection that the database drops must not crash the process; the pool
+    // opens a new one when needed. The code and message tell why, and name no address.
+    pool.on("error", (error: Error & { code?: string }) => {
+      log.error(
+        { database: { code: error.code, message: error.message } },
+        "database connection lost",
+      );
+    });
     const store = new PostgresStore(pool);
     try {
       await store.#migrate();
