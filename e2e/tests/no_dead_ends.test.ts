@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { LANDSCAPE, PORTRAIT, openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { inWindow, reachable } from "../lib/top_screen.ts";
+import { waitUntil } from "../lib/wait.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("no_dead_ends_");
@@ -136,14 +137,6 @@ test("in landscape the home screen scrolls to the History tile, which opens its 
   await context.close();
 });
 
-async function untilTrue(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("The condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** The pager's scroll position and page width. */
 function pagerPosition(page: Page): Promise<{ left: number; width: number }> {
   return page.evaluate(() => {
@@ -173,13 +166,13 @@ test("first run in landscape: back from the onboarding does not strand the app, 
   const firstTopic = page.getByText("Education", { exact: true });
   await firstTopic.waitFor({ timeout: 10_000 });
 
-  await untilTrue(() => reachable(firstTopic));
+  await waitUntil(() => reachable(firstTopic));
 
   // The browser's back returns to the splash, which moves on again by itself.
   await page.goBack();
-  await untilTrue(async () => !(await reachable(firstTopic)));
+  await waitUntil(async () => !(await reachable(firstTopic)));
   assert.ok(await inWindow(page.getByText("CHATGPT,GPT-4 & CLAUDE-3")));
-  await untilTrue(() => reachable(firstTopic), 10_000);
+  await waitUntil(() => reachable(firstTopic), 10_000);
   await page.waitForTimeout(500);
 
   // Two drags in a row, the second while the first may still be gliding.
