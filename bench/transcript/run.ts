@@ -5,17 +5,17 @@
 // own conversation id straight into the server's store, then sends one message from the composer:
 // the reload brings back all N messages. Measured in the page: from the end of the reload's
 // response to the first paint of the list (the app decodes, builds its records and renders).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
-import { startServer } from "../../server/src/server.ts";
-import { loadConfig } from "../../server/src/config.ts";
-import { SqliteStore } from "../../server/src/store/sqlite.ts";
+import type { Velmora } from "../../e2e/lib/velmora.ts";
+import type { SqliteStore } from "../../server/src/store/sqlite.ts";
+import { median } from "../lib/median.ts";
+import { openSqliteStore } from "../lib/sqlite_store.ts";
+import { startWebApp } from "../lib/web_app.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
@@ -42,16 +42,6 @@ const ANSWER =
   "carries. Where waves and tides are weak the deposits build outward in many branching channels " +
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
-
-/** The address the web build talks to, from the app's bundled configuration. */
-function ensureWebBuild(): void {
-  if (existsSync(path.join(repo, "app", "dist", "index.html"))) return;
-  const build = spawnSync("npm", ["run", "build:web", "-w", "app"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("The web build failed");
-}
 
 /** Stores `count` messages (question and answer pairs) under the page's conversation. */
 async function seed(store: SqliteStore, userId: string, chatId: string, count: number) {
@@ -145,29 +135,10 @@ async function trial(
   return { size, ...timing, heapMb: usedSize / 2 ** 20, mountedBlocks };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main(): Promise<void> {
-  ensureWebBuild();
-  const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
-  const server = await startServer(offlineServerSettings(dataDir));
-  // Pages opened through openApp have the build's server address routed to this server.
-  const velmora: Velmora = {
-    url: `${server.url}/`,
-    apiUrl: server.baseUrl,
-    bundledApiUrl: api.href,
-    close: () => server.close(),
-  };
-  const { sqliteMmapBytes, sqliteCacheBytes } = loadConfig({});
-  const store = SqliteStore.open(dataDir, {
-    mmapBytes: sqliteMmapBytes,
-    cacheBytes: sqliteCacheBytes,
-  });
+  const velmora = await startWebApp(dataDir);
+  const store = openSqliteStore(dataDir);
   const browser = await launchChromium();
   const trials: Trial[] = [];
   try {
@@ -181,7 +152,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await store.close();
-    await server.close();
+    await velmora.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 

@@ -1,23 +1,17 @@
 // The translation and image controllers against the real server. The core they share with the
 // chat controller is tested through that controller's own tests; here, each one's differences.
 import assert from "node:assert/strict";
-import { getRandomValues } from "node:crypto";
-import { after, before, beforeEach, describe, test, type TestContext } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import { GenerateImageMessage, TranslateMessage } from "../models/chat.ts";
-import { AppReviewService } from "../services/app_review_service.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
-import { loadConfig } from "../utils/app_config.ts";
-import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
+import { conversationWorld } from "../test_support/conversation_world.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
-import { setRandomSource } from "../utils/uuid.ts";
 import type { AsyncState } from "../models/async_state.ts";
 import type { AsyncGenerateImage } from "./generate_image_provider.ts";
 import { asyncGenerateImageProvider } from "./generate_image_provider.ts";
 import { ProviderContainer, type ProviderEntry } from "./registry.ts";
 import type { AsyncTranslate } from "./translate_provider.ts";
 import { asyncTranslateProvider } from "./translate_provider.ts";
-import { AsyncUser } from "./user_provider.ts";
 
 type Controller = AsyncTranslate | AsyncGenerateImage;
 type Shown = TranslateMessage | GenerateImageMessage;
@@ -66,30 +60,7 @@ const kinds: readonly Kind[] = [
   },
 ];
 
-let backend: TestBackend;
-let storage: MemoryPreferencesBackend;
-
-before(async () => {
-  backend = await startTestBackend();
-  setRandomSource((count) => getRandomValues(new Uint8Array(count)));
-  AppReviewService.setPlatform({
-    inAppReview: {
-      isAvailable: async () => false,
-      requestReview: async () => {},
-      openStoreListing: async () => {},
-    },
-    installTime: async () => new Date(),
-    now: () => new Date(),
-  });
-});
-after(() => backend.close());
-
-beforeEach(async () => {
-  loadConfig(`SERVER_URL=${backend.baseUrl}`);
-  storage = new MemoryPreferencesBackend();
-  Preferences.setBackend(storage);
-  await new AsyncUser().createUser();
-});
+const world = conversationWorld();
 
 function settled(controller: Controller): Promise<AsyncState<readonly Shown[]>> {
   return new Promise((resolve) => {
@@ -141,13 +112,19 @@ for (const kind of kinds) {
       assert.ok(welcome instanceof kind.record);
       assert.ok(welcome.equals(kind.welcome));
       assert.deepEqual(rest, []);
-      assert.equal(storage.stored.get("chatId"), JSON.stringify(first.controller.conversationId));
+      assert.equal(
+        world.storage.stored.get("chatId"),
+        JSON.stringify(first.controller.conversationId),
+      );
       first.unwatch();
       await new Promise((resolve) => setTimeout(resolve, 5));
 
       const second = await open(kind, first.container);
       assert.notEqual(second.controller.conversationId, first.controller.conversationId);
-      assert.equal(storage.stored.get("chatId"), JSON.stringify(second.controller.conversationId));
+      assert.equal(
+        world.storage.stored.get("chatId"),
+        JSON.stringify(second.controller.conversationId),
+      );
       second.unwatch();
     });
 
@@ -217,14 +194,17 @@ for (const kind of kinds) {
       unwatch();
     });
 
-    test("without a stored user id nothing is sent and the state is left alone", async (t) => {
+    test("without a stored user id the send creates the user first and goes through", async (t) => {
       const { controller, unwatch } = await open(kind);
       await (await Preferences.obtain()).remove("userId");
       const sent = spyRequests(t);
-      const shown = controller.state;
-      await assert.rejects(kind.send(controller, "Hello"), /user and conversation ids/);
-      assert.equal(controller.state, shown);
-      assert.deepEqual(sent, []);
+      assert.equal(await kind.send(controller, "Hello"), true);
+      assert.deepEqual(sent.map(({ path, method }) => `${method} ${path}`).slice(0, 2), [
+        "post users",
+        `post ${kind.path}`,
+      ]);
+      const userId = (await Preferences.obtain()).getString("userId");
+      assert.equal((sent[1]!.param as { userId: string }).userId, userId);
       unwatch();
     });
   });

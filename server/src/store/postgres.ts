@@ -2,6 +2,7 @@ import pg from "pg";
 import {
   ConversationConflictError,
   exchangeJson,
+  undisclosedConversation,
   userFromRow,
   type ConversationKind,
   type Exchange,
@@ -291,13 +292,14 @@ export class PostgresStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const { rows } = await this.#pool.query<[string]>({
+    const { rows } = await this.#pool.query<[string, string]>({
       name: "get-conversation",
-      text: "SELECT json FROM conversations WHERE chat_id = $1",
+      text: "SELECT user_id, json FROM conversations WHERE chat_id = $1",
       values: [chatId],
       rowMode: "array",
     });
-    return rows[0]?.[0];
+    const row = rows[0];
+    return row && undisclosedConversation(row[1], row[0]);
   }
 
   /**

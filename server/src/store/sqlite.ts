@@ -6,6 +6,7 @@ import { HistoryReaders } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
   exchangeJson,
+  undisclosedConversation,
   userFromRow,
   type ConversationKind,
   type Exchange,
@@ -275,8 +276,9 @@ export class SqliteStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as { json: string } | undefined;
-    return row?.json;
+    const row = this.#sql.getConversation.get(chatId) as
+      { user_id: string; json: string } | undefined;
+    return row && undisclosedConversation(row.json, row.user_id);
   }
 
   /**
@@ -367,7 +369,7 @@ function prepareStatements(db: DatabaseSync) {
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
     getConversation: prepare(
-      `SELECT h.json FROM conversations c
+      `SELECT c.user_id, h.json FROM conversations c
        JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
        WHERE c.chat_id = ?`,
     ),

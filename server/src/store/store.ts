@@ -104,7 +104,10 @@ export interface Store {
    * storing nothing, when the id belongs to another user or another kind.
    */
   appendExchange(exchange: Exchange): Promise<void>;
-  /** The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one. */
+  /**
+   * The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one, with
+   * `UNDISCLOSED_OWNER` for its user id.
+   */
   getConversationJson(chatId: string): Promise<string | undefined>;
   /**
    * A JSON array of the user's conversations, the most recently active first: as many as
@@ -132,11 +135,25 @@ export function storedMessage(
 }
 
 /**
+/**
+ * The user id a conversation read answers with. A user id is the user's only credential, so a
+ * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
+ * to the owner's profile and history.
+ */
+export const UNDISCLOSED_OWNER = "hidden";
+
+/**
  * A conversation's JSON form around its messages' JSON forms, joined with ",". Each
  * conversation keeps this text ready, so reading it never encodes anything again.
  */
 export function conversationJson(userId: string, chatId: string, messages: string): string {
   return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[${messages}]}`;
+}
+
+/** A ready conversation text with `UNDISCLOSED_OWNER` in place of its owner's id, which leads it. */
+export function undisclosedConversation(json: string, ownerId: string): string {
+  const owner = `{"userId":${JSON.stringify(ownerId)}`;
+  return `{"userId":${JSON.stringify(UNDISCLOSED_OWNER)}${json.slice(owner.length)}`;
 }
 
 /** The ready JSON form of a new conversation, and what an exchange appends to an old one. */

@@ -7,6 +7,7 @@ import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
@@ -93,7 +94,10 @@ for (const kind of STORE_KINDS) {
               .filter((row) => row[0] === chat)
               .map((row) => JSON.parse(row[4] as string) as unknown),
           };
-          assert.deepEqual(JSON.parse((await store.getConversationJson(chat))!), expectedChat);
+          assert.deepEqual(JSON.parse((await store.getConversationJson(chat))!), {
+            ...expectedChat,
+            userId: UNDISCLOSED_OWNER,
+          });
           const { json } = await store.listConversationsJson("alice", {
             limit: 10,
             maxBytes: 1 << 20,
