@@ -17,6 +17,18 @@ import {
 } from "./helpers/http.ts";
 import { tempDir } from "./helpers/stores.ts";
 
+/** A log destination that keeps each line. */
+function captureLog(): { lines: string[]; logStream: Writable } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe("the app around its routes", () => {
   let data: { dir: string; remove(): Promise<void> };
   before(async () => {
@@ -25,13 +37,7 @@ describe("the app around its routes", () => {
   after(() => data.remove());
 
   test("the log names routes and statuses, never ids, texts or keys", async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, logStream } = captureLog();
     const fake = await startFakeService(() => ({
       status: 500,
       body: { error: { message: "down" } },
@@ -116,13 +122,7 @@ describe("the app around its routes", () => {
   });
 
   test("a history past its bounds lists the newest conversations, says so and logs it", async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString());
-        done();
-      },
-    });
+    const { lines, logStream } = captureLog();
     const cases: [string, { historyLimit?: number; historyMaxBytes?: number }, number][] = [
       ["within both", {}, 5],
       ["past HISTORY_LIMIT", { historyLimit: 2 }, 2],
