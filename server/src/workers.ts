@@ -32,7 +32,10 @@ export function runWorkers(count: number, log: Logger, shutdownTimeoutMs: number
   };
 
   cluster.on("exit", (worker, code, signal) => {
-    if (code !== 0) failed = true;
+    // One still starting when the signal came had nothing under way: its end by the signal
+    // loses nothing.
+    const startingStopped = stopping && signal !== null && !listened.has(worker);
+    if (code !== 0 && !startingStopped) failed = true;
     if (!stopping) {
       if (!listened.has(worker)) {
         log.error({ code, signal }, "a server process stopped before it listened; stopping");
