@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
-import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
@@ -17,7 +16,7 @@ import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { HttpError } from "./http/errors.ts";
-import { parseForm } from "./http/form.ts";
+import { addFormParser } from "./http/form.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { imageRoutes } from "./routes/images.ts";
 import { pageRoutes } from "./routes/pages.ts";
@@ -113,7 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // Only the app's form bodies are read; JSON or text bodies are refused with 415.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm, bodyLimit: config.bodyLimitBytes });
+  addFormParser(app, config.bodyLimitBytes);
 
   await app.register(cors, {
     origin: config.corsOrigins === "*" ? "*" : config.corsOrigins,

@@ -397,6 +397,42 @@ for (const kind of STORE_KINDS) {
       assert.equal(atLimit.status, 200, "content at the limit is accepted");
     });
 
+    test("form bodies the app never writes are refused at the edge and store nothing", async () => {
+      const chatId = randomUUID();
+      const body = encodeForm(conversationForm("chat", userId, chatId, "fine"));
+      const post = (bytes: string | Buffer, type = "application/x-www-form-urlencoded") =>
+        fetch(`${api}chats`, { method: "POST", headers: { "content-type": type }, body: bytes });
+      const cases: [string, Promise<Response>, RegExp][] = [
+        [
+          "an escape of a lone byte",
+          post(body.replace("=fine", "=%FF")),
+          /^message\[0\]\[content\] is not valid/,
+        ],
+        [
+          "a list from element 19",
+          post(body.replaceAll("message%5B0%5D", "message%5B19%5D")),
+          /^message\[0\] is missing/,
+        ],
+        [
+          "raw bytes that are not UTF-8",
+          post(Buffer.concat([Buffer.from(body), Buffer.from([0xff])])),
+          /^message\[0\]\[content\] is not valid UTF-8/,
+        ],
+        [
+          "a UTF-16 body",
+          post(body, "application/x-www-form-urlencoded; charset=utf-16le"),
+          /charset must be utf-8/,
+        ],
+      ];
+      for (const [name, response, error] of cases) {
+        const { status } = await response;
+        const answer = (await (await response).json()) as { error: string };
+        assert.equal(status, 400, name);
+        assert.match(answer.error, error, name);
+      }
+      assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
+    });
+
     test("conversation reads refuse ids that cannot be conversation ids", async () => {
       const response = await getJson(`${api}chats/not-a-uuid`);
       assert.equal(response.status, 400);
