@@ -339,6 +339,20 @@ for (const kind of STORE_KINDS) {
           new RegExp(`at most ${MAX_CHARS} characters`),
         ],
         [
+          "emoji over the limit in UTF-16 code units, though not in code points",
+          "chats",
+          form("😀".repeat(MAX_CHARS / 2 + 1)),
+          400,
+          new RegExp(`at most ${MAX_CHARS} characters`),
+        ],
+        [
+          "a style name over its limit in code units",
+          "chats/image",
+          form("x", message({ role: "user", content: "x", style: "😀".repeat(33) })),
+          400,
+          /^message\[0\]\[style\] must have at most 64 characters/,
+        ],
+        [
           "translation without a language",
           "chats/translate",
           form("x", message({ role: "user", content: "x", languageTo: null })),
@@ -395,6 +409,8 @@ for (const kind of STORE_KINDS) {
 
       const atLimit = await postForm(`${api}chats`, form("y".repeat(MAX_CHARS)));
       assert.equal(atLimit.status, 200, "content at the limit is accepted");
+      const emojiAtLimit = await postForm(`${api}chats`, form("😀".repeat(MAX_CHARS / 2)));
+      assert.equal(emojiAtLimit.status, 200, "emoji content at the limit is accepted");
     });
 
     test("form bodies the app never writes are refused at the edge and store nothing", async () => {
