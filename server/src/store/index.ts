@@ -8,7 +8,7 @@ export async function openStore(
   config: Pick<Config, "databaseUrl" | "databasePoolSize" | "dataDir">,
 ): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open(config.databaseUrl, config.databasePoolSize);
+    return PostgresStore.open(config.databaseUrl, { poolSize: config.databasePoolSize });
   }
   return SqliteStore.open(config.dataDir);
 }

@@ -1,6 +1,8 @@
 import pg from "pg";
 import {
   ConversationConflictError,
+  StoreFullError,
+  StoreUnavailableError,
   conversationJson,
   conversationListJson,
   messageColumns,
@@ -57,6 +59,17 @@ const MIGRATIONS = [
 /** Serialises schema changes of processes that start at the same moment. */
 const MIGRATION_LOCK = 7_305_611;
 
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest wait for a new connection; unset waits as long as the network does. */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run; unset lets it run for ever. */
+  statementTimeoutMs?: number;
+}
+
+/** What the client allows beyond the statement time-out before it gives up on a silent server. */
+const SILENT_SERVER_MARGIN_MS = 1000;
+
 export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
 
@@ -65,9 +78,23 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and creates or migrates the schema before the server takes requests. */
-  static async open(connectionString: string, poolSize: number): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString, max: poolSize });
-    // An idle connection that the database drops must not crash the process.
+  static async open(connectionString: string, options: PostgresOptions): Promise<PostgresStore> {
+    const { statementTimeoutMs } = options;
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      // The database ends a statement that runs too long; the client gives up on one whose
+      // server went silent (frozen, or its network gone), which the database cannot end.
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs && statementTimeoutMs + SILENT_SERVER_MARGIN_MS,
+      keepAlive: true,
+    });
+    // A restart or failover ends every session, and the driver then emits "error" on each
+    // client, idle or checked out. Unhandled, that event ends the process; the listener
+    // goes on each client as the pool makes it, so no checkout window is left bare. The
+    // query under way fails on its own and is answered as the database being unavailable.
+    pool.on("connect", (client) => client.on("error", () => {}));
     pool.on("error", () => {});
     const store = new PostgresStore(pool);
     try {
@@ -82,6 +109,8 @@ export class PostgresStore implements Store {
   async #migrate(): Promise<void> {
     await this.#transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      // Upgrading a large database may take longer than any one request may.
+      await client.query("SET LOCAL statement_timeout = 0");
       await client.query("CREATE TABLE IF NOT EXISTS velmora_schema (version integer NOT NULL)");
       const { rows } = await client.query<{ version: number }>(
         "SELECT version FROM velmora_schema",
@@ -98,23 +127,40 @@ export class PostgresStore implements Store {
     });
   }
 
+  async #query<R extends pg.QueryResultRow>(
+    query: pg.QueryConfig | pg.QueryArrayConfig,
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.#pool.query<R>(query as pg.QueryConfig);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.#pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (error) {
+      throw storeError(error);
+    }
+    let broken: Error | undefined;
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
+      // A connection that cannot even roll back is dropped rather than handed out again.
+      await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
+      throw storeError(error);
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   async createUser(user: UserRecord): Promise<void> {
-    await this.#pool.query({
+    await this.#query({
       name: "insert-user",
       text: "INSERT INTO users (user_id, name, ai_model) VALUES ($1, $2, $3)",
       values: [user.userId, user.name, user.aiModel],
@@ -122,7 +168,7 @@ export class PostgresStore implements Store {
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const { rows } = await this.#pool.query({
+    const { rows } = await this.#query({
       name: "get-user",
       text: "SELECT user_id, name, ai_model FROM users WHERE user_id = $1",
       values: [userId],
@@ -131,7 +177,7 @@ export class PostgresStore implements Store {
   }
 
   async setUserModel(userId: string, aiModel: string): Promise<UserRecord | undefined> {
-    const { rows } = await this.#pool.query({
+    const { rows } = await this.#query({
       name: "set-user-model",
       text: "UPDATE users SET ai_model = $1 WHERE user_id = $2 RETURNING user_id, name, ai_model",
       values: [aiModel, userId],
@@ -144,7 +190,7 @@ export class PostgresStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const { rows } = await this.#pool.query<{
+    const { rows } = await this.#query<{
       name: string;
       ai_model: string;
       owner: string | null;
@@ -162,7 +208,7 @@ export class PostgresStore implements Store {
     if (row.owner === null || row.kind === null) return { user, thread: undefined };
     let recent: Thread["recent"] = [];
     if (recentLimit > 0 && row.owner === userId) {
-      const { rows: messages } = await this.#pool.query<Thread["recent"][number]>({
+      const { rows: messages } = await this.#query<Thread["recent"][number]>({
         name: "get-recent",
         text: "SELECT role, content FROM messages WHERE chat_id = $1 ORDER BY position DESC LIMIT $2",
         values: [chatId, recentLimit],
@@ -222,7 +268,7 @@ export class PostgresStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const { rows } = await this.#pool.query<[string, string]>({
+    const { rows } = await this.#query<[string, string]>({
       name: "get-conversation",
       text: `SELECT c.user_id,
                (SELECT string_agg(m.message::text, ',' ORDER BY m.position)
@@ -236,7 +282,7 @@ export class PostgresStore implements Store {
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
-    const { rows } = await this.#pool.query<[string, string]>({
+    const { rows } = await this.#query<[string, string]>({
       name: "list-conversations",
       text: `WITH recent AS (
                SELECT chat_id, activity FROM conversations
@@ -253,7 +299,7 @@ export class PostgresStore implements Store {
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
-    const { rows } = await this.#pool.query<{
+    const { rows } = await this.#query<{
       image_id: string;
       content_type: string;
       data: Buffer;
@@ -269,4 +315,23 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (!this.#pool.ended) await this.#pool.end();
   }
+}
+
+/**
+ * SQLSTATE classes of a database that cannot serve now: 08 connection exception, 53
+ * insufficient resources (53100 is a full disk), 57 operator intervention (shutdown,
+ * restart, statement time-out). Errors without a SQLSTATE come from the connection.
+ */
+function storeError(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof ConversationConflictError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (code === "53100") return new StoreFullError({ cause: error });
+  if (error instanceof pg.DatabaseError) {
+    return /^(08|53|57)/.test(String(code)) ? new StoreUnavailableError({ cause: error }) : error;
+  }
+  const isNetwork = typeof code === "string" && /^E[A-Z]+$/.test(code);
+  if (isNetwork || /connect|terminated|timeout|not queryable/i.test(error.message)) {
+    return new StoreUnavailableError({ cause: error });
+  }
+  return error;
 }

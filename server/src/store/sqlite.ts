@@ -3,6 +3,8 @@ import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import {
   ConversationConflictError,
+  StoreFullError,
+  StoreUnavailableError,
   conversationJson,
   conversationListJson,
   messageColumns,
@@ -118,21 +120,23 @@ export class SqliteStore implements Store {
       this.#commit.run();
       return result;
     } catch (error) {
-      this.#rollback.run();
+      // A failed COMMIT (a full disk, an I/O error) may have rolled back already: rolling
+      // back again would replace the real error with "no transaction is active".
+      if (this.#db.isTransaction) this.#rollback.run();
       throw error;
     }
   }
 
   async createUser(user: UserRecord): Promise<void> {
-    this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now());
+    guard(() => this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now()));
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.getUser.get(userId));
+    return userFromRow(guard(() => this.#sql.getUser.get(userId)));
   }
 
   async setUserModel(userId: string, aiModel: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.setUserModel.get(aiModel, userId));
+    return userFromRow(guard(() => this.#sql.setUserModel.get(aiModel, userId)));
   }
 
   async getExchangeContext(
@@ -140,18 +144,20 @@ export class SqliteStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const row = this.#sql.getContext.get(userId, chatId) as
-      | { name: string; ai_model: string; owner: string | null; kind: ConversationKind | null }
-      | undefined;
-    if (!row) return { user: undefined, thread: undefined };
-    const user = { userId, name: row.name, aiModel: row.ai_model };
-    if (row.owner === null || row.kind === null) return { user, thread: undefined };
-    const rows =
-      recentLimit > 0 && row.owner === userId
-        ? (this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][])
-        : [];
-    const recent = rows.reverse().map(([role, content]) => ({ role, content }));
-    return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+    return guard(() => {
+      const row = this.#sql.getContext.get(userId, chatId) as
+        | { name: string; ai_model: string; owner: string | null; kind: ConversationKind | null }
+        | undefined;
+      if (!row) return { user: undefined, thread: undefined };
+      const user = { userId, name: row.name, aiModel: row.ai_model };
+      if (row.owner === null || row.kind === null) return { user, thread: undefined };
+      const rows =
+        recentLimit > 0 && row.owner === userId
+          ? (this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][])
+          : [];
+      const recent = rows.reverse().map(([role, content]) => ({ role, content }));
+      return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+    });
   }
 
   /**
@@ -185,6 +191,8 @@ export class SqliteStore implements Store {
             this.#writeExchange(item.exchange);
             this.#sql.release.run();
           } catch (error) {
+            // An error that ended the whole transaction fails the whole batch.
+            if (!this.#db.isTransaction) throw error;
             this.#sql.rollbackToSavepoint.run();
             this.#sql.release.run();
             failures.set(item, error);
@@ -192,11 +200,11 @@ export class SqliteStore implements Store {
         }
       });
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      for (const item of batch) item.reject(storeError(error));
       return;
     }
     for (const item of batch) {
-      if (failures.has(item)) item.reject(failures.get(item));
+      if (failures.has(item)) item.reject(storeError(failures.get(item)));
       else item.resolve();
     }
   }
@@ -220,17 +228,21 @@ export class SqliteStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as unknown as [string, string] | undefined;
+    const row = guard(() => this.#sql.getConversation.get(chatId)) as unknown as
+      [string, string] | undefined;
     return row && conversationJson(row[0], chatId, row[1]);
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
-    const rows = this.#sql.listConversations.all(userId, limit) as unknown as [string, string][];
+    const rows = guard(() => this.#sql.listConversations.all(userId, limit)) as unknown as [
+      string,
+      string,
+    ][];
     return conversationListJson(userId, rows);
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
-    const row = this.#sql.getImage.get(imageId) as
+    const row = guard(() => this.#sql.getImage.get(imageId)) as
       { image_id: string; content_type: string; data: Uint8Array } | undefined;
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
   }
@@ -239,6 +251,34 @@ export class SqliteStore implements Store {
     if (!this.#db.isOpen) return;
     if (this.#pending.length > 0) this.#commitPending();
     this.#db.close();
+  }
+}
+
+/** SQLite's primary result codes (the low byte of an extended code) of a database that cannot serve now. */
+const UNAVAILABLE_CODES = new Set([
+  5, // SQLITE_BUSY: another process holds the lock past the busy time-out
+  6, // SQLITE_LOCKED
+  7, // SQLITE_NOMEM
+  8, // SQLITE_READONLY: the file or its file system became read-only
+  10, // SQLITE_IOERR
+  14, // SQLITE_CANTOPEN
+  15, // SQLITE_PROTOCOL
+]);
+const SQLITE_FULL = 13;
+
+function storeError(error: unknown): unknown {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  if (typeof code !== "number") return error;
+  if ((code & 0xff) === SQLITE_FULL) return new StoreFullError({ cause: error });
+  if (UNAVAILABLE_CODES.has(code & 0xff)) return new StoreUnavailableError({ cause: error });
+  return error;
+}
+
+function guard<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw storeError(error);
   }
 }
 

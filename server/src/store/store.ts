@@ -65,6 +65,25 @@ export class ConversationConflictError extends Error {
   }
 }
 
+/**
+ * The database cannot serve the request now: it is down, restarting, locked or too slow.
+ * Nothing was stored; the same request can succeed once it is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database is unavailable", options);
+    this.name = "StoreUnavailableError";
+  }
+}
+
+/** The database's disk is full: nothing was stored, and writes fail until space is freed. */
+export class StoreFullError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database's disk is full", options);
+    this.name = "StoreFullError";
+  }
+}
+
 export interface Store {
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;
