@@ -1,7 +1,7 @@
 // One command for a newcomer: point the app at the local server, build the web app, and start the
 // server that serves both the API and the web app on one port.
 import { spawn, spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -14,7 +14,9 @@ const serverUrl = process.env.SERVER_URL ?? new URL(basePath, address).href;
 
 const envFile = `${root}app/assets/.env`;
 const envText = `SERVER_URL=${serverUrl}\n`;
-if (readFileSync(envFile, "utf8") !== envText) writeFileSync(envFile, envText);
+if (!existsSync(envFile) || readFileSync(envFile, "utf8") !== envText) {
+  writeFileSync(envFile, envText);
+}
 
 const build = spawnSync("npm", ["run", "build:web", "-w", "app"], { cwd: root, stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);

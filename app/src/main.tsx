@@ -11,7 +11,8 @@ import { asyncUserProvider } from "./providers/user_provider.ts";
 import { AppReviewService } from "./services/app_review_service.ts";
 import { inAppReview } from "./services/in_app_review";
 import { installTime } from "./services/install_time";
-import { AppRouter, AppRouterView } from "./routes/app_router";
+import { AppRouter } from "./routes/app_router";
+import { AppRouterView } from "./routes/app_router_view";
 import { asyncStorageBackend } from "./utils/async_storage_backend";
 import { loadConfig } from "./utils/app_config.ts";
 import { loadConfigAsset } from "./utils/config_asset.ts";
@@ -26,6 +27,8 @@ export async function main(): Promise<void> {
   try {
     loadConfig(await loadConfigAsset());
     await startCrashReporting(sentryDsn());
+    // Screens import the platform modules they use; the controllers and services below them
+    // are handed theirs here, so that node's test runner can run them without the phone's.
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);

@@ -6,41 +6,6 @@ const BUILT_IN_MODELS = ["gpt-4o", "claude-3-haiku-20240307"] as const;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
-export interface Config {
-  host: string;
-  port: number;
-  basePath: string;
-  dataDir: string;
-  databaseUrl: string | undefined;
-  databasePoolSize: number;
-  webDir: string;
-  publicUrl: string | undefined;
-  corsOrigins: "*" | string[];
-  trustProxy: boolean;
-  bodyLimitBytes: number;
-  maxMessageChars: number;
-  chatContextMessages: number;
-  chatContextChars: number;
-  historyLimit: number;
-  rateLimitWindowMs: number;
-  rateLimitPerAddress: number;
-  rateLimitPerUser: number;
-  aiTimeoutMs: number;
-  aiMaxRetries: number;
-  defaultModel: string;
-  openaiApiKey: string | undefined;
-  openaiBaseUrl: string | undefined;
-  openaiImageModel: string;
-  imageSize: `${number}x${number}`;
-  anthropicApiKey: string | undefined;
-  anthropicBaseUrl: string | undefined;
-  openaiCompatibleBaseUrl: string | undefined;
-  openaiCompatibleApiKey: string | undefined;
-  openaiCompatibleModels: string[];
-  logLevel: (typeof LOG_LEVELS)[number];
-  shutdownTimeoutMs: number;
-}
-
 export class ConfigError extends Error {
   readonly setting: string;
 
@@ -78,148 +43,266 @@ const list = z.string().transform((value) =>
 
 const modelId = /^[A-Za-z0-9._:@-][A-Za-z0-9._:@/-]*$/;
 
-const schema = z.object({
-  HOST: z.string().default("127.0.0.1"),
-  PORT: integer(0, 65535, 8787),
-  BASE_PATH: z
-    .string()
-    .regex(/^\/[A-Za-z0-9._~/-]*$/, 'must be a path such as "/api/"')
-    .transform((value) => (value.endsWith("/") ? value : `${value}/`))
-    .refine((value) => !value.includes("//"), "must not contain an empty segment")
-    .default("/api/"),
-  DATA_DIR: z.string().default("./data"),
-  DATABASE_URL: z
-    .string()
-    .regex(/^postgres(ql)?:\/\//, "must be a postgres:// address")
-    .optional(),
-  DATABASE_POOL_SIZE: integer(1, 1000, 10),
-  WEB_DIR: z.string().default(DEFAULT_WEB_DIR),
-  PUBLIC_URL: httpUrl.optional(),
-  CORS_ORIGINS: z
-    .string()
-    .default("*")
-    .transform((value, ctx) => {
-      if (value.trim() === "*") return "*" as const;
-      const origins = value
-        .split(",")
-        .map((item) => item.trim())
-        .filter((item) => item !== "");
-      for (const origin of origins) {
-        if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
-          ctx.addIssue({
-            code: "custom",
-            message: `"${origin}" is not an origin such as http://localhost:8081`,
-          });
+/** What the README's table says of a setting besides its name. */
+interface SettingDoc {
+  description: string;
+  /** The default as the table shows it, where the parsed default would read badly. */
+  shownDefault?: string;
+}
+
+const settingDocs = z.registry<SettingDoc>();
+
+function setting<T extends z.ZodType>(schema: T, description: string, shownDefault?: string): T {
+  settingDocs.add(schema, { description, shownDefault });
+  return schema;
+}
+
+const modelIdSetting = z.string().regex(modelId, "must be a model id");
+
+/**
+ * Every setting, once: its parsing, its default and its description. The environment name
+ * is the key in capitals with underscores (`basePath` is BASE_PATH).
+ */
+const settings = z.object({
+  host: setting(
+    z.string().default("127.0.0.1"),
+    "Address to listen on (`0.0.0.0` for every interface).",
+  ),
+  port: setting(integer(0, 65535, 8787), "Port to listen on; `0` picks a free one."),
+  basePath: setting(
+    z
+      .string()
+      .regex(/^\/[A-Za-z0-9._~/-]*$/, 'must be a path such as "/api/"')
+      .transform((value) => (value.endsWith("/") ? value : `${value}/`))
+      .refine((value) => !value.includes("//"), "must not contain an empty segment")
+      .default("/api/"),
+    "Path prefix of every API route. The app's `SERVER_URL` is the server's address followed by it, e.g. `http://127.0.0.1:8787/api/`.",
+  ),
+  dataDir: setting(
+    z
+      .string()
+      .default("./data")
+      .transform((value) => path.resolve(value)),
+    "Directory of the SQLite database (`velmora.sqlite`), used when `DATABASE_URL` is not set. Relative to the working directory.",
+    "`./data`",
+  ),
+  databaseUrl: setting(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, "must be a postgres:// address")
+      .optional(),
+    "A `postgres://` address: store everything in PostgreSQL instead of SQLite. Needed to run more than one server process; the server keeps no state of its own between requests.",
+  ),
+  databasePoolSize: setting(integer(1, 1000, 10), "Most PostgreSQL connections one process opens."),
+  webDir: setting(
+    z
+      .string()
+      .default(DEFAULT_WEB_DIR)
+      .transform((value) => path.resolve(value)),
+    "When this folder holds an `index.html`, the same process serves it at `/`, with `index.html` for the app's own paths. Not served when `BASE_PATH` is `/`.",
+    "the app's web export, `app/dist`",
+  ),
+  publicUrl: setting(
+    httpUrl.optional(),
+    "Scheme, host and port that image addresses are built on, e.g. `https://velmora.example.com` behind a proxy.",
+    "the request's own origin",
+  ),
+  corsOrigins: setting(
+    z
+      .string()
+      .default("*")
+      .transform((value, ctx) => {
+        if (value.trim() === "*") return "*" as const;
+        const origins = value
+          .split(",")
+          .map((item) => item.trim())
+          .filter((item) => item !== "");
+        for (const origin of origins) {
+          if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+            ctx.addIssue({
+              code: "custom",
+              message: `"${origin}" is not an origin such as http://localhost:8081`,
+            });
+          }
         }
-      }
-      return origins;
-    }),
-  TRUST_PROXY: z
-    .enum(["true", "false", "1", "0"], { error: "must be true or false" })
-    .default("false")
-    .transform((value) => value === "true" || value === "1"),
-  BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 512 * 1024),
-  MAX_MESSAGE_CHARS: integer(1, 1_000_000, 32_000),
-  CHAT_CONTEXT_MESSAGES: integer(0, 10_000, 20),
-  CHAT_CONTEXT_CHARS: integer(0, 100_000_000, 100_000),
-  HISTORY_LIMIT: integer(1, 100_000, 5_000),
-  RATE_LIMIT_WINDOW_MS: integer(1, 24 * 3600_000, 60_000),
-  RATE_LIMIT_PER_ADDRESS: integer(0, 10_000_000, 300),
-  RATE_LIMIT_PER_USER: integer(0, 10_000_000, 120),
-  AI_TIMEOUT_MS: integer(1, 3600_000, 90_000),
-  AI_MAX_RETRIES: integer(0, 10, 2),
-  DEFAULT_MODEL: z.string().regex(modelId, "must be a model id").default("gpt-4o"),
-  OPENAI_API_KEY: z.string().optional(),
-  OPENAI_BASE_URL: httpUrl.optional(),
-  OPENAI_IMAGE_MODEL: z.string().regex(modelId, "must be a model id").default("gpt-image-1"),
-  IMAGE_SIZE: z
-    .string()
-    .regex(/^\d{2,5}x\d{2,5}$/, 'must be WIDTHxHEIGHT, such as "1024x1024"')
-    .transform((value) => value as `${number}x${number}`)
-    .default("1024x1024"),
-  ANTHROPIC_API_KEY: z.string().optional(),
-  ANTHROPIC_BASE_URL: httpUrl.optional(),
-  OPENAI_COMPATIBLE_BASE_URL: httpUrl.optional(),
-  OPENAI_COMPATIBLE_API_KEY: z.string().optional(),
-  OPENAI_COMPATIBLE_MODELS: list
-    .refine((ids) => ids.every((id) => modelId.test(id)), "must be model ids separated by commas")
-    .default([]),
-  LOG_LEVEL: z
-    .enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` })
-    .default("info"),
-  // Unset: long enough for an answer that has just started (AI_TIMEOUT_MS) to be stored.
-  SHUTDOWN_TIMEOUT_MS: whole(0, 3600_000).optional(),
+        return origins;
+      }),
+    "Origins the web app may call the API from, separated by commas, or `*` for any. The API uses no cookies; the user id in the path is the credential.",
+  ),
+  trustProxy: setting(
+    z
+      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .default("false")
+      .transform((value) => value === "true" || value === "1"),
+    "Trust `X-Forwarded-*` headers for the client address (rate limits) and the request's origin. Set it only behind a proxy you run.",
+  ),
+  bodyLimitBytes: setting(
+    integer(1024, 64 * 1024 * 1024, 512 * 1024),
+    "Largest request body; larger ones get 413.",
+  ),
+  maxMessageChars: setting(
+    integer(1, 1_000_000, 32_000),
+    "Longest message content, in UTF-16 code units.",
+  ),
+  chatContextMessages: setting(
+    integer(0, 10_000, 20),
+    "How many earlier messages of a chat are sent to the model with a new one.",
+  ),
+  chatContextChars: setting(
+    integer(0, 100_000_000, 100_000),
+    "The most characters of earlier messages sent with a new one; the oldest are left out first, so a long chat still fits the model.",
+  ),
+  historyLimit: setting(
+    integer(1, 100_000, 5_000),
+    "Most conversations one history request lists.",
+  ),
+  rateLimitWindowMs: setting(integer(1, 24 * 3600_000, 60_000), "Window of the rate limits."),
+  rateLimitPerAddress: setting(
+    integer(0, 10_000_000, 300),
+    "API requests one client address may make per window; `0` turns the limit off. The web app's own files are not counted. Counted per process.",
+  ),
+  rateLimitPerUser: setting(
+    integer(0, 10_000_000, 120),
+    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. Counted per process.",
+  ),
+  aiTimeoutMs: setting(
+    integer(1, 3600_000, 90_000),
+    "Time one answer may take, retries included; then the post gets 502 and nothing is stored.",
+  ),
+  aiMaxRetries: setting(
+    integer(0, 10, 2),
+    "Retries of an AI call that failed in a way a retry can mend (429, 5xx, a dropped connection), within `AI_TIMEOUT_MS`.",
+  ),
+  defaultModel: setting(
+    modelIdSetting.default("gpt-4o"),
+    'Model for profiles whose model is "" (the app\'s first start). Must be an offered model.',
+  ),
+  openaiApiKey: setting(
+    z.string().optional(),
+    "Key for OpenAI: answers for `gpt-4o` and the pictures of `chats/image`. Without it those come from the offline provider.",
+  ),
+  openaiBaseUrl: setting(
+    httpUrl.optional(),
+    "Another address for OpenAI's API (a proxy or gateway).",
+    "OpenAI's own",
+  ),
+  openaiImageModel: setting(
+    modelIdSetting.default("gpt-image-1"),
+    "OpenAI image model for `chats/image`.",
+  ),
+  imageSize: setting(
+    z
+      .string()
+      .regex(/^\d{2,5}x\d{2,5}$/, 'must be WIDTHxHEIGHT, such as "1024x1024"')
+      .transform((value) => value as `${number}x${number}`)
+      .default("1024x1024"),
+    "Size asked of the image model.",
+  ),
+  anthropicApiKey: setting(
+    z.string().optional(),
+    "Key for Anthropic: answers for `claude-3-haiku-20240307`. Without it those come from the offline provider.",
+  ),
+  anthropicBaseUrl: setting(
+    httpUrl.optional(),
+    "Another address for Anthropic's API.",
+    "Anthropic's own",
+  ),
+  openaiCompatibleBaseUrl: setting(
+    httpUrl.optional(),
+    "Address of a local server with OpenAI's chat completions API (llama.cpp, vLLM, Ollama), e.g. `http://127.0.0.1:11434/v1`.",
+  ),
+  openaiCompatibleApiKey: setting(z.string().optional(), "Key for that server, if it wants one."),
+  openaiCompatibleModels: setting(
+    list
+      .refine((ids) => ids.every((id) => modelId.test(id)), "must be model ids separated by commas")
+      .default([]),
+    "Model ids served by that server, separated by commas. They are offered to users besides the app's two; listing `gpt-4o` or `claude-3-haiku-20240307` here sends those to the local server too.",
+  ),
+  logLevel: setting(
+    z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` }).default("info"),
+    "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`.",
+  ),
+  shutdownTimeoutMs: setting(
+    whole(0, 3600_000).optional(),
+    "Longest wait for answers under way at shutdown before the process exits anyway; by default long enough for one that has just started.",
+    `\`AI_TIMEOUT_MS\` + ${SHUTDOWN_MARGIN_MS}`,
+  ),
 });
 
-type SettingName = keyof typeof schema.shape;
-const SETTING_NAMES = Object.keys(schema.shape) as SettingName[];
+type SettingKey = keyof typeof settings.shape;
+const SETTING_KEYS = Object.keys(settings.shape) as SettingKey[];
+
+/** The environment variable of a setting: `basePath` is read from BASE_PATH. */
+function envName(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase();
+}
+
+/** The settings with the defaults that depend on others filled in, and the rules between them. */
+const configSchema = settings.transform((s, ctx) => {
+  if (s.openaiCompatibleModels.length > 0 && !s.openaiCompatibleBaseUrl) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["openaiCompatibleBaseUrl"],
+      message: "must be set when OPENAI_COMPATIBLE_MODELS names models",
+    });
+    return z.NEVER;
+  }
+  const offered = offeredModels(s);
+  if (!offered.includes(s.defaultModel)) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["defaultModel"],
+      message: `"${s.defaultModel}" is not offered; offered models: ${offered.join(", ")}`,
+    });
+    return z.NEVER;
+  }
+  return { ...s, shutdownTimeoutMs: s.shutdownTimeoutMs ?? s.aiTimeoutMs + SHUTDOWN_MARGIN_MS };
+});
+
+export type Config = z.output<typeof configSchema>;
 
 /**
  * Reads the settings from the environment once. Empty values count as unset, so a
  * `.env` line such as `OPENAI_API_KEY=` leaves the default in place.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const given: Partial<Record<SettingName, string>> = {};
-  for (const name of SETTING_NAMES) {
-    const value = env[name]?.trim();
-    if (value) given[name] = value;
+  const given: Partial<Record<SettingKey, string>> = {};
+  for (const key of SETTING_KEYS) {
+    const value = env[envName(key)]?.trim();
+    if (value) given[key] = value;
   }
-  const parsed = schema.safeParse(given);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]!;
-    throw new ConfigError(String(issue.path[0]), issue.message);
-  }
-  const s = parsed.data;
-  if (s.OPENAI_COMPATIBLE_MODELS.length > 0 && !s.OPENAI_COMPATIBLE_BASE_URL) {
-    throw new ConfigError(
-      "OPENAI_COMPATIBLE_BASE_URL",
-      "must be set when OPENAI_COMPATIBLE_MODELS names models",
-    );
-  }
-  const config: Config = {
-    host: s.HOST,
-    port: s.PORT,
-    basePath: s.BASE_PATH,
-    dataDir: path.resolve(s.DATA_DIR),
-    databaseUrl: s.DATABASE_URL,
-    databasePoolSize: s.DATABASE_POOL_SIZE,
-    webDir: path.resolve(s.WEB_DIR),
-    publicUrl: s.PUBLIC_URL,
-    corsOrigins: s.CORS_ORIGINS,
-    trustProxy: s.TRUST_PROXY,
-    bodyLimitBytes: s.BODY_LIMIT_BYTES,
-    maxMessageChars: s.MAX_MESSAGE_CHARS,
-    chatContextMessages: s.CHAT_CONTEXT_MESSAGES,
-    chatContextChars: s.CHAT_CONTEXT_CHARS,
-    historyLimit: s.HISTORY_LIMIT,
-    rateLimitWindowMs: s.RATE_LIMIT_WINDOW_MS,
-    rateLimitPerAddress: s.RATE_LIMIT_PER_ADDRESS,
-    rateLimitPerUser: s.RATE_LIMIT_PER_USER,
-    aiTimeoutMs: s.AI_TIMEOUT_MS,
-    aiMaxRetries: s.AI_MAX_RETRIES,
-    defaultModel: s.DEFAULT_MODEL,
-    openaiApiKey: s.OPENAI_API_KEY,
-    openaiBaseUrl: s.OPENAI_BASE_URL,
-    openaiImageModel: s.OPENAI_IMAGE_MODEL,
-    imageSize: s.IMAGE_SIZE,
-    anthropicApiKey: s.ANTHROPIC_API_KEY,
-    anthropicBaseUrl: s.ANTHROPIC_BASE_URL,
-    openaiCompatibleBaseUrl: s.OPENAI_COMPATIBLE_BASE_URL,
-    openaiCompatibleApiKey: s.OPENAI_COMPATIBLE_API_KEY,
-    openaiCompatibleModels: s.OPENAI_COMPATIBLE_MODELS,
-    logLevel: s.LOG_LEVEL,
-    shutdownTimeoutMs: s.SHUTDOWN_TIMEOUT_MS ?? s.AI_TIMEOUT_MS + SHUTDOWN_MARGIN_MS,
-  };
-  if (!offeredModels(config).includes(config.defaultModel)) {
-    throw new ConfigError(
-      "DEFAULT_MODEL",
-      `"${config.defaultModel}" is not offered; offered models: ${offeredModels(config).join(", ")}`,
-    );
-  }
-  return config;
+  const parsed = configSchema.safeParse(given);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0]!;
+  throw new ConfigError(envName(String(issue.path[0])), issue.message);
 }
 
 /** The model ids a profile may choose: the app's own plus the configured local ones. */
-export function offeredModels(config: Pick<Config, "openaiCompatibleModels">): string[] {
+export function offeredModels(config: { openaiCompatibleModels: readonly string[] }): string[] {
   return [...new Set([...BUILT_IN_MODELS, ...config.openaiCompatibleModels])];
+}
+
+export interface DocumentedSetting {
+  name: string;
+  shownDefault: string;
+  description: string;
+}
+
+/** Each setting as the README's table lists it, in the same order. */
+export function documentedSettings(): DocumentedSetting[] {
+  return SETTING_KEYS.map((key) => {
+    const schema = settings.shape[key];
+    const doc = settingDocs.get(schema)!;
+    return {
+      name: envName(key),
+      shownDefault: doc.shownDefault ?? showDefault(schema.parse(undefined)),
+      description: doc.description,
+    };
+  });
+}
+
+function showDefault(value: unknown): string {
+  if (value === undefined) return "unset";
+  if (Array.isArray(value) && value.length === 0) return "none";
+  return `\`${String(value)}\``;
 }

@@ -1,10 +1,7 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyBaseLogger } from "fastify";
 import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
-import { HttpError } from "./http/errors.ts";
-import type { ConversationPost } from "./routes/schemas.ts";
 import {
   ConversationConflictError,
   storedMessage,
@@ -15,10 +12,51 @@ import {
   type Thread,
 } from "./store/store.ts";
 
+/** One user message to add to a conversation, with the field its kind needs. */
+export interface ConversationPost {
+  userId: string;
+  chatId: string;
+  content: string;
+  languageTo?: string;
+  style?: string;
+}
+
 export interface PostContext {
   /** Scheme, host and port that image addresses start with. */
   origin: string;
-  log: FastifyBaseLogger;
+  log: { warn(details: object, message: string): void };
+}
+
+/** Why a post was refused; the message may be shown to the user. */
+export class ConversationError extends Error {}
+
+export class UnknownUserError extends ConversationError {
+  constructor() {
+    super("Unknown user");
+    this.name = "UnknownUserError";
+  }
+}
+
+export class NotYoursError extends ConversationError {
+  constructor() {
+    super("This conversation belongs to another user");
+    this.name = "NotYoursError";
+  }
+}
+
+export class WrongKindError extends ConversationError {
+  constructor() {
+    super("This conversation id is already used by a conversation of another kind");
+    this.name = "WrongKindError";
+  }
+}
+
+/** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
+export class AiFailedError extends ConversationError {
+  constructor(cause: AiError) {
+    super(`${cause.message}; nothing was stored, please try again`, { cause });
+    this.name = "AiFailedError";
+  }
 }
 
 /**
@@ -65,7 +103,7 @@ export class Conversations {
       post.chatId,
       contextSize,
     );
-    if (!user) throw new HttpError(404, "Unknown user");
+    if (!user) throw new UnknownUserError();
     if (thread) checkAccess(thread, post.userId, kind);
 
     let answer: { content: string; image?: StoredImage };
@@ -74,7 +112,7 @@ export class Conversations {
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       context.log.warn({ ai: describeAiError(error, this.#config) }, "AI answer failed");
-      throw new HttpError(502, `${error.message}; nothing was stored, please try again`);
+      throw new AiFailedError(error);
     }
 
     const languageTo = post.languageTo ?? null;
@@ -146,10 +184,8 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
   if (thread.kind !== kind) throw conflictError("kind");
 }
 
-function conflictError(reason: "owner" | "kind"): HttpError {
-  return reason === "owner"
-    ? new HttpError(403, "This conversation belongs to another user")
-    : new HttpError(409, "This conversation id is already used by a conversation of another kind");
+function conflictError(reason: "owner" | "kind"): ConversationError {
+  return reason === "owner" ? new NotYoursError() : new WrongKindError();
 }
 
 /**

@@ -10,9 +10,8 @@ import { startFakeService } from "./helpers/fakes.ts";
 import {
   conversationForm,
   createUser,
-  getJson,
-  postForm,
-  startTestServer,
+  httpClient,
+  buildTestApp,
   type TestServer,
 } from "./helpers/http.ts";
 import { tempDir } from "./helpers/stores.ts";
@@ -36,7 +35,7 @@ describe("the app around its routes", () => {
       status: 500,
       body: { error: { message: "down" } },
     }));
-    const server = await startTestServer(
+    const server = await buildTestApp(
       {
         dataDir: data.dir,
         logLevel: "debug",
@@ -48,15 +47,15 @@ describe("the app around its routes", () => {
     );
     const chatId = randomUUID();
     const secretText = "my very private message";
-    const api = server.baseUrl;
+    const api = server;
     const userId = await createUser(api);
     try {
-      await postForm(`${api}chats`, conversationForm("chat", userId, chatId, secretText));
-      await getJson(`${api}chats/${chatId}`);
-      await getJson(`${api}chats/history/${userId}`);
-      await getJson(`${api}users/${userId}`);
-      await postForm(`${api}users/${userId}/gpt-4o`);
-      await postForm(`${api}chats`, "malformed=%ZZ&userId=" + userId);
+      await api.post("chats", conversationForm("chat", userId, chatId, secretText));
+      await api.get(`chats/${chatId}`);
+      await api.get(`chats/history/${userId}`);
+      await api.get(`users/${userId}`);
+      await api.post(`users/${userId}/gpt-4o`);
+      await api.post("chats", "malformed=%ZZ&userId=" + userId);
     } finally {
       await server.close();
       await fake.close();
@@ -77,18 +76,15 @@ describe("the app around its routes", () => {
       ["per user", { rateLimitPerAddress: 0, rateLimitPerUser: 2 }, /for this user/],
     ];
     for (const [name, limits, message] of cases) {
-      const server = await startTestServer({ dataDir: data.dir, ...limits });
+      const server = await buildTestApp({ dataDir: data.dir, ...limits });
       try {
-        const api = server.baseUrl;
+        const api = server;
         const userId = await createUser(api);
         const chatIds = [randomUUID(), randomUUID(), randomUUID()];
         const statuses: number[] = [];
         let refused: { status: number; body: unknown; headers: Headers } | undefined;
         for (const chatId of chatIds) {
-          const response = await postForm(
-            `${api}chats`,
-            conversationForm("chat", userId, chatId, "x"),
-          );
+          const response = await api.post("chats", conversationForm("chat", userId, chatId, "x"));
           statuses.push(response.status);
           if (response.status === 429) refused = response;
         }
@@ -98,8 +94,8 @@ describe("the app around its routes", () => {
         if (limits.rateLimitPerUser > 0) {
           // Another user is not held back by the first one's posts.
           const other = await createUser(api);
-          const response = await postForm(
-            `${api}chats`,
+          const response = await api.post(
+            "chats",
             conversationForm("chat", other, randomUUID(), "x"),
           );
           assert.equal(response.status, 200, name);
@@ -122,14 +118,14 @@ describe("the app around its routes", () => {
   });
 
   test("CORS answers the configured origins only", async () => {
-    const server = await startTestServer({
+    const server = await buildTestApp({
       dataDir: data.dir,
       corsOrigins: ["http://localhost:8081"],
     });
     try {
-      const ask = (origin: string) =>
-        fetch(`${server.baseUrl}health`, { headers: { origin } }).then((r) =>
-          r.headers.get("access-control-allow-origin"),
+      const ask = async (origin: string) =>
+        (await server.request("GET", "health", { headers: { origin } })).headers.get(
+          "access-control-allow-origin",
         );
       assert.equal(await ask("http://localhost:8081"), "http://localhost:8081");
       assert.equal(await ask("http://evil.example"), null);
@@ -143,9 +139,8 @@ describe("the app around its routes", () => {
     await mkdir(path.join(web, "assets"), { recursive: true });
     await writeFile(path.join(web, "index.html"), "<!doctype html><title>Velmora web</title>");
     await writeFile(path.join(web, "assets", "app.js"), "console.log('velmora')");
-    let server: TestServer = await startTestServer({ dataDir: data.dir, webDir: web });
+    let server: TestServer = await buildTestApp({ dataDir: data.dir, webDir: web });
     try {
-      const origin = server.baseUrl.replace(/\/api\/$/, "");
       const cases: [string, number, RegExp][] = [
         ["/", 200, /Velmora web/],
         ["/history", 200, /Velmora web/],
@@ -154,16 +149,16 @@ describe("the app around its routes", () => {
         ["/api/no-such-route", 404, /"error":"Not found"/],
       ];
       for (const [address, status, body] of cases) {
-        const response = await fetch(`${origin}${address}`);
+        const response = await server.get(address);
         assert.equal(response.status, status, address);
-        assert.match(await response.text(), body, address);
+        assert.match(response.text, body, address);
       }
     } finally {
       await server.close();
     }
-    server = await startTestServer({ dataDir: data.dir, webDir: path.join(data.dir, "missing") });
+    server = await buildTestApp({ dataDir: data.dir, webDir: path.join(data.dir, "missing") });
     try {
-      const response = await fetch(server.baseUrl.replace(/api\/$/, ""));
+      const response = await server.get("/");
       assert.equal(response.status, 404);
     } finally {
       await server.close();
@@ -171,11 +166,11 @@ describe("the app around its routes", () => {
   });
 
   test("image addresses start with PUBLIC_URL when it is set", async () => {
-    const server = await startTestServer({ dataDir: data.dir, publicUrl: "https://velmora.test" });
+    const server = await buildTestApp({ dataDir: data.dir, publicUrl: "https://velmora.test" });
     try {
-      const userId = await createUser(server.baseUrl);
-      const posted = await postForm(
-        `${server.baseUrl}chats/image`,
+      const userId = await createUser(server);
+      const posted = await server.post(
+        "chats/image",
         conversationForm("image", userId, randomUUID(), "a boat"),
       );
       const answer = (posted.body as { message: { content: string }[] }).message[1]!.content;
@@ -198,7 +193,7 @@ describe("the app around its routes", () => {
     try {
       assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
       assert.equal(server.baseUrl, `${server.url}/api/`);
-      assert.deepEqual((await getJson(`${server.baseUrl}health`)).body, { status: "ok" });
+      assert.deepEqual((await httpClient(server.baseUrl).get("health")).body, { status: "ok" });
     } finally {
       await server.close();
     }

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { ConfigError, loadConfig } from "../src/config.ts";
+import { ConfigError, documentedSettings, loadConfig } from "../src/config.ts";
 
 describe("settings", () => {
   test("an empty environment gives the documented defaults", () => {
@@ -69,5 +70,27 @@ describe("settings", () => {
         JSON.stringify(env),
       );
     }
+  });
+});
+
+describe("the README's table of server settings", () => {
+  test("lists every setting with its default and description, in the schema's order", async () => {
+    const readme = await readFile(path.resolve(import.meta.dirname, "../../README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("### The server"));
+    const rows = section
+      .slice(0, section.indexOf("\n#", 1))
+      .split("\n")
+      .filter((line) => /^\| `[A-Z_]+`/.test(line))
+      .map((line) =>
+        line
+          .split("|")
+          .slice(1, -1)
+          .map((cell) => cell.trim())
+          .join(" | "),
+      );
+    const expected = documentedSettings().map(
+      (s) => `\`${s.name}\` | ${s.shownDefault} | ${s.description}`,
+    );
+    assert.deepEqual(rows, expected, "write the table's rows as the settings describe them");
   });
 });

@@ -12,9 +12,8 @@ import {
 } from "./helpers/fakes.ts";
 import {
   conversationForm,
+  type ApiClient,
   createUser,
-  getJson,
-  postForm,
   startTestServer,
   type TestServer,
 } from "./helpers/http.ts";
@@ -66,10 +65,10 @@ for (const kind of STORE_KINDS) {
         openaiApiKey: "sk-test",
         openaiBaseUrl: fake.url,
       });
-      return server.baseUrl;
+      return server;
     };
-    const messagesOf = async (api: string, chatId: string) => {
-      const [stored] = (await getJson(`${api}chats/${chatId}`)).body as {
+    const messagesOf = async (api: ApiClient, chatId: string) => {
+      const [stored] = (await api.get(`chats/${chatId}`)).body as {
         message: { role: string; content: string }[];
       }[];
       return stored?.message ?? [];
@@ -84,7 +83,7 @@ for (const kind of STORE_KINDS) {
       delays.set("quick one", 20);
       const results = await Promise.all(
         ["slow one", "quick one"].map((text) =>
-          postForm(`${api}chats`, conversationForm("chat", userId, chatId, text)),
+          api.post("chats", conversationForm("chat", userId, chatId, text)),
         ),
       );
       assert.deepEqual(
@@ -112,7 +111,7 @@ for (const kind of STORE_KINDS) {
       const chatId = randomUUID();
       delays.set("phone locked", 400);
       const gone = new AbortController();
-      const abandoned = fetch(`${api}chats`, {
+      const abandoned = fetch(`${api.baseUrl}chats`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: encodeForm(conversationForm("chat", userId, chatId, "phone locked")),
@@ -133,8 +132,8 @@ for (const kind of STORE_KINDS) {
       const userId = await createUser(api);
       const chatId = randomUUID();
       delays.set("just before shutdown", 300);
-      const posted = postForm(
-        `${api}chats`,
+      const posted = api.post(
+        "chats",
         conversationForm("chat", userId, chatId, "just before shutdown"),
       );
       await eventually(async () => fake.calls.length >= 1);

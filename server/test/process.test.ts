@@ -6,14 +6,14 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { chatCompletion, startFakeService, type FakeService } from "./helpers/fakes.ts";
-import { conversationForm, createUser, getJson, postForm } from "./helpers/http.ts";
+import { conversationForm, createUser, httpClient, type ApiClient } from "./helpers/http.ts";
 import { STORE_KINDS } from "./helpers/stores.ts";
 
 const SERVER = path.resolve(import.meta.dirname, "../src/server.ts");
 
 interface ServerProcess {
   child: ChildProcess;
-  baseUrl: string;
+  api: ApiClient;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -42,7 +42,7 @@ async function spawnServer(settings: Record<string, string | undefined>): Promis
     });
     void exited.then(({ code }) => reject(new Error(`the server exited with ${code}`)));
   });
-  return { child, baseUrl, exited };
+  return { child, api: httpClient(baseUrl), exited };
 }
 
 describe("the server process", () => {
@@ -77,7 +77,7 @@ describe("the server process", () => {
         };
         try {
           const first = await spawnServer(settings);
-          const userId = await createUser(first.baseUrl);
+          const userId = await createUser(first.api);
           const answered: string[] = [];
           const attempted: string[] = [];
           let killed = false;
@@ -86,8 +86,8 @@ describe("the server process", () => {
               const chatId = randomUUID();
               attempted.push(chatId);
               try {
-                const { status } = await postForm(
-                  `${first.baseUrl}chats`,
+                const { status } = await first.api.post(
+                  "chats",
                   conversationForm("chat", userId, chatId, `burst ${attempted.length}`),
                 );
                 if (status >= 200 && status < 300) answered.push(chatId);
@@ -107,7 +107,7 @@ describe("the server process", () => {
           const second = await spawnServer(settings);
           try {
             for (const chatId of attempted) {
-              const [conversation] = (await getJson(`${second.baseUrl}chats/${chatId}`)).body as {
+              const [conversation] = (await second.api.get(`chats/${chatId}`)).body as {
                 message: { role: string }[];
               }[];
               const roles = conversation?.message.map((m) => m.role) ?? [];
@@ -134,11 +134,11 @@ describe("the server process", () => {
         };
         try {
           const server = await spawnServer(settings);
-          const userId = await createUser(server.baseUrl);
+          const userId = await createUser(server.api);
           const chatIds = [randomUUID(), randomUUID(), randomUUID()];
           const before = fake.calls.length;
           const posts = chatIds.map((chatId) =>
-            postForm(`${server.baseUrl}chats`, conversationForm("chat", userId, chatId, "Hi")),
+            server.api.post("chats", conversationForm("chat", userId, chatId, "Hi")),
           );
           while (fake.calls.length < before + chatIds.length) {
             await new Promise((resolve) => setTimeout(resolve, 20));
@@ -153,7 +153,7 @@ describe("the server process", () => {
           const again = await spawnServer(settings);
           try {
             for (const chatId of chatIds) {
-              const [conversation] = (await getJson(`${again.baseUrl}chats/${chatId}`)).body as {
+              const [conversation] = (await again.api.get(`chats/${chatId}`)).body as {
                 message: { content: string }[];
               }[];
               assert.equal(conversation?.message[1]?.content, "slow answer");

@@ -7,7 +7,7 @@ import { runUnawaited } from "../utils/error_reporting.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { platformRandomBytes, randomUuid, type RandomBytes } from "../utils/uuid.ts";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 
 export const WELCOME_TEXT =

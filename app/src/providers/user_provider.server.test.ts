@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import { User } from "../models/user.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { startTestBackend, type TestBackend } from "../utils/test_backend.ts";
-import { until } from "../utils/test_wait.ts";
+import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
+import { until } from "../test_support/test_wait.ts";
 import { ProviderContainer } from "./registry.ts";
 import { asyncUserProvider } from "./user_provider.ts";
 

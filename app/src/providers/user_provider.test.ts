@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { User } from "../models/user.ts";
 import { loadConfig } from "../utils/app_config.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { until } from "../utils/test_wait.ts";
+import { until } from "../test_support/test_wait.ts";
 import { ProviderContainer } from "./registry.ts";
 import { AsyncUser, asyncUserProvider } from "./user_provider.ts";
 

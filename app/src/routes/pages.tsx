@@ -7,7 +7,6 @@ import { LandingPage } from "../pages/onboarding/landing_page";
 import { OnboardingPage } from "../pages/onboarding/onboarding_page";
 import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
-import { inAppReview } from "../services/in_app_review";
 import type { ArgsOf, RouteName } from "./route_table.ts";
 
 function placeholder<A>(title: string): ComponentType<{ args: A }> {
@@ -26,9 +25,7 @@ export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N>
   TranslateRoute: placeholder("Translate"),
   PromptLibraryRoute: placeholder("Prompt Library"),
   HistoryDetailsRoute: placeholder("History"),
-  SettingsRoute: function Settings() {
-    return <SettingsPage inAppReview={inAppReview} />;
-  },
+  SettingsRoute: SettingsPage,
   LandingRoute: LandingPage,
   OnboardingRoute: OnboardingPage,
   AiModelSelectionRoute: AiModelSelectionPage,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { AppReviewService, type InAppReview, type ReviewPlatform } from "./app_review_service.ts";
 import { formatLocalMoment } from "./install_moment.ts";

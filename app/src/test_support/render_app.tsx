@@ -5,11 +5,12 @@ import { getRandomValues } from "node:crypto";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
-import { AppRouter, AppRouterView } from "../routes/app_router";
+import { AppRouter } from "../routes/app_router";
+import { AppRouterView } from "../routes/app_router_view";
 import { AppReviewService, type InAppReview } from "../services/app_review_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { addErrorReporter } from "../utils/error_reporting.ts";
-import { MemoryPreferencesBackend } from "../utils/memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "./memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { setRandomSource } from "../utils/uuid.ts";
 

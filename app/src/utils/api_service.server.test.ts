@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { Chat, Message } from "../models/chat.ts";
 import { User } from "../models/user.ts";
 import { APIService, RequestMethod } from "./api_service.ts";
-import { startTestBackend, type TestBackend } from "./test_backend.ts";
+import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
 
 let backend: TestBackend;
 before(async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { addErrorReporter } from "./error_reporting.ts";
-import { MemoryPreferencesBackend } from "./memory_preferences_backend.ts";
+import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "./preferences.ts";
 
 // Runs first: nothing has set a backend yet in this process.

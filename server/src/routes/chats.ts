@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import type { Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
+import { perUserRateLimit } from "../plugins/limits.ts";
 import type { ConversationKind, Store } from "../store/store.ts";
 import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
 
@@ -9,8 +10,6 @@ export interface ChatRoutesOptions {
   store: Store;
   conversations: Conversations;
   config: Config;
-  /** Runs before a conversation post, once its body is read: the per-user rate limit. */
-  perUserLimit?: preHandlerAsyncHookHandler;
 }
 
 /** The store hands out conversations already in their JSON form. */
@@ -23,22 +22,26 @@ const POST_PATHS: Record<ConversationKind, string> = {
 };
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
-  const { store, conversations, config, perUserLimit } = options;
+  const { store, conversations, config } = options;
   const origin = (request: FastifyRequest) =>
     config.publicUrl ?? `${request.protocol}://${request.host}`;
 
-  for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
-    const schema = conversationBody(kind, config.maxMessageChars);
-    app.post(path, { preHandler: perUserLimit }, async (request) => {
-      const post = parseInput(schema, request.body);
-      if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
-      const stored = await conversations.post(kind, post, {
-        origin: origin(request),
-        log: request.log,
+  // The posts share a context of their own, where the per-user limit applies.
+  await app.register(async (posts) => {
+    await posts.register(perUserRateLimit, { config });
+    for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
+      const schema = conversationBody(kind, config.maxMessageChars);
+      posts.post(path, async (request) => {
+        const post = parseInput(schema, request.body);
+        if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
+        const stored = await conversations.post(kind, post, {
+          origin: origin(request),
+          log: request.log,
+        });
+        return { userId: post.userId, chatId: post.chatId, message: stored };
       });
-      return { userId: post.userId, chatId: post.chatId, message: stored };
-    });
-  }
+    }
+  });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { ConversationPost } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import type { ConversationKind } from "../store/store.ts";
 
@@ -61,14 +62,6 @@ export const createUserBody = z.strictObject({
     .nullish()
     .transform((value) => value ?? ""),
 });
-
-export interface ConversationPost {
-  userId: string;
-  chatId: string;
-  content: string;
-  languageTo?: string;
-  style?: string;
-}
 
 /** The body of a conversation post: exactly one user message, with the kind's own field. */
 export function conversationBody(

@@ -1,14 +1,18 @@
 import type { Config } from "../config.ts";
 import { PostgresStore } from "./postgres.ts";
 import { SqliteStore } from "./sqlite.ts";
-import type { Store } from "./store.ts";
+import type { Store, StoreLog } from "./store.ts";
 
-/** PostgreSQL when DATABASE_URL is set (several server processes can share it), else SQLite. */
+/**
+ * PostgreSQL when DATABASE_URL is set (several server processes can share it), else SQLite.
+ * Failures outside any request go to `log`; the server passes its own.
+ */
 export async function openStore(
   config: Pick<Config, "databaseUrl" | "databasePoolSize" | "dataDir">,
+  log: StoreLog = console,
 ): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open(config.databaseUrl, { poolSize: config.databasePoolSize });
+    return PostgresStore.open(config.databaseUrl, { poolSize: config.databasePoolSize }, log);
   }
   return SqliteStore.open(config.dataDir);
 }

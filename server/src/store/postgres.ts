@@ -11,6 +11,7 @@ import {
   type Exchange,
   type ExchangeContext,
   type Store,
+  type StoreLog,
   type StoredImage,
   type Thread,
   type UserRecord,
@@ -78,7 +79,11 @@ export class PostgresStore implements Store {
   }
 
   /** Connects and creates or migrates the schema before the server takes requests. */
-  static async open(connectionString: string, options: PostgresOptions): Promise<PostgresStore> {
+  static async open(
+    connectionString: string,
+    options: PostgresOptions,
+    log: StoreLog,
+  ): Promise<PostgresStore> {
     const { statementTimeoutMs } = options;
     const pool = new pg.Pool({
       connectionString,
@@ -95,7 +100,14 @@ export class PostgresStore implements Store {
     // goes on each client as the pool makes it, so no checkout window is left bare. The
     // query under way fails on its own and is answered as the database being unavailable.
     pool.on("connect", (client) => client.on("error", () => {}));
-    pool.on("error", () => {});
+    // An idle connection that the database drops: the pool opens a new one when needed.
+    // The code and message tell why, and name no address.
+    pool.on("error", (error: Error & { code?: string }) => {
+      log.error(
+        { database: { code: error.code, message: error.message } },
+        "database connection lost",
+      );
+    });
     const store = new PostgresStore(pool);
     try {
       await store.#migrate();

@@ -84,6 +84,11 @@ export class StoreFullError extends Error {
   }
 }
 
+/** Where a store reports failures that no request sees, such as a dropped idle connection. */
+export interface StoreLog {
+  error(details: object, message: string): void;
+}
+
 export interface Store {
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;

@@ -17,11 +17,10 @@ import {
 } from "../helpers/fakes.ts";
 import {
   conversationForm,
+  type ApiClient,
   createUser,
-  getJson,
   POST_PATH,
-  postForm,
-  startTestServer,
+  buildTestApp,
   type Kind,
   type TestServer,
 } from "../helpers/http.ts";
@@ -109,11 +108,11 @@ describe("AI providers against their wire protocols", () => {
   });
 
   const start = async (settings: Partial<Config>) => {
-    server = await startTestServer({ dataDir: data.dir, aiMaxRetries: 0, ...settings });
-    return server.baseUrl;
+    server = await buildTestApp({ dataDir: data.dir, aiMaxRetries: 0, ...settings });
+    return server;
   };
-  const conversation = async (api: string, chatId: string) => {
-    const [stored] = (await getJson(`${api}chats/${chatId}`)).body as {
+  const conversation = async (api: ApiClient, chatId: string) => {
+    const [stored] = (await api.get(`chats/${chatId}`)).body as {
       message: Record<string, string>[];
     }[];
     return stored?.message;
@@ -123,15 +122,12 @@ describe("AI providers against their wire protocols", () => {
     test(`${provider.name}: a chat sends instructions and the conversation, and stores the answer`, async () => {
       const api = await start(provider.settings(fake.url));
       const userId = await createUser(api);
-      assert.equal((await postForm(`${api}users/${userId}/${provider.model}`)).status, 200);
+      assert.equal((await api.post(`users/${userId}/${provider.model}`)).status, 200);
       const chatId = randomUUID();
       reply = () => ({ body: provider.answer("Hello from the model") });
-      await postForm(`${api}chats`, conversationForm("chat", userId, chatId, "Hi"));
+      await api.post("chats", conversationForm("chat", userId, chatId, "Hi"));
       reply = () => ({ body: provider.answer("Second answer") });
-      const second = await postForm(
-        `${api}chats`,
-        conversationForm("chat", userId, chatId, "And now?"),
-      );
+      const second = await api.post("chats", conversationForm("chat", userId, chatId, "And now?"));
       assert.equal(second.status, 200);
 
       assert.equal(fake.calls.length, 2);
@@ -154,8 +150,8 @@ describe("AI providers against their wire protocols", () => {
       const userId = await createUser(api, provider.model);
       const chatId = randomUUID();
       reply = () => ({ body: provider.answer("Bonjour") });
-      const posted = await postForm(
-        `${api}chats/translate`,
+      const posted = await api.post(
+        "chats/translate",
         conversationForm("translate", userId, chatId, "Good morning", "French"),
       );
       assert.equal(posted.status, 200);
@@ -184,16 +180,16 @@ describe("AI providers against their wire protocols", () => {
         const chatId = randomUUID();
         reply = failure;
         for (const kind of ["chat", "translate"] as Kind[]) {
-          const posted = await postForm(
-            `${api}${POST_PATH[kind]}`,
+          const posted = await api.post(
+            `${POST_PATH[kind]}`,
             conversationForm(kind, userId, chatId, "Hello?"),
           );
           assert.equal(posted.status, 502, kind);
           assert.match((posted.body as { error: string }).error, message);
           assert.match((posted.body as { error: string }).error, /nothing was stored/);
         }
-        assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
-        assert.deepEqual((await getJson(`${api}chats/history/${userId}`)).body, []);
+        assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
+        assert.deepEqual((await api.get(`chats/history/${userId}`)).body, []);
       });
     }
   }
@@ -206,7 +202,7 @@ describe("AI providers against their wire protocols", () => {
       fake.calls.length === 1
         ? { status: 503, headers: { "retry-after-ms": "10" }, body: providerError("busy") }
         : { body: chatCompletion("after a retry") };
-    const posted = await postForm(`${api}chats`, conversationForm("chat", userId, chatId, "Hi"));
+    const posted = await api.post("chats", conversationForm("chat", userId, chatId, "Hi"));
     assert.equal(posted.status, 200);
     assert.equal(fake.calls.length, 2);
     assert.equal((await conversation(api, chatId))?.[1]?.content, "after a retry");
@@ -218,8 +214,8 @@ describe("AI providers against their wire protocols", () => {
     const picture = renderStyledImage("a lighthouse", "Realistic");
     reply = () => ({ body: imageGeneration(picture) });
     const chatId = randomUUID();
-    const posted = await postForm(
-      `${api}chats/image`,
+    const posted = await api.post(
+      "chats/image",
       conversationForm("image", userId, chatId, "a lighthouse", "Pixel"),
     );
     assert.equal(posted.status, 200);
@@ -234,9 +230,9 @@ describe("AI providers against their wire protocols", () => {
     const [question, answer] = (await conversation(api, chatId))!;
     assert.deepEqual(question, { role: "user", content: "a lighthouse", style: "Pixel" });
     assert.equal(answer!.style, "Pixel");
-    const image = await fetch(answer!.content!);
+    const image = await api.get(answer!.content!);
     assert.equal(image.headers.get("content-type"), "image/png");
-    assert.deepEqual(Buffer.from(await image.arrayBuffer()), picture);
+    assert.deepEqual(Buffer.from(image.bytes), picture);
   });
 
   const imageFailures: [string, Partial<Config>, () => FakeReply, RegExp][] = [
@@ -260,15 +256,15 @@ describe("AI providers against their wire protocols", () => {
       const userId = await createUser(api);
       reply = failure;
       const chatId = randomUUID();
-      const posted = await postForm(
-        `${api}chats/image`,
+      const posted = await api.post(
+        "chats/image",
         conversationForm("image", userId, chatId, "a cat"),
       );
       assert.equal(posted.status, 502);
       assert.match((posted.body as { error: string }).error, message);
       assert.match((posted.body as { error: string }).error, /nothing was stored/);
-      assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
-      assert.deepEqual((await getJson(`${api}chats/history/${userId}`)).body, []);
+      assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
+      assert.deepEqual((await api.get(`chats/history/${userId}`)).body, []);
     });
   }
 
@@ -286,7 +282,7 @@ describe("AI providers against their wire protocols", () => {
     for (const [name, model, check] of cases) {
       const userId = await createUser(api, model);
       const chatId = randomUUID();
-      await postForm(`${api}chats`, conversationForm("chat", userId, chatId, "Hi"));
+      await api.post("chats", conversationForm("chat", userId, chatId, "Hi"));
       const answer = (await conversation(api, chatId))?.[1]?.content ?? "";
       assert.ok(check(answer), `${name}: ${answer}`);
     }

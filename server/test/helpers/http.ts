@@ -6,60 +6,126 @@ import type { Config } from "../../src/config.ts";
 import { testConfig } from "./config.ts";
 import { encodeForm, type FormValue } from "./form.ts";
 
-export interface TestServer {
+export interface JsonResponse {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON for a JSON answer, else the text. */
+  body: unknown;
+  text: string;
+  bytes: Uint8Array;
+}
+
+export interface RequestParts {
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/**
+ * Requests to one server. An address is a path under the API's base path ("users"), a path
+ * from the server's root ("/history"), or a full address such as an image's.
+ */
+export interface ApiClient {
+  /** The API's address, ending in "/". */
   baseUrl: string;
+  get(address: string): Promise<JsonResponse>;
+  /** Posts a body written by the app's rules (or a raw body as it stands). */
+  post(address: string, body?: { [key: string]: FormValue } | string): Promise<JsonResponse>;
+  request(method: string, address: string, parts?: RequestParts): Promise<JsonResponse>;
+}
+
+export interface TestServer extends ApiClient {
   app: FastifyInstance;
   config: Config;
   close(): Promise<void>;
 }
 
-/** The real app on a free loopback port. */
+type Send = (method: string, url: string, parts: RequestParts) => Promise<JsonResponse>;
+
+function client(baseUrl: string, send: Send): ApiClient {
+  const origin = new URL(baseUrl).origin;
+  const resolve = (address: string) =>
+    /^https?:/.test(address)
+      ? address
+      : address.startsWith("/")
+        ? `${origin}${address}`
+        : `${baseUrl}${address}`;
+  const request = (method: string, address: string, parts: RequestParts = {}) =>
+    send(method, resolve(address), parts);
+  return {
+    baseUrl,
+    request,
+    get: (address) => request("GET", address),
+    post: (address, body) =>
+      request("POST", address, {
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: typeof body === "string" ? body : encodeForm(body ?? {}),
+      }),
+  };
+}
+
+function response(status: number, headers: Headers, bytes: Uint8Array): JsonResponse {
+  const text = Buffer.from(bytes).toString("utf8");
+  const type = headers.get("content-type") ?? "";
+  return {
+    status,
+    headers,
+    body: type.startsWith("application/json") ? JSON.parse(text) : text,
+    text,
+    bytes,
+  };
+}
+
+/** A client of the server at `baseUrl`, over HTTP. */
+export function httpClient(baseUrl: string): ApiClient {
+  return client(baseUrl, async (method, url, parts) => {
+    const answer = await fetch(url, { method, ...parts });
+    return response(answer.status, answer.headers, new Uint8Array(await answer.arrayBuffer()));
+  });
+}
+
+export interface TestAppOptions {
+  ai?: AiRegistry;
+  logStream?: DestinationStream;
+}
+
+/** The real app, called in the process through `inject`: no socket. */
+export async function buildTestApp(
+  settings: Partial<Config>,
+  options: TestAppOptions = {},
+): Promise<TestServer> {
+  const config = testConfig(settings);
+  const app = await buildApp(config, options);
+  // The origin that inject's requests carry in their Host header.
+  const api = client(`http://localhost:80${config.basePath}`, async (method, url, parts) => {
+    const answer = await app.inject({
+      method: method as "GET",
+      url: url.replace(/^https?:\/\/[^/]+/, ""),
+      headers: parts.headers,
+      payload: parts.body,
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      for (const item of [value ?? []].flat()) headers.append(name, String(item));
+    }
+    return response(answer.statusCode, headers, answer.rawPayload);
+  });
+  return { ...api, app, config, close: () => app.close() };
+}
+
+/** The real app on a free loopback port, for what needs a connection. */
 export async function startTestServer(
   settings: Partial<Config>,
-  options: { ai?: AiRegistry; logStream?: DestinationStream } = {},
+  options: TestAppOptions = {},
 ): Promise<TestServer> {
   const config = testConfig(settings);
   const app = await buildApp(config, options);
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  return { baseUrl: `${url}${config.basePath}`, app, config, close: () => app.close() };
-}
-
-export interface JsonResponse {
-  status: number;
-  headers: Headers;
-  body: unknown;
-}
-
-async function read(response: Response): Promise<JsonResponse> {
-  const text = await response.text();
-  const type = response.headers.get("content-type") ?? "";
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: type.startsWith("application/json") ? JSON.parse(text) : text,
-  };
-}
-
-/** Posts a body written by the app's rules (or a raw body as it stands). */
-export async function postForm(
-  url: string,
-  body?: { [key: string]: FormValue } | string,
-): Promise<JsonResponse> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: typeof body === "string" ? body : encodeForm(body ?? {}),
-  });
-  return read(response);
-}
-
-export async function getJson(url: string): Promise<JsonResponse> {
-  return read(await fetch(url));
+  return { ...httpClient(`${url}${config.basePath}`), app, config, close: () => app.close() };
 }
 
 /** Creates a user the way the app does at its first start and returns its id. */
-export async function createUser(baseUrl: string, aiModel = ""): Promise<string> {
-  const { status, body } = await postForm(`${baseUrl}users`, { name: "Chatbot User", aiModel });
+export async function createUser(api: ApiClient, aiModel = ""): Promise<string> {
+  const { status, body } = await api.post("users", { name: "Chatbot User", aiModel });
   if (status !== 200) throw new Error(`creating a user answered ${status}`);
   return (body as { userId: string }).userId;
 }

@@ -5,10 +5,8 @@ import { OFFLINE_LABEL } from "../../src/ai/offline.ts";
 import {
   conversationForm,
   createUser,
-  getJson,
   POST_PATH,
-  postForm,
-  startTestServer,
+  buildTestApp,
   type Kind,
   type TestServer,
 } from "../helpers/http.ts";
@@ -22,46 +20,44 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 for (const kind of STORE_KINDS) {
   describe(`API on ${kind.name}`, () => {
     let setup: StoreSetup;
-    let server: TestServer;
-    let api: string;
+    let api: TestServer;
     let userId: string;
 
     before(async () => {
       setup = await kind.setup();
-      server = await startTestServer({
+      api = await buildTestApp({
         ...setup.settings,
         maxMessageChars: MAX_CHARS,
         bodyLimitBytes: BODY_LIMIT,
       });
-      api = server.baseUrl;
       userId = await createUser(api);
     });
 
     after(async () => {
-      await server.close();
+      await api.close();
       await setup.cleanup();
     });
 
     /** What a client can see of a conversation and of the user's history. */
     const snapshot = async (chatId: string, owner = userId) => ({
-      conversation: (await getJson(`${api}chats/${chatId}`)).body,
-      history: (await getJson(`${api}chats/history/${owner}`)).body,
+      conversation: (await api.get(`chats/${chatId}`)).body,
+      history: (await api.get(`chats/history/${owner}`)).body,
     });
 
     test("a user is created, read back and given each of the app's models", async () => {
-      const created = await postForm(`${api}users`, { name: "Chatbot User", aiModel: "" });
+      const created = await api.post("users", { name: "Chatbot User", aiModel: "" });
       assert.equal(created.status, 200);
       assert.match(created.headers.get("content-type")!, /^application\/json/);
       const user = created.body as { userId: string; name: string; aiModel: string };
       assert.match(user.userId, /^[A-Za-z0-9_-]{22}$/);
       assert.deepEqual(user, { userId: user.userId, name: "Chatbot User", aiModel: "" });
-      assert.deepEqual((await getJson(`${api}users/${user.userId}`)).body, user);
+      assert.deepEqual((await api.get(`users/${user.userId}`)).body, user);
 
       for (const model of ["claude-3-haiku-20240307", "gpt-4o"]) {
-        const updated = await postForm(`${api}users/${user.userId}/${model}`);
+        const updated = await api.post(`users/${user.userId}/${model}`);
         assert.equal(updated.status, 200);
         assert.deepEqual(updated.body, { ...user, aiModel: model });
-        assert.deepEqual((await getJson(`${api}users/${user.userId}`)).body, {
+        assert.deepEqual((await api.get(`users/${user.userId}`)).body, {
           ...user,
           aiModel: model,
         });
@@ -73,53 +69,47 @@ for (const kind of STORE_KINDS) {
     test("user requests are refused with clear errors", async () => {
       const other = await createUser(api);
       const cases: [string, () => Promise<{ status: number; body: unknown }>, number, RegExp][] = [
-        ["get of the id null", () => getJson(`${api}users/null`), 404, /unknown user/i],
-        [
-          "get of an unknown id",
-          () => getJson(`${api}users/${"A".repeat(22)}`),
-          404,
-          /unknown user/i,
-        ],
-        ["model of the id null", () => postForm(`${api}users/null/gpt-4o`), 404, /unknown user/i],
+        ["get of the id null", () => api.get("users/null"), 404, /unknown user/i],
+        ["get of an unknown id", () => api.get(`users/${"A".repeat(22)}`), 404, /unknown user/i],
+        ["model of the id null", () => api.post("users/null/gpt-4o"), 404, /unknown user/i],
         [
           "unknown model",
-          () => postForm(`${api}users/${other}/gpt-5`),
+          () => api.post(`users/${other}/gpt-5`),
           400,
           /"gpt-5".*gpt-4o, claude-3-haiku-20240307/,
         ],
-        ["no name", () => postForm(`${api}users`, { aiModel: "" }), 400, /^name is required/],
+        ["no name", () => api.post("users", { aiModel: "" }), 400, /^name is required/],
         [
           "a NUL character in the name",
-          () => postForm(`${api}users`, { name: "a\0b", aiModel: "" }),
+          () => api.post("users", { name: "a\0b", aiModel: "" }),
           400,
           /^name must not contain the NUL character/,
         ],
         [
           "a malformed escape in the address",
-          () => getJson(`${api}users/${other}%ZZ`),
+          () => api.get(`users/${other}%ZZ`),
           400,
           /^The address is not valid/,
         ],
         [
           "unknown model at creation",
-          () => postForm(`${api}users`, { name: "N", aiModel: "gpt-5" }),
+          () => api.post("users", { name: "N", aiModel: "gpt-5" }),
           400,
           /offered models/,
         ],
         [
           "unknown field",
-          () => postForm(`${api}users`, { name: "N", aiModel: "", admin: "yes" }),
+          () => api.post("users", { name: "N", aiModel: "", admin: "yes" }),
           400,
           /unknown field admin/i,
         ],
         [
           "JSON body",
           () =>
-            fetch(`${api}users`, {
-              method: "POST",
+            api.request("POST", "users", {
               headers: { "content-type": "application/json" },
               body: JSON.stringify({ name: "N" }),
-            }).then(async (r) => ({ status: r.status, body: await r.json() })),
+            }),
           415,
           /x-www-form-urlencoded/,
         ],
@@ -129,10 +119,7 @@ for (const kind of STORE_KINDS) {
         assert.equal(response.status, status, name);
         assert.match((response.body as { error: string }).error, message, name);
       }
-      assert.equal(
-        ((await getJson(`${api}users/${other}`)).body as { aiModel: string }).aiModel,
-        "",
-      );
+      assert.equal(((await api.get(`users/${other}`)).body as { aiModel: string }).aiModel, "");
     });
 
     const mainPaths: [Kind, string, (answer: string) => void][] = [
@@ -154,14 +141,14 @@ for (const kind of STORE_KINDS) {
     for (const [postKind, content, checkAnswer] of mainPaths) {
       test(`post "${POST_PATH[postKind]}" stores the message and its answer`, async () => {
         const chatId = randomUUID();
-        assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
-        const posted = await postForm(
-          `${api}${POST_PATH[postKind]}`,
+        assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
+        const posted = await api.post(
+          POST_PATH[postKind],
           conversationForm(postKind, userId, chatId, content),
         );
         assert.equal(posted.status, 200);
 
-        const read = await getJson(`${api}chats/${chatId}`);
+        const read = await api.get(`chats/${chatId}`);
         assert.equal(read.status, 200);
         const [conversation] = read.body as {
           userId: string;
@@ -188,32 +175,31 @@ for (const kind of STORE_KINDS) {
 
     test("a generated image is served at its own address with long cache headers", async () => {
       const chatId = randomUUID();
-      await postForm(`${api}chats/image`, conversationForm("image", userId, chatId, "a red fox"));
-      const [conversation] = (await getJson(`${api}chats/${chatId}`)).body as {
+      await api.post("chats/image", conversationForm("image", userId, chatId, "a red fox"));
+      const [conversation] = (await api.get(`chats/${chatId}`)).body as {
         message: { content: string }[];
       }[];
       const address = conversation!.message[1]!.content;
-      assert.ok(address.startsWith(`${api}images/`), address);
-      const image = await fetch(address);
+      assert.ok(address.startsWith(`${api.baseUrl}images/`), address);
+      const image = await api.get(address);
       assert.equal(image.status, 200);
       assert.equal(image.headers.get("content-type"), "image/png");
       assert.equal(image.headers.get("cache-control"), "public, max-age=31536000, immutable");
-      const bytes = new Uint8Array(await image.arrayBuffer());
-      assert.deepEqual([...bytes.subarray(0, 8)], PNG_SIGNATURE);
-      assert.equal((await fetch(`${api}images/${randomUUID()}`)).status, 404);
-      assert.equal((await fetch(`${api}images/..%2F..%2Fetc%2Fpasswd`)).status, 404);
+      assert.deepEqual([...image.bytes.subarray(0, 8)], PNG_SIGNATURE);
+      assert.equal((await api.get(`images/${randomUUID()}`)).status, 404);
+      assert.equal((await api.get("images/..%2F..%2Fetc%2Fpasswd")).status, 404);
     });
 
     test("a chat sends the conversation so far and grows in order", async () => {
       const chatId = randomUUID();
       for (const content of ["first", "second", "third"]) {
-        const { status } = await postForm(
-          `${api}chats`,
+        const { status } = await api.post(
+          "chats",
           conversationForm("chat", userId, chatId, content),
         );
         assert.equal(status, 200);
       }
-      const [conversation] = (await getJson(`${api}chats/${chatId}`)).body as {
+      const [conversation] = (await api.get(`chats/${chatId}`)).body as {
         message: { role: string; content: string }[];
       }[];
       const messages = conversation!.message;
@@ -231,15 +217,15 @@ for (const kind of STORE_KINDS) {
 
     test("history lists the user's conversations, newest activity first", async () => {
       const owner = await createUser(api);
-      assert.deepEqual((await getJson(`${api}chats/history/${owner}`)).body, []);
+      assert.deepEqual((await api.get(`chats/history/${owner}`)).body, []);
       const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
-      await postForm(`${api}chats`, conversationForm("chat", owner, a, "a1"));
-      await postForm(`${api}chats/translate`, conversationForm("translate", owner, b, "b1"));
-      await postForm(`${api}chats/image`, conversationForm("image", owner, c, "c1"));
-      await postForm(`${api}chats`, conversationForm("chat", owner, a, "a2"));
-      await postForm(`${api}chats`, conversationForm("chat", userId, randomUUID(), "not theirs"));
+      await api.post("chats", conversationForm("chat", owner, a, "a1"));
+      await api.post("chats/translate", conversationForm("translate", owner, b, "b1"));
+      await api.post("chats/image", conversationForm("image", owner, c, "c1"));
+      await api.post("chats", conversationForm("chat", owner, a, "a2"));
+      await api.post("chats", conversationForm("chat", userId, randomUUID(), "not theirs"));
 
-      const history = (await getJson(`${api}chats/history/${owner}`)).body as {
+      const history = (await api.get(`chats/history/${owner}`)).body as {
         userId: string;
         chatId: string;
         message: { role: string; content: string }[];
@@ -254,7 +240,7 @@ for (const kind of STORE_KINDS) {
         ["a1", "a2"],
       );
       for (const id of ["null", "A".repeat(22)]) {
-        const response = await getJson(`${api}chats/history/${id}`);
+        const response = await api.get(`chats/history/${id}`);
         assert.equal(response.status, 404, id);
         assert.deepEqual(response.body, { error: "Unknown user" });
       }
@@ -262,7 +248,7 @@ for (const kind of STORE_KINDS) {
 
     test("conversation posts are refused with clear errors and store nothing", async () => {
       const chatId = randomUUID();
-      await postForm(`${api}chats`, conversationForm("chat", userId, chatId, "kept"));
+      await api.post("chats", conversationForm("chat", userId, chatId, "kept"));
       const stranger = await createUser(api);
       const form = (content: string, overrides: { [key: string]: FormValue } = {}) => ({
         ...conversationForm("chat", userId, chatId, content),
@@ -271,7 +257,7 @@ for (const kind of STORE_KINDS) {
       const raw = (fields: string) => fields;
       const message = (fields: Record<string, string | null>) => ({ message: [fields] });
 
-      const cases: [string, string, Parameters<typeof postForm>[1], number, RegExp][] = [
+      const cases: [string, string, Parameters<TestServer["post"]>[1], number, RegExp][] = [
         ["no user id", "chats", form("x", { userId: null }), 400, /^userId is required/],
         ["unknown user", "chats", form("x", { userId: "B".repeat(22) }), 404, /unknown user/i],
         ["the user id null", "chats", form("x", { userId: "null" }), 404, /unknown user/i],
@@ -400,16 +386,16 @@ for (const kind of STORE_KINDS) {
       const before = await snapshot(chatId);
       const strangerBefore = await snapshot(chatId, stranger);
       for (const [name, path, body, status, error] of cases) {
-        const response = await postForm(`${api}${path}`, body);
+        const response = await api.post(path, body);
         assert.equal(response.status, status, name);
         assert.match((response.body as { error: string }).error, error, name);
       }
       assert.deepEqual(await snapshot(chatId), before);
       assert.deepEqual(await snapshot(chatId, stranger), strangerBefore);
 
-      const atLimit = await postForm(`${api}chats`, form("y".repeat(MAX_CHARS)));
+      const atLimit = await api.post("chats", form("y".repeat(MAX_CHARS)));
       assert.equal(atLimit.status, 200, "content at the limit is accepted");
-      const emojiAtLimit = await postForm(`${api}chats`, form("😀".repeat(MAX_CHARS / 2)));
+      const emojiAtLimit = await api.post("chats", form("😀".repeat(MAX_CHARS / 2)));
       assert.equal(emojiAtLimit.status, 200, "emoji content at the limit is accepted");
     });
 
@@ -417,8 +403,8 @@ for (const kind of STORE_KINDS) {
       const chatId = randomUUID();
       const body = encodeForm(conversationForm("chat", userId, chatId, "fine"));
       const post = (bytes: string | Buffer, type = "application/x-www-form-urlencoded") =>
-        fetch(`${api}chats`, { method: "POST", headers: { "content-type": type }, body: bytes });
-      const cases: [string, Promise<Response>, RegExp][] = [
+        api.request("POST", "chats", { headers: { "content-type": type }, body: bytes });
+      const cases: [string, ReturnType<typeof post>, RegExp][] = [
         [
           "an escape of a lone byte",
           post(body.replace("=fine", "=%FF")),
@@ -441,36 +427,35 @@ for (const kind of STORE_KINDS) {
         ],
       ];
       for (const [name, response, error] of cases) {
-        const { status } = await response;
-        const answer = (await (await response).json()) as { error: string };
+        const { status, body: answer } = await response;
         assert.equal(status, 400, name);
-        assert.match(answer.error, error, name);
+        assert.match((answer as { error: string }).error, error, name);
       }
-      assert.deepEqual((await getJson(`${api}chats/${chatId}`)).body, []);
+      assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
     });
 
     test("conversation reads refuse ids that cannot be conversation ids", async () => {
-      const response = await getJson(`${api}chats/not-a-uuid`);
+      const response = await api.get("chats/not-a-uuid");
       assert.equal(response.status, 400);
       assert.match((response.body as { error: string }).error, /version-4 UUID/);
     });
 
     test("health, terms, privacy, download and unknown routes", async () => {
-      assert.deepEqual((await getJson(`${api}health`)).body, { status: "ok" });
+      assert.deepEqual((await api.get("health")).body, { status: "ok" });
       for (const [page, title] of [
         ["terms", "Terms of use"],
         ["privacy", "Privacy policy"],
         ["download", "Get Velmora"],
       ] as const) {
-        const response = await getJson(`${api}${page}`);
+        const response = await api.get(page);
         assert.equal(response.status, 200);
         assert.match(response.headers.get("content-type")!, /^text\/html/);
         assert.match(String(response.body), new RegExp(`<h1>${title}</h1>`));
       }
-      const missing = await getJson(`${api}no/such/route`);
+      const missing = await api.get("no/such/route");
       assert.equal(missing.status, 404);
       assert.deepEqual(missing.body, { error: "Not found" });
-      const wrongMethod = await fetch(`${api}chats`, { method: "PUT" });
+      const wrongMethod = await api.request("PUT", "chats");
       assert.equal(wrongMethod.status, 404);
     });
 
@@ -478,8 +463,8 @@ for (const kind of STORE_KINDS) {
       const chatId = randomUUID();
       const body = `userId=${userId}&chatId=${chatId}&message%5B0%5D%5Brole%5D=user&message%5B0%5D%5Bcontent%5D=Hi+there+%26+%3D+%C3%A9`;
       assert.equal(body, encodeForm(conversationForm("chat", userId, chatId, "Hi there & = é")));
-      assert.equal((await postForm(`${api}chats`, body)).status, 200);
-      const [conversation] = (await getJson(`${api}chats/${chatId}`)).body as {
+      assert.equal((await api.post("chats", body)).status, 200);
+      const [conversation] = (await api.get(`chats/${chatId}`)).body as {
         message: { content: string }[];
       }[];
       assert.equal(conversation!.message[0]!.content, "Hi there & = é");

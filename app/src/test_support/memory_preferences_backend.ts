@@ -1,6 +1,6 @@
-import type { PreferencesBackend } from "./preferences.ts";
+import type { PreferencesBackend } from "../utils/preferences.ts";
 
-/** Preferences kept in a map: the backend of tests, and a stand-in where no storage exists. */
+/** Preferences kept in a map: the backend of tests. */
 export class MemoryPreferencesBackend implements PreferencesBackend {
   /** What has reached "storage", as stored text. */
   readonly stored: Map<string, string>;

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { intlSplitter } from "./graphemes.ts";
-import { graphemerSplitter, splitGraphemes } from "./split_graphemes.ts";
+import { graphemerSplitter, intlSplitter, splitGraphemes } from "./split_graphemes.ts";
 import { splitGraphemes as webSplitGraphemes } from "./split_graphemes.web.ts";
 
 const cases: { name: string; text: string; parts: string[] }[] = [

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer } from "@velmora/server";
-import { loadConfig } from "./app_config.ts";
+import { loadConfig } from "../utils/app_config.ts";
 
 export type TestBackend = { readonly baseUrl: string; close(): Promise<void> };
 

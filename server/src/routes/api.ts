@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { AiRegistry } from "../ai/registry.ts";
+import type { Config } from "../config.ts";
+import type { Conversations } from "../conversations.ts";
+import type { Store } from "../store/store.ts";
+import { chatRoutes } from "./chats.ts";
+import { imageRoutes } from "./images.ts";
+import { pageRoutes } from "./pages.ts";
+import { userRoutes } from "./users.ts";
+
+export interface ApiRoutesOptions {
+  config: Config;
+  store: Store;
+  ai: AiRegistry;
+  conversations: Conversations;
+}
+
+/** Every route of the API; registered under the base path. */
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, options) => {
+  const { config, store, ai, conversations } = options;
+  await api.register(pageRoutes);
+  await api.register(userRoutes, { store, ai });
+  await api.register(chatRoutes, { store, conversations, config });
+  await api.register(imageRoutes, { store });
+};
