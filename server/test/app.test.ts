@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from "./helpers/http.ts";
 import { tempDir } from "./helpers/stores.ts";
+import { testConfig } from "./helpers/config.ts";
 
 describe("the app around its routes", () => {
   let data: { dir: string; remove(): Promise<void> };
@@ -100,11 +101,13 @@ describe("the app around its routes", () => {
           );
           assert.equal(response.status, 200, name);
         }
-        const store = await openStore({
-          dataDir: data.dir,
-          databaseUrl: undefined,
-          databasePoolSize: 1,
-        });
+        const store = await openStore(
+          testConfig({
+            dataDir: data.dir,
+            databaseUrl: undefined,
+            databasePoolSize: 1,
+          }),
+        );
         try {
           const history = JSON.parse(await store.listConversationsJson(userId, 10)) as unknown[];
           assert.equal(history.length, 2, name);

@@ -19,6 +19,7 @@ import {
 } from "./helpers/http.ts";
 import { encodeForm } from "./helpers/form.ts";
 import { STORE_KINDS, type StoreSetup } from "./helpers/stores.ts";
+import { testConfig } from "./helpers/config.ts";
 
 /** The last user message of an OpenAI chat call. */
 function question(call: FakeCall): string {
@@ -141,7 +142,7 @@ for (const kind of STORE_KINDS) {
       server = undefined;
       assert.equal((await posted).status, 200);
 
-      const store = await openStore({ ...setup.settings, databasePoolSize: 2 });
+      const store = await openStore(testConfig({ ...setup.settings, databasePoolSize: 2 }));
       try {
         const stored = JSON.parse((await store.getConversationJson(chatId))!) as { message: [] };
         assert.equal(stored.message.length, 2);

@@ -1,13 +1,16 @@
 import pg from "pg";
 import {
   ConversationConflictError,
+  conflictReason,
+  contextFromRow,
+  exchangeChars,
   StoreFullError,
   StoreUnavailableError,
   conversationJson,
   conversationListJson,
   messageColumns,
   userFromRow,
-  type ConversationKind,
+  type ContextRow,
   type Exchange,
   type ExchangeContext,
   type Store,
@@ -54,6 +57,24 @@ const MIGRATIONS = [
     data bytea NOT NULL,
     created_at timestamptz NOT NULL DEFAULT now()
   );
+  `,
+  // Conversations count their content, for the size limit. Image answers hold the image's
+  // address relative to the API ("images/<id>") instead of one built on the Host of the
+  // request that made it, so that they follow the server to a new address. The message's
+  // JSON form is written out as the server writes it. Old content is counted in code
+  // points, which PostgreSQL counts; new content in UTF-16 code units.
+  `
+  ALTER TABLE conversations ADD COLUMN content_chars integer NOT NULL DEFAULT 0;
+  UPDATE messages m
+  SET content = 'images/' || right(m.content, 36),
+      message = ('{"role":"assistant","content":' || to_json('images/' || right(m.content, 36))::text
+        || ',"style":' || coalesce((m.message -> 'style')::text, 'null') || '}')::json
+  FROM conversations c
+  WHERE c.chat_id = m.chat_id AND c.kind = 'image' AND m.role = 'assistant'
+    AND substr(m.content, length(m.content) - 43, 8) = '/images/'
+    AND right(m.content, 36) IN (SELECT image_id FROM images);
+  UPDATE conversations c
+  SET content_chars = coalesce((SELECT sum(length(m.content)) FROM messages m WHERE m.chat_id = c.chat_id), 0);
   `,
 ];
 
@@ -202,24 +223,16 @@ export class PostgresStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const { rows } = await this.#query<{
-      name: string;
-      ai_model: string;
-      owner: string | null;
-      kind: ConversationKind | null;
-    }>({
+    const { rows } = await this.#query<ContextRow>({
       name: "get-context",
-      text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind
+      text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars
              FROM users u LEFT JOIN conversations c ON c.chat_id = $2
              WHERE u.user_id = $1`,
       values: [userId, chatId],
     });
     const row = rows[0];
-    if (!row) return { user: undefined, thread: undefined };
-    const user = { userId, name: row.name, aiModel: row.ai_model };
-    if (row.owner === null || row.kind === null) return { user, thread: undefined };
     let recent: Thread["recent"] = [];
-    if (recentLimit > 0 && row.owner === userId) {
+    if (recentLimit > 0 && row?.owner === userId) {
       const { rows: messages } = await this.#query<Thread["recent"][number]>({
         name: "get-recent",
         text: "SELECT role, content FROM messages WHERE chat_id = $1 ORDER BY position DESC LIMIT $2",
@@ -227,36 +240,49 @@ export class PostgresStore implements Store {
       });
       recent = messages.reverse();
     }
-    return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+    return contextFromRow(userId, row, () => recent);
   }
 
   async appendExchange(exchange: Exchange): Promise<void> {
-    const { userId, chatId, kind, question, answer, image } = exchange;
+    const { userId, chatId, kind, question, answer, image, limits } = exchange;
     await this.#transaction(async (client) => {
       // The upsert locks the conversation row, so concurrent exchanges of one conversation
       // take their positions one after the other. Its WHERE clause leaves another user's
-      // conversation, or one of another kind, untouched: then no row comes back.
+      // conversation, one of another kind, or one that the exchange would take past its
+      // limits untouched: then no row comes back.
       const claimed = await client.query<{ message_count: number }>({
         name: "claim-conversation",
-        text: `INSERT INTO conversations (chat_id, user_id, kind, message_count, activity)
-               VALUES ($1, $2, $3, 2, nextval('conversation_activity'))
+        text: `INSERT INTO conversations
+                 (chat_id, user_id, kind, message_count, content_chars, activity)
+               VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'))
                ON CONFLICT (chat_id) DO UPDATE SET
                  message_count = conversations.message_count + 2,
+                 content_chars = conversations.content_chars + excluded.content_chars,
                  activity = excluded.activity,
                  updated_at = now()
                WHERE conversations.user_id = excluded.user_id
                  AND conversations.kind = excluded.kind
+                 AND conversations.message_count + 2 <= $5
+                 AND conversations.content_chars + excluded.content_chars <= $6
                RETURNING message_count`,
-        values: [chatId, userId, kind],
+        values: [
+          chatId,
+          userId,
+          kind,
+          exchangeChars(exchange),
+          limits.maxMessages,
+          limits.maxChars,
+        ],
       });
       const row = claimed.rows[0];
       if (!row) {
-        const { rows } = await client.query<{ user_id: string }>({
+        const { rows } = await client.query<Parameters<typeof conflictReason>[0]>({
           name: "get-owner",
-          text: "SELECT user_id, kind FROM conversations WHERE chat_id = $1",
+          text: `SELECT user_id, kind, message_count, content_chars
+                 FROM conversations WHERE chat_id = $1`,
           values: [chatId],
         });
-        throw new ConversationConflictError(rows[0]?.user_id === userId ? "kind" : "owner");
+        throw new ConversationConflictError(conflictReason(rows[0]!, exchange));
       }
       const position = row.message_count - 2;
       await client.query({

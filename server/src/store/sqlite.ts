@@ -3,13 +3,16 @@ import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import {
   ConversationConflictError,
+  conflictReason,
+  contextFromRow,
+  exchangeChars,
   StoreFullError,
   StoreUnavailableError,
   conversationJson,
   conversationListJson,
   messageColumns,
   userFromRow,
-  type ConversationKind,
+  type ContextRow,
   type Exchange,
   type ExchangeContext,
   type Role,
@@ -55,6 +58,23 @@ const MIGRATIONS = [
     data BLOB NOT NULL,
     created_at INTEGER NOT NULL
   ) STRICT;
+  `,
+  // Conversations count their content, for the size limit. Image answers hold the image's
+  // address relative to the API ("images/<id>") instead of one built on the Host of the
+  // request that made it, so that they follow the server to a new address. Old content
+  // is counted in code points, which SQLite counts; new content in UTF-16 code units.
+  `
+  ALTER TABLE conversations ADD COLUMN content_chars INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages
+  SET content = 'images/' || substr(content, -36),
+      message = json_set(message, '$.content', 'images/' || substr(content, -36))
+  WHERE role = 'assistant'
+    AND substr(content, -44, 8) = '/images/'
+    AND substr(content, -36) IN (SELECT image_id FROM images)
+    AND chat_id IN (SELECT chat_id FROM conversations WHERE kind = 'image');
+  UPDATE conversations
+  SET content_chars =
+    (SELECT coalesce(sum(length(content)), 0) FROM messages m WHERE m.chat_id = conversations.chat_id);
   `,
 ];
 
@@ -145,18 +165,12 @@ export class SqliteStore implements Store {
     recentLimit: number,
   ): Promise<ExchangeContext> {
     return guard(() => {
-      const row = this.#sql.getContext.get(userId, chatId) as
-        | { name: string; ai_model: string; owner: string | null; kind: ConversationKind | null }
-        | undefined;
-      if (!row) return { user: undefined, thread: undefined };
-      const user = { userId, name: row.name, aiModel: row.ai_model };
-      if (row.owner === null || row.kind === null) return { user, thread: undefined };
-      const rows =
-        recentLimit > 0 && row.owner === userId
-          ? (this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][])
-          : [];
-      const recent = rows.reverse().map(([role, content]) => ({ role, content }));
-      return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+      const row = this.#sql.getContext.get(userId, chatId) as ContextRow | undefined;
+      return contextFromRow(userId, row, () => {
+        if (recentLimit === 0) return [];
+        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][];
+        return rows.reverse().map(([role, content]) => ({ role, content }));
+      });
     });
   }
 
@@ -209,13 +223,21 @@ export class SqliteStore implements Store {
     }
   }
 
-  #writeExchange({ userId, chatId, kind, question, answer, image }: Exchange): void {
+  #writeExchange(exchange: Exchange): void {
+    const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const now = Date.now();
-    const claimed = this.#sql.claim.get(chatId, userId, kind, now) as
-      { message_count: number } | undefined;
+    const claimed = this.#sql.claim.get(
+      chatId,
+      userId,
+      kind,
+      now,
+      exchangeChars(exchange),
+      limits.maxMessages,
+      limits.maxChars,
+    ) as { message_count: number } | undefined;
     if (!claimed) {
-      const owner = this.#sql.getOwner.get(chatId) as { user_id: string };
-      throw new ConversationConflictError(owner.user_id === userId ? "kind" : "owner");
+      const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
+      throw new ConversationConflictError(conflictReason(row, exchange));
     }
     const position = claimed.message_count - 2;
     this.#sql.insertPair.run(
@@ -301,9 +323,11 @@ function prepareStatements(db: DatabaseSync) {
     setUserModel: prepare(
       "UPDATE users SET ai_model = ? WHERE user_id = ? RETURNING user_id, name, ai_model",
     ),
-    getOwner: prepare("SELECT user_id, kind FROM conversations WHERE chat_id = ?"),
+    getOwner: prepare(
+      "SELECT user_id, kind, message_count, content_chars FROM conversations WHERE chat_id = ?",
+    ),
     getContext: prepare(
-      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind
+      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars
        FROM users u LEFT JOIN conversations c ON c.chat_id = ?2
        WHERE u.user_id = ?1`,
     ),
@@ -313,19 +337,22 @@ function prepareStatements(db: DatabaseSync) {
       ),
     ),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps
-    // another user's conversation, or one of another kind, untouched: no row comes back.
+    // another user's conversation, one of another kind, or one that the exchange would take
+    // past its limits untouched: no row comes back.
     // The activity stamp is one past the user's newest, so it rises with every exchange of
     // that user (writes are serialised), which is the order the history needs.
     claim: prepare(
       `INSERT INTO conversations
-         (chat_id, user_id, kind, message_count, activity, created_at, updated_at)
-       VALUES (?1, ?2, ?3, 2,
+         (chat_id, user_id, kind, message_count, content_chars, activity, created_at, updated_at)
+       VALUES (?1, ?2, ?3, 2, ?5,
          (SELECT coalesce(max(activity), 0) + 1 FROM conversations WHERE user_id = ?2), ?4, ?4)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
+         content_chars = content_chars + ?5,
          activity = excluded.activity,
          updated_at = excluded.updated_at
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
+         AND conversations.message_count + 2 <= ?6 AND conversations.content_chars + ?5 <= ?7
        RETURNING message_count`,
     ),
     insertPair: prepare(

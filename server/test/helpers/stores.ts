@@ -62,3 +62,6 @@ function postgres(url: string): StoreKind {
 export const STORE_KINDS: StoreKind[] = process.env.TEST_DATABASE_URL
   ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
   : [sqlite];
+
+/** Conversation limits that the store tests never reach unless they mean to. */
+export const ROOMY_LIMITS = { maxMessages: 10_000, maxChars: 100_000_000 };

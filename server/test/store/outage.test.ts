@@ -5,7 +5,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { StoreUnavailableError } from "../../src/store/store.ts";
-import { STORE_KINDS } from "../helpers/stores.ts";
+import { ROOMY_LIMITS, STORE_KINDS } from "../helpers/stores.ts";
+import { testConfig } from "../helpers/config.ts";
 
 const postgres = STORE_KINDS.find((kind) => kind.name === "postgres");
 
@@ -18,7 +19,9 @@ describe(
       // Only this store's sessions are ended: other test files share the database.
       const applicationName = `velmora-outage-${randomUUID().slice(0, 8)}`;
       const databaseUrl = `${setup.settings.databaseUrl}&application_name=${applicationName}`;
-      const store = await openStore({ ...setup.settings, databaseUrl, databasePoolSize: 8 });
+      const store = await openStore(
+        testConfig({ ...setup.settings, databaseUrl, databasePoolSize: 8 }),
+      );
       const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
       await admin.connect();
       try {
@@ -48,6 +51,7 @@ describe(
                 kind: "chat",
                 question: { role: "user", content: `question ${chatId}` },
                 answer: { role: "assistant", content: "answer" },
+                limits: ROOMY_LIMITS,
               });
               acknowledged.push(chatId);
             } catch (error) {
