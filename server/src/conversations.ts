@@ -134,7 +134,7 @@ export class Conversations {
       answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
-      context.log.warn({ ai: describeAiError(error, this.#config) }, "AI answer failed");
+      context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
       throw new AiFailedError(error);
     }
 
@@ -236,18 +236,4 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
 
 function conflictError(reason: "owner" | "kind"): ConversationError {
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
-}
-
-/**
- * What the log may show about a failed AI call: the provider's own message (useful to the
- * operator) with the configured keys cut out, but never the request that carried the
- * user's messages.
- */
-function describeAiError(error: AiError, config: Config): { message: string; detail?: string } {
-  const secrets = [config.openaiApiKey, config.anthropicApiKey, config.openaiCompatibleApiKey];
-  let detail = error.cause instanceof Error ? error.cause.message : undefined;
-  for (const secret of secrets) {
-    if (secret && detail) detail = detail.replaceAll(secret, "[redacted]");
-  }
-  return { message: error.message, detail };
 }
