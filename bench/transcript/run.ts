@@ -61,6 +61,8 @@ async function seed(store: SqliteStore, userId: string, chatId: string, count: n
       kind: "chat",
       question: { role: "user", content: `${pair + 1}. ${QUESTION}` },
       answer: { role: "assistant", content: ANSWER },
+      // The benchmark's conversations are larger than a real one may grow.
+      limits: { maxMessages: Number.MAX_SAFE_INTEGER, maxChars: Number.MAX_SAFE_INTEGER },
     });
   }
 }

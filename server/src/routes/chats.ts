@@ -1,10 +1,16 @@
+import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import type { Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { perUserRateLimit } from "../plugins/limits.ts";
 import { apiAddress, withImageAddresses } from "./image_addresses.ts";
-import type { ConversationKind, Store } from "../store/store.ts";
+import {
+  conversationStart,
+  type ConversationKind,
+  type ConversationPages,
+  type Store,
+} from "../store/store.ts";
 import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface ChatRoutesOptions {
@@ -21,6 +27,24 @@ const POST_PATHS: Record<ConversationKind, string> = {
   translate: "/chats/translate",
   image: "/chats/image",
 };
+
+/**
+ * The answer to a conversation read, `[conversation]`, sent page by page as the store reads
+ * it: a conversation of megabytes never holds the event loop, or the memory, all at once.
+ */
+async function* conversationArray(
+  { userId, pages }: ConversationPages,
+  chatId: string,
+  base: string,
+): AsyncGenerator<Buffer> {
+  yield Buffer.from(`[${conversationStart(userId, chatId)}`);
+  let separator = "";
+  for await (const page of pages) {
+    yield Buffer.from(`${separator}${withImageAddresses(page, base)}`);
+    separator = ",";
+  }
+  yield Buffer.from("]}]");
+}
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const { store, conversations, config } = options;
@@ -49,10 +73,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     if (!isChatId(chatId))
       throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
     const base = apiAddress(config, request);
-    const conversation = await store.getConversationJson(chatId);
+    const conversation = await store.readConversation(chatId);
+    if (!conversation) return reply.type(JSON_TYPE).send("[]");
     return reply
       .type(JSON_TYPE)
-      .send(conversation ? `[${withImageAddresses(conversation, base)}]` : "[]");
+      .send(Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }));
   });
 
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {

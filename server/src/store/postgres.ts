@@ -6,11 +6,11 @@ import {
   exchangeChars,
   StoreFullError,
   StoreUnavailableError,
-  conversationJson,
   conversationListJson,
   messageColumns,
   userFromRow,
   type ContextRow,
+  type ConversationPages,
   type Exchange,
   type ExchangeContext,
   type Store,
@@ -77,6 +77,9 @@ const MIGRATIONS = [
   SET content_chars = coalesce((SELECT sum(length(m.content)) FROM messages m WHERE m.chat_id = c.chat_id), 0);
   `,
 ];
+
+/** Messages per page of a conversation read: a round trip each, so more than SQLite's. */
+const PAGE_MESSAGES = 16;
 
 /** Serialises schema changes of processes that start at the same moment. */
 const MIGRATION_LOCK = 7_305_611;
@@ -305,18 +308,30 @@ export class PostgresStore implements Store {
     });
   }
 
-  async getConversationJson(chatId: string): Promise<string | undefined> {
-    const { rows } = await this.#query<[string, string]>({
-      name: "get-conversation",
-      text: `SELECT c.user_id,
-               (SELECT string_agg(m.message::text, ',' ORDER BY m.position)
-                FROM messages m WHERE m.chat_id = c.chat_id)
-             FROM conversations c WHERE c.chat_id = $1`,
+  async readConversation(chatId: string): Promise<ConversationPages | undefined> {
+    const { rows } = await this.#query<{ user_id: string; message_count: number }>({
+      name: "get-head",
+      text: "SELECT user_id, message_count FROM conversations WHERE chat_id = $1",
       values: [chatId],
-      rowMode: "array",
     });
-    const row = rows[0];
-    return row && conversationJson(row[0], chatId, row[1]);
+    const head = rows[0];
+    if (!head) return undefined;
+    const query = (from: number) =>
+      this.#query<[string]>({
+        name: "get-page",
+        text: `SELECT string_agg(message::text, ',' ORDER BY position) FROM messages
+               WHERE chat_id = $1 AND position >= $2 AND position < $3`,
+        values: [chatId, from, from + PAGE_MESSAGES],
+        rowMode: "array",
+      });
+    // Messages are only ever appended, so the pages up to the count read here form the
+    // conversation as it was at that moment, whatever is posted meanwhile.
+    async function* pages() {
+      for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
+        yield (await query(from)).rows[0]![0];
+      }
+    }
+    return { userId: head.user_id, pages: pages() };
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {

@@ -8,11 +8,12 @@ import {
   exchangeChars,
   StoreFullError,
   StoreUnavailableError,
-  conversationJson,
+  nextTurn,
   conversationListJson,
   messageColumns,
   userFromRow,
   type ContextRow,
+  type ConversationPages,
   type Exchange,
   type ExchangeContext,
   type Role,
@@ -77,6 +78,12 @@ const MIGRATIONS = [
     (SELECT coalesce(sum(length(content)), 0) FROM messages m WHERE m.chat_id = conversations.chat_id);
   `,
 ];
+
+/**
+ * Messages per page of a conversation read. Each page is read while the event loop waits,
+ * and a message may be 100,000 characters long: two keep a page well under a millisecond.
+ */
+const PAGE_MESSAGES = 2;
 
 interface PendingExchange {
   exchange: Exchange;
@@ -249,10 +256,21 @@ export class SqliteStore implements Store {
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
-  async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = guard(() => this.#sql.getConversation.get(chatId)) as unknown as
-      [string, string] | undefined;
-    return row && conversationJson(row[0], chatId, row[1]);
+  async readConversation(chatId: string): Promise<ConversationPages | undefined> {
+    const head = guard(() => this.#sql.getHead.get(chatId)) as
+      { user_id: string; message_count: number } | undefined;
+    if (!head) return undefined;
+    const page = this.#sql.getPage;
+    // Messages are only ever appended, so the pages up to the count read here form the
+    // conversation as it was at that moment, whatever is posted meanwhile.
+    async function* pages() {
+      for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
+        if (from > 0) await nextTurn();
+        const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
+        yield (rows as unknown as [string][]).map(([message]) => message).join(",");
+      }
+    }
+    return { userId: head.user_id, pages: pages() };
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
@@ -362,16 +380,15 @@ function prepareStatements(db: DatabaseSync) {
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    // The messages are joined in the order of the subquery, which walks the primary key;
-    // an ORDER BY inside group_concat would sort them again in a temporary tree.
-    getConversation: rowsAsArrays(
+    getHead: prepare("SELECT user_id, message_count FROM conversations WHERE chat_id = ?"),
+    getPage: rowsAsArrays(
       prepare(
-        `SELECT c.user_id,
-           (SELECT group_concat(message, ',') FROM
-             (SELECT message FROM messages WHERE chat_id = c.chat_id ORDER BY position))
-         FROM conversations c WHERE c.chat_id = ?`,
+        `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?
+         ORDER BY position`,
       ),
     ),
+    // The messages are joined in the order of the subquery, which walks the primary key;
+    // an ORDER BY inside group_concat would sort them again in a temporary tree.
     listConversations: rowsAsArrays(
       prepare(
         `SELECT c.chat_id,

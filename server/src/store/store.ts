@@ -168,8 +168,11 @@ export interface Store {
    * exchange would take the conversation past its limits.
    */
   appendExchange(exchange: Exchange): Promise<void>;
-  /** The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one. */
-  getConversationJson(chatId: string): Promise<string | undefined>;
+  /**
+   * The conversation, if there is one, with its messages' JSON forms in pages read one
+   * after another, so that reading a large conversation never holds the event loop long.
+   */
+  readConversation(chatId: string): Promise<ConversationPages | undefined>;
   /** A JSON array of the user's conversations, the most recently active first, at most `limit`. */
   listConversationsJson(userId: string, limit: number): Promise<string>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
@@ -193,10 +196,25 @@ export function storedMessage(
   return { role, content };
 }
 
+/** A conversation as it is read: its owner, then its messages' JSON forms, page by page. */
+export interface ConversationPages {
+  userId: string;
+  /** Each page holds one or more messages' JSON forms joined with ",", in order. */
+  pages: AsyncIterable<string>;
+}
+
+/** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
+export function conversationStart(userId: string, chatId: string): string {
+  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[`;
+}
+
 /** A conversation's JSON form around its messages' stored forms, joined with ",". */
 export function conversationJson(userId: string, chatId: string, messages: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[${messages}]}`;
+  return `${conversationStart(userId, chatId)}${messages}]}`;
 }
+
+/** Lets other work run between the pages of a long read. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The JSON array of conversations from (chat id, joined messages) rows, in row order. */
 export function conversationListJson(userId: string, rows: [string, string][]): string {

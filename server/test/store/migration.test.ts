@@ -5,7 +5,7 @@ import { DatabaseSync } from "node:sqlite";
 import { describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { conversationText, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 /** Runs statements on the store's database directly, as an older server left it. */
@@ -82,7 +82,7 @@ for (const kind of STORE_KINDS) {
 
         const upgraded = await open();
         try {
-          const json = await upgraded.getConversationJson(picture);
+          const json = await conversationText(upgraded, picture);
           assert.ok(
             json!.includes(
               JSON.stringify({ role: "assistant", content: `images/${imageId}`, style: "Anime" }),
@@ -91,7 +91,7 @@ for (const kind of STORE_KINDS) {
           );
           assert.equal(
             (
-              JSON.parse((await upgraded.getConversationJson(chat))!) as {
+              JSON.parse((await conversationText(upgraded, chat))!) as {
                 message: { content: string }[];
               }
             ).message[1]!.content,

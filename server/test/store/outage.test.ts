@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { StoreUnavailableError } from "../../src/store/store.ts";
-import { ROOMY_LIMITS, STORE_KINDS } from "../helpers/stores.ts";
+import { conversationText, ROOMY_LIMITS, STORE_KINDS } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 const postgres = STORE_KINDS.find((kind) => kind.name === "postgres");
@@ -71,7 +71,7 @@ describe(
         }
         assert.ok(acknowledged.length > 0, "writes went through between the terminations");
         for (const chatId of acknowledged) {
-          const json = await store.getConversationJson(chatId);
+          const json = await conversationText(store, chatId);
           assert.ok(json, chatId);
           assert.equal((JSON.parse(json) as { message: unknown[] }).message.length, 2);
         }

@@ -10,7 +10,7 @@ import {
   type Store,
   type StoredMessage,
 } from "../../src/store/store.ts";
-import { ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 interface Wire {
@@ -45,7 +45,7 @@ for (const kind of STORE_KINDS) {
     const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
     /** The conversation as the client reads it. */
     const read = async (chatId: string): Promise<Wire | undefined> => {
-      const json = await store.getConversationJson(chatId);
+      const json = await conversationText(store, chatId);
       return json === undefined ? undefined : (JSON.parse(json) as Wire);
     };
     const list = async (userId: string, limit: number) =>
