@@ -9,6 +9,7 @@ const benchmarks = [
   ["web bundle size", "bundle/run.ts"],
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
+  ["history list", "history/run.ts"],
   ["server under strain", "resilience/run.ts"],
 ] as const;
 

@@ -5,16 +5,17 @@
 // own conversation id straight into the server's store, then sends one message from the composer:
 // the reload brings back all N messages. Measured in the page: from the end of the reload's
 // response to the first paint of the list (the app decodes, builds its records and renders).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
-import { startServer } from "../../server/src/server.ts";
+import type { Velmora } from "../../e2e/lib/velmora.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
+import { median } from "../lib/median.ts";
+import { startWebApp } from "../lib/web_app.ts";
+import { SEED_LIMITS } from "../lib/seed_limits.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
@@ -42,16 +43,6 @@ const ANSWER =
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
 
-/** The address the web build talks to, from the app's bundled configuration. */
-function ensureWebBuild(): void {
-  if (existsSync(path.join(repo, "app", "dist", "index.html"))) return;
-  const build = spawnSync("npm", ["run", "build:web", "-w", "app"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("The web build failed");
-}
-
 /** Stores `count` messages (question and answer pairs) under the page's conversation. */
 async function seed(store: SqliteStore, userId: string, chatId: string, count: number) {
   for (let pair = 0; pair < count / 2; pair++) {
@@ -61,8 +52,7 @@ async function seed(store: SqliteStore, userId: string, chatId: string, count: n
       kind: "chat",
       question: { role: "user", content: `${pair + 1}. ${QUESTION}` },
       answer: { role: "assistant", content: ANSWER },
-      // The benchmark's conversations are larger than a real one may grow.
-      limits: { maxMessages: Number.MAX_SAFE_INTEGER, maxChars: Number.MAX_SAFE_INTEGER },
+      limits: SEED_LIMITS,
     });
   }
 }
@@ -146,24 +136,9 @@ async function trial(
   return { size, ...timing, heapMb: usedSize / 2 ** 20, mountedBlocks };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main(): Promise<void> {
-  ensureWebBuild();
-  const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
-  const server = await startServer(offlineServerSettings(dataDir));
-  // Pages opened through openApp have the build's server address routed to this server.
-  const velmora: Velmora = {
-    url: `${server.url}/`,
-    apiUrl: server.baseUrl,
-    bundledApiUrl: api.href,
-    close: () => server.close(),
-  };
+  const velmora = await startWebApp(dataDir);
   const store = SqliteStore.open(dataDir);
   const browser = await launchChromium();
   const trials: Trial[] = [];
@@ -178,7 +153,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await store.close();
-    await server.close();
+    await velmora.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 

@@ -14,6 +14,7 @@ import {
   type AiFailureDetails,
   imagePrompt,
   translationInstructions,
+  translationOnly,
   type ImageModel,
   type TextModel,
   type Turn,
@@ -43,7 +44,7 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
       );
     },
     async translate(text: string, languageTo: string) {
-      return answerText(
+      const answer = await answerText(
         generateText({
           model,
           instructions: translationInstructions(languageTo),
@@ -52,6 +53,7 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
         }),
         limits,
       );
+      return translationOnly(answer, text, languageTo);
     },
   };
 }
