@@ -7,8 +7,8 @@ import { perUserRateLimit } from "../plugins/limits.ts";
 import { apiAddress, withImageAddresses } from "./image_addresses.ts";
 import {
   conversationStart,
+  UNDISCLOSED_OWNER,
   type ConversationKind,
-  type ConversationPages,
   type Store,
 } from "../store/store.ts";
 import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
@@ -33,11 +33,11 @@ const POST_PATHS: Record<ConversationKind, string> = {
  * it: a conversation of megabytes never holds the event loop, or the memory, all at once.
  */
 async function* conversationArray(
-  { userId, pages }: ConversationPages,
+  pages: AsyncIterable<string>,
   chatId: string,
   base: string,
 ): AsyncGenerator<Buffer> {
-  yield Buffer.from(`[${conversationStart(userId, chatId)}`);
+  yield Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
   let separator = "";
   for await (const page of pages) {
     yield Buffer.from(`${separator}${withImageAddresses(page, base)}`);

@@ -10,7 +10,6 @@ import {
   messageColumns,
   userFromRow,
   type ContextRow,
-  type ConversationPages,
   type Exchange,
   type ExchangeContext,
   type Store,
@@ -308,10 +307,10 @@ export class PostgresStore implements Store {
     });
   }
 
-  async readConversation(chatId: string): Promise<ConversationPages | undefined> {
-    const { rows } = await this.#query<{ user_id: string; message_count: number }>({
+  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
+    const { rows } = await this.#query<{ message_count: number }>({
       name: "get-head",
-      text: "SELECT user_id, message_count FROM conversations WHERE chat_id = $1",
+      text: "SELECT message_count FROM conversations WHERE chat_id = $1",
       values: [chatId],
     });
     const head = rows[0];
@@ -331,7 +330,7 @@ export class PostgresStore implements Store {
         yield (await query(from)).rows[0]![0];
       }
     }
-    return { userId: head.user_id, pages: pages() };
+    return pages();
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {

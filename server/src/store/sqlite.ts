@@ -13,7 +13,6 @@ import {
   messageColumns,
   userFromRow,
   type ContextRow,
-  type ConversationPages,
   type Exchange,
   type ExchangeContext,
   type Role,
@@ -256,7 +255,7 @@ export class SqliteStore implements Store {
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
-  async readConversation(chatId: string): Promise<ConversationPages | undefined> {
+  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
     const head = guard(() => this.#sql.getHead.get(chatId)) as
       { user_id: string; message_count: number } | undefined;
     if (!head) return undefined;
@@ -270,7 +269,7 @@ export class SqliteStore implements Store {
         yield (rows as unknown as [string][]).map(([message]) => message).join(",");
       }
     }
-    return { userId: head.user_id, pages: pages() };
+    return pages();
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
@@ -380,7 +379,7 @@ function prepareStatements(db: DatabaseSync) {
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    getHead: prepare("SELECT user_id, message_count FROM conversations WHERE chat_id = ?"),
+    getHead: prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
     getPage: rowsAsArrays(
       prepare(
         `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?

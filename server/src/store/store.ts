@@ -169,10 +169,12 @@ export interface Store {
    */
   appendExchange(exchange: Exchange): Promise<void>;
   /**
-   * The conversation, if there is one, with its messages' JSON forms in pages read one
-   * after another, so that reading a large conversation never holds the event loop long.
+   * The messages' JSON forms of the conversation, if there is one, in pages read one after
+   * another (each page one or more messages joined with ","), so that reading a large
+   * conversation never holds the event loop long. A read shows `UNDISCLOSED_OWNER` as the
+   * conversation's user id.
    */
-  readConversation(chatId: string): Promise<ConversationPages | undefined>;
+  readConversation(chatId: string): Promise<AsyncIterable<string> | undefined>;
   /** A JSON array of the user's conversations, the most recently active first, at most `limit`. */
   listConversationsJson(userId: string, limit: number): Promise<string>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
@@ -196,12 +198,12 @@ export function storedMessage(
   return { role, content };
 }
 
-/** A conversation as it is read: its owner, then its messages' JSON forms, page by page. */
-export interface ConversationPages {
-  userId: string;
-  /** Each page holds one or more messages' JSON forms joined with ",", in order. */
-  pages: AsyncIterable<string>;
-}
+/**
+ * The user id a conversation read answers with. A user id is the user's only credential, so a
+ * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
+ * to the owner's profile and history.
+ */
+export const UNDISCLOSED_OWNER = "hidden";
 
 /** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
 export function conversationStart(userId: string, chatId: string): string {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
-import { conversationJson, type Store } from "../../src/store/store.ts";
+import { conversationJson, UNDISCLOSED_OWNER, type Store } from "../../src/store/store.ts";
 
 export interface StoreSetup {
   /** The settings that point the server at a fresh, empty store. */
@@ -69,9 +69,9 @@ export const ROOMY_LIMITS = { maxMessages: 10_000, maxChars: 100_000_000 };
 
 /** A conversation's whole JSON form, read page by page as the server reads it. */
 export async function conversationText(store: Store, chatId: string): Promise<string | undefined> {
-  const conversation = await store.readConversation(chatId);
-  if (!conversation) return undefined;
-  const pages: string[] = [];
-  for await (const page of conversation.pages) pages.push(page);
-  return conversationJson(conversation.userId, chatId, pages.join(","));
+  const pages = await store.readConversation(chatId);
+  if (!pages) return undefined;
+  const read: string[] = [];
+  for await (const page of pages) read.push(page);
+  return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
 }
