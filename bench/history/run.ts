@@ -16,6 +16,7 @@ import type { SqliteStore } from "../../server/src/store/sqlite.ts";
 import { median } from "../lib/median.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { startWebApp } from "../lib/web_app.ts";
+import { SEED_LIMITS } from "../lib/seed_limits.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/history.json");
 const SIZES = [20, 1000, 2000] as const;
@@ -50,6 +51,7 @@ async function seedUser(store: SqliteStore, count: number): Promise<string> {
           kind: "chat",
           question: { role: "user", content: `Conversation ${conversation}. ${QUESTION}` },
           answer: { role: "assistant", content: ANSWER },
+          limits: SEED_LIMITS,
         }),
       );
     }

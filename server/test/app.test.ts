@@ -38,9 +38,16 @@ describe("the app around its routes", () => {
 
   test("the log names routes and statuses, never ids, texts or keys", async () => {
     const { lines, logStream } = captureLog();
-    const fake = await startFakeService(() => ({
+    // Providers' error texts can quote the request back: the log must show none of it.
+    const fake = await startFakeService((call) => ({
       status: 500,
-      body: { error: { message: "down" } },
+      body: {
+        error: {
+          message: `cannot answer ${JSON.stringify(call.body.messages)}`,
+          type: "server_error",
+          code: "overloaded",
+        },
+      },
     }));
     const server = await buildTestApp(
       {
@@ -71,6 +78,7 @@ describe("the app around its routes", () => {
     assert.match(log, /"route":"\/api\/chats\/history\/:userId"/);
     assert.match(log, /"statusCode":502/);
     assert.match(log, /AI answer failed/);
+    assert.match(log, /"ai":\{[^}]*"status":500,"code":"overloaded","type":"server_error"\}/);
     assert.equal(userId.length, 22);
     for (const secret of [userId, chatId, secretText, "sk-secret-key-123"]) {
       assert.ok(!log.includes(secret), `the log shows ${secret}`);
@@ -109,7 +117,8 @@ describe("the app around its routes", () => {
         }
         const store = await openStore(testConfig({ dataDir: data.dir, databaseUrl: undefined }));
         try {
-          const { json } = await store.listConversationsJson(userId, { limit: 10, maxBytes: 1e6 });
+          const bounds = { limit: 10, maxBytes: 1e6 };
+          const { json } = await store.listConversationsJson(userId, bounds, "/");
           const history = JSON.parse(new TextDecoder().decode(json)) as unknown[];
           assert.equal(history.length, 2, name);
         } finally {

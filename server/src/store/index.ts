@@ -10,12 +10,23 @@ import type { Store, StoreLog } from "./store.ts";
 export async function openStore(
   config: Pick<
     Config,
-    "databaseUrl" | "databasePoolSize" | "dataDir" | "sqliteMmapBytes" | "sqliteCacheBytes"
+    | "databaseUrl"
+    | "databasePoolSize"
+    | "databaseConnectTimeoutMs"
+    | "databaseStatementTimeoutMs"
+    | "dataDir"
+    | "sqliteMmapBytes"
+    | "sqliteCacheBytes"
   >,
   log: StoreLog = console,
 ): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
+    const options = {
+      poolSize: config.databasePoolSize,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+    };
+    return PostgresStore.open(config.databaseUrl, options, log);
   }
   return SqliteStore.open(config.dataDir, {
     mmapBytes: config.sqliteMmapBytes,

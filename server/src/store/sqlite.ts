@@ -5,10 +5,16 @@ import { historyStatements, readHistory } from "./sqlite_history.ts";
 import { HistoryReaders } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
+  conflictReason,
+  contextFromRow,
+  exchangeChars,
+  StoreFullError,
+  StoreUnavailableError,
+  nextTurn,
   exchangeJson,
-  undisclosedConversation,
+  messageColumns,
   userFromRow,
-  type ConversationKind,
+  type ContextRow,
   type Exchange,
   type ExchangeContext,
   type HistoryAnswer,
@@ -57,10 +63,26 @@ export const MIGRATIONS = [
     created_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // Conversations count their content, for the size limit. Image answers hold the image's
+  // address relative to the API ("images/<id>") instead of one built on the Host of the
+  // request that made it, so that they follow the server to a new address. Old content
+  // is counted in code points, which SQLite counts; new content in UTF-16 code units.
+  `
+  ALTER TABLE conversations ADD COLUMN content_chars INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages
+  SET content = 'images/' || substr(content, -36),
+      message = json_set(message, '$.content', 'images/' || substr(content, -36))
+  WHERE role = 'assistant'
+    AND substr(content, -44, 8) = '/images/'
+    AND substr(content, -36) IN (SELECT image_id FROM images)
+    AND chat_id IN (SELECT chat_id FROM conversations WHERE kind = 'image');
+  UPDATE conversations
+  SET content_chars =
+    (SELECT coalesce(sum(length(content)), 0) FROM messages m WHERE m.chat_id = conversations.chat_id);
+  `,
   // Each conversation keeps its whole JSON form ready, appended to at each exchange, in a
   // table ordered by user and activity: a history is one range scan and a concatenation.
-  // The activity stamp is the key of a conversation's text there; messages keep what the
-  // model's context needs.
+  // The activity stamp is the key of a conversation's text there.
   `
   CREATE TABLE history (
     user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
@@ -76,7 +98,6 @@ export const MIGRATIONS = [
       ']}'
     FROM conversations c;
   DROP INDEX conversations_by_user;
-  ALTER TABLE messages DROP COLUMN message;
   `,
 ];
 
@@ -100,6 +121,12 @@ const HISTORY_READERS = 2;
 
 /** Histories up to this many conversations take well under a millisecond to build. */
 const INLINE_HISTORY = 100;
+
+/**
+ * Messages per page of a conversation read. Each page is read while the event loop waits,
+ * and a message may be 100,000 characters long: two keep a page well under a millisecond.
+ */
+const PAGE_MESSAGES = 2;
 
 interface PendingExchange {
   exchange: Exchange;
@@ -129,6 +156,7 @@ export class SqliteStore implements Store {
     // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
     // only a power loss may drop the last few.
     this.#db.exec("PRAGMA synchronous = NORMAL");
+    // Reads go through a memory map and a page cache instead of a system call per page.
     for (const pragma of pragmas) this.#db.exec(pragma);
     // Each checkpoint syncs the disk while the event loop waits; letting the log grow to
     // about 40 MB (from SQLite's 4 MB) makes that ten times rarer, and the log file is cut
@@ -163,21 +191,23 @@ export class SqliteStore implements Store {
       this.#commit.run();
       return result;
     } catch (error) {
-      this.#rollback.run();
+      // A failed COMMIT (a full disk, an I/O error) may have rolled back already: rolling
+      // back again would replace the real error with "no transaction is active".
+      if (this.#db.isTransaction) this.#rollback.run();
       throw error;
     }
   }
 
   async createUser(user: UserRecord): Promise<void> {
-    this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now());
+    guard(() => this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now()));
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.getUser.get(userId));
+    return userFromRow(guard(() => this.#sql.getUser.get(userId)));
   }
 
   async setUserModel(userId: string, aiModel: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.setUserModel.get(aiModel, userId));
+    return userFromRow(guard(() => this.#sql.setUserModel.get(aiModel, userId)));
   }
 
   async getExchangeContext(
@@ -185,18 +215,14 @@ export class SqliteStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const row = this.#sql.getContext.get(userId, chatId) as
-      | { name: string; ai_model: string; owner: string | null; kind: ConversationKind | null }
-      | undefined;
-    if (!row) return { user: undefined, thread: undefined };
-    const user = { userId, name: row.name, aiModel: row.ai_model };
-    if (row.owner === null || row.kind === null) return { user, thread: undefined };
-    const rows =
-      recentLimit > 0 && row.owner === userId
-        ? (this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][])
-        : [];
-    const recent = rows.reverse().map(([role, content]) => ({ role, content }));
-    return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+    return guard(() => {
+      const row = this.#sql.getContext.get(userId, chatId) as ContextRow | undefined;
+      return contextFromRow(userId, row, () => {
+        if (recentLimit === 0) return [];
+        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][];
+        return rows.reverse().map(([role, content]) => ({ role, content }));
+      });
+    });
   }
 
   /**
@@ -230,6 +256,8 @@ export class SqliteStore implements Store {
             this.#writeExchange(item.exchange);
             this.#sql.release.run();
           } catch (error) {
+            // An error that ended the whole transaction fails the whole batch.
+            if (!this.#db.isTransaction) throw error;
             this.#sql.rollbackToSavepoint.run();
             this.#sql.release.run();
             failures.set(item, error);
@@ -237,24 +265,31 @@ export class SqliteStore implements Store {
         }
       });
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      for (const item of batch) item.reject(storeError(error));
       return;
     }
     for (const item of batch) {
-      if (failures.has(item)) item.reject(failures.get(item));
+      if (failures.has(item)) item.reject(storeError(failures.get(item)));
       else item.resolve();
     }
   }
 
   #writeExchange(exchange: Exchange): void {
-    const { userId, chatId, kind, question, answer, image } = exchange;
+    const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const now = Date.now();
     const previous = this.#sql.getActivity.get(chatId) as { activity: number } | undefined;
-    const claimed = this.#sql.claim.get(chatId, userId, kind, now) as
-      { message_count: number; activity: number } | undefined;
+    const claimed = this.#sql.claim.get(
+      chatId,
+      userId,
+      kind,
+      now,
+      exchangeChars(exchange),
+      limits.maxMessages,
+      limits.maxChars,
+    ) as { message_count: number; activity: number } | undefined;
     if (!claimed) {
-      const owner = this.#sql.getOwner.get(chatId) as { user_id: string };
-      throw new ConversationConflictError(owner.user_id === userId ? "kind" : "owner");
+      const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
+      throw new ConversationConflictError(conflictReason(row, exchange));
     }
     const { fresh, pair } = exchangeJson(exchange);
     if (previous) {
@@ -265,36 +300,50 @@ export class SqliteStore implements Store {
     const position = claimed.message_count - 2;
     this.#sql.insertPair.run(
       chatId,
-      position,
-      question.role,
-      question.content,
-      answer.role,
-      answer.content,
+      ...messageColumns(position, question),
+      ...messageColumns(position + 1, answer),
       now,
     );
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
-  async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as
-      { user_id: string; json: string } | undefined;
-    return row && undisclosedConversation(row.json, row.user_id);
+  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
+    const head = guard(() => this.#sql.getHead.get(chatId)) as
+      { user_id: string; message_count: number } | undefined;
+    if (!head) return undefined;
+    const page = this.#sql.getPage;
+    // Messages are only ever appended, so the pages up to the count read here form the
+    // conversation as it was at that moment, whatever is posted meanwhile.
+    async function* pages() {
+      for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
+        if (from > 0) await nextTurn();
+        const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
+        yield (rows as unknown as [string][]).map(([message]) => message).join(",");
+      }
+    }
+    return pages();
   }
 
   /**
-   * A user with few conversations is listed at once; a longer history is read by the
-   * worker thread, so that building it blocks no other request.
+   * A user with few conversations is listed at once; a longer history is read by a worker
+   * thread, so that building it blocks no other request.
    */
-  async listConversationsJson(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer> {
-    const { count } = this.#sql.countConversations.get(userId, INLINE_HISTORY + 1) as {
+  async listConversationsJson(
+    userId: string,
+    bounds: HistoryBounds,
+    imageBase: string,
+  ): Promise<HistoryAnswer> {
+    const { count } = guard(() => this.#sql.countConversations.get(userId, INLINE_HISTORY + 1)) as {
       count: number;
     };
-    if (count <= INLINE_HISTORY) return readHistory(this.#sql, userId, bounds);
-    return this.#history.read(userId, bounds);
+    if (count <= INLINE_HISTORY) {
+      return guard(() => readHistory(this.#sql, userId, bounds, imageBase));
+    }
+    return this.#history.read(userId, bounds, imageBase);
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
-    const row = this.#sql.getImage.get(imageId) as
+    const row = guard(() => this.#sql.getImage.get(imageId)) as
       { image_id: string; content_type: string; data: Uint8Array } | undefined;
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
   }
@@ -304,6 +353,34 @@ export class SqliteStore implements Store {
     if (this.#pending.length > 0) this.#commitPending();
     await this.#history.close();
     this.#db.close();
+  }
+}
+
+/** SQLite's primary result codes (the low byte of an extended code) of a database that cannot serve now. */
+const UNAVAILABLE_CODES = new Set([
+  5, // SQLITE_BUSY: another process holds the lock past the busy time-out
+  6, // SQLITE_LOCKED
+  7, // SQLITE_NOMEM
+  8, // SQLITE_READONLY: the file or its file system became read-only
+  10, // SQLITE_IOERR
+  14, // SQLITE_CANTOPEN
+  15, // SQLITE_PROTOCOL
+]);
+const SQLITE_FULL = 13;
+
+function storeError(error: unknown): unknown {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  if (typeof code !== "number") return error;
+  if ((code & 0xff) === SQLITE_FULL) return new StoreFullError({ cause: error });
+  if (UNAVAILABLE_CODES.has(code & 0xff)) return new StoreUnavailableError({ cause: error });
+  return error;
+}
+
+function guard<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw storeError(error);
   }
 }
 
@@ -326,9 +403,11 @@ function prepareStatements(db: DatabaseSync) {
     setUserModel: prepare(
       "UPDATE users SET ai_model = ? WHERE user_id = ? RETURNING user_id, name, ai_model",
     ),
-    getOwner: prepare("SELECT user_id, kind FROM conversations WHERE chat_id = ?"),
+    getOwner: prepare(
+      "SELECT user_id, kind, message_count, content_chars FROM conversations WHERE chat_id = ?",
+    ),
     getContext: prepare(
-      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind
+      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars
        FROM users u LEFT JOIN conversations c ON c.chat_id = ?2
        WHERE u.user_id = ?1`,
     ),
@@ -337,23 +416,26 @@ function prepareStatements(db: DatabaseSync) {
         "SELECT role, content FROM messages WHERE chat_id = ? ORDER BY position DESC LIMIT ?",
       ),
     ),
-    getActivity: prepare("SELECT activity FROM conversations WHERE chat_id = ?"),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps
-    // another user's conversation, or one of another kind, untouched: no row comes back.
+    // another user's conversation, one of another kind, or one that the exchange would take
+    // past its limits untouched: no row comes back.
     // The activity stamp is one past the user's newest, so it rises with every exchange of
     // that user (writes are serialised), which is the order the history needs.
     claim: prepare(
       `INSERT INTO conversations
-         (chat_id, user_id, kind, message_count, activity, created_at, updated_at)
-       VALUES (?1, ?2, ?3, 2,
+         (chat_id, user_id, kind, message_count, content_chars, activity, created_at, updated_at)
+       VALUES (?1, ?2, ?3, 2, ?5,
          (SELECT coalesce(max(activity), 0) + 1 FROM history WHERE user_id = ?2), ?4, ?4)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
+         content_chars = content_chars + ?5,
          activity = excluded.activity,
          updated_at = excluded.updated_at
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
+         AND conversations.message_count + 2 <= ?6 AND conversations.content_chars + ?5 <= ?7
        RETURNING message_count, activity`,
     ),
+    getActivity: prepare("SELECT activity FROM conversations WHERE chat_id = ?"),
     insertText: prepare("INSERT INTO history (user_id, activity, json) VALUES (?, ?, ?)"),
     // Moves the text to its new activity stamp and appends the pair (?2) inside the "]}"
     // that close it.
@@ -362,16 +444,18 @@ function prepareStatements(db: DatabaseSync) {
        WHERE user_id = ?3 AND activity = ?4`,
     ),
     insertPair: prepare(
-      `INSERT INTO messages (chat_id, position, role, content, created_at)
-       VALUES (?1, ?2, ?3, ?4, ?7), (?1, ?2 + 1, ?5, ?6, ?7)`,
+      `INSERT INTO messages (chat_id, position, role, content, message, created_at)
+       VALUES (?1, ?2, ?3, ?4, ?5, ?10), (?1, ?6, ?7, ?8, ?9, ?10)`,
     ),
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    getConversation: prepare(
-      `SELECT c.user_id, h.json FROM conversations c
-       JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
-       WHERE c.chat_id = ?`,
+    getHead: prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
+    getPage: rowsAsArrays(
+      prepare(
+        `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?
+         ORDER BY position`,
+      ),
     ),
     // Counts no further than it needs to: only whether the history is short.
     countConversations: prepare(

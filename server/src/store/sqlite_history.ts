@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { historyWithImageAddresses } from "./image_references.ts";
 import type { HistoryAnswer, HistoryBounds } from "./store.ts";
 
 export interface HistoryStatements {
@@ -38,10 +39,21 @@ export function historyStatements(db: DatabaseSync): HistoryStatements {
 }
 
 /**
- * The user's history within its bounds. Most fit: then one statement joins them all; the
- * others are cut where the bounds say, and marked as cut.
+ * The user's history within its bounds, image answers completed with `imageBase`. Most
+ * fit: then one statement joins them all; the others are cut where the bounds say, and
+ * marked as cut.
  */
 export function readHistory(
+  statements: HistoryStatements,
+  userId: string,
+  bounds: HistoryBounds,
+  imageBase: string,
+): HistoryAnswer {
+  const { json, truncated } = boundedHistory(statements, userId, bounds);
+  return { json: historyWithImageAddresses(json, imageBase), truncated };
+}
+
+function boundedHistory(
   statements: HistoryStatements,
   userId: string,
   { limit, maxBytes }: HistoryBounds,

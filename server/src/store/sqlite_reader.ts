@@ -11,6 +11,7 @@ export interface HistoryRequest {
   id: number;
   userId: string;
   bounds: HistoryBounds;
+  imageBase: string;
 }
 
 export interface HistoryResponse {
@@ -44,14 +45,14 @@ export class HistoryReader {
     return this.#waiting.size;
   }
 
-  read(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer> {
+  read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<HistoryAnswer> {
     const worker = this.#worker ?? this.#start();
     const id = this.#nextId++;
     // Only a read under way keeps the process alive.
     if (this.#waiting.size === 0) worker.ref();
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, userId, bounds } satisfies HistoryRequest);
+      worker.postMessage({ id, userId, bounds, imageBase } satisfies HistoryRequest);
     });
   }
 
@@ -94,9 +95,9 @@ export class HistoryReaders {
     this.#readers = Array.from({ length: count }, () => new HistoryReader(options));
   }
 
-  read(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer> {
+  read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<HistoryAnswer> {
     const idlest = this.#readers.reduce((a, b) => (b.pending < a.pending ? b : a));
-    return idlest.read(userId, bounds);
+    return idlest.read(userId, bounds, imageBase);
   }
 
   async close(): Promise<void> {

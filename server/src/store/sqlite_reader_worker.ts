@@ -10,10 +10,10 @@ const db = new DatabaseSync(file, { readOnly: true, timeout: 5000 });
 for (const pragma of pragmas) db.exec(pragma);
 const statements = historyStatements(db);
 
-parentPort!.on("message", ({ id, userId, bounds }: HistoryRequest) => {
+parentPort!.on("message", ({ id, userId, bounds, imageBase }: HistoryRequest) => {
   let response: HistoryResponse;
   try {
-    response = { id, answer: readHistory(statements, userId, bounds) };
+    response = { id, answer: readHistory(statements, userId, bounds, imageBase) };
   } catch (error) {
     response = { id, error: error instanceof Error ? error.message : String(error) };
   }

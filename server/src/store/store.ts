@@ -25,6 +25,47 @@ export interface Thread {
   kind: ConversationKind;
   /** The latest messages' roles and contents, oldest first; only for the poster's own. */
   recent: { role: Role; content: string }[];
+  messageCount: number;
+  /** The length of all its messages' contents, in UTF-16 code units. */
+  contentChars: number;
+}
+
+/** The row of a poster joined with the conversation, as both stores read it. */
+export interface ContextRow {
+  name: string;
+  ai_model: string;
+  owner: string | null;
+  kind: ConversationKind | null;
+  message_count: number;
+  content_chars: number;
+}
+
+/** The exchange context from its row and, for the poster's own conversation, its latest messages. */
+export function contextFromRow(
+  userId: string,
+  row: ContextRow | undefined,
+  recent: () => Thread["recent"],
+): ExchangeContext {
+  if (!row) return { user: undefined, thread: undefined };
+  const user = { userId, name: row.name, aiModel: row.ai_model };
+  if (row.owner === null || row.kind === null) return { user, thread: undefined };
+  return {
+    user,
+    thread: {
+      userId: row.owner,
+      kind: row.kind,
+      recent: row.owner === userId ? recent() : [],
+      messageCount: row.message_count,
+      contentChars: row.content_chars,
+    },
+  };
+}
+
+/** How much one conversation may hold. */
+export interface ConversationLimits {
+  maxMessages: number;
+  /** In UTF-16 code units of message content. */
+  maxChars: number;
 }
 
 /** What answering a new message needs, read at once: the poster and the conversation. */
@@ -49,26 +90,74 @@ export interface Exchange {
   question: StoredMessage;
   answer: StoredMessage;
   image?: StoredImage;
+  /** Checked in the same transaction, so that concurrent posts cannot pass them together. */
+  limits: ConversationLimits;
 }
 
-export class ConversationConflictError extends Error {
-  readonly reason: "owner" | "kind";
+/** Why an exchange cannot join a conversation: another user's, another kind, or full. */
+export type ConflictReason = "owner" | "kind" | "messages" | "chars";
 
-  constructor(reason: "owner" | "kind") {
-    super(
-      reason === "owner"
-        ? "This conversation belongs to another user"
-        : "This conversation is of another kind",
-    );
+const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
+  owner: "This conversation belongs to another user",
+  kind: "This conversation is of another kind",
+  messages: "This conversation holds as many messages as it may",
+  chars: "This conversation holds as many characters as it may",
+};
+
+export class ConversationConflictError extends Error {
+  readonly reason: ConflictReason;
+
+  constructor(reason: ConflictReason) {
+    super(CONFLICT_MESSAGES[reason]);
     this.name = "ConversationConflictError";
     this.reason = reason;
   }
 }
 
+/** The reason a claim on an existing conversation was refused, from its current row. */
+export function conflictReason(
+  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
+  exchange: Exchange,
+): ConflictReason {
+  if (row.user_id !== exchange.userId) return "owner";
+  if (row.kind !== exchange.kind) return "kind";
+  if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
+  return "chars";
+}
+
+/** The UTF-16 length of an exchange's two contents, as the conversation counts them. */
+export function exchangeChars(exchange: Exchange): number {
+  return exchange.question.content.length + exchange.answer.content.length;
+}
+
+/**
+ * The database cannot serve the request now: it is down, restarting, locked or too slow.
+ * Nothing was stored; the same request can succeed once it is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database is unavailable", options);
+    this.name = "StoreUnavailableError";
+  }
+}
+
+/** The database's disk is full: nothing was stored, and writes fail until space is freed. */
+export class StoreFullError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database's disk is full", options);
+    this.name = "StoreFullError";
+  }
+}
+
+/** Where a store reports failures that no request sees, such as a dropped idle connection. */
+export interface StoreLog {
+  error(details: object, message: string): void;
+}
+
 export interface HistoryBounds {
   /** Most conversations listed. */
   limit: number;
-  /** Most bytes of the whole JSON array. */
+  /** Most bytes of the whole JSON array, as stored (before image addresses are written out). */
   maxBytes: number;
 }
 
@@ -76,11 +165,6 @@ export interface HistoryAnswer {
   json: Uint8Array;
   /** The user has conversations beyond the bounds, left out of `json`. */
   truncated: boolean;
-}
-
-/** Where a store reports failures that no request sees, such as a dropped idle connection. */
-export interface StoreLog {
-  error(details: object, message: string): void;
 }
 
 /** Counts requests per key and time window in the database, for every process that uses it. */
@@ -101,26 +185,35 @@ export interface Store {
   /**
    * Appends the question and its answer (and the answer's image) in one transaction,
    * creating the conversation when the id is new. Throws ConversationConflictError,
-   * storing nothing, when the id belongs to another user or another kind.
+   * storing nothing, when the id belongs to another user or another kind, or when the
+   * exchange would take the conversation past its limits.
    */
   appendExchange(exchange: Exchange): Promise<void>;
   /**
-   * The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one, with
-   * `UNDISCLOSED_OWNER` for its user id.
+   * The messages' JSON forms of the conversation, if there is one, in pages read one after
+   * another (each page one or more messages joined with ","), so that reading a large
+   * conversation never holds the event loop long. A read shows `UNDISCLOSED_OWNER` as the
+   * conversation's user id.
    */
-  getConversationJson(chatId: string): Promise<string | undefined>;
+  readConversation(chatId: string): Promise<AsyncIterable<string> | undefined>;
   /**
    * A JSON array of the user's conversations, the most recently active first: as many as
-   * fit within both bounds, as the UTF-8 bytes to send.
+   * fit within both bounds, as the UTF-8 bytes to send, with image answers completed with
+   * `imageBase` (the API's address).
    */
-  listConversationsJson(userId: string, bounds: HistoryBounds): Promise<HistoryAnswer>;
+  listConversationsJson(
+    userId: string,
+    bounds: HistoryBounds,
+    imageBase: string,
+  ): Promise<HistoryAnswer>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
   close(): Promise<void>;
 }
 
 /**
  * The message in its JSON form for its conversation's kind: "languageTo" or "style" only
- * where the kind has them.
+ * where the kind has them. Messages are stored in this form, so reading a conversation
+ * never encodes it again.
  */
 export function storedMessage(
   kind: ConversationKind,
@@ -135,31 +228,40 @@ export function storedMessage(
 }
 
 /**
-/**
  * The user id a conversation read answers with. A user id is the user's only credential, so a
  * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
  * to the owner's profile and history.
  */
 export const UNDISCLOSED_OWNER = "hidden";
 
-/**
- * A conversation's JSON form around its messages' JSON forms, joined with ",". Each
- * conversation keeps this text ready, so reading it never encodes anything again.
- */
+/** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
+export function conversationStart(userId: string, chatId: string): string {
+  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[`;
+}
+
+/** A conversation's JSON form around its messages' stored forms, joined with ",". */
 export function conversationJson(userId: string, chatId: string, messages: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[${messages}]}`;
+  return `${conversationStart(userId, chatId)}${messages}]}`;
 }
 
-/** A ready conversation text with `UNDISCLOSED_OWNER` in place of its owner's id, which leads it. */
-export function undisclosedConversation(json: string, ownerId: string): string {
-  const owner = `{"userId":${JSON.stringify(ownerId)}`;
-  return `{"userId":${JSON.stringify(UNDISCLOSED_OWNER)}${json.slice(owner.length)}`;
-}
-
-/** The ready JSON form of a new conversation, and what an exchange appends to an old one. */
+/**
+ * The ready JSON form of a new conversation, and what an exchange appends to an old one.
+ * Each conversation keeps this text ready, so that listing it encodes nothing again.
+ */
 export function exchangeJson(exchange: Exchange): { fresh: string; pair: string } {
   const pair = `${JSON.stringify(exchange.question)},${JSON.stringify(exchange.answer)}`;
   return { fresh: conversationJson(exchange.userId, exchange.chatId, pair), pair };
+}
+
+/** Lets other work run between the pages of a long read. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The position, role, content and JSON form columns of a message row. */
+export function messageColumns(
+  position: number,
+  message: StoredMessage,
+): [number, Role, string, string] {
+  return [position, message.role, message.content, JSON.stringify(message)];
 }
 
 export function userFromRow(row: unknown): UserRecord | undefined {

@@ -11,8 +11,10 @@ import {
   type StoredMessage,
   UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
+import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+
+const IMAGE_BASE = "http://velmora.test/api/";
 
 interface Wire {
   userId: string;
@@ -34,6 +36,7 @@ function exchange(
     kind: "chat",
     question: { role: "user", content: question },
     answer: { role: "assistant", content: `answer to ${question}` },
+    limits: ROOMY_LIMITS,
     ...overrides,
   };
 }
@@ -45,11 +48,12 @@ for (const kind of STORE_KINDS) {
     const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
     /** The conversation as the client reads it. */
     const read = async (chatId: string): Promise<Wire | undefined> => {
-      const json = await store.getConversationJson(chatId);
+      const json = await conversationText(store, chatId);
       return json === undefined ? undefined : (JSON.parse(json) as Wire);
     };
     const history = async (userId: string, limit: number, maxBytes = 1 << 30) => {
-      const { json, truncated } = await store.listConversationsJson(userId, { limit, maxBytes });
+      const bounds = { limit, maxBytes };
+      const { json, truncated } = await store.listConversationsJson(userId, bounds, IMAGE_BASE);
       const text = new TextDecoder().decode(json);
       return { text, listed: JSON.parse(text) as Wire[], truncated };
     };
@@ -134,6 +138,8 @@ for (const kind of STORE_KINDS) {
           { role: "user", content: "c" },
           { role: "assistant", content: "answer to c" },
         ],
+        messageCount: 6,
+        contentChars: 3 * "a".length + 3 * "answer to a".length,
       });
       assert.deepEqual((await store.getExchangeContext("alice", chat, 0)).thread?.recent, []);
       // Another user's conversation shows its owner, never its messages.
@@ -141,6 +147,8 @@ for (const kind of STORE_KINDS) {
         userId: "alice",
         kind: "chat",
         recent: [],
+        messageCount: 6,
+        contentChars: 36,
       });
       assert.deepEqual(await store.getExchangeContext("alice", randomUUID(), 5), {
         user: { userId: "alice", name: "Chatbot User", aiModel: "" },
@@ -150,6 +158,33 @@ for (const kind of STORE_KINDS) {
         user: undefined,
         thread: undefined,
       });
+    });
+
+    test("an exchange that would take a conversation past its limits is refused, even when posted together", async () => {
+      const limits = { maxMessages: 6, maxChars: 1000 };
+      const chat = randomUUID();
+      const results = await Promise.allSettled(
+        ["1", "2", "3", "4", "5"].map((text) =>
+          store.appendExchange(exchange("alice", chat, text, { limits })),
+        ),
+      );
+      const refused = results.filter((result) => result.status === "rejected");
+      assert.equal(refused.length, 2);
+      for (const result of refused) {
+        assert.ok(result.reason instanceof ConversationConflictError);
+        assert.equal(result.reason.reason, "messages");
+      }
+      assert.equal((await read(chat))?.message.length, 6);
+
+      const long = randomUUID();
+      const big = { limits: { maxMessages: 100, maxChars: 30 } };
+      await store.appendExchange(exchange("alice", long, "0123456789", big));
+      await assert.rejects(
+        store.appendExchange(exchange("alice", long, "x", big)),
+        (error: unknown) => error instanceof ConversationConflictError && error.reason === "chars",
+      );
+      assert.equal((await read(long))?.message.length, 2);
+      assert.equal((await store.getExchangeContext("alice", long, 0)).thread?.contentChars, 30);
     });
 
     test("another user's conversation, or another kind, is refused and left as it was", async () => {
@@ -280,6 +315,38 @@ for (const kind of STORE_KINDS) {
       assert.equal(listed[0]?.chatId, chats[0]);
       assert.deepEqual(listed[0], { ...(await read(chats[0]!)), userId: "bob" });
       assert.equal(listed[0]?.message.length, 4);
+    });
+
+    test("a history gives image answers their whole address, short or long", async () => {
+      const picture = (userId: string) => {
+        const imageId = randomUUID();
+        const chat = randomUUID();
+        const stored = store.appendExchange(
+          exchange(userId, chat, "a cat", {
+            kind: "image",
+            question: { role: "user", content: "a cat", style: "Anime" },
+            answer: { role: "assistant", content: `images/${imageId}`, style: "Anime" },
+            image: { imageId, contentType: "image/png", data: new Uint8Array([1]) },
+          }),
+        );
+        return { chat, imageId, stored };
+      };
+      // Alice's history is read at once, Bob's (past a hundred) by a reader thread.
+      const others = Array.from({ length: 150 }, (_, i) =>
+        store.appendExchange(exchange("bob", randomUUID(), `images/${i}`)),
+      );
+      const shown = [picture("alice"), picture("bob")];
+      await Promise.all([...others, ...shown.map((p) => p.stored)]);
+      for (const [userId, { chat, imageId }] of [
+        ["alice", shown[0]!],
+        ["bob", shown[1]!],
+      ] as const) {
+        const listed = (await list(userId, 1000)).find((c) => c.chatId === chat);
+        assert.equal(listed?.message[1]?.content, `${IMAGE_BASE}images/${imageId}`, userId);
+        assert.equal(listed?.message[0]?.content, "a cat", userId);
+      }
+      // A question or a chat answer that merely starts like a reference is left alone.
+      assert.ok((await list("bob", 1000)).some((c) => c.message[0]?.content === "images/7"));
     });
 
     test("exchanges posted at the same moment are all kept, each question before its answer", async () => {
