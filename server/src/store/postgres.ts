@@ -9,6 +9,9 @@ import {
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
+  onePage,
+  readyMessages,
+  WHOLE_READ_BYTES,
   userFromRow,
   type ContextRow,
   type Exchange,
@@ -364,13 +367,21 @@ export class PostgresStore implements Store {
   }
 
   async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
-    const { rows } = await this.#query<{ message_count: number }>({
+    // The ready text too, when it is small enough to be read whole.
+    const { rows } = await this.#query<{
+      user_id: string;
+      message_count: number;
+      json: string | null;
+    }>({
       name: "get-head",
-      text: "SELECT message_count FROM conversations WHERE chat_id = $1",
-      values: [chatId],
+      text: `SELECT user_id, message_count,
+               CASE WHEN octet_length(json) <= $2 THEN json END AS json
+             FROM conversations WHERE chat_id = $1`,
+      values: [chatId, WHOLE_READ_BYTES],
     });
     const head = rows[0];
     if (!head) return undefined;
+    if (head.json !== null) return onePage(readyMessages(head.json, head.user_id, chatId));
     const query = (from: number) =>
       this.#query<[string]>({
         name: "get-page",

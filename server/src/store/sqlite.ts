@@ -11,6 +11,9 @@ import {
   StoreFullError,
   StoreUnavailableError,
   nextTurn,
+  onePage,
+  readyMessages,
+  WHOLE_READ_BYTES,
   exchangeJson,
   messageColumns,
   userFromRow,
@@ -308,9 +311,10 @@ export class SqliteStore implements Store {
   }
 
   async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
-    const head = guard(() => this.#sql.getHead.get(chatId)) as
-      { user_id: string; message_count: number } | undefined;
+    const head = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
+      { user_id: string; message_count: number; json: string | null } | undefined;
     if (!head) return undefined;
+    if (head.json !== null) return onePage(readyMessages(head.json, head.user_id, chatId));
     const page = this.#sql.getPage;
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.
@@ -450,7 +454,13 @@ function prepareStatements(db: DatabaseSync) {
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    getHead: prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
+    // The ready text too, when it is small enough to be read whole.
+    getHead: prepare(
+      `SELECT c.user_id, c.message_count,
+         CASE WHEN octet_length(h.json) <= ?2 THEN h.json END AS json
+       FROM conversations c JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
+       WHERE c.chat_id = ?1`,
+    ),
     getPage: rowsAsArrays(
       prepare(
         `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?

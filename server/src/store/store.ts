@@ -192,7 +192,8 @@ export interface Store {
   /**
    * The messages' JSON forms of the conversation, if there is one, in pages read one after
    * another (each page one or more messages joined with ","), so that reading a large
-   * conversation never holds the event loop long. A read shows `UNDISCLOSED_OWNER` as the
+   * conversation never holds the event loop long; one up to `WHOLE_READ_BYTES` comes whole,
+   * from its ready text. A read shows `UNDISCLOSED_OWNER` as the
    * conversation's user id.
    */
   readConversation(chatId: string): Promise<AsyncIterable<string> | undefined>;
@@ -251,6 +252,22 @@ export function conversationJson(userId: string, chatId: string, messages: strin
 export function exchangeJson(exchange: Exchange): { fresh: string; pair: string } {
   const pair = `${JSON.stringify(exchange.question)},${JSON.stringify(exchange.answer)}`;
   return { fresh: conversationJson(exchange.userId, exchange.chatId, pair), pair };
+}
+
+/**
+ * Largest ready text a conversation read takes whole, in one step: reading and sending it
+ * costs well under a millisecond. Larger conversations are read page by page.
+ */
+export const WHOLE_READ_BYTES = 64 * 1024;
+
+/** The messages of a ready conversation text: what follows its start, before the "]}". */
+export function readyMessages(json: string, userId: string, chatId: string): string {
+  return json.slice(conversationStart(userId, chatId).length, -2);
+}
+
+/** One page, for a conversation read whole. */
+export async function* onePage(page: string): AsyncGenerator<string> {
+  yield page;
 }
 
 /** Lets other work run between the pages of a long read. */

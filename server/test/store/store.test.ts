@@ -317,6 +317,34 @@ for (const kind of STORE_KINDS) {
       assert.equal(listed[0]?.message.length, 4);
     });
 
+    test("a small conversation reads in one page, a large one in many, alike", async () => {
+      const [small, large] = [randomUUID(), randomUUID()];
+      for (const text of ["a", "b", "c"])
+        await store.appendExchange(exchange("alice", small, text));
+      const long = "x".repeat(4 * 1024);
+      // Past the whole-read size, and more messages than a PostgreSQL page holds.
+      for (let i = 0; i < 20; i++) {
+        await store.appendExchange(exchange("alice", large, `${i}${long}`));
+      }
+      const pageCount = async (chatId: string) => {
+        const pages: string[] = [];
+        for await (const page of (await store.readConversation(chatId))!) pages.push(page);
+        return pages.length;
+      };
+      assert.equal(await pageCount(small), 1);
+      assert.ok((await pageCount(large)) > 1);
+      const listed = await list("alice", 10);
+      for (const chatId of [small, large]) {
+        const whole = await read(chatId);
+        assert.deepEqual(
+          { ...whole, userId: "alice" },
+          listed.find((c) => c.chatId === chatId),
+          chatId,
+        );
+      }
+      assert.equal((await read(large))?.message.length, 40);
+    });
+
     test("a history gives image answers their whole address, short or long", async () => {
       const picture = (userId: string) => {
         const imageId = randomUUID();
