@@ -4,8 +4,8 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createServer, type AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import { freePort } from "../free_port.ts";
 
 interface AutocannonRequest {
   method?: string;
@@ -45,15 +45,6 @@ const FORM = { "content-type": "application/x-www-form-urlencoded" };
 interface Started {
   child: ChildProcess;
   url: string;
-}
-
-/** A port that nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** Starts a server process on a clean environment and waits until `url` answers. */

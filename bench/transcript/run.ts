@@ -5,11 +5,11 @@
 // own conversation id straight into the server's store, then sends one message from the composer:
 // the reload brings back all N messages. Measured in the page: from the end of the reload's
 // response to the first paint of the list (the app decodes, builds its records and renders).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { ensureWebExport } from "../../app/scripts/web_export.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
@@ -41,16 +41,6 @@ const ANSWER =
   "carries. Where waves and tides are weak the deposits build outward in many branching channels " +
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
-
-/** The address the web build talks to, from the app's bundled configuration. */
-function ensureWebBuild(): void {
-  if (existsSync(path.join(repo, "app", "dist", "index.html"))) return;
-  const build = spawnSync("npm", ["run", "build:web", "-w", "app"], {
-    cwd: repo,
-    stdio: "inherit",
-  });
-  if (build.status !== 0) throw new Error("The web build failed");
-}
 
 /** Stores `count` messages (question and answer pairs) under the page's conversation. */
 async function seed(store: SqliteStore, userId: string, chatId: string, count: number) {
@@ -151,7 +141,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebExport();
   const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
   const server = await startServer(offlineServerSettings(dataDir));

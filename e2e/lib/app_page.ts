@@ -2,13 +2,29 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Velmora } from "./velmora.ts";
 
-/** A phone-sized page; `stored` presets the app's preferences (as the app stores them) before it loads. */
+export const PORTRAIT = { width: 390, height: 844 } as const;
+/** A phone turned sideways, or a low desktop window. */
+export const LANDSCAPE = { width: 900, height: 500 } as const;
+
+export interface OpenOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Runs before the app loads, for example to hold back the server. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
+  /** Readies the page itself before the app loads in it, for example its network conditions. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/**
+ * A phone-sized page (portrait unless told); `stored` presets the app's preferences (as the app
+ * stores them) before it loads.
+ */
 export async function openApp(
   browser: Browser,
   velmora: Velmora,
   stored: Record<string, unknown> = {},
+  { viewport = PORTRAIT, prepare, beforeLoad }: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport });
   // The build talks to the address it was built with; this test's server is elsewhere.
   await context.route(
     (url) => url.href.startsWith(velmora.bundledApiUrl),
@@ -23,7 +39,9 @@ export async function openApp(
     },
     Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as const),
   );
+  await prepare?.(context);
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(velmora.url);
   return { context, page };
 }

@@ -1,36 +1,62 @@
-import type { ComponentType } from "react";
-import { PlaceholderPage } from "../components/placeholder_page";
-import { AiModelSelectionPage } from "../pages/ai_model_selection_page";
-import { ChatWithAiPage } from "../pages/chat_with_ai_page";
 import { HomePage } from "../pages/home_page";
-import { LandingPage } from "../pages/onboarding/landing_page";
-import { OnboardingPage } from "../pages/onboarding/onboarding_page";
-import { SettingsPage } from "../pages/settings_page";
 import { SplashPage } from "../pages/splash_page";
-import { inAppReview } from "../services/in_app_review";
+import { allOutfitWeightsSettled, loadAllOutfitWeights } from "../utils/outfit_loading.ts";
+import { inBundle, onDemand, type PageSource } from "./page_source.ts";
 import type { ArgsOf, RouteName } from "./route_table.ts";
 
-function placeholder<A>(title: string): ComponentType<{ args: A }> {
-  return function Placeholder() {
-    return <PlaceholderPage title={title} />;
-  };
+function placeholder<A>(title: string): PageSource<{ args: A }> {
+  return onDemand(() =>
+    import("../components/placeholder_page").then(
+      ({ PlaceholderPage }) =>
+        function Placeholder() {
+          return <PlaceholderPage title={title} />;
+        },
+    ),
+  );
 }
 
-/** The screen each route opens, given the route's arguments record. */
-export const pages: { readonly [N in RouteName]: ComponentType<{ args: ArgsOf<N> }> } = {
-  SplashRoute: SplashPage,
-  HomeRoute: HomePage,
-  ChatWithAiRoute: ChatWithAiPage,
+/**
+ * The screen each route opens, given the route's arguments record. The splash and home screens
+ * are in the entry bundle, so a start draws without waiting for more code; every other screen,
+ * with the libraries only it uses, is a chunk of its own fetched when its route is first pushed.
+ */
+export const pages: { readonly [N in RouteName]: PageSource<{ args: ArgsOf<N> }> } = {
+  SplashRoute: inBundle(SplashPage),
+  HomeRoute: inBundle(HomePage),
+  ChatWithAiRoute: onDemand(() =>
+    import("../pages/chat_with_ai_page").then((m) => m.ChatWithAiPage),
+  ),
   HistoryRoute: placeholder("Prompt History"),
   GenerateImageRoute: placeholder("Generate Image"),
   TranslateRoute: placeholder("Translate"),
   PromptLibraryRoute: placeholder("Prompt Library"),
   HistoryDetailsRoute: placeholder("History"),
-  SettingsRoute: function Settings() {
-    return <SettingsPage inAppReview={inAppReview} />;
-  },
-  LandingRoute: LandingPage,
-  OnboardingRoute: OnboardingPage,
-  AiModelSelectionRoute: AiModelSelectionPage,
+  SettingsRoute: onDemand(() =>
+    Promise.all([import("../pages/settings_page"), import("../services/in_app_review")]).then(
+      ([{ SettingsPage }, { inAppReview }]) =>
+        function Settings() {
+          return <SettingsPage inAppReview={inAppReview} />;
+        },
+    ),
+  ),
+  LandingRoute: onDemand(() =>
+    import("../pages/onboarding/landing_page").then((m) => m.LandingPage),
+  ),
+  OnboardingRoute: onDemand(() =>
+    import("../pages/onboarding/onboarding_page").then((m) => m.OnboardingPage),
+  ),
+  AiModelSelectionRoute: onDemand(() =>
+    import("../pages/ai_model_selection_page").then((m) => m.AiModelSelectionPage),
+  ),
   PromptChatRoute: placeholder("Prompt Chat"),
 };
+
+/**
+ * A route's screen is ready to draw once its code is here and every Outfit weight has loaded (the
+ * splash waits for its own weights at start), so no text flashes in another typeface.
+ */
+export function preparePage(name: RouteName): Promise<unknown> | undefined {
+  const source = pages[name] as PageSource<unknown>;
+  if (source.current !== undefined && allOutfitWeightsSettled()) return undefined;
+  return Promise.all([source.load(), loadAllOutfitWeights()]);
+}

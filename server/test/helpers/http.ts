@@ -9,7 +9,7 @@ import { encodeForm, type FormValue } from "./form.ts";
 export interface JsonResponse {
   status: number;
   headers: Headers;
-  /** The parsed JSON for a JSON answer, else the text. */
+  /** The parsed JSON for an uncompressed JSON answer, else the text. */
   body: unknown;
   text: string;
   bytes: Uint8Array;
@@ -66,10 +66,11 @@ function client(baseUrl: string, send: Send): ApiClient {
 function response(status: number, headers: Headers, bytes: Uint8Array): JsonResponse {
   const text = Buffer.from(bytes).toString("utf8");
   const type = headers.get("content-type") ?? "";
+  const isJson = type.startsWith("application/json") && !headers.has("content-encoding");
   return {
     status,
     headers,
-    body: type.startsWith("application/json") ? JSON.parse(text) : text,
+    body: isJson ? JSON.parse(text) : text,
     text,
     bytes,
   };
