@@ -10,6 +10,7 @@ const benchmarks = [
   ["npm start", "start/run.ts"],
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
+  ["history list", "history/run.ts"],
 ] as const;
 
 let failed = false;

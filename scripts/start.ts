@@ -2,7 +2,7 @@
 // sources or settings changed since the last build, and start the server that serves both the API
 // and the web app on one port.
 import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { ensureWebExport, webExportDir } from "../app/scripts/web_export.ts";
 
@@ -16,7 +16,9 @@ const serverUrl = process.env.SERVER_URL ?? new URL(basePath, address).href;
 
 const envFile = `${root}app/assets/.env`;
 const envText = `SERVER_URL=${serverUrl}\n`;
-if (readFileSync(envFile, "utf8") !== envText) writeFileSync(envFile, envText);
+if (!existsSync(envFile) || readFileSync(envFile, "utf8") !== envText) {
+  writeFileSync(envFile, envText);
+}
 
 try {
   await ensureWebExport();

@@ -68,7 +68,6 @@ export function webExportIsCurrent(env: NodeJS.ProcessEnv = process.env): boolea
 
 /** Exports the web app to app/dist and readies it for serving. */
 export async function exportWeb(): Promise<void> {
-  const hash = webExportInputsHash();
   // A failed export leaves no stamp, so the next start tries again.
   rmSync(stampFile, { force: true });
   const result = spawnSync(
@@ -79,7 +78,8 @@ export async function exportWeb(): Promise<void> {
   if (result.status !== 0) throw new Error("expo export failed");
   await preloadFonts(webExportDir, firstScreenFontFamilies);
   await precompress(webExportDir);
-  writeFileSync(stampFile, `${hash}\n`);
+  // Hashed after the export, which copies assets/.env from its example when it is missing.
+  writeFileSync(stampFile, `${webExportInputsHash()}\n`);
 }
 
 /** Exports the web app unless app/dist is current; says which it did. */

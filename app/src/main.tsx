@@ -29,6 +29,8 @@ export async function main(): Promise<void> {
   try {
     loadConfig(await loadConfigAsset());
     await startCrashReporting(sentryDsn());
+    // Screens import the platform modules they use; the controllers and services below them
+    // are handed theirs here, so that node's test runner can run them without the phone's.
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);

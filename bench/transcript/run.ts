@@ -9,12 +9,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ensureWebExport } from "../../app/scripts/web_export.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { bundledServerUrl, offlineServerSettings, type Velmora } from "../../e2e/lib/velmora.ts";
-import { startServer } from "../../server/src/server.ts";
+import type { Velmora } from "../../e2e/lib/velmora.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
+import { median } from "../lib/median.ts";
+import { startWebApp } from "../lib/web_app.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
@@ -134,24 +134,9 @@ async function trial(
   return { size, ...timing, heapMb: usedSize / 2 ** 20, mountedBlocks };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 async function main(): Promise<void> {
-  await ensureWebExport();
-  const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
-  const server = await startServer(offlineServerSettings(dataDir));
-  // Pages opened through openApp have the build's server address routed to this server.
-  const velmora: Velmora = {
-    url: `${server.url}/`,
-    apiUrl: server.baseUrl,
-    bundledApiUrl: api.href,
-    close: () => server.close(),
-  };
+  const velmora = await startWebApp(dataDir);
   const store = SqliteStore.open(dataDir);
   const browser = await launchChromium();
   const trials: Trial[] = [];
@@ -166,7 +151,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await store.close();
-    await server.close();
+    await velmora.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 

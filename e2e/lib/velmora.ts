@@ -1,6 +1,6 @@
 // The real Velmora server serving the exported web app, on a free port of its own. The web build
 // points at the address in app/assets/.env; pages opened with openApp have those requests routed here.
-import { mkdtempSync, readFileSync, rmSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,9 +9,14 @@ import { startServer } from "@velmora/server";
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 export const screenshotsDir = path.join(repo, "e2e", "screenshots");
 
-/** The server address baked into the web build by app/assets/.env. */
+/** The server address baked into the web build by app/assets/.env (its example before a build). */
 export function bundledServerUrl(): URL {
-  const env = readFileSync(path.join(repo, "app", "assets", ".env"), "utf8");
+  const assets = path.join(repo, "app", "assets");
+  const envFile = path.join(
+    assets,
+    existsSync(path.join(assets, ".env")) ? ".env" : ".env.example",
+  );
+  const env = readFileSync(envFile, "utf8");
   const line = env.split("\n").find((entry) => entry.startsWith("SERVER_URL="));
   if (line === undefined) throw new Error("app/assets/.env has no SERVER_URL");
   return new URL(line.slice("SERVER_URL=".length).trim());

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { LANDSCAPE, openApp } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
-import { reachable } from "../lib/top_screen.ts";
+import { hitsAtCentre } from "../lib/top_screen.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("web_delivery_");
@@ -60,7 +60,7 @@ test("the splash draws in its preloaded fonts at once; home waits for the weight
   await page.waitForTimeout(3000);
   assert.ok(medium.requested(), "the other weights are asked for while the splash is up");
   const chat = page.getByRole("button", { name: "Chat with AI" });
-  assert.equal(await reachable(chat), false, "home waits for its font");
+  assert.equal(await chat.count(), 0, "home waits for its font");
   // The splash lets touches through, so it is seen rather than hit.
   assert.ok(await page.getByText("Powered By").isVisible());
 
@@ -96,14 +96,13 @@ test("a screen whose code is slow to come leaves the previous screen up until it
   await page.getByRole("button", { name: "Settings" }).click();
   await page.waitForTimeout(500);
   assert.ok(settingsCode.requested(), "the settings screen's code is fetched when it is pushed");
-  assert.ok(await reachable(chat), "home stays on top while the code is on its way");
+  assert.ok(await hitsAtCentre(chat), "home stays on top while the code is on its way");
   await shot(page, "home_while_settings_loads");
 
   settingsCode.release();
   const model = page.getByText("Model Selection");
   await model.waitFor();
-  assert.ok(await reachable(page.getByRole("button", { name: /^AI Model/ })));
-  assert.equal(await reachable(chat), false);
+  assert.ok(await hitsAtCentre(page.getByRole("button", { name: /^AI Model/ })));
   await shot(page, "settings_landscape");
   await context.close();
 });

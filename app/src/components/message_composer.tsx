@@ -11,11 +11,10 @@ import {
 } from "react-hook-form";
 import { Keyboard, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
-import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { outfitFamily } from "../constants/fonts.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
-import { AppText } from "./app_text";
+import { FieldError } from "./field_error";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
 
@@ -49,6 +48,8 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly onSend: (values: F) => Promise<boolean> | void;
   /** Inputs of the same form, shown above the bar and cleared with it on every send. */
   readonly extraFields?: ReactNode;
+  /** The order in which a send clears the form's fields; by default, the order of the form's values. */
+  readonly clearOrder?: readonly Path<F>[];
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -58,21 +59,27 @@ export function MessageComposer<F extends ComposerValues>({
   validationMessage,
   onSend,
   extraFields,
+  clearOrder,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   const field = "message" as Path<F>;
 
   const send = form.handleSubmit(
     (values) => {
-      const text = values.message;
       const outcome = onSend(values);
-      form.reset();
+      const cleared = clearOrder ?? (Object.keys(values) as Path<F>[]);
+      for (const name of cleared) form.resetField(name);
       Keyboard.dismiss();
       if (outcome !== undefined) {
-        // A send that failed, or could not be made at all, offers the text again, unless the
-        // user has started a new one meanwhile.
+        // A send that failed, or could not be made at all, offers its input again, unless the
+        // user has started a new text meanwhile; a choice made again since is kept.
         const offerAgain = () => {
-          if (form.getValues(field) === "") form.setValue(field, text as PathValue<F, Path<F>>);
+          if (form.getValues(field) !== "") return;
+          for (const name of cleared) {
+            if (form.getValues(name) === "") {
+              form.setValue(name, values[name] as PathValue<F, Path<F>>);
+            }
+          }
         };
         runUnawaited(
           outcome.then(
@@ -131,11 +138,7 @@ export function MessageComposer<F extends ComposerValues>({
                 selectionColor={VelmoraColors.hintGrey}
                 style={[styles.field, textStyle, borderlessFieldStyle(VelmoraColors.hintGrey)]}
               />
-              {error?.message ? (
-                <AppText size={0.7 * spacing.s2} color={velmoraColorScheme.error}>
-                  {error.message}
-                </AppText>
-              ) : null}
+              <FieldError message={error?.message} />
             </View>
           )}
         />

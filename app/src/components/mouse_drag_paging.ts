@@ -2,8 +2,11 @@
 import type { RefObject } from "react";
 import type { FlatList } from "react-native";
 
-export function useMouseDragPaging<T>(
-  _list: RefObject<FlatList<T> | null>,
-  _pageWidth: number,
-  _pageCount: number,
-): void {}
+/** Lets a horizontal paging list be turned by dragging it, page by page. */
+export type MouseDragPaging = <T>(
+  list: RefObject<FlatList<T> | null>,
+  pageWidth: number,
+  pageCount: number,
+) => void;
+
+export const useMouseDragPaging = ((_list, _pageWidth, _pageCount) => {}) satisfies MouseDragPaging;

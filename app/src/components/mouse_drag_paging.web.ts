@@ -1,18 +1,14 @@
 // Browsers scroll a paging list by touch, trackpad and wheel, but not by dragging it with a
 // mouse, so a desktop visitor could not swipe at all. This adds dragging with the mouse.
-import { useEffect, type RefObject } from "react";
-import type { FlatList } from "react-native";
+import { useEffect } from "react";
+import type { MouseDragPaging } from "./mouse_drag_paging.ts";
 
 // How far a drag must go, in parts of a page, to turn the page.
 const turnShare = 0.15;
 // A press that moves less than this is a click, not a drag.
 const clickSlop = 5;
 
-export function useMouseDragPaging<T>(
-  list: RefObject<FlatList<T> | null>,
-  pageWidth: number,
-  pageCount: number,
-): void {
+export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
   useEffect(() => {
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
     if (node === undefined || pageWidth <= 0) return;
@@ -85,4 +81,4 @@ export function useMouseDragPaging<T>(
       node.removeEventListener("click", click, true);
     };
   }, [list, pageWidth, pageCount]);
-}
+}) satisfies MouseDragPaging;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions, Image } from "react-native";
-import { AsyncState } from "../providers/async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";

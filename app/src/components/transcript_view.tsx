@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { FlatList, StyleSheet, View, type ListRenderItem, type ListViewToken } from "react-native";
-import type { AsyncState } from "../providers/async_state.ts";
+import type { AsyncState } from "../models/async_state.ts";
 import { LoadingView } from "./loading_view";
 import { MessageBlock, type MessageBlockOptions, type TranscriptMessage } from "./message_block";
 

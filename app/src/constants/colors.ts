@@ -2,6 +2,7 @@
 export const VelmoraColors = {
   ink: "#020101",
   hintGrey: "#C6C6C8",
+  midGrey: "#8E8E93",
   accent: "#C9F632",
   white: "#FFFFFF",
   chat: "#C9F632",

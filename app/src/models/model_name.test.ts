@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { AsyncState } from "../providers/async_state.ts";
+import { AsyncState } from "./async_state.ts";
 import { modelName } from "./model_name.ts";
 import { User } from "./user.ts";
 

@@ -18,7 +18,7 @@ import { modelName } from "../models/model_name.ts";
 import { useProvider } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter } from "../routes/app_router";
-import type { InAppReview } from "../services/app_review_service.ts";
+import { inAppReview } from "../services/in_app_review";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { shareText } from "../utils/share";
 import { launchAddress } from "./launch_address.ts";
@@ -40,7 +40,7 @@ interface Section {
 const shareStoreListing = async () => shareText(storeUrl());
 
 /** The chosen model, sharing, rating, contact and the policy pages. */
-export function SettingsPage({ inAppReview }: { readonly inAppReview: InAppReview }) {
+export function SettingsPage() {
   const router = useAppRouter();
   const profile = useProvider(asyncUserProvider);
   const { spacing } = useSizing();

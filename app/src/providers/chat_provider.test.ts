@@ -6,46 +6,19 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { Message } from "../models/chat.ts";
-import { AppReviewService } from "../services/app_review_service.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { conversationWorld } from "../test_support/conversation_world.ts";
 import { loadConfig } from "../utils/app_config.ts";
-import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { startTestBackend, type TestBackend } from "../test_support/test_backend.ts";
-import { setRandomSource } from "../utils/uuid.ts";
-import type { AsyncState } from "./async_state.ts";
+import type { AsyncState } from "../models/async_state.ts";
 import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
-import { AsyncUser } from "./user_provider.ts";
 
 const random = (count: number) => getRandomValues(new Uint8Array(count));
 const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let backend: TestBackend;
-let storage: MemoryPreferencesBackend;
-
-before(async () => {
-  backend = await startTestBackend();
-  setRandomSource(random);
-  AppReviewService.setPlatform({
-    inAppReview: {
-      isAvailable: async () => false,
-      requestReview: async () => {},
-      openStoreListing: async () => {},
-    },
-    installTime: async () => new Date(),
-    now: () => new Date(),
-  });
-});
-after(() => backend.close());
-
-beforeEach(async () => {
-  loadConfig(`SERVER_URL=${backend.baseUrl}`);
-  storage = new MemoryPreferencesBackend();
-  Preferences.setBackend(storage);
-  await new AsyncUser().createUser();
-});
+const world = conversationWorld();
 
 /** Every state the controller takes from now on, in order. */
 function recordStates(controller: AsyncChats): AsyncState<readonly Message[]>[] {
@@ -86,7 +59,7 @@ describe("against the real server", () => {
     const first = await openChat();
     assert.match(first.chats.conversationId, UUID_V4);
     assert.deepEqual(first.chats.state, { status: "data", value: [welcome] });
-    assert.equal(storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
+    assert.equal(world.storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
     first.unwatch();
     // The registry lets go of an unwatched controller on its next timer turn.
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -94,7 +67,7 @@ describe("against the real server", () => {
     const second = await openChat(first.container);
     assert.notEqual(second.chats, first.chats);
     assert.notEqual(second.chats.conversationId, first.chats.conversationId);
-    assert.equal(storage.stored.get("chatId"), JSON.stringify(second.chats.conversationId));
+    assert.equal(world.storage.stored.get("chatId"), JSON.stringify(second.chats.conversationId));
     assert.deepEqual(second.chats.state, { status: "data", value: [welcome] });
     second.unwatch();
   });
@@ -245,7 +218,7 @@ describe("against the real server", () => {
     const { chats, unwatch } = await openChat();
     await chats.createChat("one");
     await chats.createChat("two");
-    assert.equal(storage.stored.get("sendCount"), "2");
+    assert.equal(world.storage.stored.get("sendCount"), "2");
     unwatch();
   });
 

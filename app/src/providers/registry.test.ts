@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, ProviderContainer, autoDisposeProvider } from "./registry.ts";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

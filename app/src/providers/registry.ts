@@ -1,7 +1,7 @@
 // The controller registry: each entry makes its controller on first use, keeps it while
 // anything watches it, and drops it once nothing does.
 import { runUnawaited } from "../utils/error_reporting.ts";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 
 type Listener = () => void;
 

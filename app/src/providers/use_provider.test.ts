@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { act, createElement, type ReactElement } from "react";
 import { createRoot } from "test-renderer";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, ProviderContainer, autoDisposeProvider } from "./registry.ts";
 import { RegistryScope, useProvider, useProviderReader } from "./use_provider.ts";
 

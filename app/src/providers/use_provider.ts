@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { ProviderContainer, type AsyncNotifier, type ProviderEntry } from "./registry.ts";
 
 const RegistryContext = createContext<ProviderContainer | null>(null);

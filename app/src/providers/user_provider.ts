@@ -4,7 +4,7 @@ import { User } from "../models/user.ts";
 import { APIService, RequestMethod, type ApiResponse } from "../utils/api_service.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { AsyncState } from "./async_state.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 
 const DEFAULT_USER = new User({ name: "Chatbot User", aiModel: "" });

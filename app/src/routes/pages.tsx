@@ -4,17 +4,6 @@ import { allOutfitWeightsSettled, loadAllOutfitWeights } from "../utils/outfit_l
 import { inBundle, onDemand, type PageSource } from "./page_source.ts";
 import type { ArgsOf, RouteName } from "./route_table.ts";
 
-function placeholder<A>(title: string): PageSource<{ args: A }> {
-  return onDemand(() =>
-    import("../components/placeholder_page").then(
-      ({ PlaceholderPage }) =>
-        function Placeholder() {
-          return <PlaceholderPage title={title} />;
-        },
-    ),
-  );
-}
-
 /**
  * The screen each route opens, given the route's arguments record. The splash and home screens
  * are in the entry bundle, so a start draws without waiting for more code; every other screen,
@@ -26,19 +15,18 @@ export const pages: { readonly [N in RouteName]: PageSource<{ args: ArgsOf<N> }>
   ChatWithAiRoute: onDemand(() =>
     import("../pages/chat_with_ai_page").then((m) => m.ChatWithAiPage),
   ),
-  HistoryRoute: placeholder("Prompt History"),
-  GenerateImageRoute: placeholder("Generate Image"),
-  TranslateRoute: placeholder("Translate"),
-  PromptLibraryRoute: placeholder("Prompt Library"),
-  HistoryDetailsRoute: placeholder("History"),
-  SettingsRoute: onDemand(() =>
-    Promise.all([import("../pages/settings_page"), import("../services/in_app_review")]).then(
-      ([{ SettingsPage }, { inAppReview }]) =>
-        function Settings() {
-          return <SettingsPage inAppReview={inAppReview} />;
-        },
-    ),
+  HistoryRoute: onDemand(() => import("../pages/history_page").then((m) => m.HistoryPage)),
+  GenerateImageRoute: onDemand(() =>
+    import("../pages/generate_image_page").then((m) => m.GenerateImagePage),
   ),
+  TranslateRoute: onDemand(() => import("../pages/translate_page").then((m) => m.TranslatePage)),
+  PromptLibraryRoute: onDemand(() =>
+    import("../pages/prompt_library_page").then((m) => m.PromptLibraryPage),
+  ),
+  HistoryDetailsRoute: onDemand(() =>
+    import("../pages/history_details_page").then((m) => m.HistoryDetailsPage),
+  ),
+  SettingsRoute: onDemand(() => import("../pages/settings_page").then((m) => m.SettingsPage)),
   LandingRoute: onDemand(() =>
     import("../pages/onboarding/landing_page").then((m) => m.LandingPage),
   ),
@@ -48,7 +36,9 @@ export const pages: { readonly [N in RouteName]: PageSource<{ args: ArgsOf<N> }>
   AiModelSelectionRoute: onDemand(() =>
     import("../pages/ai_model_selection_page").then((m) => m.AiModelSelectionPage),
   ),
-  PromptChatRoute: placeholder("Prompt Chat"),
+  PromptChatRoute: onDemand(() =>
+    import("../pages/prompt_chat_page").then((m) => m.PromptChatPage),
+  ),
 };
 
 /**

@@ -3,10 +3,10 @@
 import { storeUrl } from "../constants/build_settings.ts";
 import type { InAppReview } from "./app_review_service.ts";
 
-export const inAppReview: InAppReview = {
+export const inAppReview = {
   isAvailable: async () => false,
   requestReview: async () => {},
   openStoreListing: async () => {
     window.open(storeUrl(), "_blank", "noopener");
   },
-};
+} satisfies InAppReview;

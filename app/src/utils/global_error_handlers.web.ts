@@ -1,7 +1,8 @@
 import { reportError } from "./error_reporting.ts";
+import type { InstallGlobalErrorHandlers } from "./global_error_handlers.ts";
 
 /** Uncaught errors and unhandled rejections are reported and the page keeps running. */
-export function installGlobalErrorHandlers(): void {
+export const installGlobalErrorHandlers = (() => {
   window.addEventListener("error", (event) => {
     event.preventDefault();
     reportError(event.error ?? event.message);
@@ -10,4 +11,4 @@ export function installGlobalErrorHandlers(): void {
     event.preventDefault();
     reportError(event.reason);
   });
-}
+}) satisfies InstallGlobalErrorHandlers;

@@ -1,8 +1,9 @@
 // The external launcher in a browser: web pages open in a new tab, other addresses
 // ("mailto:") go to the browser, which hands them to their handler.
+import type { OpenAddress } from "./launcher.ts";
 
-/** Answers whether the browser took the address; a blocked pop-up is a refusal. */
-export async function openAddress(address: string): Promise<boolean> {
+/** A blocked pop-up is a refusal. */
+export const openAddress = (async (address) => {
   try {
     if (/^https?:/i.test(address)) {
       const tab = window.open(address, "_blank");
@@ -16,4 +17,4 @@ export async function openAddress(address: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
+}) satisfies OpenAddress;

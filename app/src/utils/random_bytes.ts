@@ -2,4 +2,4 @@
 import { getRandomBytes } from "expo-crypto";
 import type { RandomBytes } from "./uuid.ts";
 
-export const randomBytes: RandomBytes = (count) => getRandomBytes(count);
+export const randomBytes = ((count) => getRandomBytes(count)) satisfies RandomBytes;

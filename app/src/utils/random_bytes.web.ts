@@ -1,4 +1,5 @@
 // Browsers: Web Crypto, which every browser the web build runs in has.
 import type { RandomBytes } from "./uuid.ts";
 
-export const randomBytes: RandomBytes = (count) => crypto.getRandomValues(new Uint8Array(count));
+export const randomBytes = ((count) =>
+  crypto.getRandomValues(new Uint8Array(count))) satisfies RandomBytes;

@@ -1,9 +1,10 @@
 // Sharing in a browser: the system share sheet where the browser offers one, otherwise the
 // text goes to the clipboard.
 import { setStringAsync } from "expo-clipboard";
+import type { ShareText } from "./share.ts";
 import { showToast } from "./toast.ts";
 
-export async function shareText(text: string): Promise<void> {
+export const shareText = (async (text) => {
   if (typeof navigator.share === "function") {
     try {
       await navigator.share({ text });
@@ -15,4 +16,4 @@ export async function shareText(text: string): Promise<void> {
   }
   if (!(await setStringAsync(text))) throw new Error("The browser refused to copy the link");
   showToast("Link copied to clipboard");
-}
+}) satisfies ShareText;

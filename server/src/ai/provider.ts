@@ -44,3 +44,51 @@ export function translationInstructions(languageTo: string): string {
 export function imagePrompt(description: string, style: string): string {
   return `${description}\n\nDraw it in the ${style} style.`;
 }
+
+const WRAPPING_QUOTES: readonly (readonly [string, string])[] = [
+  ['"', '"'],
+  ["“", "”"],
+  ["«", "»"],
+  ["„", "“"],
+  ["「", "」"],
+];
+
+/**
+ * The translation alone, out of a model's answer. Models asked for nothing but the
+ * translation still often put a label before it ("Translation:", "French:"), quote it, or
+ * end with a line break; the transcript shows the stored answer as the translation, so
+ * these are cut. A text that was itself quoted keeps its quotes.
+ */
+export function translationOnly(answer: string, source: string, languageTo: string): string {
+  let text = answer.trim();
+  const language = escapeRegExp(languageTo);
+  const label = new RegExp(
+    `^(?:(?:here is |here's )(?:the |your )?)?(?:${language} )?translation(?: (?:in|into|to) ${language})?\\s*:|^${language}\\s*:`,
+    "iu",
+  );
+  const unlabelled = text.replace(label, "").trim();
+  if (unlabelled !== "") text = unlabelled;
+  // Wrapped whole in one pair, with no quote of that kind inside.
+  const quoted = (value: string, [open, close]: readonly [string, string]) => {
+    const inner = value.slice(open.length, -close.length);
+    return (
+      value.length > open.length + close.length &&
+      value.startsWith(open) &&
+      value.endsWith(close) &&
+      !inner.includes(open) &&
+      !inner.includes(close)
+    );
+  };
+  const sourceText = source.trim();
+  for (const pair of WRAPPING_QUOTES) {
+    if (quoted(text, pair) && !WRAPPING_QUOTES.some((other) => quoted(sourceText, other))) {
+      text = text.slice(pair[0].length, -pair[1].length).trim();
+      break;
+    }
+  }
+  return text;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}

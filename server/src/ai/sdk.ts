@@ -13,6 +13,7 @@ import {
   CHAT_INSTRUCTIONS,
   imagePrompt,
   translationInstructions,
+  translationOnly,
   type ImageModel,
   type TextModel,
   type Turn,
@@ -42,7 +43,7 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
       );
     },
     async translate(text: string, languageTo: string) {
-      return answerText(
+      const answer = await answerText(
         generateText({
           model,
           instructions: translationInstructions(languageTo),
@@ -51,6 +52,7 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
         }),
         limits,
       );
+      return translationOnly(answer, text, languageTo);
     },
   };
 }

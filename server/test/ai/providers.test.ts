@@ -164,6 +164,35 @@ describe("AI providers against their wire protocols", () => {
       ]);
     });
 
+    test(`${provider.name}: a translation stores the translated text alone, however the model wraps it`, async () => {
+      const api = await start(provider.settings(fake.url));
+      const userId = await createUser(api, provider.model);
+      const answers: [sent: string, answer: string, stored: string][] = [
+        ["Good morning", "Bonjour\n", "Bonjour"],
+        ["Good morning", '"Bonjour"', "Bonjour"],
+        ["Good morning", "French: « Bonjour »", "Bonjour"],
+        ["Good morning", "Here is the French translation:\n\nBonjour", "Bonjour"],
+        ["Good morning", "Translation into French: Bonjour", "Bonjour"],
+        ['"Good morning"', '"Bonjour"', '"Bonjour"'],
+        ["Say hi", '"Salut" ou "bonjour"', '"Salut" ou "bonjour"'],
+        ["Translation: the word", "Traduction : le mot", "Traduction : le mot"],
+      ];
+      for (const [text, answer, expected] of answers) {
+        const chatId = randomUUID();
+        reply = () => ({ body: provider.answer(answer) });
+        const posted = await api.post(
+          "chats/translate",
+          conversationForm("translate", userId, chatId, text, "French"),
+        );
+        assert.equal(posted.status, 200);
+        assert.deepEqual((await conversation(api, chatId))?.[1], {
+          role: "assistant",
+          content: expected,
+          languageTo: "French",
+        });
+      }
+    });
+
     const failures: [string, Partial<Config>, () => FakeReply, RegExp][] = [
       ["a 500", {}, () => ({ status: 500, body: providerError("model exploded") }), /status 500/],
       [

@@ -30,6 +30,25 @@ describe("offline pictures", () => {
     assert.deepEqual(renderStyledImage("a cat on a sofa", "Cartoon"), pictures[0]);
   });
 
+  test("the seven styles a user can pick look different from one another, not just in a few pixels", () => {
+    const picked = STYLES.slice(0, 7);
+    const pixels = picked.map(
+      (style) => PNG.sync.read(renderStyledImage("a lighthouse", style)).data,
+    );
+    /** The mean difference of the colour channels, from 0 (the same) to 255. */
+    const difference = (a: Buffer, b: Buffer) => {
+      let sum = 0;
+      for (let i = 0; i < a.length; i++) if (i % 4 !== 3) sum += Math.abs(a[i]! - b[i]!);
+      return sum / ((a.length * 3) / 4);
+    };
+    for (let a = 0; a < picked.length; a++) {
+      for (let b = a + 1; b < picked.length; b++) {
+        const apart = difference(pixels[a]!, pixels[b]!);
+        assert.ok(apart > 25, `${picked[a]} and ${picked[b]} differ by only ${apart.toFixed(1)}`);
+      }
+    }
+  });
+
   test("image types are told by their bytes", () => {
     const cases: [number[], string | undefined][] = [
       [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], "image/png"],

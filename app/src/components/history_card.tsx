@@ -1,0 +1,68 @@
+import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
+import { memo } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { VelmoraColors } from "../constants/colors.ts";
+import type { History } from "../models/chat.ts";
+import { AppText } from "./app_text";
+import { useSizing } from "./sizing_scope";
+
+/** A card's height with its margins: the list places rows by this alone, without measuring. */
+export function historyRowHeight(hp: (percent: number) => number, s1: number): number {
+  return hp(20) + 2 * s1;
+}
+
+interface HistoryCardProps {
+  readonly history: History;
+  readonly onPress: (history: History) => void;
+}
+
+/** One past conversation: its first message, whatever its role, in a card of fixed height. */
+export const HistoryCard = memo(function HistoryCard({ history, onPress }: HistoryCardProps) {
+  const { hp, spacing } = useSizing();
+  const first = history.message[0]?.content ?? "";
+  return (
+    <View style={{ height: historyRowHeight(hp, spacing.s1), paddingVertical: spacing.s1 }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={first}
+        android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+        onPress={() => onPress(history)}
+        style={({ pressed }) => [
+          styles.card,
+          {
+            marginHorizontal: spacing.s2,
+            paddingHorizontal: spacing.s2,
+            paddingVertical: spacing.s3,
+            borderRadius: spacing.s1,
+          },
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        {/* A first message taller than the card is cut at this box, so the lines below stay. */}
+        <View style={styles.firstMessage}>
+          <AppText weight={700} size={spacing.s3}>
+            {first}
+          </AppText>
+        </View>
+        <AppText weight={500} size={spacing.s2}>
+          {" ..."}
+        </AppText>
+        <View style={[styles.icon, { marginTop: spacing.s1 }]}>
+          <CaretRightIcon color={VelmoraColors.midGrey} size={spacing.s3} />
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    overflow: "hidden",
+    borderWidth: 1,
+    borderColor: VelmoraColors.hintGrey,
+  },
+  firstMessage: { flexShrink: 1, minHeight: 0, overflow: "hidden" },
+  icon: { alignSelf: "flex-end" },
+  pressed: { opacity: 0.6 },
+});

@@ -1,0 +1,80 @@
+import { useCallback, useState } from "react";
+import { ConversationFrame } from "../components/conversation_frame";
+import { ImageViewer } from "../components/image_viewer";
+import {
+  MessageComposer,
+  useComposerForm,
+  type ComposerValues,
+} from "../components/message_composer";
+import { OptionPicker } from "../components/option_picker";
+import { TranscriptView } from "../components/transcript_view";
+import { VelmoraColors } from "../constants/colors.ts";
+import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+
+const IMAGE_STYLES = [
+  "Cartoon",
+  "Realistic",
+  "Anime",
+  "Cyberpunk",
+  "3D",
+  "Pop art",
+  "Pixel",
+] as const;
+
+type GenerateImageValues = ComposerValues & { style: string };
+
+// A send clears the style first, then the description.
+const CLEAR_ORDER = ["style", "message"] as const;
+
+/** Pictures drawn from a description in a picked style; a tap on one shows it full screen. */
+export function GenerateImagePage() {
+  const state = useProvider(asyncGenerateImageProvider);
+  const read = useProviderReader();
+  const form = useComposerForm<GenerateImageValues>({ message: "", style: "" });
+  const [viewed, setViewed] = useState<string | null>(null);
+  const send = useCallback(
+    ({ message, style }: GenerateImageValues) =>
+      read(asyncGenerateImageProvider).generateImage(message, style),
+    [read],
+  );
+  const closeViewer = useCallback(() => setViewed(null), []);
+
+  return (
+    <ConversationFrame
+      title="Generate Image"
+      color={VelmoraColors.image}
+      composer={
+        <MessageComposer
+          form={form}
+          hint="Describe your image in detail...."
+          validationMessage="Describe your image in detail"
+          onSend={send}
+          clearOrder={CLEAR_ORDER}
+          extraFields={
+            <OptionPicker
+              control={form.control}
+              name="style"
+              options={IMAGE_STYLES}
+              hint="Pick Image Style"
+              hintWeight={600}
+              validationMessage="Please choose an image style"
+              label="Image style"
+              compact
+            />
+          }
+        />
+      }
+    >
+      <TranscriptView
+        state={state}
+        loadingText="Generating Image....."
+        loadingHeightPercent={20}
+        allowPictures
+        copyToastText="Image copied"
+        onPictureTap={setViewed}
+      />
+      <ImageViewer uri={viewed} onClose={closeViewer} />
+    </ConversationFrame>
+  );
+}

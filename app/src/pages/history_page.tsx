@@ -1,0 +1,91 @@
+import { useCallback } from "react";
+import { FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { AppText } from "../components/app_text";
+import { HistoryCard, historyRowHeight } from "../components/history_card";
+import { LoadingView } from "../components/loading_view";
+import { useSizing } from "../components/sizing_scope";
+import { TopBar } from "../components/top_bar";
+import { VelmoraColors } from "../constants/colors.ts";
+import type { History } from "../models/chat.ts";
+import { asyncHistoryProvider } from "../providers/history_provider.ts";
+import { useProvider } from "../providers/use_provider.ts";
+import { useAppRouter } from "../routes/app_router";
+import { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
+
+/** The user's past conversations, one card each, newest first as the server lists them. */
+export function HistoryPage() {
+  const state = useProvider(asyncHistoryProvider);
+  const { spacing } = useSizing();
+  let body;
+  if (state.status === "loading") {
+    body = <LoadingView text="Fetching History....." heightPercent={20} />;
+  } else if (state.status === "error") {
+    body = <View style={styles.fill} />;
+  } else if (state.value.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <AppText size={spacing.s2}>No History</AppText>
+      </View>
+    );
+  } else {
+    body = <HistoryList histories={state.value} />;
+  }
+  return (
+    <View style={styles.page}>
+      <TopBar title="Prompt History" color={VelmoraColors.history} />
+      {body}
+    </View>
+  );
+}
+
+// Each row takes 22 % of the screen height, so this many fill the screen.
+const ROWS_IN_VIEW = 5;
+
+/** Every row has the same height, so the list knows each offset and makes only rows near view. */
+function HistoryList({ histories }: { readonly histories: readonly History[] }) {
+  const router = useAppRouter();
+  const { hp, spacing } = useSizing();
+  const insets = useSafeAreaInsets();
+  const rowHeight = historyRowHeight(hp, spacing.s1);
+
+  const open = useCallback(
+    (historyDetail: History) =>
+      router.push({
+        name: "HistoryDetailsRoute",
+        args: new HistoryDetailsRouteArgs({ historyDetail }),
+      }),
+    [router],
+  );
+  const renderItem = useCallback<ListRenderItem<History>>(
+    ({ item }) => <HistoryCard history={item} onPress={open} />,
+    [open],
+  );
+  const getItemLayout = useCallback(
+    (_: ArrayLike<History> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
+  );
+
+  return (
+    <FlatList
+      style={styles.fill}
+      contentContainerStyle={{ paddingBottom: insets.bottom }}
+      data={histories}
+      renderItem={renderItem}
+      keyExtractor={(history) => history.chatId}
+      getItemLayout={getItemLayout}
+      initialNumToRender={ROWS_IN_VIEW}
+      windowSize={5}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: VelmoraColors.white },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+});

@@ -1,0 +1,141 @@
+// The two screens with a picker above the composer, Translate and Generate Image, over a
+// loopback server: validation of the form the picker shares with the field, and the viewer.
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { Image, View } from "react-native";
+import { profileServerForTests, type SeenRequest } from "../test_support/profile_test_server.ts";
+import { renderApp } from "../test_support/render_app";
+import { loadConfig } from "../utils/app_config.ts";
+import { copyToClipboard } from "../utils/clipboard";
+import { showToast } from "../utils/toast.ts";
+
+jest.mock("./splash_page", () => ({ SplashPage: () => null }));
+jest.mock("../utils/clipboard", () => ({ copyToClipboard: jest.fn() }));
+// The toast overlay sits at the root, outside the route table rendered here.
+jest.mock("../utils/toast.ts", () => ({ showToast: jest.fn() }));
+
+const server = profileServerForTests();
+const PICTURE = "https://pictures.example/lighthouse.png";
+
+type Measured = (x: number, y: number, width: number, height: number) => void;
+
+/** What the server holds under every conversation id, as stored messages. */
+let stored: { role: string; content: string; style?: string }[] = [];
+
+beforeEach(() => {
+  stored = [];
+  jest.mocked(showToast).mockClear();
+  jest.mocked(copyToClipboard).mockResolvedValue(true);
+  // The drop-down places its list where the trigger is on screen; the test renderer has no layout.
+  const view = View as unknown as { prototype: { measureInWindow: (found: Measured) => void } };
+  jest
+    .spyOn(view.prototype, "measureInWindow")
+    .mockImplementation((found) => found(0, 600, 400, 40));
+  server().answer = (request: SeenRequest) =>
+    request.method === "GET"
+      ? {
+          status: 200,
+          body: [{ userId: "u1", chatId: request.path.slice(6), message: stored }],
+        }
+      : { status: 200, body: [] };
+});
+
+async function openScreen(route: "TranslateRoute" | "GenerateImageRoute", title: string) {
+  const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
+  loadConfig(`SERVER_URL=${server().baseUrl}`);
+  await act(() => app.router.push({ name: route }));
+  await screen.findByRole("header", { name: title });
+  await waitFor(() => expect(server().requests).toHaveLength(1));
+  return app;
+}
+
+const screens = [
+  {
+    route: "TranslateRoute",
+    title: "Translate",
+    picker: "Language",
+    hint: "Pick a language",
+    option: "French",
+    field: "Enter text you want to translate from...",
+    pickerMessage: "Choose a language to translate to",
+    fieldMessage: "Please enter text to translate",
+    posts: "chats/translate",
+  },
+  {
+    route: "GenerateImageRoute",
+    title: "Generate Image",
+    picker: "Image style",
+    hint: "Pick Image Style",
+    option: "Cyberpunk",
+    field: "Describe your image in detail....",
+    pickerMessage: "Please choose an image style",
+    fieldMessage: "Describe your image in detail",
+    posts: "chats/image",
+  },
+] as const;
+
+const combinations = [
+  { chosen: false, typed: false, sent: false },
+  { chosen: true, typed: false, sent: false },
+  { chosen: false, typed: true, sent: false },
+  { chosen: true, typed: true, sent: true },
+];
+
+describe.each(screens)("$title", (shown) => {
+  test.each(combinations)(
+    "with an option chosen: $chosen, text typed: $typed; sent: $sent",
+    async ({ chosen, typed, sent }) => {
+      await openScreen(shown.route, shown.title);
+      if (chosen) {
+        await fireEvent.press(screen.getByLabelText(`${shown.picker}: ${shown.hint}`));
+        await fireEvent.press(await screen.findByLabelText(shown.option));
+        expect(
+          screen.getByRole("button", { name: `Clear ${shown.picker.toLowerCase()}` }),
+        ).toBeOnTheScreen();
+      }
+      if (typed) await fireEvent.changeText(screen.getByPlaceholderText(shown.field), "Hello");
+
+      await fireEvent.press(screen.getByRole("button", { name: "Send" }));
+
+      const posted = () => server().requests.filter((request) => request.method === "POST");
+      if (sent) {
+        await waitFor(() => expect(posted()).toEqual([{ method: "POST", path: shown.posts }]));
+        // Both inputs are cleared at once: the picker shows its hint again.
+        expect(screen.getByLabelText(`${shown.picker}: ${shown.hint}`)).toBeOnTheScreen();
+        expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue("");
+      } else {
+        expect(showToast).toHaveBeenCalledWith("Please correct the errors below");
+        expect(screen.queryByText(shown.pickerMessage) !== null).toBe(!chosen);
+        expect(screen.queryByText(shown.fieldMessage) !== null).toBe(!typed);
+        // What was entered stays for the user to complete.
+        expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue(typed ? "Hello" : "");
+        expect(
+          screen.queryByLabelText(`${shown.picker}: ${chosen ? shown.option : shown.hint}`),
+        ).toBeOnTheScreen();
+        await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+        expect(posted()).toEqual([]);
+      }
+    },
+  );
+});
+
+test("on the image screen a tap on a picture opens the viewer, a tap on text does not", async () => {
+  stored = [
+    { role: "user", content: "a lighthouse at dusk", style: "Anime" },
+    { role: "assistant", content: PICTURE, style: "Anime" },
+  ];
+  jest.spyOn(Image, "getSize").mockImplementation((_uri, success) => success?.(800, 400));
+  await openScreen("GenerateImageRoute", "Generate Image");
+  const picture = await screen.findByLabelText("Picture");
+
+  await fireEvent.press(screen.getByText("a lighthouse at dusk"));
+  expect(screen.queryByRole("button", { name: "Close picture" })).toBeNull();
+
+  await fireEvent.press(picture);
+  await fireEvent.press(await screen.findByRole("button", { name: "Close picture" }));
+  await waitFor(() => expect(screen.queryByRole("button", { name: "Close picture" })).toBeNull());
+
+  // Every entry copies with the image screen's own toast, text entries included.
+  await fireEvent(screen.getByText("a lighthouse at dusk"), "longPress");
+  expect(copyToClipboard).toHaveBeenCalledWith("a lighthouse at dusk");
+  await waitFor(() => expect(showToast).toHaveBeenCalledWith("Image copied"));
+});

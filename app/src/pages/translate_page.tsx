@@ -1,0 +1,67 @@
+import { useCallback } from "react";
+import { ConversationFrame } from "../components/conversation_frame";
+import {
+  MessageComposer,
+  useComposerForm,
+  type ComposerValues,
+} from "../components/message_composer";
+import { OptionPicker } from "../components/option_picker";
+import { TranscriptView } from "../components/transcript_view";
+import { VelmoraColors } from "../constants/colors.ts";
+import { asyncTranslateProvider } from "../providers/translate_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+
+const LANGUAGES = [
+  "English",
+  "French",
+  "Spanish",
+  "Chinese",
+  "Russian",
+  "Portuguese",
+  "Hindi",
+] as const;
+
+type TranslateValues = ComposerValues & { language: string };
+
+// A send clears the text first, then the language.
+const CLEAR_ORDER = ["message", "language"] as const;
+
+/** Translation into a picked language; every visit starts a new conversation. */
+export function TranslatePage() {
+  const state = useProvider(asyncTranslateProvider);
+  const read = useProviderReader();
+  const form = useComposerForm<TranslateValues>({ message: "", language: "" });
+  const send = useCallback(
+    ({ message, language }: TranslateValues) =>
+      read(asyncTranslateProvider).createTranslation(language, message),
+    [read],
+  );
+
+  return (
+    <ConversationFrame
+      title="Translate"
+      color={VelmoraColors.translate}
+      composer={
+        <MessageComposer
+          form={form}
+          hint="Enter text you want to translate from..."
+          validationMessage="Please enter text to translate"
+          onSend={send}
+          clearOrder={CLEAR_ORDER}
+          extraFields={
+            <OptionPicker
+              control={form.control}
+              name="language"
+              options={LANGUAGES}
+              hint="Pick a language"
+              validationMessage="Choose a language to translate to"
+              label="Language"
+            />
+          }
+        />
+      }
+    >
+      <TranscriptView state={state} loadingText="Translating to....." loadingHeightPercent={20} />
+    </ConversationFrame>
+  );
+}

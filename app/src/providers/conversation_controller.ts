@@ -1,0 +1,90 @@
+// What every conversation controller shares: a new conversation under a fresh id per
+// instance, kept on the server, loaded with the app's welcome message in front, and read back
+// whole after every send. Each controller supplies only its `ConversationKind`.
+import type { ConversationFields } from "../models/chat.ts";
+import { RecordDecodingError } from "../models/json_reader.ts";
+import type { JsonMap } from "../models/value_record.ts";
+import { AppReviewService } from "../services/app_review_service.ts";
+import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
+import { PreferenceKey } from "../utils/preference_keys.ts";
+import { Preferences } from "../utils/preferences.ts";
+import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
+import { AsyncState } from "../models/async_state.ts";
+import { AsyncNotifier } from "./registry.ts";
+
+/** How one kind of conversation differs from the others. */
+export interface ConversationKind<M> {
+  /** The app's first message, made afresh by every load and never sent. */
+  readonly welcome: () => M;
+  /** Reads one stored conversation of this kind from the server's JSON. */
+  readonly fromJson: (json: unknown) => { readonly message: readonly M[] };
+  /** Makes the record whose JSON form a send posts. */
+  readonly record: (fields: ConversationFields<M>) => { toJson(): JsonMap };
+  /** Where a send posts, for example "chats". */
+  readonly sendPath: string;
+}
+
+export abstract class ConversationController<M> extends AsyncNotifier<readonly M[]> {
+  /** This instance's conversation; every instance starts a new one. */
+  readonly conversationId: string;
+  readonly #kind: ConversationKind<M>;
+
+  constructor(random: RandomBytes, kind: ConversationKind<M>) {
+    super();
+    this.conversationId = randomUuid(random);
+    this.#kind = kind;
+  }
+
+  async build(): Promise<readonly M[]> {
+    const prefs = await Preferences.obtain();
+    // The store shows the new id to the load below at once, without waiting for storage.
+    runUnawaited(prefs.setString(PreferenceKey.chatId, this.conversationId));
+    return this._fetchConversation();
+  }
+
+  /**
+   * Posts `message` as the user's next message, then shows the whole conversation read back.
+   * Resolves to whether the send went through; its outcome is also the state. Throws, leaving
+   * the state alone, when the user or conversation id is not stored.
+   */
+  protected async send(message: M): Promise<boolean> {
+    const prefs = await Preferences.obtain();
+    runUnawaited(new AppReviewService().recordSend());
+    // The ids are read from memory, so checking them before showing the loading view changes
+    // nothing a user sees, and a send that cannot be made leaves the state alone: a load
+    // still under way then shows its result as usual.
+    const userId = prefs.getString(PreferenceKey.userId);
+    const chatId = prefs.getString(PreferenceKey.chatId);
+    if (userId === undefined || chatId === undefined) {
+      throw new Error("A message cannot be sent before the user and conversation ids are stored");
+    }
+    this.setState(AsyncState.loading());
+    const record = this.#kind.record({ userId, chatId, message: [message] });
+    const result = await AsyncState.guard(async () => {
+      await APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson());
+      return this._fetchConversation();
+    });
+    // Sends are not serialised: whichever ends last decides what is shown.
+    this.setState(result);
+    return result.status === "data";
+  }
+
+  /** The welcome message followed by the stored conversation under the current `chatId`. */
+  private async _fetchConversation(): Promise<readonly M[]> {
+    const welcome = this.#kind.welcome();
+    const prefs = await Preferences.obtain();
+    const chatId = prefs.getString(PreferenceKey.chatId);
+    if (chatId === undefined) throw new Error("No conversation id is stored");
+    const response = await APIService.instance.request(
+      `chats/${encodeURIComponent(chatId)}`,
+      RequestMethod.get,
+    );
+    const body = response.data;
+    if (!Array.isArray(body)) {
+      throw new RecordDecodingError("The conversation answer is not a JSON array");
+    }
+    const stored = body.length === 0 ? [] : this.#kind.fromJson(body[0]).message;
+    return [welcome, ...stored];
+  }
+}
