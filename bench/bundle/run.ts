@@ -12,6 +12,7 @@ import { openApp, PORTRAIT } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import { offlineServerSettings, startVelmora, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
+import { median } from "../lib/median.ts";
 
 const here = import.meta.dirname;
 const JS_TARGET = 1.6;
@@ -59,8 +60,17 @@ async function throttle(page: Page): Promise<void> {
 /** Milliseconds from navigation to the first contentful paint, once `text` is on screen. */
 async function firstPaint(page: Page, text: string): Promise<number> {
   await page.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+  // The paint entry is recorded once the frame is on screen, which may be after the text is laid out.
   return page.evaluate(
-    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((entries, observer) => {
+          const paint = entries.getEntriesByName("first-contentful-paint")[0];
+          if (paint === undefined) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: "paint", buffered: true });
+      }),
   );
 }
 
@@ -85,8 +95,6 @@ async function bareTrial(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ratio: number, target: number) =>
   `ratio ${ratio.toFixed(2)} (target <= ${target}) ${ratio <= target ? "ok" : "OVER"}`;

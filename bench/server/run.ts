@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { freePort } from "../free_port.ts";
+import { freePort } from "../lib/free_port.ts";
 
 interface AutocannonRequest {
   method?: string;

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ensureWebExport } from "../../app/scripts/web_export.ts";
 import { bundledServerUrl } from "../../e2e/lib/velmora.ts";
-import { freePort } from "../free_port.ts";
+import { freePort } from "../lib/free_port.ts";
+import { median } from "../lib/median.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const ROUNDS = 5;
@@ -44,9 +45,6 @@ async function timeToListening(args: string[], dataDir: string): Promise<number>
     await exited;
   }
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 await ensureWebExport();
 const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-start-"));
