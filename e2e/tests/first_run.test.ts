@@ -3,6 +3,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
+import { waitUntil } from "../lib/wait.ts";
 
 const suite = browserSuite();
 
@@ -145,11 +146,3 @@ test("the settings entries lead somewhere real, and a second start goes straight
 
   await context.close();
 });
-
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("The condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -28,7 +28,7 @@ export interface MessageBlockOptions {
 
 interface MessageBlockProps extends MessageBlockOptions {
   readonly message: TranscriptMessage;
-  /** Whether the block is in view; only blocks in view type. */
+  /** Whether the block is in view; a typing text is redrawn only while it is. */
   readonly inView: boolean;
 }
 

@@ -148,13 +148,52 @@ describe("after the send ends", () => {
     stopReporting();
   });
 
-  test("a failed send leaves a new text alone", async () => {
+  test("a failed send's text comes back before a text typed meanwhile, which stays", async () => {
     const { onSend, settle } = deferredSend();
     await showComposer(onSend);
     await type("first");
     await press();
     await type("something new");
     await settle(false);
-    expect(field()).toHaveDisplayValue("something new");
+    expect(field()).toHaveDisplayValue("first\nsomething new");
+  });
+
+  test.each([
+    { order: "in the order they were sent", ends: [0, 1, 2], typed: "", shown: "a\nb\nc" },
+    { order: "in reverse", ends: [2, 1, 0], typed: "", shown: "a\nb\nc" },
+    { order: "out of order", ends: [1, 2, 0], typed: "new", shown: "a\nb\nc\nnew" },
+  ])(
+    "overlapping sends that all fail, ending $order, give every text back in sending order",
+    async ({ ends, typed, shown }) => {
+      const settles: ((outcome: boolean) => void)[] = [];
+      const onSend = jest.fn(
+        () => new Promise<boolean>((resolve) => settles.push((outcome) => resolve(outcome))),
+      );
+      await showComposer(onSend);
+      for (const text of ["a", "b", "c"]) {
+        await type(text);
+        await press();
+      }
+      if (typed !== "") await type(typed);
+      for (const index of ends) await act(async () => settles[index]!(false));
+      expect(field()).toHaveDisplayValue(shown);
+    },
+  );
+
+  test("a text given back and then edited counts as typed; the next failure goes before it", async () => {
+    const settles: ((outcome: boolean) => void)[] = [];
+    const onSend = jest.fn(
+      () => new Promise<boolean>((resolve) => settles.push((outcome) => resolve(outcome))),
+    );
+    await showComposer(onSend);
+    await type("a");
+    await press();
+    await type("b");
+    await press();
+    await act(async () => settles[0]!(false));
+    expect(field()).toHaveDisplayValue("a");
+    await type("a, edited");
+    await act(async () => settles[1]!(false));
+    expect(field()).toHaveDisplayValue("b\na, edited");
   });
 });

@@ -1,5 +1,5 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import {
   Controller,
   useForm,
@@ -15,6 +15,7 @@ import { outfitFamily } from "../constants/fonts.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
 import { FieldError } from "./field_error";
+import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
 
@@ -43,7 +44,7 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly validationMessage: string;
   /**
    * Starts the send with the form's values; the composer does not wait for it. A result that
-   * resolves to false means the send failed, and the text goes back into a still empty field.
+   * resolves to false means the send failed, and the text goes back into the field.
    */
   readonly onSend: (values: F) => Promise<boolean> | void;
   /** Inputs of the same form, shown above the bar and cleared with it on every send. */
@@ -64,19 +65,30 @@ export function MessageComposer<F extends ComposerValues>({
   const { spacing, hp } = useSizing();
   const field = "message" as Path<F>;
 
+  // Texts of failed sends given back to the field since the last send, and the sends' count.
+  const returned = useRef<readonly ReturnedText[]>([]);
+  const sends = useRef(0);
+
   const send = form.handleSubmit(
     (values) => {
+      const sent: ReturnedText = { order: sends.current++, text: values.message };
       const outcome = onSend(values);
       const cleared = clearOrder ?? (Object.keys(values) as Path<F>[]);
       for (const name of cleared) form.resetField(name);
+      returned.current = [];
       Keyboard.dismiss();
       if (outcome !== undefined) {
-        // A send that failed, or could not be made at all, offers its input again, unless the
-        // user has started a new text meanwhile; a choice made again since is kept.
+        // A send that failed, or could not be made at all, gives its text back to the field,
+        // and its other input too unless the user has started a new text meanwhile; a choice
+        // made again since is kept.
         const offerAgain = () => {
-          if (form.getValues(field) !== "") return;
+          const typed = form.getValues(field) as string;
+          const next = giveBack({ returned: returned.current, field: typed }, sent);
+          returned.current = next.returned;
           for (const name of cleared) {
-            if (form.getValues(name) === "") {
+            if (name === field) {
+              form.setValue(field, next.field as PathValue<F, Path<F>>);
+            } else if (typed === "" && form.getValues(name) === "") {
               form.setValue(name, values[name] as PathValue<F, Path<F>>);
             }
           }

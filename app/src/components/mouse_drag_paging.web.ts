@@ -12,13 +12,24 @@ export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
   useEffect(() => {
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
     if (node === undefined || pageWidth <= 0) return;
-    let drag: { pointerId: number; startX: number; startLeft: number } | undefined;
+    let drag:
+      { pointerId: number; startX: number; startLeft: number; fromPage: number } | undefined;
     let dragged = false;
+    // The page a released drag is gliding to, until it rests there.
+    let landing: { page: number; stop: () => void } | undefined;
     node.style.userSelect = "none";
 
     const down = (event: PointerEvent) => {
       if (event.pointerType !== "mouse" || event.button !== 0) return;
-      drag = { pointerId: event.pointerId, startX: event.clientX, startLeft: node.scrollLeft };
+      // A drag that starts while the last one is still gliding counts from where that one
+      // was going.
+      const fromPage = landing?.page ?? Math.round(node.scrollLeft / pageWidth);
+      drag = {
+        pointerId: event.pointerId,
+        startX: event.clientX,
+        startLeft: node.scrollLeft,
+        fromPage,
+      };
       dragged = false;
     };
     const move = (event: PointerEvent) => {
@@ -27,6 +38,9 @@ export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
       if (!dragged && Math.abs(dx) < clickSlop) return;
       if (!dragged) {
         dragged = true;
+        // This drag takes over from a landing still under way.
+        landing?.stop();
+        landing = undefined;
         // Snapping would pull the list back on every step of the drag.
         node.style.scrollSnapType = "none";
         node.setPointerCapture(event.pointerId);
@@ -35,30 +49,35 @@ export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
     };
     const up = (event: PointerEvent) => {
       if (drag === undefined || event.pointerId !== drag.pointerId) return;
-      const { startX, startLeft } = drag;
+      const { startX, fromPage } = drag;
       drag = undefined;
       if (!dragged) return;
       const dx = event.clientX - startX;
-      const from = Math.round(startLeft / pageWidth);
       const turn = Math.abs(dx) >= turnShare * pageWidth ? (dx < 0 ? 1 : -1) : 0;
-      const to = Math.min(Math.max(from + turn, 0), pageCount - 1);
-      const target = to * pageWidth;
-      // Snapping comes back only once the list has arrived, or it would pull the list to
-      // wherever the drag happened to leave it.
-      const arrived = () => {
-        if (drag !== undefined || Math.abs(node.scrollLeft - target) > 1) return;
-        node.removeEventListener("scrollend", arrived);
-        node.style.scrollSnapType = "";
-      };
-      node.addEventListener("scrollend", arrived);
-      list.current?.scrollToOffset({ offset: target, animated: true });
-      // Browsers that announce no end of scrolling jump the rest of the way.
-      setTimeout(() => {
-        node.removeEventListener("scrollend", arrived);
-        if (drag !== undefined || node.style.scrollSnapType === "") return;
+      const page = Math.min(Math.max(fromPage + turn, 0), pageCount - 1);
+      const target = page * pageWidth;
+      // The list glides to the page, then is set on it exactly before snapping comes back:
+      // snapping does not pull a list that it finds off a page back onto one.
+      const rest = () => {
+        landing?.stop();
+        landing = undefined;
         node.scrollLeft = target;
         node.style.scrollSnapType = "";
-      }, 1000);
+      };
+      const arrived = () => {
+        if (Math.abs(node.scrollLeft - target) <= 1) rest();
+      };
+      // Browsers that announce no end of scrolling are set there after a while.
+      const timer = setTimeout(rest, 1000);
+      node.addEventListener("scrollend", arrived);
+      landing = {
+        page,
+        stop: () => {
+          clearTimeout(timer);
+          node.removeEventListener("scrollend", arrived);
+        },
+      };
+      list.current?.scrollToOffset({ offset: target, animated: true });
     };
     // The release of a drag is not a tap on whatever lies under the pointer.
     const click = (event: MouseEvent) => {
@@ -74,6 +93,7 @@ export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
     node.addEventListener("pointercancel", up);
     node.addEventListener("click", click, true);
     return () => {
+      landing?.stop();
       node.removeEventListener("pointerdown", down);
       node.removeEventListener("pointermove", move);
       node.removeEventListener("pointerup", up);

@@ -43,8 +43,9 @@ export function TranscriptView({
 
 const viewabilityConfig = { minimumViewTime: 0, itemVisiblePercentThreshold: 0 };
 
-/** The virtualized list: blocks far out of view are not made, and blocks out of view do not type.
- * Each mount starts at the top, so every return from loading shows the list anew. */
+/** The virtualized list: blocks far out of view are not made, and blocks out of view are not
+ * redrawn as they type. Each mount starts at the top, so every return from loading shows the
+ * list anew. */
 function MessageList({
   messages,
   ...options

@@ -57,22 +57,28 @@ test("fifty characters take two seconds", async () => {
   expect(shownText()).toBe(text);
 });
 
-test("a block out of view does not type, and goes on where it stopped once back in view", async () => {
-  const view = await render(<TypingText text="abcdef" active={false} />);
-  await act(() => jest.advanceTimersByTime(1000));
+test("a block out of view types on in time: back in view it shows what it would have typed by then", async () => {
+  const view = await render(<TypingText text="abcdefghij" active={false} />);
+  await act(() => jest.advanceTimersByTime(90));
   expect(shownText()).toBe("");
 
-  await view.rerender(<TypingText text="abcdef" active />);
-  await act(() => jest.advanceTimersByTime(60));
+  await view.rerender(<TypingText text="abcdefghij" active />);
   expect(shownText()).toBe("ab");
-  await view.rerender(<TypingText text="abcdef" active={false} />);
-  await act(() => jest.advanceTimersByTime(1000));
-  expect(shownText()).toBe("ab");
-  await view.rerender(<TypingText text="abcdef" active />);
-  await act(() => jest.advanceTimersByTime(39));
-  expect(shownText()).toBe("ab");
-  await act(() => jest.advanceTimersByTime(1));
+  await act(() => jest.advanceTimersByTime(40));
   expect(shownText()).toBe("abc");
+  await view.rerender(<TypingText text="abcdefghij" active={false} />);
+  await act(() => jest.advanceTimersByTime(120));
+  expect(shownText()).toBe("abc");
+  await view.rerender(<TypingText text="abcdefghij" active />);
+  expect(shownText()).toBe("abcdef");
+  await act(() => jest.advanceTimersByTime(9));
+  expect(shownText()).toBe("abcdef");
+  await act(() => jest.advanceTimersByTime(1));
+  expect(shownText()).toBe("abcdefg");
+  await view.rerender(<TypingText text="abcdefghij" active={false} />);
+  await act(() => jest.advanceTimersByTime(5000));
+  await view.rerender(<TypingText text="abcdefghij" active />);
+  expect(shownText()).toBe("abcdefghij");
 });
 
 test("screen readers hear the whole text from the start", async () => {

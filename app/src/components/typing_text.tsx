@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { StyleProp, TextStyle } from "react-native";
 import { splitGraphemes } from "../utils/split_graphemes";
 import { nextStepAt, shownCount } from "../utils/typing_timing.ts";
@@ -6,7 +6,10 @@ import { AppText } from "./app_text";
 
 interface TypingTextProps {
   readonly text: string;
-  /** Types only while true; a paused text keeps what it has shown and goes on from there. */
+  /**
+   * Redraws only while true. The typed length follows the time since the text was first shown,
+   * so a text coming back into view shows what it would have typed by then and goes on.
+   */
   readonly active: boolean;
   readonly size?: number;
   readonly color?: string;
@@ -18,29 +21,20 @@ export function TypingText({ text, active, size, color, style }: TypingTextProps
   const characters = useMemo(() => splitGraphemes(text), [text]);
   const total = characters.length;
   const [shown, setShown] = useState(0);
-  // Time spent typing before the current active spell.
-  const typedMs = useRef(0);
+  const [createdAt] = useState(Date.now);
 
   useEffect(() => {
     if (!active) return;
-    const before = typedMs.current;
-    const resumedAt = Date.now();
-    const elapsed = () => before + (Date.now() - resumedAt);
+    const elapsed = () => Date.now() - createdAt;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const schedule = (count: number) => {
-      if (count < total) timer = setTimeout(step, Math.max(0, nextStepAt(count) - elapsed()));
-    };
     const step = () => {
       const count = shownCount(elapsed(), total);
       setShown(count);
-      schedule(count);
+      if (count < total) timer = setTimeout(step, Math.max(0, nextStepAt(count) - elapsed()));
     };
-    schedule(shownCount(before, total));
-    return () => {
-      clearTimeout(timer);
-      typedMs.current = elapsed();
-    };
-  }, [active, total]);
+    step();
+    return () => clearTimeout(timer);
+  }, [active, total, createdAt]);
 
   const untyped = characters.slice(shown).join("");
   // The untyped rest is laid out but not seen, so the text wraps where it will end up and the

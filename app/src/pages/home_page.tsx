@@ -7,7 +7,7 @@ import { ImageSquareIcon } from "phosphor-react-native/src/icons/ImageSquare";
 import { TranslateIcon } from "phosphor-react-native/src/icons/Translate";
 import type { Icon } from "phosphor-react-native";
 import { useEffect } from "react";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppText } from "../components/app_text";
 import { useSizing } from "../components/sizing_scope";
@@ -66,6 +66,11 @@ const tiles: readonly FeatureTile[] = [
   },
 ];
 
+// Tile n begins 15 × (n − 1) % of the screen height down and is 20 % tall.
+const TILE_STEP_PERCENT = 15;
+const TILE_HEIGHT_PERCENT = 20;
+const DECK_HEIGHT_PERCENT = TILE_STEP_PERCENT * (tiles.length - 1) + TILE_HEIGHT_PERCENT;
+
 /** Gives the review prompt its chance, then marks the first launch as over; each step waits for the last. */
 async function homeSetup(): Promise<void> {
   await new AppReviewService().isOlderThanWeek();
@@ -102,44 +107,42 @@ export function HomePage() {
           <GearSixIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
         </Pressable>
       </View>
-      <View
-        style={[
-          styles.body,
-          {
-            marginHorizontal: spacing.s2,
-            marginVertical: spacing.s3,
-          },
-        ]}
+      {/* A window lower than the deck, such as a phone turned sideways, scrolls to its end. */}
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={{ paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }}
       >
-        {tiles.map((tile, index) => (
-          <Pressable
-            key={tile.title}
-            accessibilityRole="button"
-            accessibilityLabel={tile.title}
-            android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
-            onPress={() => router.push(tile.route())}
-            style={({ pressed }) => [
-              styles.tile,
-              {
-                top: hp(15 * index),
-                height: hp(20),
-                borderRadius: spacing.s2,
-                backgroundColor: tile.color,
-                paddingHorizontal: 1.5 * spacing.s2,
-                paddingVertical: spacing.s3,
-                opacity: pressed ? 0.85 : 1,
-              },
-            ]}
-          >
-            <AppText weight={500} size={1.2 * spacing.s3} color="#000000">
-              {tile.title}
-            </AppText>
-            <View style={styles.tileIcon}>
-              <tile.icon color="#000000" weight="light" size={2 * spacing.s3} />
-            </View>
-          </Pressable>
-        ))}
-      </View>
+        <View style={{ height: hp(DECK_HEIGHT_PERCENT) }}>
+          {tiles.map((tile, index) => (
+            <Pressable
+              key={tile.title}
+              accessibilityRole="button"
+              accessibilityLabel={tile.title}
+              android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+              onPress={() => router.push(tile.route())}
+              style={({ pressed }) => [
+                styles.tile,
+                {
+                  top: hp(TILE_STEP_PERCENT * index),
+                  height: hp(TILE_HEIGHT_PERCENT),
+                  borderRadius: spacing.s2,
+                  backgroundColor: tile.color,
+                  paddingHorizontal: 1.5 * spacing.s2,
+                  paddingVertical: spacing.s3,
+                  opacity: pressed ? 0.85 : 1,
+                },
+              ]}
+            >
+              <AppText weight={500} size={1.2 * spacing.s3} color="#000000">
+                {tile.title}
+              </AppText>
+              <View style={styles.tileIcon}>
+                <tile.icon color="#000000" weight="light" size={2 * spacing.s3} />
+              </View>
+            </Pressable>
+          ))}
+        </View>
+      </ScrollView>
     </View>
   );
 }

@@ -27,6 +27,7 @@ interface Entry {
   readonly title: string;
   readonly icon: Icon;
   readonly weight: FontWeight;
+  /** A line under the title; an entry that has one keeps the line while it is blank. */
   readonly subtitle?: string;
   readonly onPress: () => void;
 }
@@ -154,9 +155,10 @@ function EntryRow({ entry }: { readonly entry: Entry }) {
         <AppText weight={entry.weight} size={spacing.s2}>
           {entry.title}
         </AppText>
-        {entry.subtitle ? (
+        {entry.subtitle !== undefined ? (
+          // Without a name the line stays, blank, so the row keeps its height when one arrives.
           <AppText weight={700} size={spacing.s2}>
-            {entry.subtitle}
+            {entry.subtitle === "" ? "\u00A0" : entry.subtitle}
           </AppText>
         ) : null}
       </View>

@@ -30,6 +30,19 @@ describe("the splash screen", () => {
     expect(app.storage.stored.get("sendCount")).toBe("0");
   });
 
+  test("back to the splash from the screen it opened routes again, never leaving it stuck", async () => {
+    const app = await renderApp({ stored: { firstLaunch: true } });
+    await advance(2010);
+    expect(app.stack()).toEqual(["SplashRoute", "OnboardingRoute"]);
+
+    await act(async () => app.router.popIfPossible());
+    expect(app.stack()).toEqual(["SplashRoute"]);
+    await advance(1990);
+    expect(app.stack()).toEqual(["SplashRoute"]);
+    await advance(20);
+    expect(app.stack()).toEqual(["SplashRoute", "OnboardingRoute"]);
+  });
+
   test("pushes nothing once it has been closed", async () => {
     const app = await renderApp({ stored: { firstLaunch: false } });
     await act(async () => {

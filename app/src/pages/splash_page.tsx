@@ -1,4 +1,5 @@
-import { useEffect } from "react";
+import { useFocusEffect } from "@react-navigation/native";
+import { useCallback } from "react";
 import { Image, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
 import { PatternBackground } from "../components/pattern_background";
@@ -16,28 +17,34 @@ export function SplashPage() {
   const router = useAppRouter();
   const { hp, spacing } = useSizing();
 
-  useEffect(() => {
-    let closed = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    runUnawaited(
-      new LaunchAppService().firstLaunch().then((firstLaunch) => {
-        // The moment counts from the flag's answer, not from the screen's first frame.
-        if (closed) return;
-        timer = setTimeout(() => {
-          router.push(firstLaunch ? { name: "OnboardingRoute" } : { name: "HomeRoute" });
-        }, splashMs);
-      }),
-    );
-    return () => {
-      closed = true;
-      clearTimeout(timer);
-    };
-  }, [router]);
+  // Routing starts whenever the splash becomes the top screen: at start, and when back
+  // returns to it from the screen it opened, which would otherwise leave a splash that never
+  // moves on.
+  useFocusEffect(
+    useCallback(() => {
+      let left = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      runUnawaited(
+        new LaunchAppService().firstLaunch().then((firstLaunch) => {
+          // The moment counts from the flag's answer, not from the screen's first frame.
+          if (left) return;
+          timer = setTimeout(() => {
+            router.push(firstLaunch ? { name: "OnboardingRoute" } : { name: "HomeRoute" });
+          }, splashMs);
+        }),
+      );
+      return () => {
+        left = true;
+        clearTimeout(timer);
+      };
+    }, [router]),
+  );
 
   return (
     <View style={styles.page} pointerEvents="none">
       <PatternBackground opacity={0.4} />
-      <View style={{ height: hp(25) }} />
+      {/* The gaps give way in a window too low for the portrait layout, so the texts stay in view. */}
+      <View style={{ height: hp(25), flexShrink: 1 }} />
       <Image
         source={images.logo.source}
         style={scaled(images.logo, 3.5)}
@@ -48,7 +55,7 @@ export function SplashPage() {
       <AppText size={spacing.s3} weight={700} color={VelmoraColors.ink}>
         CHATGPT,GPT-4 & CLAUDE-3
       </AppText>
-      <View style={{ height: 3 * spacing.s3 }} />
+      <View style={{ height: 3 * spacing.s3, flexShrink: 1 }} />
     </View>
   );
 }

@@ -4,15 +4,17 @@ import assert from "node:assert/strict";
 import { getRandomValues } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { Message } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
+import { startTestBackend } from "../test_support/test_backend.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncState } from "../models/async_state.ts";
 import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
+import { AsyncUser } from "./user_provider.ts";
 
 const random = (count: number) => getRandomValues(new Uint8Array(count));
 const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
@@ -184,35 +186,63 @@ describe("against the real server", () => {
     unwatch();
   });
 
-  // A regression here leaves the load hanging, so the test has a time limit.
-  test(
-    "without a stored user id nothing is sent and the state is left alone",
-    { timeout: 10_000 },
-    async (t) => {
-      const prefs = await Preferences.obtain();
-      await prefs.remove("userId");
+  test("a first start without the server: once it is reachable, a send creates the user and is answered", async () => {
+    await (await Preferences.obtain()).remove("userId");
+    loadConfig("SERVER_URL=http://127.0.0.1:1/");
+    await assert.rejects(new AsyncUser().createUser(), { message: "Network error" });
+    const { chats, unwatch } = await openChat();
+    assert.equal(chats.state.status, "error");
+    assert.equal(await chats.createChat("Offline at first"), false);
+    assert.equal(world.storage.stored.get("userId"), undefined);
+
+    // The server comes up in the same session.
+    loadConfig(`SERVER_URL=${world.baseUrl}`);
+    assert.equal(await chats.createChat("Hello"), true);
+    assert.deepEqual(summary(messagesOf(chats.state)).slice(1, 2), ["user: Hello"]);
+    const userId = JSON.parse(world.storage.stored.get("userId") ?? "null") as string;
+    const history = await APIService.instance.request(`chats/history/${userId}`, RequestMethod.get);
+    assert.equal((history.data as unknown[]).length, 1);
+    unwatch();
+  });
+
+  test("a stored id that a reset server does not know is replaced once, and the send is answered", async () => {
+    const before = world.storage.stored.get("userId");
+    const { chats, unwatch } = await openChat();
+    // The same address now answers from a fresh data directory.
+    const reset = await startTestBackend();
+    try {
+      const posts: string[] = [];
       const request = APIService.instance.request.bind(APIService.instance);
-      const sent: string[] = [];
-      t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
-        sent.push(`${args[1]} ${args[0]}`);
+      mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
+        if (args[1] === RequestMethod.post) posts.push(args[0]);
         return request(...args);
       });
-
-      // Abandoned while the first load is still under way: the load's result is still shown.
-      const container = new ProviderContainer();
-      const unwatch = container.watch(asyncChatsProvider, () => {});
-      const chats = container.read(asyncChatsProvider);
-      await assert.rejects(chats.createChat("Hello"), /user and conversation ids/);
-      assert.deepEqual(messagesOf(await settled(chats)), [welcome]);
-
-      // And once the transcript is shown, it stays exactly as it was.
-      const shown = chats.state;
-      await assert.rejects(chats.createChat("Hello again"), /user and conversation ids/);
-      assert.equal(chats.state, shown);
-      assert.deepEqual(sent, [`get chats/${chats.conversationId}`]);
+      const sends = await Promise.all([chats.createChat("one"), chats.createChat("two")]);
+      assert.deepEqual(sends, [true, true]);
+      assert.deepEqual(
+        posts.filter((path) => path === "users"),
+        ["users"],
+      );
+      const after = world.storage.stored.get("userId");
+      assert.ok(after !== undefined && after !== before);
+      const profile = await APIService.instance.request(
+        `users/${JSON.parse(after) as string}`,
+        RequestMethod.get,
+      );
+      assert.equal((profile.data as { name: string }).name, "Chatbot User");
+      assert.deepEqual(
+        messagesOf(chats.state)
+          .filter((m) => m.role === "user")
+          .map((m) => m.content)
+          .sort(),
+        ["one", "two"],
+      );
+    } finally {
+      mock.restoreAll();
       unwatch();
-    },
-  );
+      await reset.close();
+    }
+  });
 
   test("every send is counted for the review prompt", async () => {
     const { chats, unwatch } = await openChat();

@@ -194,14 +194,17 @@ for (const kind of kinds) {
       unwatch();
     });
 
-    test("without a stored user id nothing is sent and the state is left alone", async (t) => {
+    test("without a stored user id the send creates the user first and goes through", async (t) => {
       const { controller, unwatch } = await open(kind);
       await (await Preferences.obtain()).remove("userId");
       const sent = spyRequests(t);
-      const shown = controller.state;
-      await assert.rejects(kind.send(controller, "Hello"), /user and conversation ids/);
-      assert.equal(controller.state, shown);
-      assert.deepEqual(sent, []);
+      assert.equal(await kind.send(controller, "Hello"), true);
+      assert.deepEqual(sent.map(({ path, method }) => `${method} ${path}`).slice(0, 2), [
+        "post users",
+        `post ${kind.path}`,
+      ]);
+      const userId = (await Preferences.obtain()).getString("userId");
+      assert.equal((sent[1]!.param as { userId: string }).userId, userId);
       unwatch();
     });
   });

@@ -12,6 +12,7 @@ import { Preferences } from "../utils/preferences.ts";
 import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier } from "./registry.ts";
+import { asCurrentUser } from "./user_provider.ts";
 
 /** How one kind of conversation differs from the others. */
 export interface ConversationKind<M> {
@@ -46,23 +47,29 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   /**
    * Posts `message` as the user's next message, then shows the whole conversation read back.
    * Resolves to whether the send went through; its outcome is also the state. Throws, leaving
-   * the state alone, when the user or conversation id is not stored.
+   * the state alone, when the conversation id is not stored. Without a user id, the user is
+   * created first (see `asCurrentUser`).
    */
   protected async send(message: M): Promise<boolean> {
     const prefs = await Preferences.obtain();
     runUnawaited(new AppReviewService().recordSend());
-    // The ids are read from memory, so checking them before showing the loading view changes
+    // The id is read from memory, so checking it before showing the loading view changes
     // nothing a user sees, and a send that cannot be made leaves the state alone: a load
     // still under way then shows its result as usual.
-    const userId = prefs.getString(PreferenceKey.userId);
     const chatId = prefs.getString(PreferenceKey.chatId);
-    if (userId === undefined || chatId === undefined) {
-      throw new Error("A message cannot be sent before the user and conversation ids are stored");
+    if (chatId === undefined) {
+      throw new Error("A message cannot be sent before the conversation id is stored");
     }
     this.setState(AsyncState.loading());
-    const record = this.#kind.record({ userId, chatId, message: [message] });
     const result = await AsyncState.guard(async () => {
-      await APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson());
+      await asCurrentUser((userId) => {
+        const record = this.#kind.record({ userId, chatId, message: [message] });
+        return APIService.instance.request(
+          this.#kind.sendPath,
+          RequestMethod.post,
+          record.toJson(),
+        );
+      });
       return this._fetchConversation();
     });
     // Sends are not serialised: whichever ends last decides what is shown.

@@ -67,20 +67,19 @@ test("a prompt chat and the open chat never share a controller or a conversation
   unwatchChat();
 });
 
-test("a send without a stored user id makes no request and leaves the state exactly as it was", async (t) => {
+test("a send without a stored user id creates the user first and is answered", async (t) => {
   const { prompts, unwatch } = await openPromptChat(new ProviderContainer());
   await (await Preferences.obtain()).remove("userId");
-  const shown = prompts.state;
-  const seen: string[] = [];
-  prompts.subscribe(() => seen.push(prompts.state.status));
   const requests = t.mock.method(APIService.instance, "request");
 
-  await assert.rejects(
-    prompts.createPrompt("Write a short business email"),
-    /user and conversation/,
+  assert.equal(await prompts.createPrompt("Write a short business email"), true);
+  assert.deepEqual(
+    requests.mock.calls.slice(0, 2).map((call) => `${call.arguments[1]} ${call.arguments[0]}`),
+    ["post users", "post chats"],
   );
-  assert.equal(prompts.state, shown);
-  assert.deepEqual(seen, [], "no loading view either");
-  assert.equal(requests.mock.callCount(), 0);
+  assert.deepEqual(contents(prompts.state).slice(0, 2), [
+    WELCOME_TEXT,
+    "Write a short business email",
+  ]);
   unwatch();
 });

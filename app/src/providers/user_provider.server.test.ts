@@ -65,13 +65,19 @@ test("a watched profile loads, changes model, and a later start creates nobody",
   unwatch();
 });
 
-test('without a stored id, build fails on "users/null" until createUser sets data', async () => {
+test("without a stored id, the watched profile creates the user and loads it", async () => {
   const container = new ProviderContainer();
   const unwatch = container.watch(asyncUserProvider, () => {});
   const user = container.read(asyncUserProvider);
   await until(() => user.state.status !== "loading");
-  assert.equal(user.state.status, "error");
+  assert.deepEqual(user.state, {
+    status: "data",
+    value: new User({ name: "Chatbot User", aiModel: "" }),
+  });
+  const userId = storage.stored.get("userId");
+  assert.ok(userId);
+  // The root's check, still to come, finds the id and sends nothing.
   await user.createUser();
-  assert.equal(user.state.status, "data");
+  assert.equal(storage.stored.get("userId"), userId);
   unwatch();
 });

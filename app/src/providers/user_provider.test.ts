@@ -148,9 +148,15 @@ describe("getUser", () => {
     assert.equal(user.state.status, "loading");
   });
 
-  test('without a stored id the path ends in "null"', async () => {
-    await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
-    assert.equal(requests[0]?.url, "/api/users/null");
+  test("without a stored id (a first start without the server) it creates the user first", async () => {
+    answer = ({ method }) => ({ status: method === "POST" ? 201 : 200, body: profile("u-7") });
+    const loaded = await new AsyncUser().getUser();
+    assert.ok(loaded.equals(new User({ name: "Chatbot User", aiModel: "" })));
+    assert.deepEqual(
+      requests.map(({ method, url }) => `${method} ${url}`),
+      ["POST /api/users", "GET /api/users/u-7"],
+    );
+    assert.equal(storage.stored.get("userId"), '"u-7"');
   });
 
   test("an id with path characters stays one path segment", async () => {
@@ -183,6 +189,76 @@ describe("updateUser", () => {
   });
 });
 
+describe("a stored id the server does not know", () => {
+  const unknownThen = (newId: string) => (request: Request) => {
+    if (request.method === "POST" && request.url === "/api/users")
+      return { status: 201, body: profile(newId) };
+    return request.url.includes("u-old")
+      ? { status: 404, body: { error: "Unknown user" } }
+      : { status: 200, body: profile(newId, "gpt-4o") };
+  };
+
+  test("is replaced by one new user, however many requests learn it at once", async () => {
+    storage.stored.set("userId", '"u-old"');
+    answer = unknownThen("u-new");
+    const user = new AsyncUser();
+    const loaded = await Promise.all([user.getUser(), user.getUser(), user.updateUser("gpt-4o")]);
+    assert.equal(loaded[0].aiModel, "gpt-4o");
+    assert.equal(
+      requests.filter(({ method, url }) => `${method} ${url}` === "POST /api/users").length,
+      1,
+    );
+    assert.equal(storage.stored.get("userId"), '"u-new"');
+    assert.deepEqual(
+      requests
+        .filter(({ url }) => url.includes("u-new"))
+        .map(({ method, url }) => `${method} ${url}`)
+        .sort(),
+      ["GET /api/users/u-new", "GET /api/users/u-new", "POST /api/users/u-new/gpt-4o"],
+    );
+    assert.deepEqual(user.state, {
+      status: "data",
+      value: new User({ name: "Chatbot User", aiModel: "gpt-4o" }),
+    });
+
+    // The new id is known: later requests create nobody.
+    await user.getUser();
+    assert.equal(requests.filter(({ url }) => url === "/api/users").length, 1);
+  });
+
+  const otherFailures = [
+    { name: "a 500", status: 500 },
+    { name: "a 403", status: 403 },
+    { name: "a 400", status: 400 },
+  ];
+  for (const { name, status } of otherFailures) {
+    test(`${name} changes nothing: no user is created and the stored id stays`, async () => {
+      storage.stored.set("userId", '"u-1"');
+      answer = () => ({ status, body: { error: "No" } });
+      await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
+      assert.deepEqual(
+        requests.map(({ method, url }) => `${method} ${url}`),
+        ["GET /api/users/u-1"],
+      );
+      assert.equal(storage.stored.get("userId"), '"u-1"');
+    });
+  }
+
+  test("a replacement that cannot be created keeps the old id, and the next request tries again", async () => {
+    storage.stored.set("userId", '"u-old"');
+    answer = (request) =>
+      request.method === "POST"
+        ? { status: 503, body: { error: "down" } }
+        : { status: 404, body: { error: "Unknown user" } };
+    await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
+    assert.equal(storage.stored.get("userId"), '"u-old"');
+
+    answer = unknownThen("u-new");
+    await new AsyncUser().getUser();
+    assert.equal(storage.stored.get("userId"), '"u-new"');
+  });
+});
+
 describe("asyncUserProvider", () => {
   test("build yields the profile as the first data state", async () => {
     storage.stored.set("userId", '"u-1"');
@@ -197,11 +273,11 @@ describe("asyncUserProvider", () => {
     unwatch();
   });
 
-  test('first start: build fails on the "null" path, then createUser sets data', async () => {
+  test("first start: build and createUser share one post, then build loads the new profile", async () => {
     let release = () => {};
     answer = ({ method }) =>
       method === "GET"
-        ? { status: 404, body: { error: "Not found" } }
+        ? { status: 200, body: profile("u-9") }
         : new Promise(
             (resolve) => (release = () => resolve({ status: 201, body: profile("u-9") })),
           );
@@ -209,15 +285,14 @@ describe("asyncUserProvider", () => {
     const unwatch = container.watch(asyncUserProvider, () => {});
     const created = container.read(asyncUserProvider).createUser();
     const user = container.read(asyncUserProvider);
-    await until(() => user.state.status !== "loading" && requests.length === 2);
-    assert.equal(user.state.status, "error");
+    await until(() => requests.length === 1);
     release();
     await created;
-    assert.equal(user.state.status, "data");
-    assert.deepEqual(requests.map(({ method, url }) => `${method} ${url}`).sort(), [
-      "GET /api/users/null",
-      "POST /api/users",
-    ]);
+    await until(() => requests.length === 2 && user.state.status === "data");
+    assert.deepEqual(
+      requests.map(({ method, url }) => `${method} ${url}`),
+      ["POST /api/users", "GET /api/users/u-9"],
+    );
     unwatch();
   });
 });

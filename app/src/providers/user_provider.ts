@@ -1,17 +1,13 @@
 // The controller of this installation's user profile on the server.
 import { readObject, RecordDecodingError } from "../models/json_reader.ts";
 import { User } from "../models/user.ts";
-import { APIService, RequestMethod, type ApiResponse } from "../utils/api_service.ts";
+import { APIService, NetworkError, RequestMethod, type ApiResponse } from "../utils/api_service.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 
 const DEFAULT_USER = new User({ name: "Chatbot User", aiModel: "" });
-
-// Shared by every controller instance: one installation creates one user, however many
-// `createUser` calls overlap (each build of the root starts one).
-let creating: Promise<User | undefined> | undefined;
 
 export class AsyncUser extends AsyncNotifier<User> {
   build(): Promise<User> {
@@ -21,27 +17,27 @@ export class AsyncUser extends AsyncNotifier<User> {
   /** Loads the profile and refreshes the stored id and model; the state stays as it is. */
   async getUser(): Promise<User> {
     const prefs = await Preferences.obtain();
-    const response = await APIService.instance.request(
-      `users/${pathSegment(prefs.getString(PreferenceKey.userId))}`,
-      RequestMethod.get,
+    return asCurrentUser(async (userId) =>
+      storeProfile(
+        prefs,
+        await APIService.instance.request(`users/${pathSegment(userId)}`, RequestMethod.get),
+      ),
     );
-    return storeProfile(prefs, response);
   }
 
   /** Creates the user on the server unless this installation already has one. */
   async createUser(): Promise<void> {
-    creating ??= createIfMissing().finally(() => (creating = undefined));
-    const user = await creating;
+    const user = await createUserUnlessKnown(undefined);
     if (user !== undefined) this.setState(AsyncState.data(user));
   }
 
   /** Makes `model` the AI model that answers this user. */
   async updateUser(model: string): Promise<void> {
-    const prefs = await Preferences.obtain();
-    const userId = pathSegment(prefs.getString(PreferenceKey.userId));
-    const response = await APIService.instance.request(
-      `users/${userId}/${pathSegment(model)}`,
-      RequestMethod.post,
+    const response = await asCurrentUser((userId) =>
+      APIService.instance.request(
+        `users/${pathSegment(userId)}/${pathSegment(model)}`,
+        RequestMethod.post,
+      ),
     );
     // The stored model is left as it was; the next getUser brings it up to date.
     this.setState(AsyncState.data(User.fromJson(response.data)));
@@ -50,9 +46,46 @@ export class AsyncUser extends AsyncNotifier<User> {
 
 export const asyncUserProvider = autoDisposeProvider(() => new AsyncUser());
 
-async function createIfMissing(): Promise<User | undefined> {
+/**
+ * Makes a request as this installation's user. Without a stored id (the first start found no
+ * server) the user is created first; when the server answers that it does not know the stored
+ * id (its data was reset, or it is another server), a new user takes that id's place and the
+ * request is made once more. Any other failure is the caller's, and changes nothing.
+ */
+export async function asCurrentUser<T>(request: (userId: string) => Promise<T>): Promise<T> {
+  const userId = await storedOrNewUserId(undefined);
+  try {
+    return await request(userId);
+  } catch (failure) {
+    if (!(failure instanceof NetworkError) || failure.status !== 404) throw failure;
+    return request(await storedOrNewUserId(userId));
+  }
+}
+
+async function storedOrNewUserId(unknownId: string | undefined): Promise<string> {
+  await createUserUnlessKnown(unknownId);
+  const userId = (await Preferences.obtain()).getString(PreferenceKey.userId);
+  if (userId === undefined) throw new Error("The user's id was not stored");
+  return userId;
+}
+
+// Shared by every controller instance and every caller: one post at a time, however many
+// callers find the id missing or unknown together (each build of the root starts one).
+let posting: Promise<User> | undefined;
+
+/**
+ * Creates the user when no id is stored, or when the stored one is `unknownId`; resolves to
+ * the new profile, or to undefined when an id the server may know is already stored.
+ */
+async function createUserUnlessKnown(unknownId: string | undefined): Promise<User | undefined> {
   const prefs = await Preferences.obtain();
-  if (prefs.getString(PreferenceKey.userId) !== undefined) return undefined;
+  const stored = prefs.getString(PreferenceKey.userId);
+  if (posting === undefined && stored !== undefined && stored !== unknownId) return undefined;
+  posting ??= postDefaultUser(prefs).finally(() => (posting = undefined));
+  return posting;
+}
+
+async function postDefaultUser(prefs: Preferences): Promise<User> {
   const response = await APIService.instance.request(
     "users",
     RequestMethod.post,
@@ -78,7 +111,6 @@ function textField(body: Readonly<Record<string, unknown>>, key: string): string
 }
 
 // Ids come from the server; encoding keeps an odd one from reshaping the request's path.
-// Without a stored id the segment is the text "null".
-function pathSegment(value: string | undefined): string {
-  return encodeURIComponent(value ?? "null");
+function pathSegment(value: string): string {
+  return encodeURIComponent(value);
 }

@@ -13,6 +13,8 @@ import { startTestBackend, type TestBackend } from "./test_backend.ts";
 export interface ConversationWorld {
   /** This test's preferences store, as stored. */
   readonly storage: MemoryPreferencesBackend;
+  /** The server's API address, which each test starts pointed at. */
+  readonly baseUrl: string;
 }
 
 export function conversationWorld(): ConversationWorld {
@@ -43,6 +45,10 @@ export function conversationWorld(): ConversationWorld {
     get storage() {
       if (storage === undefined) throw new Error("The preferences exist only during tests");
       return storage;
+    },
+    get baseUrl() {
+      if (backend === undefined) throw new Error("The server runs only during tests");
+      return backend.baseUrl;
     },
   };
 }

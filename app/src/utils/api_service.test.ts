@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
-import { APIService, RequestMethod, decodeBody, joinAddress } from "./api_service.ts";
+import { APIService, NetworkError, RequestMethod, decodeBody, joinAddress } from "./api_service.ts";
 import { loadConfig } from "./app_config.ts";
 
 type Seen = { method: string; url: string; contentType: string | undefined; body: string };
@@ -144,20 +144,31 @@ describe("request", () => {
 });
 
 describe("every failure is the one Network error", () => {
-  const failures: { name: string; reply: Reply }[] = [
-    { name: "a 404", reply: json(404, '{"error":"Not found"}') },
-    { name: "a 500", reply: json(500, '{"error":"Internal"}') },
+  // The status travels with the error only when the server answered outside 200 to 299.
+  const failures: { name: string; reply: Reply; status: number | undefined }[] = [
+    { name: "a 404", reply: json(404, '{"error":"Not found"}'), status: 404 },
+    { name: "a 500", reply: json(500, '{"error":"Internal"}'), status: 500 },
     {
       name: "a 302 redirect loop",
       reply: (_q, r) => r.writeHead(302, { location: "/api/x" }).end(),
+      status: undefined,
     },
-    { name: "a malformed JSON body", reply: json(200, '{"userId":') },
-    { name: "a dropped connection", reply: (request) => request.socket.destroy() },
+    { name: "a malformed JSON body", reply: json(200, '{"userId":'), status: undefined },
+    {
+      name: "a dropped connection",
+      reply: (request) => request.socket.destroy(),
+      status: undefined,
+    },
   ];
-  for (const { name, reply: failing } of failures) {
+  for (const { name, reply: failing, status } of failures) {
     test(name, async () => {
       reply = failing;
-      await assert.rejects(api.request("x", RequestMethod.get), { message: "Network error" });
+      await assert.rejects(api.request("x", RequestMethod.get), (error: unknown) => {
+        assert.ok(error instanceof NetworkError);
+        assert.equal(error.message, "Network error");
+        assert.equal(error.status, status);
+        return true;
+      });
     });
   }
 

@@ -19,10 +19,17 @@ export type ApiResponse = {
   readonly data: unknown;
 };
 
-/** Every failed request is this one error; callers learn nothing else about the cause. */
+/**
+ * Every failed request is this one error. Only the user's controller looks past it, at the
+ * status of an answer outside 200 to 299, to tell a server that does not know the user.
+ */
 export class NetworkError extends Error {
-  constructor() {
+  /** The server's status when it answered outside 200 to 299; undefined for any other failure. */
+  readonly status: number | undefined;
+
+  constructor(status?: number) {
     super("Network error");
+    this.status = status;
   }
 }
 
@@ -56,6 +63,7 @@ export class APIService {
     debugLog(`→ ${verb} ${url}`, HEADERS, body ?? "");
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
+    let refusedWith: number | undefined;
     try {
       // Redirects are left to the platform's own limit: browsers hide a redirect's target
       // from scripts, so the client cannot count the hops itself.
@@ -69,6 +77,7 @@ export class APIService {
       if (!response.ok) {
         // The server's error body says what was wrong: worth seeing while developing.
         debugLog(`← ${response.status} ${url}`, utf8.decode(bytes));
+        refusedWith = response.status;
         throw new Error(`status ${response.status}`);
       }
       const data = decodeBody(response.headers.get("content-type"), bytes);
@@ -76,7 +85,7 @@ export class APIService {
       return { statusCode: response.status, headers: headerMap(response.headers), data };
     } catch (error) {
       debugLog(`✗ ${verb} ${url}`, error);
-      throw new NetworkError();
+      throw new NetworkError(refusedWith);
     } finally {
       clearTimeout(timer);
     }

@@ -3,6 +3,7 @@ import {
   ConversationConflictError,
   conversationJson,
   conversationListJson,
+  UNDISCLOSED_OWNER,
   messageColumns,
   userFromRow,
   type ConversationKind,
@@ -233,9 +234,9 @@ export class PostgresStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const { rows } = await this.#pool.query<[string, string]>({
+    const { rows } = await this.#pool.query<[string]>({
       name: "get-conversation",
-      text: `SELECT c.user_id,
+      text: `SELECT
                (SELECT string_agg(m.message::text, ',' ORDER BY m.position)
                 FROM messages m WHERE m.chat_id = c.chat_id)
              FROM conversations c WHERE c.chat_id = $1`,
@@ -243,7 +244,7 @@ export class PostgresStore implements Store {
       rowMode: "array",
     });
     const row = rows[0];
-    return row && conversationJson(row[0], chatId, row[1]);
+    return row && conversationJson(UNDISCLOSED_OWNER, chatId, row[0]);
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {

@@ -5,6 +5,7 @@ import {
   ConversationConflictError,
   conversationJson,
   conversationListJson,
+  UNDISCLOSED_OWNER,
   messageColumns,
   userFromRow,
   type ConversationKind,
@@ -220,8 +221,8 @@ export class SqliteStore implements Store {
   }
 
   async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as unknown as [string, string] | undefined;
-    return row && conversationJson(row[0], chatId, row[1]);
+    const row = this.#sql.getConversation.get(chatId) as unknown as [string] | undefined;
+    return row && conversationJson(UNDISCLOSED_OWNER, chatId, row[0]);
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
@@ -299,7 +300,7 @@ function prepareStatements(db: DatabaseSync) {
     // an ORDER BY inside group_concat would sort them again in a temporary tree.
     getConversation: rowsAsArrays(
       prepare(
-        `SELECT c.user_id,
+        `SELECT
            (SELECT group_concat(message, ',') FROM
              (SELECT message FROM messages WHERE chat_id = c.chat_id ORDER BY position))
          FROM conversations c WHERE c.chat_id = ?`,

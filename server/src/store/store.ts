@@ -83,7 +83,10 @@ export interface Store {
    * storing nothing, when the id belongs to another user or another kind.
    */
   appendExchange(exchange: Exchange): Promise<void>;
-  /** The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one. */
+  /**
+   * The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one, with
+   * `UNDISCLOSED_OWNER` for its user id.
+   */
   getConversationJson(chatId: string): Promise<string | undefined>;
   /** A JSON array of the user's conversations, the most recently active first, at most `limit`. */
   listConversationsJson(userId: string, limit: number): Promise<string>;
@@ -107,6 +110,13 @@ export function storedMessage(
   if (kind === "image") return { role, content, style };
   return { role, content };
 }
+
+/**
+ * The user id a conversation read answers with. A user id is the user's only credential, so a
+ * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
+ * to the owner's profile and history.
+ */
+export const UNDISCLOSED_OWNER = "hidden";
 
 /** A conversation's JSON form around its messages' stored forms, joined with ",". */
 export function conversationJson(userId: string, chatId: string, messages: string): string {

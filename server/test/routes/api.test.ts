@@ -12,6 +12,7 @@ import {
 } from "../helpers/http.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
 
 const MAX_CHARS = 200;
 const BODY_LIMIT = 4096;
@@ -42,6 +43,31 @@ for (const kind of STORE_KINDS) {
     const snapshot = async (chatId: string, owner = userId) => ({
       conversation: (await api.get(`chats/${chatId}`)).body,
       history: (await api.get(`chats/history/${owner}`)).body,
+    });
+
+    test("a conversation id alone leads to neither its owner's profile nor their history", async () => {
+      const owner = await createUser(api);
+      const chatId = randomUUID();
+      await api.post("chats", conversationForm("chat", owner, chatId, "my secret plans"));
+      await api.post("chats", conversationForm("chat", owner, randomUUID(), "my other chat"));
+
+      const read = await api.get(`chats/${chatId}`);
+      assert.equal(read.status, 200);
+      assert.ok(!JSON.stringify(read.body).includes(owner), "the owner's id is not in the answer");
+      const shown = (read.body as { userId: string }[])[0]!.userId;
+      assert.equal(shown, UNDISCLOSED_OWNER);
+      for (const [request, path] of [
+        ["get", `users/${shown}`],
+        ["get", `chats/history/${shown}`],
+        ["post", `users/${shown}/gpt-4o`],
+      ] as const) {
+        assert.equal((await api[request](path)).status, 404, path);
+      }
+      // The owner, who holds the id, still sees everything.
+      const history = (await api.get(`chats/history/${owner}`)).body as { userId: string }[];
+      assert.equal(history.length, 2);
+      assert.ok(history.every((conversation) => conversation.userId === owner));
+      assert.equal(((await api.get(`users/${owner}`)).body as { aiModel: string }).aiModel, "");
     });
 
     test("a user is created, read back and given each of the app's models", async () => {
@@ -155,7 +181,7 @@ for (const kind of STORE_KINDS) {
           chatId: string;
           message: Record<string, string | null>[];
         }[];
-        assert.equal(conversation?.userId, userId);
+        assert.equal(conversation?.userId, UNDISCLOSED_OWNER);
         assert.equal(conversation?.chatId, chatId);
         const [question, answer] = conversation!.message;
         assert.equal(conversation!.message.length, 2);
@@ -169,7 +195,8 @@ for (const kind of STORE_KINDS) {
         assert.deepEqual(Object.keys(answer!), ["role", "content", ...Object.keys(extra)]);
         assert.equal(answer!.role, "assistant");
         checkAnswer(answer!.content!);
-        assert.deepEqual(posted.body, conversation);
+        // The poster holds the id already, so the post's answer carries it.
+        assert.deepEqual(posted.body, { ...conversation, userId });
       });
     }
 

@@ -9,6 +9,7 @@ import {
   type Exchange,
   type Store,
   type StoredMessage,
+  UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
@@ -78,7 +79,7 @@ for (const kind of STORE_KINDS) {
       await store.appendExchange(exchange("alice", chat, "one"));
       await store.appendExchange(exchange("alice", chat, "two"));
       assert.deepEqual(await read(chat), {
-        userId: "alice",
+        userId: UNDISCLOSED_OWNER,
         chatId: chat,
         message: [
           { role: "user", content: "one" },
@@ -190,7 +191,7 @@ for (const kind of STORE_KINDS) {
         ["first", "second"],
       );
       assert.equal((await read(fresh))?.message.length, 2);
-      assert.equal((await read(other))?.userId, "bob");
+      assert.ok((await list("bob", 10)).some((conversation) => conversation.chatId === other));
     });
 
     test("an image is stored with its exchange and read back byte for byte", async () => {

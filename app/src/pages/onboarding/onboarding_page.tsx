@@ -34,9 +34,13 @@ export function OnboardingPage() {
   useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
   useMouseDragPaging(list, pageWidth, pages.length);
 
+  // A page wider than the screen's portrait width (a phone turned sideways, a desktop window)
+  // keeps the portrait layout in a column at its centre.
   const renderPage: ListRenderItem<Page> = ({ item: Content }) => (
-    <View style={{ width: pageWidth, height: hp(95) }}>
-      <Content />
+    <View style={[styles.page, { width: pageWidth, height: hp(95) }]}>
+      <View style={[styles.column, { width: Math.min(width, pageWidth) }]}>
+        <Content />
+      </View>
     </View>
   );
 
@@ -67,4 +71,6 @@ export function OnboardingPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: VelmoraColors.white },
+  page: { alignItems: "center" },
+  column: { flex: 1 },
 });
