@@ -15,6 +15,7 @@ import type { Velmora } from "../../e2e/lib/velmora.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
 import { median } from "../lib/median.ts";
 import { startWebApp } from "../lib/web_app.ts";
+import { SEED_LIMITS } from "../lib/seed_limits.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/history.json");
 const SIZES = [20, 1000, 2000] as const;
@@ -49,6 +50,7 @@ async function seedUser(store: SqliteStore, count: number): Promise<string> {
           kind: "chat",
           question: { role: "user", content: `Conversation ${conversation}. ${QUESTION}` },
           answer: { role: "assistant", content: ANSWER },
+          limits: SEED_LIMITS,
         }),
       );
     }

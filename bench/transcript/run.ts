@@ -15,6 +15,7 @@ import type { Velmora } from "../../e2e/lib/velmora.ts";
 import { SqliteStore } from "../../server/src/store/sqlite.ts";
 import { median } from "../lib/median.ts";
 import { startWebApp } from "../lib/web_app.ts";
+import { SEED_LIMITS } from "../lib/seed_limits.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
@@ -51,6 +52,7 @@ async function seed(store: SqliteStore, userId: string, chatId: string, count: n
       kind: "chat",
       question: { role: "user", content: `${pair + 1}. ${QUESTION}` },
       answer: { role: "assistant", content: ANSWER },
+      limits: SEED_LIMITS,
     });
   }
 }

@@ -1,3 +1,4 @@
+import type { ServerOptions } from "node:http";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -24,7 +25,12 @@ export interface AppOptions {
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream;
   /** Server options that belong to the listening side, such as time-outs. */
-  server?: Pick<FastifyServerOptions, "connectionTimeout" | "keepAliveTimeout" | "requestTimeout">;
+  server?: Pick<
+    FastifyServerOptions,
+    "connectionTimeout" | "keepAliveTimeout" | "requestTimeout"
+  > & {
+    http?: ServerOptions;
+  };
 }
 
 /** The whole app, ready to listen or to be called with `inject`. */

@@ -94,6 +94,14 @@ const settings = z.object({
     "A `postgres://` address: store everything in PostgreSQL instead of SQLite. Needed to run more than one server process; the server keeps no state of its own between requests.",
   ),
   databasePoolSize: setting(integer(1, 1000, 10), "Most PostgreSQL connections one process opens."),
+  databaseConnectTimeoutMs: setting(
+    integer(100, 600_000, 5_000),
+    "Longest wait for a new PostgreSQL connection; a request that cannot get one gets 503.",
+  ),
+  databaseStatementTimeoutMs: setting(
+    integer(100, 3600_000, 15_000),
+    "Longest one PostgreSQL statement may run, or wait for a database that went silent; then the request gets 503 and nothing is stored.",
+  ),
   webDir: setting(
     z
       .string()
@@ -136,6 +144,22 @@ const settings = z.object({
       .transform((value) => value === "true" || value === "1"),
     "Trust `X-Forwarded-*` headers for the client address (rate limits) and the request's origin. Set it only behind a proxy you run.",
   ),
+  requestTimeoutMs: setting(
+    integer(1000, 3600_000, 30_000),
+    "Longest a client may take to send a whole request, headers and body; then it gets 408 and the connection is closed. Waiting for the answer is not counted.",
+  ),
+  keepAliveTimeoutMs: setting(
+    integer(1000, 3600_000, 10_000),
+    "How long an idle connection is kept open for the client's next request. Behind a proxy, make it longer than the proxy's own idle time-out.",
+  ),
+  maxConnections: setting(
+    integer(0, 10_000_000, 10_000),
+    "Most connections the process keeps open at once; further ones are closed at once. `0` turns the limit off.",
+  ),
+  maxConnectionsPerAddress: setting(
+    integer(0, 10_000_000, 100),
+    "Most connections one client address may keep open, so that one address cannot take them all; `0` turns the limit off. Behind a proxy every connection comes from the proxy's address: raise it or turn it off.",
+  ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),
     "Largest request body; larger ones get 413.",
@@ -155,6 +179,18 @@ const settings = z.object({
   historyLimit: setting(
     integer(1, 100_000, 5_000),
     "Most conversations one history request lists.",
+  ),
+  maxConversationMessages: setting(
+    integer(2, 1_000_000, 2_000),
+    "Most messages one conversation may hold; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+  ),
+  maxConversationChars: setting(
+    integer(1000, 1_000_000_000, 4_000_000),
+    "Most characters (UTF-16 code units) of message content one conversation may hold, its answers included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+  ),
+  maxAnswerChars: setting(
+    integer(100, 10_000_000, 100_000),
+    "Longest AI answer stored, in UTF-16 code units; a longer one is cut at the last paragraph, line or word break before it and ends with a note saying so.",
   ),
   rateLimitWindowMs: setting(integer(1, 24 * 3600_000, 60_000), "Window of the rate limits."),
   rateLimitPerAddress: setting(

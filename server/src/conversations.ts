@@ -6,6 +6,7 @@ import {
   ConversationConflictError,
   storedMessage,
   type ConversationKind,
+  type ConversationLimits,
   type Store,
   type StoredImage,
   type StoredMessage,
@@ -22,9 +23,12 @@ export interface ConversationPost {
 }
 
 export interface PostContext {
-  /** Scheme, host and port that image addresses start with. */
-  origin: string;
   log: { warn(details: object, message: string): void };
+}
+
+/** Where an image answer points: the image's address relative to the API's base path. */
+export function imageReference(imageId: string): string {
+  return `images/${imageId}`;
 }
 
 /** Why a post was refused; the message may be shown to the user. */
@@ -51,6 +55,14 @@ export class WrongKindError extends ConversationError {
   }
 }
 
+/** The conversation holds as much as it may; the app should start a new one. */
+export class ConversationFullError extends ConversationError {
+  constructor(limit: string) {
+    super(`This conversation is full (${limit}); please start a new conversation`);
+    this.name = "ConversationFullError";
+  }
+}
+
 /** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
 export class AiFailedError extends ConversationError {
   constructor(cause: AiError) {
@@ -69,12 +81,17 @@ export class Conversations {
   readonly #store: Store;
   readonly #ai: AiRegistry;
   readonly #config: Config;
+  readonly #limits: ConversationLimits;
   readonly #pending = new Set<Promise<unknown>>();
 
   constructor(store: Store, ai: AiRegistry, config: Config) {
     this.#store = store;
     this.#ai = ai;
     this.#config = config;
+    this.#limits = {
+      maxMessages: config.maxConversationMessages,
+      maxChars: config.maxConversationChars,
+    };
   }
 
   post(
@@ -105,13 +122,19 @@ export class Conversations {
     );
     if (!user) throw new UnknownUserError();
     if (thread) checkAccess(thread, post.userId, kind);
+    // Refused before the AI is asked when the question alone would not fit; the store
+    // checks again with the answer, in the transaction that stores it.
+    if ((thread?.messageCount ?? 0) + 2 > this.#limits.maxMessages) throw this.#full("messages");
+    if ((thread?.contentChars ?? 0) + post.content.length > this.#limits.maxChars) {
+      throw this.#full("chars");
+    }
 
     let answer: { content: string; image?: StoredImage };
     try {
-      answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? [], context.origin);
+      answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
-      context.log.warn({ ai: describeAiError(error, this.#config) }, "AI answer failed");
+      context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
       throw new AiFailedError(error);
     }
 
@@ -127,11 +150,14 @@ export class Conversations {
         question,
         answer: reply,
         image: answer.image,
+        limits: this.#limits,
       });
     } catch (error) {
-      // Another request created this conversation id while the answer was being made.
-      if (error instanceof ConversationConflictError) throw conflictError(error.reason);
-      throw error;
+      // Another request created this conversation id, or filled it, while the answer was
+      // being made.
+      if (!(error instanceof ConversationConflictError)) throw error;
+      if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
+      throw conflictError(error.reason);
     }
     return [question, reply];
   }
@@ -142,24 +168,48 @@ export class Conversations {
     post: ConversationPost,
     profileModel: string,
     recent: Turn[],
-    origin: string,
   ): Promise<{ content: string; image?: StoredImage }> {
+    const maxChars = this.#config.maxAnswerChars;
     if (kind === "translate") {
-      return {
-        content: await this.#ai.textModel(profileModel).translate(post.content, post.languageTo!),
-      };
+      const text = await this.#ai.textModel(profileModel).translate(post.content, post.languageTo!);
+      return { content: capAnswer(text, maxChars) };
     }
     if (kind === "image") {
       const picture = await this.#ai.imageModel().draw(post.content, post.style!);
       const imageId = randomUUID();
-      return {
-        content: `${origin}${this.#config.basePath}images/${imageId}`,
-        image: { imageId, ...picture },
-      };
+      return { content: imageReference(imageId), image: { imageId, ...picture } };
     }
     const turns = boundContext(recent, post.content, this.#config.chatContextChars);
-    return { content: await this.#ai.textModel(profileModel).chat(turns) };
+    return { content: capAnswer(await this.#ai.textModel(profileModel).chat(turns), maxChars) };
   }
+
+  #full(reason: "messages" | "chars"): ConversationFullError {
+    const { maxMessages, maxChars } = this.#limits;
+    return new ConversationFullError(
+      reason === "messages" ? `at most ${maxMessages} messages` : `at most ${maxChars} characters`,
+    );
+  }
+}
+
+export const CUT_ANSWER_NOTE =
+  "\n\n[The answer was cut here: it was longer than this server keeps.]";
+
+/**
+ * The answer within `maxChars`, note included: a longer one is cut at the last paragraph
+ * break, else line break, else space in its second half, else at the limit (never inside
+ * a surrogate pair), and the note says so. Storing it whole would let one answer make the
+ * conversation too large to read.
+ */
+export function capAnswer(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  const budget = maxChars - CUT_ANSWER_NOTE.length;
+  let kept = text.slice(0, budget);
+  const boundary = [kept.lastIndexOf("\n\n"), kept.lastIndexOf("\n"), kept.search(/\s\S*$/)].find(
+    (index) => index >= budget / 2,
+  );
+  if (boundary !== undefined) kept = kept.slice(0, boundary);
+  else if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return `${kept.trimEnd()}${CUT_ANSWER_NOTE}`;
 }
 
 /**
@@ -186,18 +236,4 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
 
 function conflictError(reason: "owner" | "kind"): ConversationError {
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
-}
-
-/**
- * What the log may show about a failed AI call: the provider's own message (useful to the
- * operator) with the configured keys cut out, but never the request that carried the
- * user's messages.
- */
-function describeAiError(error: AiError, config: Config): { message: string; detail?: string } {
-  const secrets = [config.openaiApiKey, config.anthropicApiKey, config.openaiCompatibleApiKey];
-  let detail = error.cause instanceof Error ? error.cause.message : undefined;
-  for (const secret of secrets) {
-    if (secret && detail) detail = detail.replaceAll(secret, "[redacted]");
-  }
-  return { message: error.message, detail };
 }

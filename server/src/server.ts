@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, loadConfig, type Config } from "./config.ts";
+import { limitConnections } from "./http/connection_limits.ts";
 
 export interface RunningServer {
   /** The server's own address, such as "http://127.0.0.1:8787". */
@@ -12,12 +13,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Time-outs of the listening side. Reading a request must be quick; answering may not be. */
-const SERVER_TIMEOUTS: AppOptions["server"] = {
-  // Receiving the whole request, headers and body; the answer may take longer.
-  requestTimeout: 30_000,
-  keepAliveTimeout: 72_000,
-};
+/** How often Node checks the request time-outs; its default of 30 s lets them run late by as much. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
+/** Time-outs of the listening side. Receiving a request must be quick; answering may not be. */
+function serverOptions(config: Config): AppOptions["server"] {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      // The headers count within the whole request's time; Node alone would allow them 60 s.
+      headersTimeout: config.requestTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+    },
+  };
+}
 
 /**
  * Starts the server on the settings from the environment, with `overrides` on top
@@ -28,7 +39,8 @@ export async function startServer(
   options: Omit<AppOptions, "server"> = {},
 ): Promise<RunningServer> {
   const config = { ...loadConfig(), ...overrides };
-  const app = await buildApp(config, { ...options, server: SERVER_TIMEOUTS });
+  const app = await buildApp(config, { ...options, server: serverOptions(config) });
+  limitConnections(app.server, config);
   try {
     await app.listen({
       host: config.host,

@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from "./helpers/http.ts";
 import { tempDir } from "./helpers/stores.ts";
+import { testConfig } from "./helpers/config.ts";
 
 describe("the app around its routes", () => {
   let data: { dir: string; remove(): Promise<void> };
@@ -32,9 +33,16 @@ describe("the app around its routes", () => {
         done();
       },
     });
-    const fake = await startFakeService(() => ({
+    // Providers' error texts can quote the request back: the log must show none of it.
+    const fake = await startFakeService((call) => ({
       status: 500,
-      body: { error: { message: "down" } },
+      body: {
+        error: {
+          message: `cannot answer ${JSON.stringify(call.body.messages)}`,
+          type: "server_error",
+          code: "overloaded",
+        },
+      },
     }));
     const server = await buildTestApp(
       {
@@ -65,6 +73,7 @@ describe("the app around its routes", () => {
     assert.match(log, /"route":"\/api\/chats\/history\/:userId"/);
     assert.match(log, /"statusCode":502/);
     assert.match(log, /AI answer failed/);
+    assert.match(log, /"ai":\{[^}]*"status":500,"code":"overloaded","type":"server_error"\}/);
     assert.equal(userId.length, 22);
     for (const secret of [userId, chatId, secretText, "sk-secret-key-123"]) {
       assert.ok(!log.includes(secret), `the log shows ${secret}`);
@@ -101,11 +110,13 @@ describe("the app around its routes", () => {
           );
           assert.equal(response.status, 200, name);
         }
-        const store = await openStore({
-          dataDir: data.dir,
-          databaseUrl: undefined,
-          databasePoolSize: 1,
-        });
+        const store = await openStore(
+          testConfig({
+            dataDir: data.dir,
+            databaseUrl: undefined,
+            databasePoolSize: 1,
+          }),
+        );
         try {
           const history = JSON.parse(await store.listConversationsJson(userId, 10)) as unknown[];
           assert.equal(history.length, 2, name);

@@ -18,7 +18,8 @@ import {
   type TestServer,
 } from "./helpers/http.ts";
 import { encodeForm } from "./helpers/form.ts";
-import { STORE_KINDS, type StoreSetup } from "./helpers/stores.ts";
+import { conversationText, STORE_KINDS, type StoreSetup } from "./helpers/stores.ts";
+import { testConfig } from "./helpers/config.ts";
 
 /** The last user message of an OpenAI chat call. */
 function question(call: FakeCall): string {
@@ -141,9 +142,9 @@ for (const kind of STORE_KINDS) {
       server = undefined;
       assert.equal((await posted).status, 200);
 
-      const store = await openStore({ ...setup.settings, databasePoolSize: 2 });
+      const store = await openStore(testConfig({ ...setup.settings, databasePoolSize: 2 }));
       try {
-        const stored = JSON.parse((await store.getConversationJson(chatId))!) as { message: [] };
+        const stored = JSON.parse((await conversationText(store, chatId))!) as { message: [] };
         assert.equal(stored.message.length, 2);
       } finally {
         await store.close();

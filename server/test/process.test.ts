@@ -1,49 +1,12 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { once } from "node:events";
-import path from "node:path";
-import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { chatCompletion, startFakeService, type FakeService } from "./helpers/fakes.ts";
-import { conversationForm, createUser, httpClient, type ApiClient } from "./helpers/http.ts";
+import { conversationForm, createUser } from "./helpers/http.ts";
+import { SERVER, spawnServer } from "./helpers/process.ts";
 import { STORE_KINDS } from "./helpers/stores.ts";
-
-const SERVER = path.resolve(import.meta.dirname, "../src/server.ts");
-
-interface ServerProcess {
-  child: ChildProcess;
-  api: ApiClient;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** `npm start`'s command on a clean environment: only the given settings apply. */
-async function spawnServer(settings: Record<string, string | undefined>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      PATH: process.env.PATH,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      RATE_LIMIT_PER_ADDRESS: "0",
-      RATE_LIMIT_PER_USER: "0",
-      ...settings,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = once(child, "exit").then(([code, signal]) => ({
-    code: code as number | null,
-    signal: signal as NodeJS.Signals | null,
-  }));
-  const lines = createInterface({ input: child.stdout! });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    lines.on("line", (line) => {
-      const match = /listening on (\S+)"/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-    void exited.then(({ code }) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, api: httpClient(baseUrl), exited };
-}
 
 describe("the server process", () => {
   test("a bad setting stops it with a message naming the setting", async () => {

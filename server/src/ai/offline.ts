@@ -1,4 +1,4 @@
-import { renderStyledImage } from "../images/render.ts";
+import { drawPool } from "../images/draw_pool.ts";
 import type { ImageModel, TextModel } from "./provider.ts";
 
 export const OFFLINE_LABEL =
@@ -27,6 +27,6 @@ export const offlineTextModel: TextModel = {
 
 export const offlineImageModel: ImageModel = {
   async draw(description, style) {
-    return { data: renderStyledImage(description, style), contentType: "image/png" };
+    return { data: await drawPool.draw(description, style), contentType: "image/png" };
   },
 };

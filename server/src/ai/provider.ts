@@ -21,11 +21,24 @@ export interface ImageModel {
   draw(description: string, style: string): Promise<GeneratedImage>;
 }
 
+/**
+ * What the log may show of a provider's failure: its status and its machine-readable code
+ * and type. Never its free text, which can echo the user's message back.
+ */
+export interface AiFailureDetails {
+  status?: number;
+  code?: string;
+  type?: string;
+}
+
 /** The AI service failed to give an answer; nothing of the exchange is stored. */
 export class AiError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+  readonly details: AiFailureDetails;
+
+  constructor(message: string, options: { cause?: unknown; details?: AiFailureDetails } = {}) {
+    super(message, { cause: options.cause });
     this.name = "AiError";
+    this.details = options.details ?? {};
   }
 }
 

@@ -11,6 +11,7 @@ import { sniffImageType } from "../images/sniff.ts";
 import {
   AiError,
   CHAT_INSTRUCTIONS,
+  type AiFailureDetails,
   imagePrompt,
   translationInstructions,
   translationOnly,
@@ -98,15 +99,41 @@ async function answerText(call: Promise<{ text: string }>, limits: CallLimits): 
 
 function toAiError(error: unknown, limits: CallLimits): AiError {
   const last = RetryError.isInstance(error) ? error.lastError : error;
+  const details = failureDetails(last);
   if (last instanceof Error && (last.name === "TimeoutError" || last.name === "AbortError")) {
     return new AiError(`The AI service did not answer within ${limits.aiTimeoutMs} ms`, {
       cause: error,
+      details,
     });
   }
   if (APICallError.isInstance(last) && last.statusCode) {
-    return new AiError(`The AI service answered with status ${last.statusCode}`, { cause: error });
+    return new AiError(`The AI service answered with status ${last.statusCode}`, {
+      cause: error,
+      details,
+    });
   }
   return new AiError("The AI service could not be reached or gave no usable answer", {
     cause: error,
+    details,
   });
+}
+
+/** A code or type is kept only when it looks like one: a short token, not a sentence. */
+const TOKEN = /^[A-Za-z0-9_.:-]{1,64}$/;
+const token = (value: unknown) =>
+  typeof value === "string" && TOKEN.test(value) ? value : undefined;
+
+/**
+ * The status, code and type of a failed call: from the provider's error body ({"error":
+ * {"type", "code"}} for OpenAI's and Anthropic's APIs) or, for a failed connection, the
+ * system's error code.
+ */
+function failureDetails(error: unknown): AiFailureDetails {
+  if (APICallError.isInstance(error)) {
+    const body = (error.data as { error?: { code?: unknown; type?: unknown } } | undefined)?.error;
+    return { status: error.statusCode, code: token(body?.code), type: token(body?.type) };
+  }
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return { code: token(cause?.code ?? (error as { code?: unknown } | undefined)?.code) };
 }

@@ -1,10 +1,12 @@
 import {
   AiFailedError,
+  ConversationFullError,
   NotYoursError,
   UnknownUserError,
   WrongKindError,
   type ConversationError,
 } from "../conversations.ts";
+import { StoreFullError, StoreUnavailableError } from "../store/store.ts";
 
 /** An error whose message is shown to the client, with the status that goes with it. */
 export class HttpError extends Error {
@@ -22,13 +24,23 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [UnknownUserError, 404],
   [NotYoursError, 403],
   [WrongKindError, 409],
+  [ConversationFullError, 413],
   [AiFailedError, 502],
 ];
 
-/** The conversation error as an answer, or undefined for an error of another kind. */
-export function conversationHttpError(error: unknown): HttpError | undefined {
+/** How long a client is asked to wait before trying again while the database is away. */
+export const STORE_RETRY_AFTER_SECONDS = 1;
+
+/** The domain's or the store's error as an answer, or undefined for an error of another kind. */
+export function domainHttpError(error: unknown): HttpError | undefined {
   for (const [type, status] of CONVERSATION_STATUSES) {
     if (error instanceof type) return new HttpError(status, error.message);
+  }
+  if (error instanceof StoreUnavailableError) {
+    return new HttpError(503, "The database is unavailable right now; please try again shortly");
+  }
+  if (error instanceof StoreFullError) {
+    return new HttpError(507, "The server's storage is full; nothing was stored");
   }
   return undefined;
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
-import { conversationHttpError, HttpError } from "../http/errors.ts";
+import { domainHttpError, HttpError, STORE_RETRY_AFTER_SECONDS } from "../http/errors.ts";
 
 /**
  * The one place where a thrown error becomes an answer `{"error": "..."}`: refusals show
@@ -9,13 +9,24 @@ import { conversationHttpError, HttpError } from "../http/errors.ts";
  */
 const errorAnswers: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
-    const error = conversationHttpError(thrown) ?? thrown;
+    const error = domainHttpError(thrown) ?? thrown;
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    // A failed AI answer is logged where it happens, with what the operator needs.
-    if (status >= 500 && status !== 502) request.log.error({ err: error }, "request failed");
+    // A failed AI answer is logged where it happens, with what the operator needs. A store
+    // error is logged with the database's own error, which says what really went wrong.
+    if (status >= 500 && status !== 502) {
+      request.log.error({ err: thrown, cause: causeOf(thrown) }, "request failed");
+    }
+    if (status === 503) reply.header("retry-after", STORE_RETRY_AFTER_SECONDS);
     return reply.code(status).send({ error: publicMessage(error, status, config) });
   });
 };
+
+function causeOf(error: Error): object | undefined {
+  const cause = error.cause as (Error & { code?: unknown }) | undefined;
+  return cause instanceof Error
+    ? { type: cause.name, message: cause.message, code: cause.code }
+    : undefined;
+}
 
 function publicMessage(error: FastifyError | HttpError, status: number, config: Config): string {
   if (error instanceof HttpError) return error.message;

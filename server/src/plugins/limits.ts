@@ -1,11 +1,10 @@
 import cors from "@fastify/cors";
-import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
-import { parseForm } from "../http/form.ts";
+import { addFormParser } from "../http/form.ts";
 
 interface LimitsOptions {
   config: Config;
@@ -15,7 +14,7 @@ interface LimitsOptions {
 const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config }) => {
   // Only the app's form bodies are read; JSON or text bodies are refused with 415.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { parser: parseForm, bodyLimit: config.bodyLimitBytes });
+  addFormParser(app, config.bodyLimitBytes);
 
   await app.register(cors, {
     origin: config.corsOrigins === "*" ? "*" : config.corsOrigins,

@@ -1,9 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { Readable } from "node:stream";
+import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import type { Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { perUserRateLimit } from "../plugins/limits.ts";
-import type { ConversationKind, Store } from "../store/store.ts";
+import { apiAddress, withImageAddresses } from "./image_addresses.ts";
+import {
+  conversationStart,
+  UNDISCLOSED_OWNER,
+  type ConversationKind,
+  type Store,
+} from "../store/store.ts";
 import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface ChatRoutesOptions {
@@ -21,10 +28,26 @@ const POST_PATHS: Record<ConversationKind, string> = {
   image: "/chats/image",
 };
 
+/**
+ * The answer to a conversation read, `[conversation]`, sent page by page as the store reads
+ * it: a conversation of megabytes never holds the event loop, or the memory, all at once.
+ */
+async function* conversationArray(
+  pages: AsyncIterable<string>,
+  chatId: string,
+  base: string,
+): AsyncGenerator<Buffer> {
+  yield Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
+  let separator = "";
+  for await (const page of pages) {
+    yield Buffer.from(`${separator}${withImageAddresses(page, base)}`);
+    separator = ",";
+  }
+  yield Buffer.from("]}]");
+}
+
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const { store, conversations, config } = options;
-  const origin = (request: FastifyRequest) =>
-    config.publicUrl ?? `${request.protocol}://${request.host}`;
 
   // The posts share a context of their own, where the per-user limit applies.
   await app.register(async (posts) => {
@@ -34,11 +57,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       posts.post(path, async (request) => {
         const post = parseInput(schema, request.body);
         if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
-        const stored = await conversations.post(kind, post, {
-          origin: origin(request),
-          log: request.log,
-        });
-        return { userId: post.userId, chatId: post.chatId, message: stored };
+        const base = apiAddress(config, request);
+        const stored = await conversations.post(kind, post, { log: request.log });
+        const message =
+          kind === "image"
+            ? stored.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
+            : stored;
+        return { userId: post.userId, chatId: post.chatId, message };
       });
     }
   });
@@ -47,16 +72,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     const { chatId } = request.params;
     if (!isChatId(chatId))
       throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
-    const conversation = await store.getConversationJson(chatId);
-    return reply.type(JSON_TYPE).send(conversation ? `[${conversation}]` : "[]");
+    const base = apiAddress(config, request);
+    const conversation = await store.readConversation(chatId);
+    if (!conversation) return reply.type(JSON_TYPE).send("[]");
+    return reply
+      .type(JSON_TYPE)
+      .send(Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }));
   });
 
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
     const { userId } = request.params;
     const user = isUserId(userId) ? await store.getUser(userId) : undefined;
     if (!user) throw new HttpError(404, "Unknown user");
-    return reply
-      .type(JSON_TYPE)
-      .send(await store.listConversationsJson(userId, config.historyLimit));
+    const base = apiAddress(config, request);
+    const history = await store.listConversationsJson(userId, config.historyLimit);
+    return reply.type(JSON_TYPE).send(withImageAddresses(history, base));
   });
 };

@@ -20,12 +20,21 @@ const MODEL_ID_LIMIT = 256;
 const typeError = (expected: string) => (issue: { input: unknown }) =>
   issue.input == null ? "is required" : `must be ${expected}`;
 
+/**
+ * Lengths are counted in UTF-16 code units, as the README states and as JavaScript and the
+ * app count them; zod's own min and max count code points, so an emoji would count once.
+ */
+const atMost = (max: number) => (value: string) => value.length <= max;
+
 function text(min: number, max: number) {
   return (
     z
       .string({ error: typeError("a text") })
-      .min(min, min === 1 ? "must not be empty" : `must have at least ${min} characters`)
-      .max(max, `must have at most ${max} characters`)
+      .refine(
+        (value) => value.length >= min,
+        min === 1 ? "must not be empty" : `must have at least ${min} characters`,
+      )
+      .refine(atMost(max), `must have at most ${max} characters`)
       // PostgreSQL's text cannot hold U+0000; refusing it here keeps both stores alike.
       .refine((value) => !value.includes("\0"), "must not contain the NUL character")
   );
@@ -49,7 +58,7 @@ export const createUserBody = z.strictObject({
   // The app sends the empty text: the server's default model answers.
   aiModel: z
     .string({ error: "must be a text" })
-    .max(MODEL_ID_LIMIT, "is not a model id")
+    .refine(atMost(MODEL_ID_LIMIT), "is not a model id")
     .nullish()
     .transform((value) => value ?? ""),
 });

@@ -8,11 +8,23 @@ import type { Store, StoreLog } from "./store.ts";
  * Failures outside any request go to `log`; the server passes its own.
  */
 export async function openStore(
-  config: Pick<Config, "databaseUrl" | "databasePoolSize" | "dataDir">,
+  config: Pick<
+    Config,
+    | "databaseUrl"
+    | "databasePoolSize"
+    | "databaseConnectTimeoutMs"
+    | "databaseStatementTimeoutMs"
+    | "dataDir"
+  >,
   log: StoreLog = console,
 ): Promise<Store> {
   if (config.databaseUrl) {
-    return PostgresStore.open(config.databaseUrl, config.databasePoolSize, log);
+    const options = {
+      poolSize: config.databasePoolSize,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+    };
+    return PostgresStore.open(config.databaseUrl, options, log);
   }
   return SqliteStore.open(config.dataDir);
 }

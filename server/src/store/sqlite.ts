@@ -3,12 +3,16 @@ import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import {
   ConversationConflictError,
-  conversationJson,
+  conflictReason,
+  contextFromRow,
+  exchangeChars,
+  StoreFullError,
+  StoreUnavailableError,
+  nextTurn,
   conversationListJson,
-  UNDISCLOSED_OWNER,
   messageColumns,
   userFromRow,
-  type ConversationKind,
+  type ContextRow,
   type Exchange,
   type ExchangeContext,
   type Role,
@@ -55,7 +59,30 @@ const MIGRATIONS = [
     created_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // Conversations count their content, for the size limit. Image answers hold the image's
+  // address relative to the API ("images/<id>") instead of one built on the Host of the
+  // request that made it, so that they follow the server to a new address. Old content
+  // is counted in code points, which SQLite counts; new content in UTF-16 code units.
+  `
+  ALTER TABLE conversations ADD COLUMN content_chars INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages
+  SET content = 'images/' || substr(content, -36),
+      message = json_set(message, '$.content', 'images/' || substr(content, -36))
+  WHERE role = 'assistant'
+    AND substr(content, -44, 8) = '/images/'
+    AND substr(content, -36) IN (SELECT image_id FROM images)
+    AND chat_id IN (SELECT chat_id FROM conversations WHERE kind = 'image');
+  UPDATE conversations
+  SET content_chars =
+    (SELECT coalesce(sum(length(content)), 0) FROM messages m WHERE m.chat_id = conversations.chat_id);
+  `,
 ];
+
+/**
+ * Messages per page of a conversation read. Each page is read while the event loop waits,
+ * and a message may be 100,000 characters long: two keep a page well under a millisecond.
+ */
+const PAGE_MESSAGES = 2;
 
 interface PendingExchange {
   exchange: Exchange;
@@ -119,21 +146,23 @@ export class SqliteStore implements Store {
       this.#commit.run();
       return result;
     } catch (error) {
-      this.#rollback.run();
+      // A failed COMMIT (a full disk, an I/O error) may have rolled back already: rolling
+      // back again would replace the real error with "no transaction is active".
+      if (this.#db.isTransaction) this.#rollback.run();
       throw error;
     }
   }
 
   async createUser(user: UserRecord): Promise<void> {
-    this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now());
+    guard(() => this.#sql.insertUser.run(user.userId, user.name, user.aiModel, Date.now()));
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.getUser.get(userId));
+    return userFromRow(guard(() => this.#sql.getUser.get(userId)));
   }
 
   async setUserModel(userId: string, aiModel: string): Promise<UserRecord | undefined> {
-    return userFromRow(this.#sql.setUserModel.get(aiModel, userId));
+    return userFromRow(guard(() => this.#sql.setUserModel.get(aiModel, userId)));
   }
 
   async getExchangeContext(
@@ -141,18 +170,14 @@ export class SqliteStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const row = this.#sql.getContext.get(userId, chatId) as
-      | { name: string; ai_model: string; owner: string | null; kind: ConversationKind | null }
-      | undefined;
-    if (!row) return { user: undefined, thread: undefined };
-    const user = { userId, name: row.name, aiModel: row.ai_model };
-    if (row.owner === null || row.kind === null) return { user, thread: undefined };
-    const rows =
-      recentLimit > 0 && row.owner === userId
-        ? (this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][])
-        : [];
-    const recent = rows.reverse().map(([role, content]) => ({ role, content }));
-    return { user, thread: { userId: row.owner, kind: row.kind, recent } };
+    return guard(() => {
+      const row = this.#sql.getContext.get(userId, chatId) as ContextRow | undefined;
+      return contextFromRow(userId, row, () => {
+        if (recentLimit === 0) return [];
+        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][];
+        return rows.reverse().map(([role, content]) => ({ role, content }));
+      });
+    });
   }
 
   /**
@@ -186,6 +211,8 @@ export class SqliteStore implements Store {
             this.#writeExchange(item.exchange);
             this.#sql.release.run();
           } catch (error) {
+            // An error that ended the whole transaction fails the whole batch.
+            if (!this.#db.isTransaction) throw error;
             this.#sql.rollbackToSavepoint.run();
             this.#sql.release.run();
             failures.set(item, error);
@@ -193,22 +220,30 @@ export class SqliteStore implements Store {
         }
       });
     } catch (error) {
-      for (const item of batch) item.reject(error);
+      for (const item of batch) item.reject(storeError(error));
       return;
     }
     for (const item of batch) {
-      if (failures.has(item)) item.reject(failures.get(item));
+      if (failures.has(item)) item.reject(storeError(failures.get(item)));
       else item.resolve();
     }
   }
 
-  #writeExchange({ userId, chatId, kind, question, answer, image }: Exchange): void {
+  #writeExchange(exchange: Exchange): void {
+    const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const now = Date.now();
-    const claimed = this.#sql.claim.get(chatId, userId, kind, now) as
-      { message_count: number } | undefined;
+    const claimed = this.#sql.claim.get(
+      chatId,
+      userId,
+      kind,
+      now,
+      exchangeChars(exchange),
+      limits.maxMessages,
+      limits.maxChars,
+    ) as { message_count: number } | undefined;
     if (!claimed) {
-      const owner = this.#sql.getOwner.get(chatId) as { user_id: string };
-      throw new ConversationConflictError(owner.user_id === userId ? "kind" : "owner");
+      const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
+      throw new ConversationConflictError(conflictReason(row, exchange));
     }
     const position = claimed.message_count - 2;
     this.#sql.insertPair.run(
@@ -220,18 +255,33 @@ export class SqliteStore implements Store {
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
-  async getConversationJson(chatId: string): Promise<string | undefined> {
-    const row = this.#sql.getConversation.get(chatId) as unknown as [string] | undefined;
-    return row && conversationJson(UNDISCLOSED_OWNER, chatId, row[0]);
+  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
+    const head = guard(() => this.#sql.getHead.get(chatId)) as
+      { user_id: string; message_count: number } | undefined;
+    if (!head) return undefined;
+    const page = this.#sql.getPage;
+    // Messages are only ever appended, so the pages up to the count read here form the
+    // conversation as it was at that moment, whatever is posted meanwhile.
+    async function* pages() {
+      for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
+        if (from > 0) await nextTurn();
+        const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
+        yield (rows as unknown as [string][]).map(([message]) => message).join(",");
+      }
+    }
+    return pages();
   }
 
   async listConversationsJson(userId: string, limit: number): Promise<string> {
-    const rows = this.#sql.listConversations.all(userId, limit) as unknown as [string, string][];
+    const rows = guard(() => this.#sql.listConversations.all(userId, limit)) as unknown as [
+      string,
+      string,
+    ][];
     return conversationListJson(userId, rows);
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
-    const row = this.#sql.getImage.get(imageId) as
+    const row = guard(() => this.#sql.getImage.get(imageId)) as
       { image_id: string; content_type: string; data: Uint8Array } | undefined;
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
   }
@@ -240,6 +290,34 @@ export class SqliteStore implements Store {
     if (!this.#db.isOpen) return;
     if (this.#pending.length > 0) this.#commitPending();
     this.#db.close();
+  }
+}
+
+/** SQLite's primary result codes (the low byte of an extended code) of a database that cannot serve now. */
+const UNAVAILABLE_CODES = new Set([
+  5, // SQLITE_BUSY: another process holds the lock past the busy time-out
+  6, // SQLITE_LOCKED
+  7, // SQLITE_NOMEM
+  8, // SQLITE_READONLY: the file or its file system became read-only
+  10, // SQLITE_IOERR
+  14, // SQLITE_CANTOPEN
+  15, // SQLITE_PROTOCOL
+]);
+const SQLITE_FULL = 13;
+
+function storeError(error: unknown): unknown {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  if (typeof code !== "number") return error;
+  if ((code & 0xff) === SQLITE_FULL) return new StoreFullError({ cause: error });
+  if (UNAVAILABLE_CODES.has(code & 0xff)) return new StoreUnavailableError({ cause: error });
+  return error;
+}
+
+function guard<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw storeError(error);
   }
 }
 
@@ -262,9 +340,11 @@ function prepareStatements(db: DatabaseSync) {
     setUserModel: prepare(
       "UPDATE users SET ai_model = ? WHERE user_id = ? RETURNING user_id, name, ai_model",
     ),
-    getOwner: prepare("SELECT user_id, kind FROM conversations WHERE chat_id = ?"),
+    getOwner: prepare(
+      "SELECT user_id, kind, message_count, content_chars FROM conversations WHERE chat_id = ?",
+    ),
     getContext: prepare(
-      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind
+      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars
        FROM users u LEFT JOIN conversations c ON c.chat_id = ?2
        WHERE u.user_id = ?1`,
     ),
@@ -274,19 +354,22 @@ function prepareStatements(db: DatabaseSync) {
       ),
     ),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps
-    // another user's conversation, or one of another kind, untouched: no row comes back.
+    // another user's conversation, one of another kind, or one that the exchange would take
+    // past its limits untouched: no row comes back.
     // The activity stamp is one past the user's newest, so it rises with every exchange of
     // that user (writes are serialised), which is the order the history needs.
     claim: prepare(
       `INSERT INTO conversations
-         (chat_id, user_id, kind, message_count, activity, created_at, updated_at)
-       VALUES (?1, ?2, ?3, 2,
+         (chat_id, user_id, kind, message_count, content_chars, activity, created_at, updated_at)
+       VALUES (?1, ?2, ?3, 2, ?5,
          (SELECT coalesce(max(activity), 0) + 1 FROM conversations WHERE user_id = ?2), ?4, ?4)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
+         content_chars = content_chars + ?5,
          activity = excluded.activity,
          updated_at = excluded.updated_at
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
+         AND conversations.message_count + 2 <= ?6 AND conversations.content_chars + ?5 <= ?7
        RETURNING message_count`,
     ),
     insertPair: prepare(
@@ -296,16 +379,15 @@ function prepareStatements(db: DatabaseSync) {
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    // The messages are joined in the order of the subquery, which walks the primary key;
-    // an ORDER BY inside group_concat would sort them again in a temporary tree.
-    getConversation: rowsAsArrays(
+    getHead: prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
+    getPage: rowsAsArrays(
       prepare(
-        `SELECT
-           (SELECT group_concat(message, ',') FROM
-             (SELECT message FROM messages WHERE chat_id = c.chat_id ORDER BY position))
-         FROM conversations c WHERE c.chat_id = ?`,
+        `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?
+         ORDER BY position`,
       ),
     ),
+    // The messages are joined in the order of the subquery, which walks the primary key;
+    // an ORDER BY inside group_concat would sort them again in a temporary tree.
     listConversations: rowsAsArrays(
       prepare(
         `SELECT c.chat_id,

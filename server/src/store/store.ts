@@ -25,6 +25,47 @@ export interface Thread {
   kind: ConversationKind;
   /** The latest messages' roles and contents, oldest first; only for the poster's own. */
   recent: { role: Role; content: string }[];
+  messageCount: number;
+  /** The length of all its messages' contents, in UTF-16 code units. */
+  contentChars: number;
+}
+
+/** The row of a poster joined with the conversation, as both stores read it. */
+export interface ContextRow {
+  name: string;
+  ai_model: string;
+  owner: string | null;
+  kind: ConversationKind | null;
+  message_count: number;
+  content_chars: number;
+}
+
+/** The exchange context from its row and, for the poster's own conversation, its latest messages. */
+export function contextFromRow(
+  userId: string,
+  row: ContextRow | undefined,
+  recent: () => Thread["recent"],
+): ExchangeContext {
+  if (!row) return { user: undefined, thread: undefined };
+  const user = { userId, name: row.name, aiModel: row.ai_model };
+  if (row.owner === null || row.kind === null) return { user, thread: undefined };
+  return {
+    user,
+    thread: {
+      userId: row.owner,
+      kind: row.kind,
+      recent: row.owner === userId ? recent() : [],
+      messageCount: row.message_count,
+      contentChars: row.content_chars,
+    },
+  };
+}
+
+/** How much one conversation may hold. */
+export interface ConversationLimits {
+  maxMessages: number;
+  /** In UTF-16 code units of message content. */
+  maxChars: number;
 }
 
 /** What answering a new message needs, read at once: the poster and the conversation. */
@@ -49,19 +90,62 @@ export interface Exchange {
   question: StoredMessage;
   answer: StoredMessage;
   image?: StoredImage;
+  /** Checked in the same transaction, so that concurrent posts cannot pass them together. */
+  limits: ConversationLimits;
 }
 
-export class ConversationConflictError extends Error {
-  readonly reason: "owner" | "kind";
+/** Why an exchange cannot join a conversation: another user's, another kind, or full. */
+export type ConflictReason = "owner" | "kind" | "messages" | "chars";
 
-  constructor(reason: "owner" | "kind") {
-    super(
-      reason === "owner"
-        ? "This conversation belongs to another user"
-        : "This conversation is of another kind",
-    );
+const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
+  owner: "This conversation belongs to another user",
+  kind: "This conversation is of another kind",
+  messages: "This conversation holds as many messages as it may",
+  chars: "This conversation holds as many characters as it may",
+};
+
+export class ConversationConflictError extends Error {
+  readonly reason: ConflictReason;
+
+  constructor(reason: ConflictReason) {
+    super(CONFLICT_MESSAGES[reason]);
     this.name = "ConversationConflictError";
     this.reason = reason;
+  }
+}
+
+/** The reason a claim on an existing conversation was refused, from its current row. */
+export function conflictReason(
+  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
+  exchange: Exchange,
+): ConflictReason {
+  if (row.user_id !== exchange.userId) return "owner";
+  if (row.kind !== exchange.kind) return "kind";
+  if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
+  return "chars";
+}
+
+/** The UTF-16 length of an exchange's two contents, as the conversation counts them. */
+export function exchangeChars(exchange: Exchange): number {
+  return exchange.question.content.length + exchange.answer.content.length;
+}
+
+/**
+ * The database cannot serve the request now: it is down, restarting, locked or too slow.
+ * Nothing was stored; the same request can succeed once it is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database is unavailable", options);
+    this.name = "StoreUnavailableError";
+  }
+}
+
+/** The database's disk is full: nothing was stored, and writes fail until space is freed. */
+export class StoreFullError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database's disk is full", options);
+    this.name = "StoreFullError";
   }
 }
 
@@ -80,14 +164,17 @@ export interface Store {
   /**
    * Appends the question and its answer (and the answer's image) in one transaction,
    * creating the conversation when the id is new. Throws ConversationConflictError,
-   * storing nothing, when the id belongs to another user or another kind.
+   * storing nothing, when the id belongs to another user or another kind, or when the
+   * exchange would take the conversation past its limits.
    */
   appendExchange(exchange: Exchange): Promise<void>;
   /**
-   * The conversation's JSON form, {"userId", "chatId", "message": [...]}, if there is one, with
-   * `UNDISCLOSED_OWNER` for its user id.
+   * The messages' JSON forms of the conversation, if there is one, in pages read one after
+   * another (each page one or more messages joined with ","), so that reading a large
+   * conversation never holds the event loop long. A read shows `UNDISCLOSED_OWNER` as the
+   * conversation's user id.
    */
-  getConversationJson(chatId: string): Promise<string | undefined>;
+  readConversation(chatId: string): Promise<AsyncIterable<string> | undefined>;
   /** A JSON array of the user's conversations, the most recently active first, at most `limit`. */
   listConversationsJson(userId: string, limit: number): Promise<string>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
@@ -118,10 +205,18 @@ export function storedMessage(
  */
 export const UNDISCLOSED_OWNER = "hidden";
 
+/** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
+export function conversationStart(userId: string, chatId: string): string {
+  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[`;
+}
+
 /** A conversation's JSON form around its messages' stored forms, joined with ",". */
 export function conversationJson(userId: string, chatId: string, messages: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[${messages}]}`;
+  return `${conversationStart(userId, chatId)}${messages}]}`;
 }
+
+/** Lets other work run between the pages of a long read. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The JSON array of conversations from (chat id, joined messages) rows, in row order. */
 export function conversationListJson(userId: string, rows: [string, string][]): string {

@@ -17,7 +17,7 @@ export interface JsonResponse {
 
 export interface RequestParts {
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
 }
 
 /**

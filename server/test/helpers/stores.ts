@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
+import { conversationJson, UNDISCLOSED_OWNER, type Store } from "../../src/store/store.ts";
 
 export interface StoreSetup {
   /** The settings that point the server at a fresh, empty store. */
@@ -62,3 +63,15 @@ function postgres(url: string): StoreKind {
 export const STORE_KINDS: StoreKind[] = process.env.TEST_DATABASE_URL
   ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
   : [sqlite];
+
+/** Conversation limits that the store tests never reach unless they mean to. */
+export const ROOMY_LIMITS = { maxMessages: 10_000, maxChars: 100_000_000 };
+
+/** A conversation's whole JSON form, read page by page as the server reads it. */
+export async function conversationText(store: Store, chatId: string): Promise<string | undefined> {
+  const pages = await store.readConversation(chatId);
+  if (!pages) return undefined;
+  const read: string[] = [];
+  for await (const page of pages) read.push(page);
+  return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
+}

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as fc from "fast-check";
-import { FORM_LIMITS, parseForm } from "../../src/http/form.ts";
+import { decodeFormBody, FORM_LIMITS, parseForm } from "../../src/http/form.ts";
 import { HttpError } from "../../src/http/errors.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
 
@@ -96,11 +96,89 @@ describe("form bodies", () => {
     }
   });
 
-  test("keys cannot reach Object.prototype", () => {
-    const parsed = parseForm(
-      "__proto__%5Bpolluted%5D=yes&constructor%5Bprototype%5D%5Bpolluted%5D=yes",
-    );
+  test("keys cannot reach Object.prototype, and __proto__ is refused like any unknown key", () => {
+    const parsed = parseForm("constructor%5Bprototype%5D%5Bpolluted%5D=yes");
     assert.equal(Object.getPrototypeOf(parsed), null);
     assert.equal(({} as { polluted?: string }).polluted, undefined);
+    for (const body of [
+      "__proto__=x",
+      "__proto__%5Bpolluted%5D=yes",
+      "message%5B0%5D%5B__proto__%5D=x",
+    ]) {
+      assert.throws(
+        () => parseForm(body),
+        (error: unknown) =>
+          error instanceof HttpError &&
+          error.statusCode === 400 &&
+          /^Unknown field (message\[0\]\[)?__proto__/.test(error.message),
+        body,
+      );
+    }
+  });
+
+  test("what the app's encoder never writes is refused with 400 naming the field, not guessed at", () => {
+    const cases: [string, Buffer | string, string | undefined, RegExp][] = [
+      [
+        "an escape of a lone byte",
+        "name=%FF",
+        undefined,
+        /^name is not valid percent-encoded UTF-8/,
+      ],
+      ["a broken escape", "name=100%ZZ+sure", undefined, /^name is not valid/],
+      ["a cut-off escape", "name=abc%4", undefined, /^name is not valid/],
+      ["an escaped surrogate", "name=%ED%A0%80", undefined, /^name is not valid/],
+      ["a broken escape in a key", "na%ZZme=x", undefined, /^The form key na%ZZme is not valid/],
+      [
+        "raw bytes that are not UTF-8",
+        Buffer.concat([Buffer.from("aiModel=&name=ab"), Buffer.from([0xc3, 0x28])]),
+        undefined,
+        /^name is not valid UTF-8/,
+      ],
+      [
+        "a list without element 0",
+        "message%5B19%5D%5Brole%5D=user",
+        undefined,
+        /^message\[0\] is missing/,
+      ],
+      [
+        "a list with a gap",
+        "message%5B0%5D%5Brole%5D=user&message%5B2%5D%5Brole%5D=user",
+        undefined,
+        /^message\[1\] is missing/,
+      ],
+      [
+        "another charset",
+        "name=N",
+        "application/x-www-form-urlencoded; charset=utf-16le",
+        /charset must be utf-8, not utf-16le/,
+      ],
+    ];
+    for (const [name, body, contentType, message] of cases) {
+      assert.throws(
+        () => decodeFormBody(Buffer.from(body), contentType ?? "application/x-www-form-urlencoded"),
+        (error: unknown) =>
+          error instanceof HttpError && error.statusCode === 400 && message.test(error.message),
+        name,
+      );
+    }
+  });
+
+  test("UTF-8 bodies decode whatever the charset's spelling, raw or escaped", () => {
+    const cases: [Buffer, string, unknown][] = [
+      [
+        Buffer.from("name=%C3%A9+%F0%9F%98%80"),
+        "application/x-www-form-urlencoded",
+        { name: "é 😀" },
+      ],
+      [Buffer.from("name=é"), "application/x-www-form-urlencoded; charset=UTF-8", { name: "é" }],
+      [
+        Buffer.from("name=%EF%BF%BD"),
+        'application/x-www-form-urlencoded; charset="utf8"',
+        { name: "\uFFFD" },
+      ],
+    ];
+    for (const [body, contentType, expected] of cases) {
+      assert.deepEqual(plain(decodeFormBody(body, contentType)), expected, contentType);
+    }
   });
 });

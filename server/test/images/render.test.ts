@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { PNG } from "pngjs";
+import { offlineImageModel } from "../../src/ai/offline.ts";
+import { DrawPool } from "../../src/images/draw_pool.ts";
 import { RENDER_SIZE, renderStyledImage } from "../../src/images/render.ts";
 import { sniffImageType } from "../../src/images/sniff.ts";
 
@@ -28,6 +30,37 @@ describe("offline pictures", () => {
     assert.equal(distinct.size, STYLES.length);
     assert.notDeepEqual(renderStyledImage("a dog in the rain", "Cartoon"), pictures[0]);
     assert.deepEqual(renderStyledImage("a cat on a sofa", "Cartoon"), pictures[0]);
+  });
+
+  test("offline pictures are drawn off the event loop, and the same as drawn in place", async () => {
+    let turns = 0;
+    let drawing = true;
+    const count = () => {
+      turns++;
+      if (drawing) setImmediate(count);
+    };
+    setImmediate(count);
+    const pictures = await Promise.all(
+      STYLES.map((style) => offlineImageModel.draw("a cat on a sofa", style)),
+    ).finally(() => (drawing = false));
+    // Drawn on the main thread, all of them would be done before the loop turned once.
+    assert.ok(turns > STYLES.length, `the event loop turned ${turns} times`);
+    pictures.forEach((picture, i) => {
+      assert.equal(picture.contentType, "image/png");
+      assert.deepEqual(
+        Buffer.from(picture.data),
+        renderStyledImage("a cat on a sofa", STYLES[i]!),
+        STYLES[i],
+      );
+    });
+  });
+
+  test("a pool that is closed and used again starts new workers", async () => {
+    const pool = new DrawPool(2);
+    const first = await pool.draw("a boat", "Pixel");
+    await pool.close();
+    assert.deepEqual(await pool.draw("a boat", "Pixel"), first);
+    await pool.close();
   });
 
   test("the seven styles a user can pick look different from one another, not just in a few pixels", () => {

@@ -352,6 +352,20 @@ for (const kind of STORE_KINDS) {
           new RegExp(`at most ${MAX_CHARS} characters`),
         ],
         [
+          "emoji over the limit in UTF-16 code units, though not in code points",
+          "chats",
+          form("😀".repeat(MAX_CHARS / 2 + 1)),
+          400,
+          new RegExp(`at most ${MAX_CHARS} characters`),
+        ],
+        [
+          "a style name over its limit in code units",
+          "chats/image",
+          form("x", message({ role: "user", content: "x", style: "😀".repeat(33) })),
+          400,
+          /^message\[0\]\[style\] must have at most 64 characters/,
+        ],
+        [
           "translation without a language",
           "chats/translate",
           form("x", message({ role: "user", content: "x", languageTo: null })),
@@ -408,6 +422,43 @@ for (const kind of STORE_KINDS) {
 
       const atLimit = await api.post("chats", form("y".repeat(MAX_CHARS)));
       assert.equal(atLimit.status, 200, "content at the limit is accepted");
+      const emojiAtLimit = await api.post("chats", form("😀".repeat(MAX_CHARS / 2)));
+      assert.equal(emojiAtLimit.status, 200, "emoji content at the limit is accepted");
+    });
+
+    test("form bodies the app never writes are refused at the edge and store nothing", async () => {
+      const chatId = randomUUID();
+      const body = encodeForm(conversationForm("chat", userId, chatId, "fine"));
+      const post = (bytes: string | Buffer, type = "application/x-www-form-urlencoded") =>
+        api.request("POST", "chats", { headers: { "content-type": type }, body: bytes });
+      const cases: [string, ReturnType<typeof post>, RegExp][] = [
+        [
+          "an escape of a lone byte",
+          post(body.replace("=fine", "=%FF")),
+          /^message\[0\]\[content\] is not valid/,
+        ],
+        [
+          "a list from element 19",
+          post(body.replaceAll("message%5B0%5D", "message%5B19%5D")),
+          /^message\[0\] is missing/,
+        ],
+        [
+          "raw bytes that are not UTF-8",
+          post(Buffer.concat([Buffer.from(body), Buffer.from([0xff])])),
+          /^message\[0\]\[content\] is not valid UTF-8/,
+        ],
+        [
+          "a UTF-16 body",
+          post(body, "application/x-www-form-urlencoded; charset=utf-16le"),
+          /charset must be utf-8/,
+        ],
+      ];
+      for (const [name, response, error] of cases) {
+        const { status, body: answer } = await response;
+        assert.equal(status, 400, name);
+        assert.match((answer as { error: string }).error, error, name);
+      }
+      assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
     });
 
     test("conversation reads refuse ids that cannot be conversation ids", async () => {

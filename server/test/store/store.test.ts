@@ -11,7 +11,8 @@ import {
   type StoredMessage,
   UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { testConfig } from "../helpers/config.ts";
 
 interface Wire {
   userId: string;
@@ -33,6 +34,7 @@ function exchange(
     kind: "chat",
     question: { role: "user", content: question },
     answer: { role: "assistant", content: `answer to ${question}` },
+    limits: ROOMY_LIMITS,
     ...overrides,
   };
 }
@@ -41,10 +43,10 @@ for (const kind of STORE_KINDS) {
   describe(`store contract on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
-    const open = () => openStore({ ...setup.settings, databasePoolSize: 8 });
+    const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
     /** The conversation as the client reads it. */
     const read = async (chatId: string): Promise<Wire | undefined> => {
-      const json = await store.getConversationJson(chatId);
+      const json = await conversationText(store, chatId);
       return json === undefined ? undefined : (JSON.parse(json) as Wire);
     };
     const list = async (userId: string, limit: number) =>
@@ -129,6 +131,8 @@ for (const kind of STORE_KINDS) {
           { role: "user", content: "c" },
           { role: "assistant", content: "answer to c" },
         ],
+        messageCount: 6,
+        contentChars: 3 * "a".length + 3 * "answer to a".length,
       });
       assert.deepEqual((await store.getExchangeContext("alice", chat, 0)).thread?.recent, []);
       // Another user's conversation shows its owner, never its messages.
@@ -136,6 +140,8 @@ for (const kind of STORE_KINDS) {
         userId: "alice",
         kind: "chat",
         recent: [],
+        messageCount: 6,
+        contentChars: 36,
       });
       assert.deepEqual(await store.getExchangeContext("alice", randomUUID(), 5), {
         user: { userId: "alice", name: "Chatbot User", aiModel: "" },
@@ -145,6 +151,33 @@ for (const kind of STORE_KINDS) {
         user: undefined,
         thread: undefined,
       });
+    });
+
+    test("an exchange that would take a conversation past its limits is refused, even when posted together", async () => {
+      const limits = { maxMessages: 6, maxChars: 1000 };
+      const chat = randomUUID();
+      const results = await Promise.allSettled(
+        ["1", "2", "3", "4", "5"].map((text) =>
+          store.appendExchange(exchange("alice", chat, text, { limits })),
+        ),
+      );
+      const refused = results.filter((result) => result.status === "rejected");
+      assert.equal(refused.length, 2);
+      for (const result of refused) {
+        assert.ok(result.reason instanceof ConversationConflictError);
+        assert.equal(result.reason.reason, "messages");
+      }
+      assert.equal((await read(chat))?.message.length, 6);
+
+      const long = randomUUID();
+      const big = { limits: { maxMessages: 100, maxChars: 30 } };
+      await store.appendExchange(exchange("alice", long, "0123456789", big));
+      await assert.rejects(
+        store.appendExchange(exchange("alice", long, "x", big)),
+        (error: unknown) => error instanceof ConversationConflictError && error.reason === "chars",
+      );
+      assert.equal((await read(long))?.message.length, 2);
+      assert.equal((await store.getExchangeContext("alice", long, 0)).thread?.contentChars, 30);
     });
 
     test("another user's conversation, or another kind, is refused and left as it was", async () => {
@@ -279,7 +312,10 @@ describe(
       const log = {
         error: (details: object, message: string) => logged.push(message + JSON.stringify(details)),
       };
-      const store = await openStore({ ...setup.settings, databaseUrl, databasePoolSize: 2 }, log);
+      const store = await openStore(
+        testConfig({ ...setup.settings, databaseUrl, databasePoolSize: 2 }),
+        log,
+      );
       const admin = new pg.Client({ connectionString: setup.settings.databaseUrl });
       try {
         await store.createUser(user("carol"));

@@ -1,0 +1,224 @@
+// The health check's latency while the server does its heaviest work, and the time it takes
+// to serve again after a PostgreSQL restart under load.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createServer, type AddressInfo } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import { Worker } from "node:worker_threads";
+import { startCluster } from "../../server/test/helpers/cluster.ts";
+
+const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+const PHASE_MS = 3000;
+const HEALTH_TARGET_MS = 20;
+const RECOVERY_TARGET_MS = 1000;
+
+interface Server {
+  child: ChildProcess;
+  api: string;
+}
+
+/** A port that nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Starts a server process on a clean environment and waits until it answers. */
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [SERVER_ENTRY], {
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      RATE_LIMIT_PER_ADDRESS: "0",
+      RATE_LIMIT_PER_USER: "0",
+      ...env,
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const api = `http://127.0.0.1:${port}/api/`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${api}health`)).ok) return { child, api };
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(50);
+  }
+}
+
+async function stop({ child }: Server): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+function form(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join("&");
+}
+
+const message = (userId: string, chatId: string, content: string, style?: string) =>
+  form({
+    userId,
+    chatId,
+    "message[0][role]": "user",
+    "message[0][content]": content,
+    ...(style ? { "message[0][style]": style } : {}),
+  });
+
+async function post(url: string, body: string): Promise<number> {
+  const response = await fetch(url, { method: "POST", headers: FORM, body });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function createUser(api: string): Promise<string> {
+  const response = await fetch(`${api}users`, {
+    method: "POST",
+    headers: FORM,
+    body: "name=Chatbot+User&aiModel=",
+  });
+  return ((await response.json()) as { userId: string }).userId;
+}
+
+/** The 99th percentile of health check latencies, asked one after another for `ms`. */
+async function healthP99(api: string, ms: number): Promise<number> {
+  const latencies: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const started = performance.now();
+    const response = await fetch(`${api}health`);
+    await response.arrayBuffer();
+    latencies.push(performance.now() - started);
+    await sleep(5);
+  }
+  latencies.sort((a, b) => a - b);
+  return latencies[Math.floor(latencies.length * 0.99)]!;
+}
+
+/**
+ * Clients that send one request after another until told to stop. They run on a thread of
+ * their own, so that receiving their answers does not delay this thread's health checks.
+ */
+const LOAD_CLIENTS = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { randomUUID } = require("node:crypto");
+let running = true;
+parentPort.on("message", () => (running = false));
+const one = async () => {
+  const body = workerData.body?.replace("CHAT_ID", randomUUID());
+  const init = body ? { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body } : {};
+  await (await fetch(workerData.url, init)).arrayBuffer();
+};
+Promise.all(Array.from({ length: workerData.clients }, async () => {
+  while (running) await one();
+})).then(() => process.exit(0));
+`;
+
+/** The health check's p99 while `clients` clients ask for `url` (posting `body`, if given). */
+async function healthUnder(api: string, clients: number, url: string, body?: string) {
+  const load = new Worker(LOAD_CLIENTS, { eval: true, workerData: { clients, url, body } });
+  await sleep(300);
+  const p99 = await healthP99(api, PHASE_MS);
+  const exited = new Promise((resolve) => load.once("exit", resolve));
+  load.postMessage("stop");
+  await exited;
+  return p99;
+}
+
+async function healthFigures(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-resilience-"));
+  const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
+  try {
+    const { api } = server;
+    const userId = await createUser(api);
+    // The largest conversation the server allows: longest messages until it is full.
+    const largest = randomUUID();
+    const longest = "x".repeat(32_000);
+    while ((await post(`${api}chats`, message(userId, largest, longest))) === 200);
+    const bytes = (await (await fetch(`${api}chats/${largest}`)).arrayBuffer()).byteLength;
+
+    const idle = await healthP99(api, PHASE_MS);
+    const reading = await healthUnder(api, 8, `${api}chats/${largest}`);
+    const drawing = await healthUnder(
+      api,
+      10,
+      `${api}chats/image`,
+      message(userId, "CHAT_ID", "a lighthouse at dusk", "Realistic"),
+    );
+    const verdict = (ms: number) => (ms < HEALTH_TARGET_MS ? "ok" : "MISSED");
+    console.log(
+      `Health check p99 (SQLite, offline AI, sequential checks for ${PHASE_MS / 1000} s each)`,
+    );
+    console.log(`  idle                                          ${idle.toFixed(1)} ms`);
+    console.log(
+      `  8 clients reading a full conversation (${(bytes / 1e6).toFixed(1)} MB)  ${reading.toFixed(1)} ms  ratio to idle ${(reading / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${verdict(reading)}`,
+    );
+    console.log(
+      `  10 clients asking for offline pictures        ${drawing.toFixed(1)} ms  ratio to idle ${(drawing / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${verdict(drawing)}`,
+    );
+  } finally {
+    await stop(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function recoveryFigure(): Promise<void> {
+  const cluster = await startCluster();
+  if (!cluster) {
+    console.log("PostgreSQL restart: skipped, PostgreSQL's server programs are not installed");
+    return;
+  }
+  const server = await startServer({ DATABASE_URL: cluster.url, LOG_LEVEL: "fatal" });
+  try {
+    const { api } = server;
+    const userId = await createUser(api);
+    let running = true;
+    let lastOk = 0;
+    const statuses = new Map<number, number>();
+    const posters = Array.from({ length: 32 }, async () => {
+      while (running) {
+        const status = await post(`${api}chats`, message(userId, randomUUID(), "hi")).catch(
+          () => 0,
+        );
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        if (status === 200) lastOk = performance.now();
+      }
+    });
+    await sleep(500);
+    const stopped = performance.now();
+    cluster.restart();
+    const ready = performance.now();
+    while (lastOk < ready && server.child.exitCode === null) await sleep(1);
+    const recovered = lastOk - ready;
+    running = false;
+    await Promise.all(posters);
+    const alive = server.child.exitCode === null;
+    const ok = alive && recovered < RECOVERY_TARGET_MS;
+    console.log("PostgreSQL restart under 32 concurrent posts");
+    console.log(
+      `  database down ${(ready - stopped).toFixed(0)} ms; first answered post ${recovered.toFixed(0)} ms after it was back  target < ${RECOVERY_TARGET_MS} ms, process alive: ${alive}  ${ok ? "ok" : "MISSED"}`,
+    );
+    console.log(
+      `  answers: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(", ")}`,
+    );
+  } finally {
+    await stop(server);
+    cluster.stop();
+  }
+}
+
+await healthFigures();
+await recoveryFigure();
