@@ -1,6 +1,21 @@
+const expoPreset = require("jest-expo/jest-preset");
+
+// Screens are loaded on demand with import(); jest runs CommonJS, so there it becomes a require.
+const scripts = "\\.[jt]sx?$";
+const [babelJest, babelOptions] = expoPreset.transform[scripts];
+
 /** Component and screen tests; plain logic is tested with node's own runner instead. */
 module.exports = {
   preset: "jest-expo",
+  transform: {
+    [scripts]: [
+      babelJest,
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), "@babel/plugin-transform-dynamic-import"],
+      },
+    ],
+  },
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
   setupFilesAfterEnv: ["<rootDir>/src/test_support/jest_setup.ts"],
   // On a cold cache the first render transforms React Native lazily inside the test itself, which

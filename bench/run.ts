@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const benchmarks = [
-  ["web bundle size", "bundle/run.ts"],
+  ["web app start: bundle size and first paint", "bundle/run.ts"],
+  ["npm start", "start/run.ts"],
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
   ["history list", "history/run.ts"],
@@ -18,7 +19,12 @@ for (const [title, file] of benchmarks) {
   const entry = path.join(here, file);
   if (!existsSync(entry)) continue;
   console.log(`\n== ${title} ==`);
-  const result = spawnSync(process.execPath, [entry], { stdio: "inherit" });
+  // The app's build script lives in a package that does not declare itself a module.
+  const result = spawnSync(
+    process.execPath,
+    ["--disable-warning=MODULE_TYPELESS_PACKAGE_JSON", entry],
+    { stdio: "inherit" },
+  );
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,8 +1,10 @@
-// One command for a newcomer: point the app at the local server, build the web app, and start the
-// server that serves both the API and the web app on one port.
-import { spawn, spawnSync } from "node:child_process";
+// One command for a newcomer: point the app at the local server, build the web app when its
+// sources or settings changed since the last build, and start the server that serves both the API
+// and the web app on one port.
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { ensureWebExport, webExportDir } from "../app/scripts/web_export.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const host = process.env.HOST ?? "127.0.0.1";
@@ -18,13 +20,17 @@ if (!existsSync(envFile) || readFileSync(envFile, "utf8") !== envText) {
   writeFileSync(envFile, envText);
 }
 
-const build = spawnSync("npm", ["run", "build:web", "-w", "app"], { cwd: root, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+try {
+  await ensureWebExport();
+} catch (failure) {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exit(1);
+}
 
 const server = spawn(process.execPath, ["server/src/server.ts"], {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, HOST: host, PORT: port, WEB_DIR: `${root}app/dist` },
+  env: { ...process.env, HOST: host, PORT: port, WEB_DIR: webExportDir },
 });
 console.log(`\nVelmora is starting: open ${address} in your browser.\n`);
 

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "./components/sizing_scope";
 import { ToastOverlay } from "./components/toast_overlay";
 import { sentryDsn } from "./constants/build_settings.ts";
-import { outfitFonts } from "./constants/fonts.ts";
+import { firstScreenFonts } from "./constants/fonts.ts";
 import { useProviderReader, RegistryScope } from "./providers/use_provider.ts";
 import { asyncUserProvider } from "./providers/user_provider.ts";
 import { AppReviewService } from "./services/app_review_service.ts";
@@ -13,6 +13,7 @@ import { inAppReview } from "./services/in_app_review";
 import { installTime } from "./services/install_time";
 import { AppRouter } from "./routes/app_router";
 import { AppRouterView } from "./routes/app_router_view";
+import { preparePage } from "./routes/pages";
 import { asyncStorageBackend } from "./utils/async_storage_backend";
 import { loadConfig } from "./utils/app_config.ts";
 import { loadConfigAsset } from "./utils/config_asset.ts";
@@ -21,6 +22,7 @@ import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
+import { loadAllOutfitWeights } from "./utils/outfit_loading.ts";
 
 /** Start-up: configuration, then crash reporting, then the root application. */
 export async function main(): Promise<void> {
@@ -32,7 +34,7 @@ export async function main(): Promise<void> {
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);
-    const router = new AppRouter();
+    const router = new AppRouter(preparePage);
     registerRootComponent(() => (
       <RegistryScope>
         <ChatAI router={router} />
@@ -47,18 +49,22 @@ export async function main(): Promise<void> {
 /** The root application: sizing scope, toast overlay and the route table, with the user check. */
 export function ChatAI({ router }: { readonly router: AppRouter }) {
   const read = useProviderReader();
-  const [fontsLoaded, fontError] = useFonts(outfitFonts);
+  const [fontsLoaded, fontError] = useFonts(firstScreenFonts);
+  const firstScreenReady = fontsLoaded || fontError !== null;
 
   useEffect(() => {
     runUnawaited(read(asyncUserProvider).createUser());
   });
 
+  // The other weights come while the splash screen is up, before any screen that draws them.
+  useEffect(() => {
+    if (firstScreenReady) void loadAllOutfitWeights();
+  }, [firstScreenReady]);
+
   return (
     <SizingScope>
       <SafeAreaProvider>
-        <ToastOverlay>
-          {fontsLoaded || fontError !== null ? <AppRouterView router={router} /> : null}
-        </ToastOverlay>
+        <ToastOverlay>{firstScreenReady ? <AppRouterView router={router} /> : null}</ToastOverlay>
       </SafeAreaProvider>
     </SizingScope>
   );

@@ -1,13 +1,12 @@
 import { readFileSync } from "node:fs";
-import formbody from "@fastify/formbody";
 import Fastify from "fastify";
-import { parseForm } from "../../server/src/http/form.ts";
+import { addFormParser } from "../../server/src/http/form.ts";
 
 // The reference routes: the same framework, no store. GET /bare answers one constant JSON;
 // GET /bytes sends the bytes of BYTES_FILE as JSON, as a history answer would; POST /form
 // parses the body with the server's own form parser and answers a constant.
 const app = Fastify({ logger: false });
-await app.register(formbody, { parser: parseForm });
+addFormParser(app, 1024 * 1024);
 app.get("/bare", async () => ({ status: "ok" }));
 const bytes = process.env.BYTES_FILE ? readFileSync(process.env.BYTES_FILE) : Buffer.from("[]");
 app.get("/bytes", (_request, reply) => reply.type("application/json; charset=utf-8").send(bytes));

@@ -15,7 +15,8 @@ import {
 } from "./load.ts";
 import { chatBody } from "./post_request.ts";
 import { postgresCluster } from "./postgres.ts";
-import { freePort, peakRssMiB, start, stop, type Started } from "./processes.ts";
+import { freePort } from "../lib/free_port.ts";
+import { peakRssMiB, start, stop, type Started } from "./processes.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "bare.ts");

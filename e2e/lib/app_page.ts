@@ -10,6 +10,8 @@ export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Runs before the app loads, for example to hold back the server. */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
+  /** Readies the page itself before the app loads in it, for example its network conditions. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -20,7 +22,7 @@ export async function openApp(
   browser: Browser,
   velmora: Velmora,
   stored: Record<string, unknown> = {},
-  { viewport = PORTRAIT, prepare }: OpenOptions = {},
+  { viewport = PORTRAIT, prepare, beforeLoad }: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
   // The build talks to the address it was built with; this test's server is elsewhere.
@@ -39,6 +41,7 @@ export async function openApp(
   );
   await prepare?.(context);
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(velmora.url);
   return { context, page };
 }

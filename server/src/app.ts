@@ -11,7 +11,7 @@ import { Conversations } from "./conversations.ts";
 import errorAnswers from "./plugins/errors.ts";
 import lifecycle from "./plugins/lifecycle.ts";
 import limits from "./plugins/limits.ts";
-import { loggerOptions } from "./plugins/logging.ts";
+import { loggerOptions, RequestLog } from "./plugins/logging.ts";
 import webApp from "./plugins/web_app.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { openStore } from "./store/index.ts";
@@ -38,6 +38,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     ...options.server,
     logger: loggerOptions(config, options.logStream),
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
@@ -55,6 +56,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
   await app.register(limits, { config, counter: store.requestCounter });
+  // Before the routes, so that their answers are compressed too.
+  await app.register(webApp, { config });
   await app.register(apiRoutes, {
     prefix: config.basePath.slice(0, -1),
     config,
@@ -62,6 +65,5 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ai,
     conversations,
   });
-  await app.register(webApp, { config });
   return app;
 }

@@ -119,7 +119,7 @@ const settings = z.object({
       .string()
       .default(DEFAULT_WEB_DIR)
       .transform((value) => path.resolve(value)),
-    "When this folder holds an `index.html`, the same process serves it at `/`, with `index.html` for the app's own paths. Not served when `BASE_PATH` is `/`.",
+    "When this folder holds an `index.html`, the same process serves it at `/`, with `index.html` for the app's own paths: the `.br` and `.gz` copies beside each file when the browser accepts them, files named after their content cached for a year, the rest checked each time. Not served when `BASE_PATH` is `/`.",
     "the app's web export, `app/dist`",
   ),
   publicUrl: setting(
@@ -272,7 +272,7 @@ const settings = z.object({
   ),
   logLevel: setting(
     z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` }).default("info"),
-    "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`.",
+    "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. At `info` and below, one line per request: method, route, status and time.",
   ),
   shutdownTimeoutMs: setting(
     whole(0, 3600_000).optional(),

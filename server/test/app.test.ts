@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { startServer } from "../src/server.ts";
 import { openStore } from "../src/store/index.ts";
 import { testConfig } from "./helpers/config.ts";
@@ -215,6 +216,80 @@ describe("the app around its routes", () => {
     }
   });
 
+  test("the web export goes out precompressed, hashed files cached for good, pages asked again", async () => {
+    const web = path.join(data.dir, "web-compressed");
+    const scripts = path.join(web, "_expo", "static", "js", "web");
+    await mkdir(scripts, { recursive: true });
+    const html = "<!doctype html><title>Velmora web</title>";
+    const script = `console.log("${"velmora ".repeat(400)}");`;
+    const entry = `index-${"0123456789abcdef".repeat(2)}.js`;
+    const files: [string, string][] = [
+      ["index.html", html],
+      [`_expo/static/js/web/${entry}`, script],
+      ["metadata.json", `{"bundler":"metro","padding":"${"x".repeat(2000)}"}`],
+    ];
+    for (const [file, content] of files) await writeFile(path.join(web, file), content);
+    // Precompressed copies of the page and the script only: metadata.json is compressed as it goes.
+    await writeFile(path.join(web, "index.html.br"), brotliCompressSync(html));
+    await writeFile(path.join(web, "index.html.gz"), gzipSync(html));
+    await writeFile(path.join(scripts, `${entry}.br`), brotliCompressSync(script));
+    const server = await buildTestApp({ dataDir: data.dir, webDir: web });
+    const immutable = "public, max-age=31536000, immutable";
+    try {
+      const cases: [string, string | undefined, string | undefined, string, string][] = [
+        ["/", "br, gzip", "br", "no-cache", html],
+        ["/history", "gzip", "gzip", "no-cache", html],
+        ["/", undefined, undefined, "no-cache", html],
+        [`/_expo/static/js/web/${entry}`, "gzip, deflate, br", "br", immutable, script],
+        [`/_expo/static/js/web/${entry}`, "gzip", "gzip", immutable, script],
+        [`/_expo/static/js/web/${entry}`, undefined, undefined, immutable, script],
+        ["/metadata.json", "br", "br", "no-cache", files[2]![1]],
+      ];
+      for (const [address, accept, encoding, cacheControl, content] of cases) {
+        const label = `${address} (${accept ?? "no encoding"})`;
+        const response = await server.request("GET", address, {
+          headers: accept === undefined ? {} : { "accept-encoding": accept },
+        });
+        assert.equal(response.status, 200, label);
+        assert.equal(response.headers.get("content-encoding") ?? undefined, encoding, label);
+        assert.equal(response.headers.get("cache-control"), cacheControl, label);
+        assert.match(response.headers.get("vary") ?? "", /accept-encoding/i, label);
+        assert.equal(decode(response.bytes, encoding), content, label);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("API answers above a kilobyte are compressed for clients that accept it", async () => {
+    const server = await buildTestApp({ dataDir: data.dir });
+    try {
+      const userId = await createUser(server);
+      const chatId = randomUUID();
+      const long = "A question long enough to make the answer larger than a kilobyte. ".repeat(40);
+      await server.post("chats", conversationForm("chat", userId, chatId, long));
+      const cases: [string, string | undefined, string | undefined][] = [
+        [`chats/${chatId}`, "br", "br"],
+        [`chats/${chatId}`, "gzip", "gzip"],
+        [`chats/${chatId}`, undefined, undefined],
+        ["health", "br", undefined],
+      ];
+      for (const [address, accept, encoding] of cases) {
+        const label = `${address} (${accept ?? "no encoding"})`;
+        const response = await server.request("GET", address, {
+          headers: accept === undefined ? {} : { "accept-encoding": accept },
+        });
+        assert.equal(response.status, 200, label);
+        assert.equal(response.headers.get("content-encoding") ?? undefined, encoding, label);
+        const body = JSON.parse(decode(response.bytes, encoding)) as unknown;
+        if (address === "health") assert.deepEqual(body, { status: "ok" }, label);
+        else assert.equal((body as { message: unknown[] }[])[0]!.message.length, 2, label);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test("image addresses start with PUBLIC_URL when it is set", async () => {
     const server = await buildTestApp({ dataDir: data.dir, publicUrl: "https://velmora.test" });
     try {
@@ -249,3 +324,13 @@ describe("the app around its routes", () => {
     }
   });
 });
+
+function decode(bytes: Uint8Array, encoding: string | undefined): string {
+  const decoded =
+    encoding === "br"
+      ? brotliDecompressSync(bytes)
+      : encoding === "gzip"
+        ? gunzipSync(bytes)
+        : bytes;
+  return Buffer.from(decoded).toString("utf8");
+}

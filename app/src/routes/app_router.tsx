@@ -9,6 +9,12 @@ export { NavigationError, type RouteName, type RouteValue } from "./route_table.
 export type StackParams = Record<RouteName, { pageId: number } | undefined>;
 
 /**
+ * Gets a route's screen ready to draw: undefined when it already is, else a promise that settles
+ * when it is (a screen's code may arrive as a chunk of its own).
+ */
+export type PreparePage = (name: RouteName) => Promise<unknown> | undefined;
+
+/**
  * The route table and its one navigation stack. Screens only push route values and step back.
  * Arguments records stay here, keyed by page, rather than in the navigation state, so the web
  * address of a page never carries a conversation.
@@ -17,18 +23,48 @@ export class AppRouter {
   readonly navigation = createNavigationContainerRef<StackParams>();
   private readonly pageArgs = new Map<number, unknown>();
   private nextPageId = 1;
+  /** The last push still waiting for its screen; later pushes queue behind it. */
+  private waiting: Promise<void> | undefined;
 
-  push(route: RouteValue): void {
+  private readonly preparePage: PreparePage;
+
+  constructor(preparePage: PreparePage) {
+    this.preparePage = preparePage;
+  }
+
+  /**
+   * Opens the route's screen on top of the stack. Until a screen's code has arrived the current
+   * screen stays; pushes land in the order they were made. The promise settles once the screen
+   * is on the stack, or the push has failed and been reported; no screen waits for it.
+   */
+  push(route: RouteValue): Promise<void> {
     let args: unknown;
     try {
       args = resolveRouteArgs(route);
     } catch (failure) {
       reportError(failure);
-      return;
+      return Promise.resolve();
     }
+    const ready = this.preparePage(route.name);
+    if (ready === undefined && this.waiting === undefined) {
+      this.show(route.name, args);
+      return Promise.resolve();
+    }
+    const pushed = Promise.all([this.waiting, ready]).then(
+      () => this.show(route.name, args),
+      reportError,
+    );
+    this.waiting = pushed;
+    void pushed.then(() => {
+      if (this.waiting === pushed) this.waiting = undefined;
+    });
+    return pushed;
+  }
+
+  private show(name: RouteName, args: unknown): void {
     const pageId = this.nextPageId++;
     this.pageArgs.set(pageId, args);
-    this.navigation.dispatch(StackActions.push(route.name, { pageId }));
+    this.navigation.dispatch(StackActions.push(name, { pageId }));
   }
 
   popIfPossible(): void {

@@ -1,9 +1,10 @@
 import { NavigationContainer, type LinkingOptions, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useEffect, type ComponentType, type ReactNode } from "react";
+import { Suspense, use, useEffect, type ComponentType, type ReactNode } from "react";
 import { VelmoraColors } from "../constants/colors.ts";
 import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { AppRouterScope, useAppRouter, type AppRouter, type StackParams } from "./app_router";
+import type { PageSource } from "./page_source.ts";
 import { pages } from "./pages";
 import { initialRoute, routeTable, type RouteName } from "./route_table.ts";
 
@@ -45,14 +46,24 @@ const navigationTheme: Theme = {
   },
 };
 
+/** The route's screen; its code is normally here already, since a push waits for it. */
+function LoadedPage({ name, args }: { name: RouteName; args: unknown }) {
+  const source = pages[name] as PageSource<{ args: unknown }>;
+  const Page: ComponentType<{ args: unknown }> = source.current ?? use(source.load());
+  return <Page args={args} />;
+}
+
 /** Wraps a page so that it receives its own arguments record, and forgets it when closed. */
 function pageScreen(name: RouteName) {
-  const Page = pages[name] as ComponentType<{ args: unknown }>;
   return function RoutedPage({ route }: { route: { params?: { pageId: number } } }) {
     const router = useAppRouter();
     const pageId = route.params?.pageId;
     useEffect(() => () => router.releasePage(pageId), [router, pageId]);
-    return <Page args={router.argsOf(pageId)} />;
+    return (
+      <Suspense fallback={null}>
+        <LoadedPage name={name} args={router.argsOf(pageId)} />
+      </Suspense>
+    );
   };
 }
 

@@ -5,8 +5,9 @@ import { getRandomValues } from "node:crypto";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
-import { AppRouter } from "../routes/app_router";
+import { AppRouter, type PreparePage } from "../routes/app_router";
 import { AppRouterView } from "../routes/app_router_view";
+import { preparePage } from "../routes/pages";
 import { AppReviewService, type InAppReview } from "../services/app_review_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { addErrorReporter } from "../utils/error_reporting.ts";
@@ -59,6 +60,8 @@ export async function renderApp(
     readonly stored?: Record<string, unknown>;
     readonly review?: FakeReview;
     readonly installTime?: () => Promise<Date>;
+    /** Stands in for the real readying of a screen before it is pushed. */
+    readonly preparePage?: PreparePage;
   } = {},
 ): Promise<RenderedApp> {
   loadConfig("SERVER_URL=http://127.0.0.1:9/api/");
@@ -76,7 +79,7 @@ export async function renderApp(
   const errors: unknown[] = [];
   stopReporting?.();
   stopReporting = addErrorReporter((error) => errors.push(error));
-  const router = new AppRouter();
+  const router = new AppRouter(options.preparePage ?? preparePage);
   await render(
     <RegistryScope>
       <SizingScope>

@@ -1,15 +1,51 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
 
-/** The app's web export at the root, when there is one, and the answer to unknown addresses. */
+/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The export names its scripts and assets after their content: `index-<32 hex>.js`, `logo.<32 hex>.png`. */
+const contentHashed = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+/** A file named after its content never changes; anything else, index.html first, is asked again. */
+function setCacheControl(reply: FastifyReply, file: string): void {
+  const served = file.replace(/\.(br|gz)$/, "");
+  reply.header(
+    "cache-control",
+    contentHashed.test(path.basename(served)) ? "public, max-age=31536000, immutable" : "no-cache",
+  );
+}
+
+/**
+ * Delivery of everything the server sends: the app's web export at the root, when there is one,
+ * in its precompressed copies; larger answers of the API compressed when the client accepts it;
+ * and the answer to unknown addresses.
+ */
 const webApp: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  // Only answers are compressed: the app never sends a compressed body, so none is accepted.
+  app.addHook("onRoute", (route) => {
+    route.decompress = false;
+  });
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+  });
+
   const serveWeb = config.basePath !== "/" && existsSync(path.join(config.webDir, "index.html"));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: "/", wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: "/",
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setCacheControl,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -9,7 +9,7 @@ import { encodeForm, type FormValue } from "./form.ts";
 export interface JsonResponse {
   status: number;
   headers: Headers;
-  /** The parsed JSON for a JSON answer, else the text. */
+  /** The parsed JSON for an uncompressed JSON answer, else the text. */
   body: unknown;
   text: string;
   bytes: Uint8Array;
@@ -63,13 +63,20 @@ function client(baseUrl: string, send: Send): ApiClient {
   };
 }
 
-function response(status: number, headers: Headers, bytes: Uint8Array): JsonResponse {
+/** `compressed`: the bytes are still as sent, in their `content-encoding`. */
+function response(
+  status: number,
+  headers: Headers,
+  bytes: Uint8Array,
+  compressed: boolean,
+): JsonResponse {
   const text = Buffer.from(bytes).toString("utf8");
   const type = headers.get("content-type") ?? "";
+  const isJson = type.startsWith("application/json") && !compressed;
   return {
     status,
     headers,
-    body: type.startsWith("application/json") ? JSON.parse(text) : text,
+    body: isJson ? JSON.parse(text) : text,
     text,
     bytes,
   };
@@ -79,7 +86,13 @@ function response(status: number, headers: Headers, bytes: Uint8Array): JsonResp
 export function httpClient(baseUrl: string): ApiClient {
   return client(baseUrl, async (method, url, parts) => {
     const answer = await fetch(url, { method, ...parts });
-    return response(answer.status, answer.headers, new Uint8Array(await answer.arrayBuffer()));
+    // fetch has already undone any content-encoding, though the header stays.
+    return response(
+      answer.status,
+      answer.headers,
+      new Uint8Array(await answer.arrayBuffer()),
+      false,
+    );
   });
 }
 
@@ -107,7 +120,7 @@ export async function buildTestApp(
     for (const [name, value] of Object.entries(answer.headers)) {
       for (const item of [value ?? []].flat()) headers.append(name, String(item));
     }
-    return response(answer.statusCode, headers, answer.rawPayload);
+    return response(answer.statusCode, headers, answer.rawPayload, headers.has("content-encoding"));
   });
   return { ...api, app, config, close: () => app.close() };
 }

@@ -1,0 +1,108 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
+import { LANDSCAPE, openApp } from "../lib/app_page.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
+import { hitsAtCentre } from "../lib/top_screen.ts";
+
+const suite = browserSuite();
+const shot = screenshotter("web_delivery_");
+
+/** Holds back the files whose address matches until `release` is called. */
+async function holdBack(context: BrowserContext, pattern: RegExp) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let requested = false;
+  await context.route(pattern, async (route) => {
+    requested = true;
+    await released;
+    await route.continue();
+  });
+  return { release, requested: () => requested };
+}
+
+/** How each Outfit face stands in the page: "loaded", "loading", "unloaded" or "error". */
+function fontStatus(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.fonts].map((face) => [face.family.replace(/"/g, ""), face.status]),
+    ),
+  );
+}
+
+test("the splash draws in its preloaded fonts at once; home waits for the weights it draws", async () => {
+  let medium!: Awaited<ReturnType<typeof holdBack>>;
+  const fontRequests: string[] = [];
+  const { context, page } = await openApp(
+    suite.browser,
+    suite.velmora,
+    { firstLaunch: false },
+    {
+      prepare: async (context) => {
+        medium = await holdBack(context, /Outfit_500Medium\.[0-9a-f]+\.ttf$/);
+        context.on("request", (request) => {
+          if (request.url().endsWith(".ttf")) fontRequests.push(request.url());
+        });
+      },
+    },
+  );
+  const preloads = await page
+    .locator('link[rel="preload"][as="font"]')
+    .evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+  assert.equal(preloads.length, 2);
+
+  await page.getByText("CHATGPT,GPT-4 & CLAUDE-3").waitFor();
+  const atFirstFrame = await fontStatus(page);
+  assert.equal(atFirstFrame.Outfit_400Regular, "loaded");
+  assert.equal(atFirstFrame.Outfit_700Bold, "loaded");
+
+  // The splash's moment passes, but home draws a weight that has not come: the splash stays.
+  await page.waitForTimeout(3000);
+  assert.ok(medium.requested(), "the other weights are asked for while the splash is up");
+  const chat = page.getByRole("button", { name: "Chat with AI" });
+  assert.equal(await chat.count(), 0, "home waits for its font");
+  // The splash lets touches through, so it is seen rather than hit.
+  assert.ok(await page.getByText("Powered By").isVisible());
+
+  medium.release();
+  await chat.waitFor();
+  await page.waitForFunction(() =>
+    [...document.fonts].every(
+      (face) => !face.family.includes("Outfit") || face.status === "loaded",
+    ),
+  );
+  // Each preloaded file is fetched once: the page's own font loading takes the preloaded copy.
+  for (const href of preloads) {
+    assert.equal(fontRequests.filter((url) => url.endsWith(href!)).length, 1, href!);
+  }
+  await context.close();
+});
+
+test("a screen whose code is slow to come leaves the previous screen up until it is there", async () => {
+  let settingsCode!: Awaited<ReturnType<typeof holdBack>>;
+  const { context, page } = await openApp(
+    suite.browser,
+    suite.velmora,
+    { firstLaunch: false },
+    {
+      viewport: LANDSCAPE,
+      prepare: async (context) => {
+        settingsCode = await holdBack(context, /\/settings_page-[0-9a-f]+\.js$/);
+      },
+    },
+  );
+  const chat = page.getByRole("button", { name: "Chat with AI" });
+  await chat.waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.waitForTimeout(500);
+  assert.ok(settingsCode.requested(), "the settings screen's code is fetched when it is pushed");
+  assert.ok(await hitsAtCentre(chat), "home stays on top while the code is on its way");
+  await shot(page, "home_while_settings_loads");
+
+  settingsCode.release();
+  const model = page.getByText("Model Selection");
+  await model.waitFor();
+  assert.ok(await hitsAtCentre(page.getByRole("button", { name: /^AI Model/ })));
+  await shot(page, "settings_landscape");
+  await context.close();
+});
