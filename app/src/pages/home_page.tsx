@@ -1,4 +1,3 @@
-import { usePreventRemove } from "@react-navigation/native";
 import { BookOpenTextIcon } from "phosphor-react-native/src/icons/BookOpenText";
 import { ChatCircleDotsIcon } from "phosphor-react-native/src/icons/ChatCircleDots";
 import { ClockCounterClockwiseIcon } from "phosphor-react-native/src/icons/ClockCounterClockwise";
@@ -16,6 +15,7 @@ import { images, scaled } from "../constants/images";
 import { useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter, type RouteValue } from "../routes/app_router";
+import { useBackBlocked } from "../routes/screen_hooks";
 import { AppReviewService } from "../services/app_review_service.ts";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
@@ -88,7 +88,7 @@ export function HomePage() {
   useEffect(() => runUnawaited(homeSetup()), []);
   useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
   // The home screen cannot be left by the back gesture, the back button or the browser's back.
-  usePreventRemove(true, () => undefined);
+  useBackBlocked();
 
   return (
     <View style={styles.page}>
