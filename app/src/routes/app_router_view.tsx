@@ -1,6 +1,5 @@
 import { NavigationContainer, type LinkingOptions, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import type { ReactNode } from "react";
 import { VelmoraColors } from "../constants/colors.ts";
 import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { AppRouterScope, type AppRouter } from "./app_router";
@@ -58,15 +57,7 @@ const screens = routeTable.map((entry) => ({
   component: pageScreen(entry.name),
 }));
 
-export function AppRouterView({
-  router,
-  stack,
-  children,
-}: {
-  router: AppRouter;
-  stack: PlatformPageStack;
-  children?: ReactNode;
-}) {
+export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
   return (
     <AppRouterScope router={router}>
       <NavigationContainer
@@ -87,7 +78,6 @@ export function AppRouterView({
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      {children}
     </AppRouterScope>
   );
 }

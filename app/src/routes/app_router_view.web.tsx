@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AppRouterScope, type AppRouter } from "./app_router";
@@ -6,15 +6,7 @@ import { ScreenPlaceContext, type PlatformPageStack } from "./page_stack.web.ts"
 import { RoutedPage } from "./routed_page";
 
 // The browser's stack view: every page stays mounted, the covered ones hidden under the top one.
-export function AppRouterView({
-  router,
-  stack,
-  children,
-}: {
-  router: AppRouter;
-  stack: PlatformPageStack;
-  children?: ReactNode;
-}) {
+export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => {
     document.title = "Velmora";
@@ -36,7 +28,6 @@ export function AppRouterView({
           </ScreenPlaceContext.Provider>
         );
       })}
-      {children}
     </AppRouterScope>
   );
 }
