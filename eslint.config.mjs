@@ -24,6 +24,11 @@ const backendClient = {
   message: "Screens and views reach the server through a controller in providers/.",
 };
 
+const navigationLibrary = {
+  group: ["@react-navigation/*"],
+  message: "Screens navigate through routes/: the router and its screen hooks.",
+};
+
 /** The app's layers: what each folder may not import, on top of the lean-bundle rule. */
 function layerRule(...patterns) {
   return ["error", { paths: leanBundleImports, patterns }];
@@ -65,12 +70,12 @@ export default tseslint.config(
   },
   {
     files: ["app/src/pages/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": layerRule(backendClient) },
+    rules: { "no-restricted-imports": layerRule(backendClient, navigationLibrary) },
   },
   {
     files: ["app/src/components/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": layerRule(backendClient, {
+      "no-restricted-imports": layerRule(backendClient, navigationLibrary, {
         group: ["**/pages/**"],
         message: "Shared views are given what they show; they do not know the screens.",
       }),

@@ -13,6 +13,7 @@ import { inAppReview } from "./services/in_app_review";
 import { installTime } from "./services/install_time";
 import { AppRouter } from "./routes/app_router";
 import { AppRouterView } from "./routes/app_router_view";
+import { createPageStack, type PlatformPageStack } from "./routes/page_stack";
 import { preparePage } from "./routes/pages";
 import { asyncStorageBackend } from "./utils/async_storage_backend";
 import { loadConfig } from "./utils/app_config.ts";
@@ -34,10 +35,11 @@ export async function main(): Promise<void> {
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);
-    const router = new AppRouter(preparePage);
+    const stack = createPageStack();
+    const router = new AppRouter(preparePage, stack);
     registerRootComponent(() => (
       <RegistryScope>
-        <ChatAI router={router} />
+        <ChatAI router={router} stack={stack} />
       </RegistryScope>
     ));
   } catch (failure) {
@@ -47,7 +49,13 @@ export async function main(): Promise<void> {
 }
 
 /** The root application: sizing scope, toast overlay and the route table, with the user check. */
-export function ChatAI({ router }: { readonly router: AppRouter }) {
+export function ChatAI({
+  router,
+  stack,
+}: {
+  readonly router: AppRouter;
+  readonly stack: PlatformPageStack;
+}) {
   const read = useProviderReader();
   const [fontsLoaded, fontError] = useFonts(firstScreenFonts);
   const firstScreenReady = fontsLoaded || fontError !== null;
@@ -64,7 +72,9 @@ export function ChatAI({ router }: { readonly router: AppRouter }) {
   return (
     <SizingScope>
       <SafeAreaProvider>
-        <ToastOverlay>{firstScreenReady ? <AppRouterView router={router} /> : null}</ToastOverlay>
+        <ToastOverlay>
+          {firstScreenReady ? <AppRouterView router={router} stack={stack} /> : null}
+        </ToastOverlay>
       </SafeAreaProvider>
     </SizingScope>
   );

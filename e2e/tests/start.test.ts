@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
+import { hitsAtCentre } from "../lib/top_screen.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("start-");
@@ -44,5 +45,39 @@ test("a returning user goes from the splash screen to home, which back cannot le
 
   await page.reload();
   await page.getByText("Powered By").waitFor();
+  await context.close();
+});
+
+test("the address follows the stack: pushes add history entries, back steps return them", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  const path = () => new URL(page.url()).pathname;
+  const chat = page.getByRole("button", { name: "Chat with AI" });
+  await chat.waitFor({ timeout: 10_000 });
+  assert.equal(path(), "/home");
+  assert.equal(await page.title(), "Velmora");
+
+  await chat.click();
+  const back = page.getByRole("button", { name: "Back" });
+  await back.waitFor();
+  assert.equal(path(), "/chat");
+
+  // The app's own back control steps the browser's history back too, so forward opens nothing.
+  await back.click();
+  await chat.waitFor();
+  await page.waitForFunction(() => location.pathname === "/home");
+  await page.goForward();
+  await page.waitForTimeout(300);
+  assert.equal(await back.count(), 0, "no screen came back from the history");
+  assert.ok(await hitsAtCentre(chat));
+  await page.waitForFunction(() => location.pathname === "/home");
+
+  // A reload from deep in the stack is a cold start at the splash, whose address is the root.
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByText("Model Selection").waitFor();
+  assert.equal(path(), "/settings");
+  await page.reload();
+  await page.getByText("Powered By").waitFor();
+  assert.equal(path(), "/");
+  assert.equal(await page.title(), "Velmora");
   await context.close();
 });

@@ -1,15 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Animated, Easing, Keyboard, StyleSheet, View } from "react-native";
+import { useEffect, useState, type ReactNode } from "react";
+import { StyleSheet, View } from "react-native";
 import { onToast, type ToastItem } from "../utils/toast.ts";
 import { AppText } from "./app_text";
-
-const displayMs = 2300;
-const fadeMs = 250;
+import { FadingToast, KeyboardLift } from "./toast_motion";
 
 /** Shows every toast at the centre of the screen over the app; touches pass through to what lies below. */
 export function ToastOverlay({ children }: { readonly children: ReactNode }) {
   const [toasts, setToasts] = useState<readonly ToastItem[]>([]);
-  const keyboardLift = useKeyboardLift();
 
   useEffect(
     () =>
@@ -24,65 +21,15 @@ export function ToastOverlay({ children }: { readonly children: ReactNode }) {
   return (
     <View style={styles.root}>
       {children}
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.overlay, { transform: [{ translateY: keyboardLift }] }]}
-      >
+      <KeyboardLift style={styles.overlay}>
         {toasts.map((toast) => (
-          <Toast key={toast.id} text={toast.text} onHidden={() => remove(toast.id)} />
+          <FadingToast key={toast.id} style={styles.toast} onHidden={() => remove(toast.id)}>
+            <AppText style={styles.text}>{toast.text}</AppText>
+          </FadingToast>
         ))}
-      </Animated.View>
+      </KeyboardLift>
     </View>
   );
-}
-
-function Toast({ text, onHidden }: { readonly text: string; readonly onHidden: () => void }) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const hidden = useRef(onHidden);
-  hidden.current = onHidden;
-
-  useEffect(() => {
-    const fade = (toValue: number) =>
-      Animated.timing(opacity, {
-        toValue,
-        duration: fadeMs,
-        easing: Easing.in(Easing.ease),
-        useNativeDriver: false,
-      });
-    const animation = Animated.sequence([fade(1), Animated.delay(displayMs), fade(0)]);
-    animation.start(({ finished }) => {
-      if (finished) hidden.current();
-    });
-    return () => animation.stop();
-  }, [opacity]);
-
-  return (
-    <Animated.View style={[styles.toast, { opacity }]} accessibilityRole="alert">
-      <AppText style={styles.text}>{text}</AppText>
-    </Animated.View>
-  );
-}
-
-/** Moves the toasts up by the height of the on-screen keyboard while it is open. */
-function useKeyboardLift(): Animated.Value {
-  const lift = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const moveTo = (toValue: number) =>
-      Animated.timing(lift, {
-        toValue,
-        duration: fadeMs,
-        useNativeDriver: false,
-      }).start();
-    const shown = Keyboard.addListener("keyboardDidShow", (event) =>
-      moveTo(-event.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener("keyboardDidHide", () => moveTo(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [lift]);
-  return lift;
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,3 @@
-import { usePreventRemove } from "@react-navigation/native";
-import { BookOpenTextIcon } from "phosphor-react-native/src/icons/BookOpenText";
-import { ChatCircleDotsIcon } from "phosphor-react-native/src/icons/ChatCircleDots";
-import { ClockCounterClockwiseIcon } from "phosphor-react-native/src/icons/ClockCounterClockwise";
-import { GearSixIcon } from "phosphor-react-native/src/icons/GearSix";
-import { ImageSquareIcon } from "phosphor-react-native/src/icons/ImageSquare";
-import { TranslateIcon } from "phosphor-react-native/src/icons/Translate";
-import type { Icon } from "phosphor-react-native";
 import { useEffect } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -16,6 +8,8 @@ import { images, scaled } from "../constants/images";
 import { useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter, type RouteValue } from "../routes/app_router";
+import { useBackBlocked } from "../routes/screen_hooks";
+import { homeIcons, type HomeIcon } from "./home_icons";
 import { AppReviewService } from "../services/app_review_service.ts";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
@@ -29,7 +23,7 @@ import {
 interface FeatureTile {
   readonly title: string;
   readonly color: string;
-  readonly icon: Icon;
+  readonly icon: HomeIcon;
   readonly route: () => RouteValue;
 }
 
@@ -37,31 +31,31 @@ const tiles: readonly FeatureTile[] = [
   {
     title: "Chat with AI",
     color: VelmoraColors.chat,
-    icon: ChatCircleDotsIcon,
+    icon: homeIcons.chat,
     route: () => ({ name: "ChatWithAiRoute", args: new ChatWithAiRouteArgs() }),
   },
   {
     title: "Generate Images",
     color: VelmoraColors.image,
-    icon: ImageSquareIcon,
+    icon: homeIcons.image,
     route: () => ({ name: "GenerateImageRoute", args: new GenerateImageRouteArgs() }),
   },
   {
     title: "Translate",
     color: VelmoraColors.translate,
-    icon: TranslateIcon,
+    icon: homeIcons.translate,
     route: () => ({ name: "TranslateRoute", args: new TranslateRouteArgs() }),
   },
   {
     title: "Prompt Library",
     color: VelmoraColors.promptLibrary,
-    icon: BookOpenTextIcon,
+    icon: homeIcons.promptLibrary,
     route: () => ({ name: "PromptLibraryRoute", args: new PromptLibraryRouteArgs() }),
   },
   {
     title: "History",
     color: VelmoraColors.history,
-    icon: ClockCounterClockwiseIcon,
+    icon: homeIcons.history,
     route: () => ({ name: "HistoryRoute" }),
   },
 ];
@@ -88,7 +82,7 @@ export function HomePage() {
   useEffect(() => runUnawaited(homeSetup()), []);
   useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
   // The home screen cannot be left by the back gesture, the back button or the browser's back.
-  usePreventRemove(true, () => undefined);
+  useBackBlocked();
 
   return (
     <View style={styles.page}>
@@ -104,7 +98,7 @@ export function HomePage() {
           hitSlop={8}
           onPress={() => router.push({ name: "SettingsRoute" })}
         >
-          <GearSixIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          <homeIcons.settings color={VelmoraColors.ink} size={1.3 * spacing.s3} />
         </Pressable>
       </View>
       {/* A window lower than the deck, such as a phone turned sideways, scrolls to its end. */}
@@ -137,7 +131,7 @@ export function HomePage() {
                 {tile.title}
               </AppText>
               <View style={styles.tileIcon}>
-                <tile.icon color="#000000" weight="light" size={2 * spacing.s3} />
+                <tile.icon color="#000000" size={2 * spacing.s3} />
               </View>
             </Pressable>
           ))}

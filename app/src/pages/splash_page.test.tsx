@@ -49,7 +49,7 @@ describe("the splash screen", () => {
       app.router.push({ name: "LandingRoute" });
     });
     await act(async () => {
-      app.router.navigation.reset({ index: 0, routes: [{ name: "LandingRoute" }] });
+      app.pageStack.navigation.reset({ index: 0, routes: [{ name: "LandingRoute" }] });
     });
     await advance(2500);
     expect(app.stack()).toEqual(["LandingRoute"]);

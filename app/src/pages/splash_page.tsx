@@ -1,4 +1,3 @@
-import { useFocusEffect } from "@react-navigation/native";
 import { useCallback } from "react";
 import { Image, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
@@ -7,6 +6,7 @@ import { useSizing } from "../components/sizing_scope";
 import { VelmoraColors } from "../constants/colors.ts";
 import { images, scaled } from "../constants/images";
 import { useAppRouter } from "../routes/app_router";
+import { useTopScreenEffect } from "../routes/screen_hooks";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 
@@ -20,7 +20,7 @@ export function SplashPage() {
   // Routing starts whenever the splash becomes the top screen: at start, and when back
   // returns to it from the screen it opened, which would otherwise leave a splash that never
   // moves on.
-  useFocusEffect(
+  useTopScreenEffect(
     useCallback(() => {
       let left = false;
       let timer: ReturnType<typeof setTimeout> | undefined;

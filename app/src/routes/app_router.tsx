@@ -1,4 +1,3 @@
-import { StackActions, createNavigationContainerRef } from "@react-navigation/native";
 import { createContext, useContext, type ReactNode } from "react";
 import { reportError } from "../utils/error_reporting.ts";
 import { resolveRouteArgs, type RouteName, type RouteValue } from "./route_table.ts";
@@ -6,7 +5,15 @@ import { resolveRouteArgs, type RouteName, type RouteValue } from "./route_table
 export * from "./route_args.ts";
 export { NavigationError, type RouteName, type RouteValue } from "./route_table.ts";
 
-export type StackParams = Record<RouteName, { pageId: number } | undefined>;
+/** The platform's stack of screens, which the router drives: one stack, push and pop only. */
+export interface PageStack {
+  /** Opens the route's screen on top; `pageId` finds its arguments record. */
+  push(name: RouteName, pageId: number): void;
+  /** Closes the top screen unless it is the bottom one or back cannot leave it. */
+  popIfPossible(): void;
+  /** The routes on the stack, bottom first. */
+  routeNames(): RouteName[];
+}
 
 /**
  * Gets a route's screen ready to draw: undefined when it already is, else a promise that settles
@@ -20,16 +27,17 @@ export type PreparePage = (name: RouteName) => Promise<unknown> | undefined;
  * address of a page never carries a conversation.
  */
 export class AppRouter {
-  readonly navigation = createNavigationContainerRef<StackParams>();
   private readonly pageArgs = new Map<number, unknown>();
   private nextPageId = 1;
   /** The last push still waiting for its screen; later pushes queue behind it. */
   private waiting: Promise<void> | undefined;
 
   private readonly preparePage: PreparePage;
+  private readonly stack: PageStack;
 
-  constructor(preparePage: PreparePage) {
+  constructor(preparePage: PreparePage, stack: PageStack) {
     this.preparePage = preparePage;
+    this.stack = stack;
   }
 
   /**
@@ -64,11 +72,15 @@ export class AppRouter {
   private show(name: RouteName, args: unknown): void {
     const pageId = this.nextPageId++;
     this.pageArgs.set(pageId, args);
-    this.navigation.dispatch(StackActions.push(name, { pageId }));
+    this.stack.push(name, pageId);
   }
 
   popIfPossible(): void {
-    if (this.navigation.isReady() && this.navigation.canGoBack()) this.navigation.goBack();
+    this.stack.popIfPossible();
+  }
+
+  routeNames(): RouteName[] {
+    return this.stack.routeNames();
   }
 
   argsOf(pageId: number | undefined): unknown {

@@ -1,15 +1,14 @@
 import { NavigationContainer, type LinkingOptions, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { Suspense, use, useEffect, type ComponentType, type ReactNode } from "react";
 import { VelmoraColors } from "../constants/colors.ts";
 import { velmoraColorScheme } from "../constants/color_scheme.ts";
-import { AppRouterScope, useAppRouter, type AppRouter, type StackParams } from "./app_router";
-import type { PageSource } from "./page_source.ts";
-import { pages } from "./pages";
+import { AppRouterScope, type AppRouter } from "./app_router";
+import type { PlatformPageStack, StackParams } from "./page_stack.ts";
+import { RoutedPage } from "./routed_page";
 import { initialRoute, routeTable, type RouteName } from "./route_table.ts";
 
-// The navigator view: the only routing module that knows the pages, so the router that pages
-// import never imports them back.
+// The navigator view: with the pages it shows, the only routing modules that know the pages, so
+// the router that pages import never imports them back.
 
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -46,24 +45,10 @@ const navigationTheme: Theme = {
   },
 };
 
-/** The route's screen; its code is normally here already, since a push waits for it. */
-function LoadedPage({ name, args }: { name: RouteName; args: unknown }) {
-  const source = pages[name] as PageSource<{ args: unknown }>;
-  const Page: ComponentType<{ args: unknown }> = source.current ?? use(source.load());
-  return <Page args={args} />;
-}
-
-/** Wraps a page so that it receives its own arguments record, and forgets it when closed. */
+/** Wraps a page so that it receives its own arguments record. */
 function pageScreen(name: RouteName) {
-  return function RoutedPage({ route }: { route: { params?: { pageId: number } } }) {
-    const router = useAppRouter();
-    const pageId = route.params?.pageId;
-    useEffect(() => () => router.releasePage(pageId), [router, pageId]);
-    return (
-      <Suspense fallback={null}>
-        <LoadedPage name={name} args={router.argsOf(pageId)} />
-      </Suspense>
-    );
+  return function StackPage({ route }: { route: { params?: { pageId: number } } }) {
+    return <RoutedPage name={name} pageId={route.params?.pageId} />;
   };
 }
 
@@ -72,11 +57,11 @@ const screens = routeTable.map((entry) => ({
   component: pageScreen(entry.name),
 }));
 
-export function AppRouterView({ router, children }: { router: AppRouter; children?: ReactNode }) {
+export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
   return (
     <AppRouterScope router={router}>
       <NavigationContainer
-        ref={router.navigation}
+        ref={stack.navigation}
         linking={linking}
         theme={navigationTheme}
         documentTitle={{ formatter: () => "Velmora" }}
@@ -93,7 +78,6 @@ export function AppRouterView({ router, children }: { router: AppRouter; childre
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      {children}
     </AppRouterScope>
   );
 }

@@ -7,6 +7,7 @@ import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
 import { AppRouter, type PreparePage } from "../routes/app_router";
 import { AppRouterView } from "../routes/app_router_view";
+import { createPageStack, type NavigationPageStack } from "../routes/page_stack";
 import { preparePage } from "../routes/pages";
 import { AppReviewService, type InAppReview } from "../services/app_review_service.ts";
 import { loadConfig } from "../utils/app_config.ts";
@@ -47,6 +48,7 @@ let stopReporting: (() => void) | undefined;
 
 export interface RenderedApp {
   readonly router: AppRouter;
+  readonly pageStack: NavigationPageStack;
   readonly storage: MemoryPreferencesBackend;
   readonly review: FakeReview;
   /** Everything reported to the error reporting while the app ran. */
@@ -79,21 +81,23 @@ export async function renderApp(
   const errors: unknown[] = [];
   stopReporting?.();
   stopReporting = addErrorReporter((error) => errors.push(error));
-  const router = new AppRouter(options.preparePage ?? preparePage);
+  const pageStack = createPageStack();
+  const router = new AppRouter(options.preparePage ?? preparePage, pageStack);
   await render(
     <RegistryScope>
       <SizingScope>
         <SafeAreaProvider initialMetrics={safeArea}>
-          <AppRouterView router={router} />
+          <AppRouterView router={router} stack={pageStack} />
         </SafeAreaProvider>
       </SizingScope>
     </RegistryScope>,
   );
   return {
     router,
+    pageStack,
     storage,
     review,
     errors,
-    stack: () => (router.navigation.getRootState()?.routes ?? []).map((route) => route.name),
+    stack: () => router.routeNames(),
   };
 }
