@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createServer, type AddressInfo } from "node:net";
+import { freePort } from "../lib/free_port.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
@@ -19,15 +19,6 @@ const RECOVERY_TARGET_MS = 1000;
 interface Server {
   child: ChildProcess;
   api: string;
-}
-
-/** A port that nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** Starts a server process on a clean environment and waits until it answers. */
