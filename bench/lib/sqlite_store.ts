@@ -3,6 +3,10 @@ import { SqliteStore } from "../../server/src/store/sqlite.ts";
 
 /** The server's SQLite store in `dataDir`, on the memory settings' defaults, to seed it directly. */
 export function openSqliteStore(dataDir: string): SqliteStore {
-  const { sqliteMmapBytes, sqliteCacheBytes } = loadConfig({});
-  return SqliteStore.open(dataDir, { mmapBytes: sqliteMmapBytes, cacheBytes: sqliteCacheBytes });
+  const { sqliteMmapBytes, sqliteCacheBytes, historyCacheBytes } = loadConfig({});
+  return SqliteStore.open(dataDir, {
+    mmapBytes: sqliteMmapBytes,
+    cacheBytes: sqliteCacheBytes,
+    historyCacheBytes,
+  });
 }

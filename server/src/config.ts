@@ -196,6 +196,10 @@ const settings = z.object({
     integer(1024, 512 * 1024 * 1024, 64 * 1024 * 1024),
     "Largest history answer in bytes; past it the oldest conversations are left out, as past `HISTORY_LIMIT`.",
   ),
+  historyCacheBytes: setting(
+    integer(0, 4 * 1024 * 1024 * 1024, 64 * 1024 * 1024),
+    "Memory each server process keeps finished history answers in, so that a history asked for again before its user's next exchange is sent without being built again; the least recently asked for go first. `0` keeps none.",
+  ),
   maxConversationMessages: setting(
     integer(2, 1_000_000, 2_000),
     "Most messages one conversation may hold; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",

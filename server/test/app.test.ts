@@ -119,7 +119,7 @@ describe("the app around its routes", () => {
         const store = await openStore(testConfig({ dataDir: data.dir, databaseUrl: undefined }));
         try {
           const bounds = { limit: 10, maxBytes: 1e6 };
-          const { json } = await store.listConversationsJson(userId, bounds, "/");
+          const { json } = (await store.listConversationsJson(userId, bounds, "/"))!;
           const history = JSON.parse(new TextDecoder().decode(json)) as unknown[];
           assert.equal(history.length, 2, name);
         } finally {

@@ -87,10 +87,12 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   const historyBounds = { limit: config.historyLimit, maxBytes: config.historyMaxBytes };
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
     const { userId } = request.params;
-    const user = isUserId(userId) ? await store.getUser(userId) : undefined;
-    if (!user) throw new HttpError(404, "Unknown user");
     const base = apiAddress(config, request);
-    const { json, truncated } = await store.listConversationsJson(userId, historyBounds, base);
+    const history = isUserId(userId)
+      ? await store.listConversationsJson(userId, historyBounds, base)
+      : undefined;
+    if (!history) throw new HttpError(404, "Unknown user");
+    const { json, truncated } = history;
     if (truncated) {
       // The app shows what it is sent; the operator learns that the oldest were left out.
       request.log.warn(

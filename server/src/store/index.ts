@@ -17,6 +17,7 @@ export async function openStore(
     | "dataDir"
     | "sqliteMmapBytes"
     | "sqliteCacheBytes"
+    | "historyCacheBytes"
   >,
   log: StoreLog = console,
 ): Promise<Store> {
@@ -25,11 +26,13 @@ export async function openStore(
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
       statementTimeoutMs: config.databaseStatementTimeoutMs,
+      historyCacheBytes: config.historyCacheBytes,
     };
     return PostgresStore.open(config.databaseUrl, options, log);
   }
   return SqliteStore.open(config.dataDir, {
     mmapBytes: config.sqliteMmapBytes,
     cacheBytes: config.sqliteCacheBytes,
+    historyCacheBytes: config.historyCacheBytes,
   });
 }

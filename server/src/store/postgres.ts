@@ -1,4 +1,5 @@
 import pg from "pg";
+import { HistoryCache } from "./history_cache.ts";
 import { withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
@@ -121,6 +122,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Longest a statement may run; unset lets it run for ever. */
   statementTimeoutMs?: number;
+  /** Bytes of finished history answers kept in memory. */
+  historyCacheBytes: number;
 }
 
 /** What the client allows beyond the statement time-out before it gives up on a silent server. */
@@ -129,10 +132,12 @@ const SILENT_SERVER_MARGIN_MS = 1000;
 export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
   readonly requestCounter: RequestCounter;
+  readonly #historyCache: HistoryCache;
   #sweep: NodeJS.Timeout | undefined;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, historyCacheBytes: number) {
     this.#pool = pool;
+    this.#historyCache = new HistoryCache(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
   }
 
@@ -188,7 +193,7 @@ export class PostgresStore implements Store {
         "database connection lost",
       );
     });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options.historyCacheBytes);
     try {
       await store.#migrate();
     } catch (error) {
@@ -401,11 +406,34 @@ export class PostgresStore implements Store {
   }
 
   /**
+   * An answer kept since the user's last exchange is sent again, in any process: the stamp
+   * is the count of the user's messages, which every exchange raises by two whatever order
+   * concurrent exchanges commit in. No row means no such user.
+   */
+  async listConversationsJson(
+    userId: string,
+    bounds: HistoryBounds,
+    imageBase: string,
+  ): Promise<HistoryAnswer | undefined> {
+    const { rows } = await this.#query<[string]>({
+      name: "history-stamp",
+      text: `SELECT coalesce((SELECT sum(message_count) FROM conversations WHERE user_id = $1), 0)::text
+             FROM users WHERE user_id = $1`,
+      values: [userId],
+      rowMode: "array",
+    });
+    if (rows.length === 0) return undefined;
+    return this.#historyCache.answer(userId, bounds, imageBase, rows[0]![0], () =>
+      this.#readHistory(userId, bounds, imageBase),
+    );
+  }
+
+  /**
    * The database joins the ready texts into the one array, as many as fit both bounds
    * (each text counts its comma; the brackets are the 2 more), and says whether any were
    * left out.
    */
-  async listConversationsJson(
+  async #readHistory(
     userId: string,
     { limit, maxBytes }: HistoryBounds,
     imageBase: string,

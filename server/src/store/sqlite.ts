@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { historyStatements, readHistory } from "./sqlite_history.ts";
+import { HistoryCache } from "./history_cache.ts";
 import { HistoryReaders } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
@@ -109,6 +110,8 @@ export interface SqliteMemory {
   /** Bytes of the file read through a memory map instead of a system call per page. */
   mmapBytes: number;
   cacheBytes: number;
+  /** Bytes of finished history answers kept in memory. */
+  historyCacheBytes: number;
 }
 
 function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
@@ -145,14 +148,16 @@ export class SqliteStore implements Store {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #pending: PendingExchange[] = [];
   readonly #history: HistoryReaders;
+  readonly #historyCache: HistoryCache;
 
   /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
   static open(dataDir: string, memory: SqliteMemory): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(path.join(dataDir, "velmora.sqlite"), memoryPragmas(memory));
+    return new SqliteStore(path.join(dataDir, "velmora.sqlite"), memory);
   }
 
-  private constructor(file: string, pragmas: string[]) {
+  private constructor(file: string, memory: SqliteMemory) {
+    const pragmas = memoryPragmas(memory);
     // A second process on the same file waits for the write lock instead of failing.
     this.#db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
     this.#db.exec("PRAGMA journal_mode = WAL");
@@ -172,6 +177,7 @@ export class SqliteStore implements Store {
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
     this.#history = new HistoryReaders(HISTORY_READERS, { file, pragmas });
+    this.#historyCache = new HistoryCache(memory.historyCacheBytes);
   }
 
   #migrate(): void {
@@ -329,21 +335,27 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * A user with few conversations is listed at once; a longer history is read by a worker
-   * thread, so that building it blocks no other request.
+   * An answer kept since the user's last exchange is sent again. Else a user with few
+   * conversations is listed at once; a longer history is read by a worker thread, so that
+   * building it blocks no other request.
    */
   async listConversationsJson(
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
-  ): Promise<HistoryAnswer> {
-    const { count } = guard(() => this.#sql.countConversations.get(userId, INLINE_HISTORY + 1)) as {
-      count: number;
-    };
-    if (count <= INLINE_HISTORY) {
-      return guard(() => readHistory(this.#sql, userId, bounds, imageBase));
-    }
-    return this.#history.read(userId, bounds, imageBase);
+  ): Promise<HistoryAnswer | undefined> {
+    const row = guard(() => this.#sql.historyStamp.get(userId)) as
+      { stamp: number | null } | undefined;
+    if (!row) return undefined;
+    return this.#historyCache.answer(userId, bounds, imageBase, String(row.stamp), async () => {
+      const { count } = guard(() =>
+        this.#sql.countConversations.get(userId, INLINE_HISTORY + 1),
+      ) as { count: number };
+      if (count <= INLINE_HISTORY) {
+        return guard(() => readHistory(this.#sql, userId, bounds, imageBase));
+      }
+      return this.#history.read(userId, bounds, imageBase);
+    });
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
@@ -466,6 +478,12 @@ function prepareStatements(db: DatabaseSync) {
         `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?
          ORDER BY position`,
       ),
+    ),
+    // The user's newest activity stamp, which every exchange raises (writes are serialised):
+    // no row when there is no such user.
+    historyStamp: prepare(
+      `SELECT (SELECT max(activity) FROM history WHERE user_id = ?1) AS stamp
+       FROM users WHERE user_id = ?1`,
     ),
     // Counts no further than it needs to: only whether the history is short.
     countConversations: prepare(

@@ -200,13 +200,13 @@ export interface Store {
   /**
    * A JSON array of the user's conversations, the most recently active first: as many as
    * fit within both bounds, as the UTF-8 bytes to send, with image answers completed with
-   * `imageBase` (the API's address).
+   * `imageBase` (the API's address); undefined when there is no such user.
    */
   listConversationsJson(
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
-  ): Promise<HistoryAnswer>;
+  ): Promise<HistoryAnswer | undefined>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
   close(): Promise<void>;
 }

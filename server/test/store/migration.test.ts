@@ -115,7 +115,7 @@ for (const kind of STORE_KINDS) {
             userId: UNDISCLOSED_OWNER,
           });
           const bounds = { limit: 10, maxBytes: 1 << 20 };
-          const { json } = await store.listConversationsJson("alice", bounds, "/api/");
+          const { json } = (await store.listConversationsJson("alice", bounds, "/api/"))!;
           const listed = JSON.parse(new TextDecoder().decode(json)) as { chatId: string }[];
           assert.deepEqual(
             listed.map((c) => c.chatId),

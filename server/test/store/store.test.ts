@@ -53,7 +53,7 @@ for (const kind of STORE_KINDS) {
     };
     const history = async (userId: string, limit: number, maxBytes = 1 << 30) => {
       const bounds = { limit, maxBytes };
-      const { json, truncated } = await store.listConversationsJson(userId, bounds, IMAGE_BASE);
+      const { json, truncated } = (await store.listConversationsJson(userId, bounds, IMAGE_BASE))!;
       const text = new TextDecoder().decode(json);
       return { text, listed: JSON.parse(text) as Wire[], truncated };
     };
@@ -271,7 +271,10 @@ for (const kind of STORE_KINDS) {
         (await list("alice", 2)).map((c) => c.chatId),
         [first, third],
       );
-      assert.deepEqual(await list("nobody", 10), []);
+      await store.createUser(user("carol"));
+      assert.deepEqual(await list("carol", 10), []);
+      const bounds = { limit: 10, maxBytes: 1 << 20 };
+      assert.equal(await store.listConversationsJson("nobody", bounds, IMAGE_BASE), undefined);
     });
 
     test("a history past its bounds keeps the newest conversations and says so", async () => {
@@ -315,6 +318,29 @@ for (const kind of STORE_KINDS) {
       assert.equal(listed[0]?.chatId, chats[0]);
       assert.deepEqual(listed[0], { ...(await read(chats[0]!)), userId: "bob" });
       assert.equal(listed[0]?.message.length, 4);
+    });
+
+    test("a history asked for again shows each exchange made since, by this process or another", async () => {
+      const other = await open();
+      try {
+        const [older, newer, third] = [randomUUID(), randomUUID(), randomUUID()];
+        await store.appendExchange(exchange("alice", older, "one"));
+        await store.appendExchange(exchange("alice", newer, "two"));
+        const order = async () => (await list("alice", 10)).map((c) => c.chatId);
+        assert.deepEqual(await order(), [newer, older]);
+        const steps: [string, Store, Exchange, string[]][] = [
+          ["a new conversation, here", store, exchange("alice", third, "3"), [third, newer, older]],
+          ["an older one, elsewhere", other, exchange("alice", older, "1"), [older, third, newer]],
+          ["the newest, elsewhere", other, exchange("alice", older, "1"), [older, third, newer]],
+        ];
+        for (const [name, writer, next, expected] of steps) {
+          await writer.appendExchange(next);
+          assert.deepEqual(await order(), expected, name);
+        }
+        assert.equal((await list("alice", 10))[0]?.message.length, 6);
+      } finally {
+        await other.close();
+      }
     });
 
     test("a small conversation reads in one page, a large one in many, alike", async () => {
