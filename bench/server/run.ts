@@ -157,9 +157,10 @@ async function measureStore(
       target: { op: ">=", limit: 0.5 },
     });
 
-    // One connection, so the mean latency is the time one history request takes.
+    // One connection, so one request follows another: the time each takes is the run's
+    // length over their count (the load generator's own latencies are whole milliseconds).
     const latency = (url: string) => async () =>
-      (await load({ url, connections: 1, processes: 1 })).meanMs;
+      1000 / (await load({ url, connections: 1, processes: 1 })).rps;
     rounds.historyGrowth = await framed(latency(largeUrl), latency(smallUrl));
     figures.push({
       name: "history of 10,000 conversations",
@@ -249,34 +250,41 @@ function report(store: string, figures: Figure[]): boolean {
   return ok;
 }
 
+/** `sqlite` or `postgres` measures that store alone; both are measured by default. */
+const only = process.argv[2];
+
 async function main(): Promise<void> {
   console.log(
     `Server benchmarks (offline AI, LOG_LEVEL=warn, autocannon on loopback from ${PROCESSES} processes, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
   );
   const results: Record<string, unknown> = {};
-  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-"));
-  try {
-    const sqlite = await measureStore("SQLite", { DATA_DIR: dataDir }, false);
-    report("SQLite", sqlite.figures);
-    results.sqlite = sqlite;
-  } finally {
-    await rm(dataDir, { recursive: true, force: true });
-  }
-  const postgres = await postgresCluster();
-  if (!postgres) {
-    console.log("  PostgreSQL: not measured, no cluster could be started");
-  } else {
+  if (only !== "postgres") {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-"));
     try {
-      const database = await postgres.create();
-      try {
-        const measured = await measureStore("PostgreSQL", { DATABASE_URL: database.url }, true);
-        report("PostgreSQL", measured.figures);
-        results.postgres = measured;
-      } finally {
-        await database.drop();
-      }
+      const sqlite = await measureStore("SQLite", { DATA_DIR: dataDir }, false);
+      report("SQLite", sqlite.figures);
+      results.sqlite = sqlite;
     } finally {
-      await postgres.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  if (only !== "sqlite") {
+    const postgres = await postgresCluster();
+    if (!postgres) {
+      console.log("  PostgreSQL: not measured, no cluster could be started");
+    } else {
+      try {
+        const database = await postgres.create();
+        try {
+          const measured = await measureStore("PostgreSQL", { DATABASE_URL: database.url }, true);
+          report("PostgreSQL", measured.figures);
+          results.postgres = measured;
+        } finally {
+          await database.drop();
+        }
+      } finally {
+        await postgres.stop();
+      }
     }
   }
   await mkdir(path.dirname(RESULTS), { recursive: true });

@@ -99,12 +99,12 @@ const settings = z.object({
     "Server processes sharing the port, for more than one core; needs `DATABASE_URL`. With SQLite the server stays one process: SQLite lets one process write at a time and every write waits on a lock held across processes, so more processes would add waiting, not speed.",
   ),
   sqliteMmapBytes: setting(
-    integer(0, 1 << 30, 64 * 1024 * 1024),
+    integer(0, 1 << 30, 16 * 1024 * 1024),
     "Bytes of the SQLite file that each connection reads through a memory map; `0` reads with system calls only. Mapped pages count in the process's resident memory once read.",
   ),
   sqliteCacheBytes: setting(
-    integer(1 << 20, 1 << 30, 16 * 1024 * 1024),
-    "Size of each SQLite connection's own page cache. The server opens three: one that writes and two that read long histories.",
+    integer(1 << 20, 1 << 30, 8 * 1024 * 1024),
+    "Size of each SQLite connection's own page cache. The server opens two: one that writes and one that reads long histories.",
   ),
   databaseConnectTimeoutMs: setting(
     integer(100, 600_000, 5_000),
@@ -197,7 +197,7 @@ const settings = z.object({
     "Largest history answer in bytes; past it the oldest conversations are left out, as past `HISTORY_LIMIT`.",
   ),
   historyCacheBytes: setting(
-    integer(0, 4 * 1024 * 1024 * 1024, 64 * 1024 * 1024),
+    integer(0, 4 * 1024 * 1024 * 1024, 32 * 1024 * 1024),
     "Memory each server process keeps finished history answers in, so that a history asked for again before its user's next exchange is sent without being built again; the least recently asked for go first. `0` keeps none.",
   ),
   maxConversationMessages: setting(

@@ -7,6 +7,7 @@ import { perUserRateLimit } from "../plugins/limits.ts";
 import { withImageAddresses } from "../store/image_references.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
+  conversationJson,
   conversationStart,
   UNDISCLOSED_OWNER,
   type ConversationKind,
@@ -78,10 +79,16 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
     const base = apiAddress(config, request);
     const conversation = await store.readConversation(chatId);
-    if (!conversation) return reply.type(JSON_TYPE).send("[]");
-    return reply
-      .type(JSON_TYPE)
-      .send(Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }));
+    reply.type(JSON_TYPE);
+    if (!conversation) return reply.send("[]");
+    // One read whole goes out in one piece, with nothing to stream.
+    if (Array.isArray(conversation)) {
+      const messages = withImageAddresses(conversation[0], base);
+      return reply.send(Buffer.from(`[${conversationJson(UNDISCLOSED_OWNER, chatId, messages)}]`));
+    }
+    return reply.send(
+      Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }),
+    );
   });
 
   const historyBounds = { limit: config.historyLimit, maxBytes: config.historyMaxBytes };

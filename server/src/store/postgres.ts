@@ -10,7 +10,6 @@ import {
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
-  onePage,
   readyMessages,
   WHOLE_READ_BYTES,
   userFromRow,
@@ -371,7 +370,7 @@ export class PostgresStore implements Store {
     throw new ConversationConflictError(conflictReason(current[0]!, exchange));
   }
 
-  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
+  async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
     // The ready text too, when it is small enough to be read whole.
     const { rows } = await this.#query<{
       user_id: string;
@@ -386,7 +385,7 @@ export class PostgresStore implements Store {
     });
     const head = rows[0];
     if (!head) return undefined;
-    if (head.json !== null) return onePage(readyMessages(head.json, head.user_id, chatId));
+    if (head.json !== null) return [readyMessages(head.json, head.user_id, chatId)];
     const query = (from: number) =>
       this.#query<[string]>({
         name: "get-page",

@@ -3,7 +3,7 @@ import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { historyStatements, readHistory } from "./sqlite_history.ts";
 import { HistoryCache } from "./history_cache.ts";
-import { HistoryReaders } from "./sqlite_reader.ts";
+import { HistoryReader } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
   conflictReason,
@@ -12,7 +12,6 @@ import {
   StoreFullError,
   StoreUnavailableError,
   nextTurn,
-  onePage,
   readyMessages,
   WHOLE_READ_BYTES,
   exchangeJson,
@@ -122,9 +121,6 @@ function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
   ];
 }
 
-/** Worker threads that read long histories, each with its own connection. */
-const HISTORY_READERS = 2;
-
 /** Histories up to this many conversations take well under a millisecond to build. */
 const INLINE_HISTORY = 100;
 
@@ -147,7 +143,7 @@ export class SqliteStore implements Store {
   readonly #rollback: StatementSync;
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #pending: PendingExchange[] = [];
-  readonly #history: HistoryReaders;
+  readonly #history: HistoryReader;
   readonly #historyCache: HistoryCache;
 
   /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
@@ -176,7 +172,7 @@ export class SqliteStore implements Store {
     this.#rollback = this.#db.prepare("ROLLBACK");
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
-    this.#history = new HistoryReaders(HISTORY_READERS, { file, pragmas });
+    this.#history = new HistoryReader({ file, pragmas });
     this.#historyCache = new HistoryCache(memory.historyCacheBytes);
   }
 
@@ -316,11 +312,11 @@ export class SqliteStore implements Store {
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   }
 
-  async readConversation(chatId: string): Promise<AsyncIterable<string> | undefined> {
+  async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
     const head = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
       { user_id: string; message_count: number; json: string | null } | undefined;
     if (!head) return undefined;
-    if (head.json !== null) return onePage(readyMessages(head.json, head.user_id, chatId));
+    if (head.json !== null) return [readyMessages(head.json, head.user_id, chatId)];
     const page = this.#sql.getPage;
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.

@@ -40,11 +40,6 @@ export class HistoryReader {
     this.#options = options;
   }
 
-  /** Reads asked of this reader and not answered yet. */
-  get pending(): number {
-    return this.#waiting.size;
-  }
-
   read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<HistoryAnswer> {
     const worker = this.#worker ?? this.#start();
     const id = this.#nextId++;
@@ -84,23 +79,5 @@ export class HistoryReader {
     worker.on("exit", (code) => fail(new Error(`The history reader stopped (exit code ${code})`)));
     this.#worker = worker;
     return worker;
-  }
-}
-
-/** Several readers, each read going to the one with the fewest under way. */
-export class HistoryReaders {
-  readonly #readers: HistoryReader[];
-
-  constructor(count: number, options: ReaderOptions) {
-    this.#readers = Array.from({ length: count }, () => new HistoryReader(options));
-  }
-
-  read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<HistoryAnswer> {
-    const idlest = this.#readers.reduce((a, b) => (b.pending < a.pending ? b : a));
-    return idlest.read(userId, bounds, imageBase);
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.#readers.map((reader) => reader.close()));
   }
 }
