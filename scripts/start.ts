@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { ensureWebExport, webExportDir } from "../app/scripts/web_export.ts";
+import { SERVER_NODE_OPTIONS } from "../server/src/node_options.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const host = process.env.HOST ?? "127.0.0.1";
@@ -27,7 +28,7 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ["server/src/server.ts"], {
+const server = spawn(process.execPath, [...SERVER_NODE_OPTIONS, "server/src/server.ts"], {
   cwd: root,
   stdio: "inherit",
   env: { ...process.env, HOST: host, PORT: port, WEB_DIR: webExportDir },

@@ -12,8 +12,9 @@ export async function start(
   entry: string,
   env: Record<string, string>,
   url: string,
+  nodeOptions: string[] = [],
 ): Promise<Started> {
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...nodeOptions, entry], {
     env: { PATH: process.env.PATH ?? "", ...env },
     stdio: ["ignore", "ignore", "inherit"],
   });

@@ -16,6 +16,7 @@ import {
 import { chatBody } from "./post_request.ts";
 import { postgresCluster } from "./postgres.ts";
 import { freePort } from "../lib/free_port.ts";
+import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { peakRssMiB, start, stop, type Started } from "./processes.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
@@ -73,6 +74,7 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
       ...store,
     },
     `${api}health`,
+    SERVER_NODE_OPTIONS,
   ).then((started) => ({ ...started, url: api }));
 }
 

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { ConfigError, documentedSettings, loadConfig } from "../src/config.ts";
+import { SERVER_NODE_OPTIONS } from "../src/node_options.ts";
 
 describe("settings", () => {
   test("an empty environment gives the documented defaults", () => {
@@ -93,4 +94,11 @@ describe("the README's table of server settings", () => {
     );
     assert.deepEqual(rows, expected, "write the table's rows as the settings describe them");
   });
+});
+
+test("the server's start script runs Node with the server's options", async () => {
+  const manifest = JSON.parse(
+    await readFile(path.resolve(import.meta.dirname, "../package.json"), "utf8"),
+  ) as { scripts: { start: string } };
+  assert.equal(manifest.scripts.start, `node ${SERVER_NODE_OPTIONS.join(" ")} src/server.ts`);
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { SERVER_NODE_OPTIONS } from "../../src/node_options.ts";
 import { httpClient, type ApiClient } from "./http.ts";
 
 export const SERVER = path.resolve(import.meta.dirname, "../../src/server.ts");
@@ -16,7 +17,7 @@ export interface ServerProcess {
 export async function spawnServer(
   settings: Record<string, string | undefined>,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [SERVER], {
+  const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER], {
     env: {
       PATH: process.env.PATH,
       HOST: "127.0.0.1",
