@@ -23,6 +23,9 @@ function firstScreenFaces(): FontFace[] {
 }
 
 const firstFaces = loadOnce(() => Promise.all(firstScreenFaces().map((face) => face.load())));
+// Started as the script runs, so the faces are ready by the root's first render: their files have
+// been preloaded by then, and the root need not wait a render for them.
+void firstFaces.load();
 
 // Should a small face fail, the splash's text falls back to the whole faces.
 export const useFirstScreenFontsReady = (() => {
