@@ -1,5 +1,5 @@
 import { registerRootComponent } from "expo";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "./components/sizing_scope";
 import { ToastOverlay } from "./components/toast_overlay";
@@ -22,6 +22,7 @@ import { setRandomSource } from "./utils/uuid.ts";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
 import { useFirstScreenFontsReady } from "./utils/first_screen_fonts";
+import { initialSafeArea } from "./utils/initial_safe_area";
 import { loadAllOutfitWeights } from "./utils/outfit_loading";
 
 /** Start-up: configuration, then crash reporting, then the root application. */
@@ -57,6 +58,7 @@ export function ChatAI({
 }) {
   const read = useProviderReader();
   const firstScreenReady = useFirstScreenFontsReady();
+  const [startingSafeArea] = useState(initialSafeArea);
 
   useEffect(() => {
     runUnawaited(read(asyncUserProvider).createUser());
@@ -69,7 +71,7 @@ export function ChatAI({
 
   return (
     <SizingScope>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startingSafeArea}>
         <ToastOverlay>
           {firstScreenReady ? <AppRouterView router={router} stack={stack} /> : null}
         </ToastOverlay>
