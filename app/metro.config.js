@@ -18,4 +18,13 @@ const config = getDefaultConfig(__dirname);
 config.resolver.sourceExts.push("env");
 config.transformerPath = path.join(__dirname, "metro.env-transformer.js");
 
+// In the browser a module runs when its exports are first used, not when the bundle starts, so
+// what the splash does not use (home, its icons, the scroll view) is off the way to its first frame.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const expoOptions = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== "web") return expoOptions;
+  return { ...expoOptions, transform: { ...expoOptions.transform, inlineRequires: true } };
+};
+
 module.exports = config;

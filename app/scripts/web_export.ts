@@ -1,5 +1,5 @@
-// The web export in app/dist, ready to serve: index.html asks for the first screen's fonts at once,
-// and every text file has brotli and gzip copies beside it. It is rebuilt only when what goes into
+// The web export in app/dist, ready to serve: index.html declares the app's fonts and asks for the
+// splash's at once, and every text file has brotli and gzip copies beside it. It is rebuilt only when what goes into
 // it has changed, judged by a content hash kept beside it.
 //   node scripts/web_export.ts            export when the inputs changed since the last export
 //   node scripts/web_export.ts --force    export anyway
@@ -10,7 +10,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import { firstScreenFontFamilies } from "../src/constants/first_screen_fonts.ts";
+import { writeOutfitFaces } from "./web_fonts.ts";
 
 const appDir = path.resolve(import.meta.dirname, "..");
 export const webExportDir = path.join(appDir, "dist");
@@ -26,6 +26,7 @@ const inputFiles = [
   "metro.env-transformer.js",
   "tsconfig.json",
   "scripts/web_export.ts",
+  "scripts/web_fonts.ts",
   "../package-lock.json",
 ];
 
@@ -76,7 +77,7 @@ export async function exportWeb(): Promise<void> {
     { cwd: appDir, stdio: "inherit" },
   );
   if (result.status !== 0) throw new Error("expo export failed");
-  await preloadFonts(webExportDir, firstScreenFontFamilies);
+  await addToHead(webExportDir, await writeOutfitFaces(webExportDir));
   await precompress(webExportDir);
   // Hashed after the export, which copies assets/.env from its example when it is missing.
   writeFileSync(stampFile, `${webExportInputsHash()}\n`);
@@ -95,24 +96,12 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/**
- * Adds to index.html a preload of each named font's file, at the hashed address the export gave
- * it, so the fonts arrive alongside the scripts instead of after them.
- */
-export async function preloadFonts(dir: string, families: readonly string[]): Promise<void> {
-  const files = filesUnder(dir);
-  const links = families.map((family) => {
-    const file = files.find((candidate) =>
-      new RegExp(`[\\\\/]${family}\\.[0-9a-f]{32}\\.ttf$`).test(candidate),
-    );
-    if (file === undefined) throw new Error(`The export has no font file for ${family}`);
-    const href = encodeURI(`/${path.relative(dir, file).split(path.sep).join("/")}`);
-    return `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
-  });
+/** Adds `html` at the end of index.html's head. */
+export async function addToHead(dir: string, html: string): Promise<void> {
   const indexFile = path.join(dir, "index.html");
-  const html = await readFile(indexFile, "utf8");
-  if (!html.includes("</head>")) throw new Error("index.html has no </head>");
-  await writeFile(indexFile, html.replace("</head>", `${links.join("\n")}\n</head>`));
+  const page = await readFile(indexFile, "utf8");
+  if (!page.includes("</head>")) throw new Error("index.html has no </head>");
+  await writeFile(indexFile, page.replace("</head>", `${html}\n</head>`));
 }
 
 const compressible = /\.(html|js|json|css|svg|ttf|otf|txt|map|xml)$/;

@@ -1,11 +1,9 @@
-import { useFonts } from "expo-font";
 import { registerRootComponent } from "expo";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "./components/sizing_scope";
 import { ToastOverlay } from "./components/toast_overlay";
 import { sentryDsn } from "./constants/build_settings.ts";
-import { firstScreenFonts } from "./constants/fonts.ts";
 import { useProviderReader, RegistryScope } from "./providers/use_provider.ts";
 import { asyncUserProvider } from "./providers/user_provider.ts";
 import { AppReviewService } from "./services/app_review_service.ts";
@@ -23,7 +21,9 @@ import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
-import { loadAllOutfitWeights } from "./utils/outfit_loading.ts";
+import { useFirstScreenFontsReady } from "./utils/first_screen_fonts";
+import { initialSafeArea } from "./utils/initial_safe_area";
+import { loadAllOutfitWeights } from "./utils/outfit_loading";
 
 /** Start-up: configuration, then crash reporting, then the root application. */
 export async function main(): Promise<void> {
@@ -57,8 +57,8 @@ export function ChatAI({
   readonly stack: PlatformPageStack;
 }) {
   const read = useProviderReader();
-  const [fontsLoaded, fontError] = useFonts(firstScreenFonts);
-  const firstScreenReady = fontsLoaded || fontError !== null;
+  const firstScreenReady = useFirstScreenFontsReady();
+  const [startingSafeArea] = useState(initialSafeArea);
 
   useEffect(() => {
     runUnawaited(read(asyncUserProvider).createUser());
@@ -71,7 +71,7 @@ export function ChatAI({
 
   return (
     <SizingScope>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startingSafeArea}>
         <ToastOverlay>
           {firstScreenReady ? <AppRouterView router={router} stack={stack} /> : null}
         </ToastOverlay>

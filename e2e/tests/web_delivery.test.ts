@@ -21,17 +21,23 @@ async function holdBack(context: BrowserContext, pattern: RegExp) {
   return { release, requested: () => requested };
 }
 
-/** How each Outfit face stands in the page: "loaded", "loading", "unloaded" or "error". */
+/**
+ * How each Outfit face stands in the page, by family and whether it is a splash's small face; of
+ * faces alike, the last, which the browser prefers.
+ */
 function fontStatus(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() =>
     Object.fromEntries(
-      [...document.fonts].map((face) => [face.family.replace(/"/g, ""), face.status]),
+      [...document.fonts].map((face) => [
+        `${face.family.replace(/"/g, "")}${face.unicodeRange === "U+0-10FFFF" ? "" : " small"}`,
+        face.status,
+      ]),
     ),
   );
 }
 
-test("the splash draws in its preloaded fonts at once; home waits for the weights it draws", async () => {
-  let medium!: Awaited<ReturnType<typeof holdBack>>;
+test("the splash draws in its small preloaded faces at once; home waits for the whole fonts", async () => {
+  let whole!: Awaited<ReturnType<typeof holdBack>>;
   const fontRequests: string[] = [];
   const { context, page } = await openApp(
     suite.browser,
@@ -39,7 +45,8 @@ test("the splash draws in its preloaded fonts at once; home waits for the weight
     { firstLaunch: false },
     {
       prepare: async (context) => {
-        medium = await holdBack(context, /Outfit_500Medium\.[0-9a-f]+\.ttf$/);
+        // The whole font files; the splash's small ones end in -first.<hash>.ttf.
+        whole = await holdBack(context, /\/fonts\/Outfit_\w+\.[0-9a-f]{32}\.ttf$/);
         context.on("request", (request) => {
           if (request.url().endsWith(".ttf")) fontRequests.push(request.url());
         });
@@ -53,24 +60,28 @@ test("the splash draws in its preloaded fonts at once; home waits for the weight
 
   await page.getByText("CHATGPT,GPT-4 & CLAUDE-3").waitFor();
   const atFirstFrame = await fontStatus(page);
-  assert.equal(atFirstFrame.Outfit_400Regular, "loaded");
-  assert.equal(atFirstFrame.Outfit_700Bold, "loaded");
+  assert.equal(atFirstFrame["Outfit_400Regular small"], "loaded");
+  assert.equal(atFirstFrame["Outfit_700Bold small"], "loaded");
 
-  // The splash's moment passes, but home draws a weight that has not come: the splash stays.
+  // The splash's moment passes, but home needs the whole fonts, which have not come: the splash stays.
   await page.waitForTimeout(3000);
-  assert.ok(medium.requested(), "the other weights are asked for while the splash is up");
+  assert.ok(whole.requested(), "the whole fonts are asked for while the splash is up");
   const chat = page.getByRole("button", { name: "Chat with AI" });
-  assert.equal(await chat.count(), 0, "home waits for its font");
+  assert.equal(await chat.count(), 0, "home waits for its fonts");
   // The splash lets touches through, so it is seen rather than hit.
   assert.ok(await page.getByText("Powered By").isVisible());
 
-  medium.release();
+  whole.release();
   await chat.waitFor();
-  await page.waitForFunction(() =>
-    [...document.fonts].every(
-      (face) => !face.family.includes("Outfit") || face.status === "loaded",
-    ),
-  );
+  // The whole faces the app adds, which take over from the small ones, are in.
+  assert.deepEqual(await fontStatus(page), {
+    "Outfit_400Regular small": "loaded",
+    "Outfit_700Bold small": "loaded",
+    Outfit_400Regular: "loaded",
+    Outfit_500Medium: "loaded",
+    Outfit_600SemiBold: "loaded",
+    Outfit_700Bold: "loaded",
+  });
   // Each preloaded file is fetched once: the page's own font loading takes the preloaded copy.
   for (const href of preloads) {
     assert.equal(fontRequests.filter((url) => url.endsWith(href!)).length, 1, href!);

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
 import { VelmoraColors } from "../constants/colors";
-import { outfitFamily, type FontWeight } from "../constants/fonts";
+import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
 
 interface AppTextProps extends TextProps {
   readonly weight?: FontWeight;

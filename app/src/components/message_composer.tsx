@@ -11,7 +11,7 @@ import {
 } from "react-hook-form";
 import { Keyboard, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
-import { outfitFamily } from "../constants/fonts.ts";
+import { outfitFamily } from "../constants/outfit_families.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
 import { FieldError } from "./field_error";

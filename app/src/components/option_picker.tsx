@@ -5,7 +5,7 @@ import { Controller, type Control, type FieldValues, type Path } from "react-hoo
 import { Pressable, StyleSheet, View } from "react-native";
 import { Dropdown } from "react-native-element-dropdown";
 import { VelmoraColors } from "../constants/colors.ts";
-import { outfitFamily, type FontWeight } from "../constants/fonts.ts";
+import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
 import { AppText } from "./app_text";
 import { FieldError } from "./field_error";
 import { useSizing } from "./sizing_scope";

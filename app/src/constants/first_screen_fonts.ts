@@ -1,5 +1,11 @@
+import type { FontWeight } from "./outfit_families.ts";
+
 /**
- * The Outfit weights the splash screen draws. The app waits for these alone before its first
- * frame, and the web export's index.html asks for their files before any script has run.
+ * The texts the splash screen draws, each in its Outfit weight. The app waits for these glyphs
+ * alone before its first frame; on the web they come in small font files of their own, which
+ * index.html asks for before any script has run.
  */
-export const firstScreenFontFamilies = ["Outfit_400Regular", "Outfit_700Bold"] as const;
+export const firstScreenTexts = {
+  poweredBy: { weight: 400, text: "Powered By" },
+  models: { weight: 700, text: "CHATGPT,GPT-4 & CLAUDE-3" },
+} as const satisfies Record<string, { weight: FontWeight; text: string }>;

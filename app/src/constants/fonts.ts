@@ -1,11 +1,11 @@
-// Outfit, one family per weight, each font file imported alone so the bundle carries only these four.
+// Outfit's font files for the phones, each imported alone so the bundle carries only these four.
+// The web page declares its own (see scripts/web_fonts.ts).
 import { Outfit_400Regular } from "@expo-google-fonts/outfit/400Regular";
 import { Outfit_500Medium } from "@expo-google-fonts/outfit/500Medium";
 import { Outfit_600SemiBold } from "@expo-google-fonts/outfit/600SemiBold";
 import { Outfit_700Bold } from "@expo-google-fonts/outfit/700Bold";
-import { firstScreenFontFamilies } from "./first_screen_fonts.ts";
-
-export type FontWeight = 400 | 500 | 600 | 700;
+import { firstScreenTexts } from "./first_screen_fonts.ts";
+import { outfitFamily } from "./outfit_families.ts";
 
 export const outfitFonts = {
   Outfit_400Regular,
@@ -15,16 +15,8 @@ export const outfitFonts = {
 };
 
 export const firstScreenFonts = Object.fromEntries(
-  firstScreenFontFamilies.map((family) => [family, outfitFonts[family]]),
+  Object.values(firstScreenTexts).map(({ weight }) => [
+    outfitFamily(weight),
+    outfitFonts[outfitFamily(weight)],
+  ]),
 );
-
-const families: Record<FontWeight, keyof typeof outfitFonts> = {
-  400: "Outfit_400Regular",
-  500: "Outfit_500Medium",
-  600: "Outfit_600SemiBold",
-  700: "Outfit_700Bold",
-};
-
-export function outfitFamily(weight: FontWeight): string {
-  return families[weight];
-}

@@ -13,7 +13,7 @@ import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import { privacyUrl, storeUrl, supportEmail, termsUrl } from "../constants/build_settings.ts";
 import { VelmoraColors } from "../constants/colors.ts";
-import type { FontWeight } from "../constants/fonts.ts";
+import type { FontWeight } from "../constants/outfit_families.ts";
 import { modelName } from "../models/model_name.ts";
 import { useProvider } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";

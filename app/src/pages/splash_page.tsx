@@ -4,6 +4,7 @@ import { AppText } from "../components/app_text";
 import { PatternBackground } from "../components/pattern_background";
 import { useSizing } from "../components/sizing_scope";
 import { VelmoraColors } from "../constants/colors.ts";
+import { firstScreenTexts } from "../constants/first_screen_fonts.ts";
 import { images, scaled } from "../constants/images";
 import { useAppRouter } from "../routes/app_router";
 import { useTopScreenEffect } from "../routes/screen_hooks";
@@ -11,6 +12,7 @@ import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 
 const splashMs = 2000;
+const { poweredBy, models } = firstScreenTexts;
 
 /** The first screen of every start: the logo for a moment, then onboarding or home. */
 export function SplashPage() {
@@ -51,9 +53,11 @@ export function SplashPage() {
         accessibilityLabel="Velmora logo"
       />
       <View style={{ height: 3 * spacing.s3 }} />
-      <AppText size={spacing.s2}>Powered By</AppText>
-      <AppText size={spacing.s3} weight={700} color={VelmoraColors.ink}>
-        CHATGPT,GPT-4 & CLAUDE-3
+      <AppText size={spacing.s2} weight={poweredBy.weight}>
+        {poweredBy.text}
+      </AppText>
+      <AppText size={spacing.s3} weight={models.weight} color={VelmoraColors.ink}>
+        {models.text}
       </AppText>
       <View style={{ height: 3 * spacing.s3, flexShrink: 1 }} />
     </View>

@@ -1,6 +1,6 @@
 import { HomePage } from "../pages/home_page";
 import { SplashPage } from "../pages/splash_page";
-import { allOutfitWeightsSettled, loadAllOutfitWeights } from "../utils/outfit_loading.ts";
+import { allOutfitWeightsSettled, loadAllOutfitWeights } from "../utils/outfit_loading";
 import { inBundle, onDemand, type PageSource } from "./page_source.ts";
 import type { ArgsOf, RouteName } from "./route_table.ts";
 
