@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { Message } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { startTestBackend } from "../test_support/test_backend.ts";
 import { loadConfig } from "../utils/app_config.ts";
@@ -29,28 +30,12 @@ function recordStates(controller: AsyncChats): AsyncState<readonly Message[]>[] 
   return states;
 }
 
-function settled(controller: AsyncChats): Promise<AsyncState<readonly Message[]>> {
-  return new Promise((resolve) => {
-    if (controller.state.status !== "loading") return resolve(controller.state);
-    const stop = controller.subscribe(() => {
-      if (controller.state.status === "loading") return;
-      stop();
-      resolve(controller.state);
-    });
-  });
-}
-
 /** A watched controller, as a screen holds it. */
 async function openChat(container = new ProviderContainer()) {
   const unwatch = container.watch(asyncChatsProvider, () => {});
   const chats = container.read(asyncChatsProvider);
   await settled(chats);
   return { chats, unwatch, container };
-}
-
-function messagesOf(state: AsyncState<readonly Message[]>): readonly Message[] {
-  assert.equal(state.status, "data", `expected data, got ${state.status}`);
-  return state.status === "data" ? state.value : [];
 }
 
 const summary = (messages: readonly Message[]) =>
@@ -156,7 +141,8 @@ describe("against the real server", () => {
     assert.equal((chats.state as { error: Error }).error.message, "Network error");
 
     assert.equal(await chats.createChat("after the failure"), true);
-    const messages = messagesOf(chats.state);
+    // Typed again: the assertion on the error state above narrowed it.
+    const messages = messagesOf<readonly Message[]>(chats.state);
     assert.deepEqual(
       messages.filter((m) => m.role === "user").map((m) => m.content),
       ["before the failure", "after the failure"],

@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { GenerateImageMessage, TranslateMessage } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { Preferences } from "../utils/preferences.ts";
-import type { AsyncState } from "../models/async_state.ts";
 import type { AsyncGenerateImage } from "./generate_image_provider.ts";
 import { asyncGenerateImageProvider } from "./generate_image_provider.ts";
 import { ProviderContainer, type ProviderEntry } from "./registry.ts";
@@ -62,17 +62,6 @@ const kinds: readonly Kind[] = [
 
 const world = conversationWorld();
 
-function settled(controller: Controller): Promise<AsyncState<readonly Shown[]>> {
-  return new Promise((resolve) => {
-    if (controller.state.status !== "loading") return resolve(controller.state);
-    const stop = controller.subscribe(() => {
-      if (controller.state.status === "loading") return;
-      stop();
-      resolve(controller.state);
-    });
-  });
-}
-
 async function open(kind: Kind, container = new ProviderContainer()) {
   const unwatch = container.watch(kind.provider, () => {});
   const controller = container.read(kind.provider);
@@ -93,11 +82,6 @@ function spyRequests(t: TestContext, hold?: (method: RequestMethod) => Promise<v
   return sent;
 }
 
-function messagesOf(state: AsyncState<readonly Shown[]>): readonly Shown[] {
-  assert.equal(state.status, "data", `expected data, got ${state.status}`);
-  return state.status === "data" ? state.value : [];
-}
-
 function statesOf(controller: Controller): string[] {
   const states: string[] = [];
   controller.subscribe(() => states.push(controller.state.status));
@@ -108,7 +92,7 @@ for (const kind of kinds) {
   describe(`the ${kind.name} controller`, () => {
     test("each new controller loads its welcome message alone under a fresh id stored as chatId", async () => {
       const first = await open(kind);
-      const [welcome, ...rest] = messagesOf(first.controller.state);
+      const [welcome, ...rest] = messagesOf<readonly Shown[]>(first.controller.state);
       assert.ok(welcome instanceof kind.record);
       assert.ok(welcome.equals(kind.welcome));
       assert.deepEqual(rest, []);
@@ -161,7 +145,7 @@ for (const kind of kinds) {
         { path: `chats/${chatId}`, method: RequestMethod.get, param: undefined },
       ]);
       assert.deepEqual(states, ["loading", "data"]);
-      const shown = messagesOf(controller.state);
+      const shown = messagesOf<readonly Shown[]>(controller.state);
       assert.ok(shown[0]!.equals(kind.welcome));
       assert.deepEqual(
         shown
