@@ -44,13 +44,12 @@ export class HistoryCache {
   ): Promise<HistoryAnswer> {
     const key = JSON.stringify([userId, bounds.limit, bounds.maxBytes, imageBase]);
     const kept = this.#kept.get(key);
-    if (kept) {
-      this.#drop(key, kept);
-      if (kept.stamp === stamp) {
-        this.#keep(key, kept);
-        return kept.answer;
-      }
+    if (kept?.stamp === stamp) {
+      // Kept again, which makes it the most recently used.
+      this.#keep(key, kept);
+      return kept.answer;
     }
+    if (kept) this.#drop(key, kept);
     const building = this.#building.get(key);
     if (building?.stamp === stamp) return building.answer;
 
