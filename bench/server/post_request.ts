@@ -17,7 +17,10 @@ export function chatBody(userId: string, chatId: string, content: string): strin
   }).toString();
 }
 
+// Made once: encoding a body per request would take the load generator's time from
+// sending them.
+const bodies = plan.chatIds.map((chatId) => chatBody(plan.userId, chatId, "How are you today?"));
+
 export function setupRequest<T extends { body?: string }>(request: T): T {
-  const chatId = plan.chatIds[Math.floor(Math.random() * plan.chatIds.length)]!;
-  return { ...request, body: chatBody(plan.userId, chatId, "How are you today?") };
+  return { ...request, body: bodies[Math.floor(Math.random() * bodies.length)]! };
 }

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { HistoryCache } from "./history_cache.ts";
+import { PipelinedConnections } from "./pipelined_connections.ts";
 import { withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
@@ -112,6 +113,21 @@ const COUNTER_SWEEP_MS = 60_000;
 /** Messages per page of a conversation read: a round trip each, so more than SQLite's. */
 const PAGE_MESSAGES = 16;
 
+/**
+ * Statements written on one pipelined connection before the next connection is used: one
+ * write carries them all, and each waits for at most this many before it to be answered.
+ */
+const PIPELINE_DEPTH = 4;
+
+/**
+ * The connections a process may open: half of them (rounded down) carry the requests'
+ * short statements pipelined, the others serve transactions and reads of many rows.
+ */
+export function splitConnections(total: number): { pooled: number; pipelined: number } {
+  const pipelined = Math.floor(total / 2);
+  return { pooled: total - pipelined, pipelined };
+}
+
 /** Serialises schema changes of processes that start at the same moment. */
 const MIGRATION_LOCK = 7_305_611;
 
@@ -130,12 +146,14 @@ const SILENT_SERVER_MARGIN_MS = 1000;
 
 export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
+  readonly #statements: PipelinedConnections;
   readonly requestCounter: RequestCounter;
   readonly #historyCache: HistoryCache;
   #sweep: NodeJS.Timeout | undefined;
 
-  private constructor(pool: pg.Pool, historyCacheBytes: number) {
+  private constructor(pool: pg.Pool, statements: PipelinedConnections, historyCacheBytes: number) {
     this.#pool = pool;
+    this.#statements = statements;
     this.#historyCache = new HistoryCache(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
   }
@@ -147,7 +165,7 @@ export class PostgresStore implements Store {
         .query("DELETE FROM rate_limits WHERE window_end < now() - interval '1 minute'")
         .catch(() => {});
     }, COUNTER_SWEEP_MS).unref();
-    const { rows } = await this.#query<{ count: number; ttl_ms: number }>({
+    const { rows } = await this.#statement<{ count: number; ttl_ms: number }>({
       name: "hit-counter",
       text: `INSERT INTO rate_limits AS r (key, count, window_end)
              VALUES ($1, 1, now() + $2 * interval '1 millisecond')
@@ -169,34 +187,37 @@ export class PostgresStore implements Store {
     log: StoreLog,
   ): Promise<PostgresStore> {
     const { statementTimeoutMs } = options;
-    const pool = new pg.Pool({
+    const connection: pg.ClientConfig = {
       connectionString,
-      max: options.poolSize,
       connectionTimeoutMillis: options.connectTimeoutMs,
       // The database ends a statement that runs too long; the client gives up on one whose
       // server went silent (frozen, or its network gone), which the database cannot end.
       statement_timeout: statementTimeoutMs,
       query_timeout: statementTimeoutMs && statementTimeoutMs + SILENT_SERVER_MARGIN_MS,
       keepAlive: true,
-    });
+    };
+    // The code and message tell why, and name no address.
+    const logLost = (error: Error & { code?: string }) => {
+      log.error(
+        { database: { code: error.code, message: error.message } },
+        "database connection lost",
+      );
+    };
+    const { pooled, pipelined } = splitConnections(options.poolSize);
+    const pool = new pg.Pool({ ...connection, max: pooled });
     // A restart or failover ends every session, and the driver then emits "error" on each
     // client, idle or checked out. Unhandled, that event ends the process; the listener
     // goes on each client as the pool makes it, so no checkout window is left bare. The
     // query under way fails on its own and is answered as the database being unavailable.
     pool.on("connect", (client) => client.on("error", () => {}));
     // An idle connection that the database drops: the pool opens a new one when needed.
-    // The code and message tell why, and name no address.
-    pool.on("error", (error: Error & { code?: string }) => {
-      log.error(
-        { database: { code: error.code, message: error.message } },
-        "database connection lost",
-      );
-    });
-    const store = new PostgresStore(pool, options.historyCacheBytes);
+    pool.on("error", logLost);
+    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_DEPTH, logLost);
+    const store = new PostgresStore(pool, statements, options.historyCacheBytes);
     try {
       await store.#migrate();
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
     return store;
@@ -223,11 +244,21 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** A statement on a connection of its own for as long as it runs: one that may take long. */
   async #query<R extends pg.QueryResultRow>(
     query: pg.QueryConfig | pg.QueryArrayConfig,
   ): Promise<pg.QueryResult<R>> {
     try {
       return await this.#pool.query<R>(query as pg.QueryConfig);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+
+  /** A statement of a few rows, sent without waiting for a free connection. */
+  async #statement<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.#statements.query<R>(query);
     } catch (error) {
       throw storeError(error);
     }
@@ -256,7 +287,7 @@ export class PostgresStore implements Store {
   }
 
   async createUser(user: UserRecord): Promise<void> {
-    await this.#query({
+    await this.#statement({
       name: "insert-user",
       text: "INSERT INTO users (user_id, name, ai_model) VALUES ($1, $2, $3)",
       values: [user.userId, user.name, user.aiModel],
@@ -264,7 +295,7 @@ export class PostgresStore implements Store {
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const { rows } = await this.#query({
+    const { rows } = await this.#statement({
       name: "get-user",
       text: "SELECT user_id, name, ai_model FROM users WHERE user_id = $1",
       values: [userId],
@@ -273,7 +304,7 @@ export class PostgresStore implements Store {
   }
 
   async setUserModel(userId: string, aiModel: string): Promise<UserRecord | undefined> {
-    const { rows } = await this.#query({
+    const { rows } = await this.#statement({
       name: "set-user-model",
       text: "UPDATE users SET ai_model = $1 WHERE user_id = $2 RETURNING user_id, name, ai_model",
       values: [aiModel, userId],
@@ -287,7 +318,7 @@ export class PostgresStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const { rows } = await this.#query<ContextRow & { recent: [Role, string][] | null }>({
+    const { rows } = await this.#statement<ContextRow & { recent: [Role, string][] | null }>({
       name: "get-context",
       text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars,
                CASE WHEN c.user_id = $1 THEN
@@ -318,7 +349,7 @@ export class PostgresStore implements Store {
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const { fresh, pair } = exchangeJson(exchange);
-    const { rows } = await this.#query<{ position: number | null }>({
+    const { rows } = await this.#statement<{ position: number | null }>({
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
@@ -361,7 +392,7 @@ export class PostgresStore implements Store {
       ],
     });
     if (rows[0]!.position !== null) return;
-    const { rows: current } = await this.#query<Parameters<typeof conflictReason>[0]>({
+    const { rows: current } = await this.#statement<Parameters<typeof conflictReason>[0]>({
       name: "get-owner",
       text: `SELECT user_id, kind, message_count, content_chars
              FROM conversations WHERE chat_id = $1`,
@@ -372,7 +403,7 @@ export class PostgresStore implements Store {
 
   async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
     // The ready text too, when it is small enough to be read whole.
-    const { rows } = await this.#query<{
+    const { rows } = await this.#statement<{
       user_id: string;
       message_count: number;
       json: string | null;
@@ -473,6 +504,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.#sweep);
+    await this.#statements.close();
     if (!this.#pool.ended) await this.#pool.end();
   }
 }

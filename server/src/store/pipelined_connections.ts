@@ -1,0 +1,135 @@
+import pg from "pg";
+
+interface Lane {
+  client: pg.Client | undefined;
+  connecting: Promise<pg.Client> | undefined;
+  /** Statements sent on this lane and not yet answered. */
+  pending: number;
+  /** Its socket holds back writes until the current turn of the event loop ends. */
+  corked: boolean;
+}
+
+/**
+ * Connections that each carry several short statements at once: each statement is written
+ * without waiting for the one before it to be answered, and the database answers them in
+ * order. The statements handed to one connection in a turn of the event loop leave in one
+ * write, so a busy server pays one system call and wakes the database once for many of
+ * them. A statement goes to the first connection with fewer than `depth` under way, else
+ * to the least busy one: few connections while the database keeps up, all of them when it
+ * does not. A statement that takes long holds up those behind it on its connection, so
+ * only statements of a few rows belong here.
+ */
+export class PipelinedConnections {
+  readonly #config: pg.ClientConfig;
+  readonly #depth: number;
+  readonly #lanes: Lane[];
+  readonly #onLost: (error: Error) => void;
+  #closed = false;
+
+  /** `onLost` hears of a connection that failed; the next statement on its lane opens another. */
+  constructor(
+    config: pg.ClientConfig,
+    count: number,
+    depth: number,
+    onLost: (error: Error) => void,
+  ) {
+    this.#config = { ...config, pipeline: true };
+    this.#depth = depth;
+    this.#onLost = onLost;
+    this.#lanes = Array.from({ length: count }, () => ({
+      client: undefined,
+      connecting: undefined,
+      pending: 0,
+      corked: false,
+    }));
+  }
+
+  async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const lane = this.#pick();
+    lane.pending++;
+    let client: pg.Client | undefined;
+    try {
+      client = lane.client ?? (await this.#connect(lane));
+      this.#corkForThisTurn(lane, client);
+      return await client.query<R>(config);
+    } catch (error) {
+      // A session the database ended can still be handed the next statement before its
+      // socket closes: its lane stops using it now.
+      if (client && lane.client === client && endsSession(error)) {
+        lane.client = undefined;
+        client.end().catch(() => {});
+      }
+      throw error;
+    } finally {
+      lane.pending--;
+    }
+  }
+
+  #pick(): Lane {
+    let least = this.#lanes[0]!;
+    for (const lane of this.#lanes) {
+      if (lane.pending < this.#depth) return lane;
+      if (lane.pending < least.pending) least = lane;
+    }
+    return least;
+  }
+
+  /** One connection attempt per lane at a time; a lost connection is replaced at next use. */
+  #connect(lane: Lane): Promise<pg.Client> {
+    if (this.#closed) return Promise.reject(new Error("The connections are closed"));
+    lane.connecting ??= (async () => {
+      const client = new pg.Client(this.#config);
+      const forget = () => {
+        if (lane.client === client) lane.client = undefined;
+      };
+      // The statements under way fail on their own; unheard, the event would end the process.
+      client.on("error", (error) => {
+        forget();
+        this.#onLost(error);
+      });
+      client.on("end", forget);
+      try {
+        await client.connect();
+      } catch (error) {
+        await client.end().catch(() => {});
+        throw error;
+      }
+      if (this.#closed) {
+        await client.end();
+        throw new Error("The connections are closed");
+      }
+      lane.client = client;
+      return client;
+    })().finally(() => (lane.connecting = undefined));
+    return lane.connecting;
+  }
+
+  #corkForThisTurn(lane: Lane, client: pg.Client): void {
+    if (lane.corked) return;
+    const socket = client.connection.stream;
+    lane.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      lane.corked = false;
+      socket.uncork();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.all(
+      this.#lanes.map(async (lane) => {
+        const client = lane.client ?? (await lane.connecting?.catch(() => undefined));
+        lane.client = undefined;
+        await client?.end().catch(() => {});
+      }),
+    );
+  }
+}
+
+/** An error after which the session cannot serve: anything but an ordinary statement error. */
+function endsSession(error: unknown): boolean {
+  return (
+    !(error instanceof pg.DatabaseError) || error.severity === "FATAL" || error.severity === "PANIC"
+  );
+}

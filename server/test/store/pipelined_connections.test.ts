@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import pg from "pg";
+import { PipelinedConnections } from "../../src/store/pipelined_connections.ts";
+import { splitConnections } from "../../src/store/postgres.ts";
+
+const url = process.env.TEST_DATABASE_URL;
+
+/** Connections tagged with an application name of their own, so they can be counted. */
+function connections(count: number, depth: number) {
+  const tag = `velmora_lanes_${randomUUID().slice(0, 8)}`;
+  const lost: Error[] = [];
+  const lanes = new PipelinedConnections(
+    { connectionString: url, application_name: tag },
+    count,
+    depth,
+    (error) => lost.push(error),
+  );
+  return { lanes, tag, lost };
+}
+
+async function sessions(tag: string): Promise<number[]> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE application_name = $1",
+      [tag],
+    );
+    return rows.map((row) => row.pid);
+  } finally {
+    await admin.end();
+  }
+}
+
+describe("pipelined connections", { skip: !url && "needs TEST_DATABASE_URL" }, () => {
+  test("200 statements at once over 2 connections each get their own answer", async () => {
+    const { lanes, tag } = connections(2, 4);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, n) =>
+          lanes.query<{ n: number }>({ name: "echo", text: "SELECT $1::int AS n", values: [n] }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.rows[0]!.n),
+        Array.from({ length: 200 }, (_, n) => n),
+      );
+      assert.equal((await sessions(tag)).length, 2);
+    } finally {
+      await lanes.close();
+    }
+  });
+
+  test("a busy connection's statements spill over to the next one instead of queueing behind it", async () => {
+    const { lanes } = connections(3, 1);
+    try {
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: 3 }, () => lanes.query({ text: "SELECT pg_sleep(0.3)" })),
+      );
+      // One after another on one connection would take 0.9 s.
+      assert.ok(performance.now() - started < 800, "the statements waited for each other");
+    } finally {
+      await lanes.close();
+    }
+  });
+
+  test("a session the database ends, idle or busy, is reported or failed, and replaced", async () => {
+    const { lanes, tag, lost } = connections(1, 4);
+    const backend = async () =>
+      (await lanes.query<{ pid: number }>({ text: "SELECT pg_backend_pid() AS pid" })).rows[0]!.pid;
+    const end = async (pid: number) => {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query("SELECT pg_terminate_backend($1)", [pid]);
+      await admin.end();
+    };
+    try {
+      const idle = await backend();
+      await end(idle);
+      const deadline = Date.now() + 5000;
+      while (lost.length === 0 && Date.now() < deadline) await sleep(20);
+      assert.equal((lost[0] as (Error & { code?: string }) | undefined)?.code, "57P01");
+      const busy = await backend();
+      assert.notEqual(busy, idle);
+
+      const killed = assert.rejects(lanes.query({ text: "SELECT pg_sleep(5)" }));
+      await end(busy);
+      await killed;
+      assert.notEqual(await backend(), busy);
+      assert.deepEqual(await sessions(tag), [await backend()]);
+    } finally {
+      await lanes.close();
+    }
+  });
+
+  test("after closing, statements are refused and no session stays open", async () => {
+    const { lanes, tag } = connections(2, 4);
+    await lanes.query({ text: "SELECT 1" });
+    await lanes.close();
+    await assert.rejects(lanes.query({ text: "SELECT 1" }), /closed/);
+    // The database notices a session's end a moment after the client has gone.
+    const deadline = Date.now() + 2000;
+    while ((await sessions(tag)).length > 0 && Date.now() < deadline) await sleep(20);
+    assert.deepEqual(await sessions(tag), []);
+  });
+});
+
+test("a process's connections are split between the pool and the pipelined ones, within the setting", () => {
+  for (const [total, pooled, pipelined] of [
+    [2, 1, 1],
+    [3, 2, 1],
+    [10, 5, 5],
+  ] as const) {
+    assert.deepEqual(splitConnections(total), { pooled, pipelined }, `for ${total}`);
+  }
+});
