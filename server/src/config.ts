@@ -93,7 +93,10 @@ const settings = z.object({
       .optional(),
     "A `postgres://` address: store everything in PostgreSQL instead of SQLite. Needed to run more than one server process; the server keeps no state of its own between requests.",
   ),
-  databasePoolSize: setting(integer(2, 1000, 10), "Most PostgreSQL connections one process opens."),
+  databasePoolSize: setting(
+    integer(2, 1000, 10),
+    "Most PostgreSQL connections one process opens, at least 2. Half of them (rounded down) carry the requests' short statements, several at once on each connection; the others serve transactions and long reads.",
+  ),
   workers: setting(
     integer(1, 256, 1),
     "Server processes sharing the port, for more than one core; needs `DATABASE_URL`. With SQLite the server stays one process: SQLite lets one process write at a time and every write waits on a lock held across processes, so more processes would add waiting, not speed.",
