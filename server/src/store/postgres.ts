@@ -11,7 +11,6 @@ import {
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
-  readyMessages,
   WHOLE_READ_BYTES,
   userFromRow,
   type ContextRow,
@@ -26,6 +25,12 @@ import {
   type StoredImage,
   type UserRecord,
 } from "./store.ts";
+
+/**
+ * Messages per part of a conversation's ready JSON: even, so that an exchange's pair shares
+ * one. Stored parts are numbered by it, so it never changes.
+ */
+const PART_MESSAGES = 16;
 
 /** Each entry upgrades the schema by one version, counted in velmora_schema. */
 export const MIGRATIONS = [
@@ -104,6 +109,25 @@ export const MIGRATIONS = [
     count integer NOT NULL,
     window_end timestamptz NOT NULL
   );
+  `,
+  // The ready JSON of a conversation's messages is kept in parts of PART_MESSAGES, so that
+  // an exchange rewrites one small part instead of the whole conversation; the conversation
+  // keeps its ready text's length, for the history's size bound.
+  `
+  CREATE TABLE conversation_parts (
+    chat_id text NOT NULL REFERENCES conversations (chat_id) ON DELETE CASCADE,
+    part integer NOT NULL,
+    json text NOT NULL,
+    PRIMARY KEY (chat_id, part)
+  );
+  ALTER TABLE conversation_parts ALTER COLUMN json SET STORAGE EXTERNAL;
+  INSERT INTO conversation_parts (chat_id, part, json)
+    SELECT chat_id, position / ${PART_MESSAGES}, string_agg(message::text, ',' ORDER BY position)
+    FROM messages GROUP BY chat_id, position / ${PART_MESSAGES};
+  ALTER TABLE conversations ADD COLUMN json_bytes integer NOT NULL DEFAULT 0;
+  UPDATE conversations SET json_bytes = octet_length(json);
+  ALTER TABLE conversations ALTER COLUMN json_bytes DROP DEFAULT;
+  ALTER TABLE conversations DROP COLUMN json;
   `,
 ];
 
@@ -338,7 +362,7 @@ export class PostgresStore implements Store {
 
   /**
    * One statement, so one round trip and its own transaction: claim the conversation
-   * (upserting it, counting its content and appending the pair to its ready JSON), insert
+   * (upserting it, counting its content and the bytes of its ready JSON), append the pair to the last part of that JSON, insert
    * both messages and the image. The claim's WHERE clause leaves another user's
    * conversation, one of another kind, or one that the exchange would take past its limits
    * untouched; then it returns no row and nothing else is inserted. Only then does a second
@@ -353,26 +377,30 @@ export class PostgresStore implements Store {
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
-                 (chat_id, user_id, kind, message_count, content_chars, activity, json)
+                 (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
                VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
                ON CONFLICT (chat_id) DO UPDATE SET
                  message_count = conversations.message_count + 2,
                  content_chars = conversations.content_chars + excluded.content_chars,
                  activity = excluded.activity,
                  updated_at = now(),
-                 json = left(conversations.json, -2) || ',' || $8::text || ']}'
+                 json_bytes = conversations.json_bytes + $8
                WHERE conversations.user_id = excluded.user_id
                  AND conversations.kind = excluded.kind
                  AND conversations.message_count + 2 <= $5
                  AND conversations.content_chars + excluded.content_chars <= $6
                RETURNING message_count - 2 AS position
+             ), ready AS (
+               INSERT INTO conversation_parts AS p (chat_id, part, json)
+               SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
+               ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
              ), pair AS (
                INSERT INTO messages (chat_id, position, role, content, message)
-               SELECT $1, position, $9, $10, $11::json FROM claimed
-               UNION ALL SELECT $1, position + 1, $12, $13, $14::json FROM claimed
+               SELECT $1, position, $10, $11, $12::json FROM claimed
+               UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed
              ), picture AS (
                INSERT INTO images (image_id, content_type, data)
-               SELECT $15::text, $16::text, $17::bytea FROM claimed WHERE $15::text IS NOT NULL
+               SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
              )
              SELECT (SELECT position FROM claimed) AS position`,
       values: [
@@ -382,7 +410,9 @@ export class PostgresStore implements Store {
         exchangeChars(exchange),
         limits.maxMessages,
         limits.maxChars,
-        fresh,
+        Buffer.byteLength(fresh),
+        // The pair and the comma before it.
+        Buffer.byteLength(pair) + 1,
         pair,
         ...messageColumns(0, question).slice(1),
         ...messageColumns(0, answer).slice(1),
@@ -403,20 +433,19 @@ export class PostgresStore implements Store {
 
   async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
     // The ready text too, when it is small enough to be read whole.
-    const { rows } = await this.#statement<{
-      user_id: string;
-      message_count: number;
-      json: string | null;
-    }>({
+    const { rows } = await this.#statement<{ message_count: number; messages: string | null }>({
       name: "get-head",
-      text: `SELECT user_id, message_count,
-               CASE WHEN octet_length(json) <= $2 THEN json END AS json
+      text: `SELECT message_count,
+               CASE WHEN json_bytes <= $2 THEN
+                 (SELECT string_agg(json, ',' ORDER BY part) FROM conversation_parts
+                  WHERE chat_id = $1)
+               END AS messages
              FROM conversations WHERE chat_id = $1`,
       values: [chatId, WHOLE_READ_BYTES],
     });
     const head = rows[0];
     if (!head) return undefined;
-    if (head.json !== null) return [readyMessages(head.json, head.user_id, chatId)];
+    if (head.messages !== null) return [head.messages];
     const query = (from: number) =>
       this.#query<[string]>({
         name: "get-page",
@@ -471,14 +500,18 @@ export class PostgresStore implements Store {
     const { rows } = await this.#query<[string, boolean]>({
       name: "list-conversations",
       text: `WITH listed AS (
-               SELECT json, row_number() OVER newest AS n,
-                 sum(octet_length(json) + 1) OVER newest AS bytes
+               SELECT chat_id, row_number() OVER newest AS n,
+                 sum(json_bytes + 1) OVER newest AS bytes
                FROM conversations WHERE user_id = $1
                WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
                ORDER BY activity DESC LIMIT $2 + 1
              )
-             SELECT '[' || coalesce(string_agg(json, ',' ORDER BY n)
-                 FILTER (WHERE n <= $2 AND bytes + 1 <= $3), '') || ']',
+             SELECT '[' || coalesce(string_agg(
+                 '{"userId":' || to_json($1::text)::text || ',"chatId":' || to_json(chat_id)::text
+                   || ',"message":[' || (SELECT string_agg(p.json, ',' ORDER BY p.part)
+                     FROM conversation_parts p WHERE p.chat_id = listed.chat_id) || ']}',
+                 ',' ORDER BY n)
+               FILTER (WHERE n <= $2 AND bytes + 1 <= $3), '') || ']',
                count(*) FILTER (WHERE n > $2 OR bytes + 1 > $3) > 0
              FROM listed`,
       values: [userId, limit, maxBytes],

@@ -54,12 +54,20 @@ async function firstSchema(setup: StoreSetup): Promise<void> {
 
 const chat = randomUUID();
 const translation = randomUUID();
+/** Longer than the parts PostgreSQL keeps a conversation's ready text in. */
+const long = randomUUID();
+const longMessages = Array.from({ length: 20 }, (_, position) => {
+  const role = position % 2 === 0 ? "user" : "assistant";
+  const content = `message ${position}`;
+  return [long, position, role, content, JSON.stringify({ role, content })];
+});
 
 /** What the first schema held: each message with its JSON form, written by the code of then. */
 const V1_ROWS = {
   conversations: [
     [chat, "alice", "chat", 4, 2],
     [translation, "alice", "translate", 2, 1],
+    [long, "alice", "chat", 20, 0],
   ],
   messages: [
     [chat, 0, "user", "Hi", '{"role":"user","content":"Hi"}'],
@@ -74,6 +82,7 @@ const V1_ROWS = {
       "Bonjour",
       '{"role":"assistant","content":"Bonjour","languageTo":"French"}',
     ],
+    ...longMessages,
   ],
 };
 
@@ -119,9 +128,25 @@ for (const kind of STORE_KINDS) {
           const listed = JSON.parse(new TextDecoder().decode(json)) as { chatId: string }[];
           assert.deepEqual(
             listed.map((c) => c.chatId),
-            [chat, translation],
+            [chat, translation, long],
           );
           assert.deepEqual(listed[0], expectedChat);
+
+          await store.appendExchange({
+            userId: "alice",
+            chatId: long,
+            kind: "chat",
+            question: { role: "user", content: "message 20" },
+            answer: { role: "assistant", content: "message 21" },
+            limits: ROOMY_LIMITS,
+          });
+          const longer = JSON.parse((await conversationText(store, long))!) as {
+            message: { content: string }[];
+          };
+          assert.deepEqual(
+            longer.message.map((m) => m.content),
+            Array.from({ length: 22 }, (_, position) => `message ${position}`),
+          );
 
           await store.appendExchange({
             userId: "alice",
