@@ -44,14 +44,16 @@ export class PipelinedConnections {
     }));
   }
 
-  async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(
+    config: pg.QueryConfig | pg.QueryArrayConfig,
+  ): Promise<pg.QueryResult<R>> {
     const lane = this.#pick();
     lane.pending++;
     let client: pg.Client | undefined;
     try {
       client = lane.client ?? (await this.#connect(lane));
       this.#corkForThisTurn(lane, client);
-      return await client.query<R>(config);
+      return await client.query<R>(config as pg.QueryConfig);
     } catch (error) {
       // A session the database ended can still be handed the next statement before its
       // socket closes: its lane stops using it now.

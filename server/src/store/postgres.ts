@@ -32,6 +32,9 @@ import {
  */
 const PART_MESSAGES = 16;
 
+/** Counters of each user's exchanges: enough that a user's concurrent posts seldom meet. */
+const EXCHANGE_COUNT_SHARDS = 16;
+
 /** Each entry upgrades the schema by one version, counted in velmora_schema. */
 export const MIGRATIONS = [
   `
@@ -128,6 +131,16 @@ export const MIGRATIONS = [
   UPDATE conversations SET json_bytes = octet_length(json);
   ALTER TABLE conversations ALTER COLUMN json_bytes DROP DEFAULT;
   ALTER TABLE conversations DROP COLUMN json;
+  -- A user's exchanges, counted in a few counters, one picked at random by each exchange so
+  -- that concurrent ones seldom wait on one row. Their sum is the stamp of the user's history.
+  CREATE TABLE exchange_counts (
+    user_id text NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+    shard smallint NOT NULL,
+    exchanges bigint NOT NULL,
+    PRIMARY KEY (user_id, shard)
+  );
+  INSERT INTO exchange_counts (user_id, shard, exchanges)
+    SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id;
   `,
 ];
 
@@ -280,7 +293,9 @@ export class PostgresStore implements Store {
   }
 
   /** A statement of a few rows, sent without waiting for a free connection. */
-  async #statement<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+  async #statement<R extends pg.QueryResultRow>(
+    query: pg.QueryConfig | pg.QueryArrayConfig,
+  ): Promise<pg.QueryResult<R>> {
     try {
       return await this.#statements.query<R>(query);
     } catch (error) {
@@ -394,6 +409,10 @@ export class PostgresStore implements Store {
                INSERT INTO conversation_parts AS p (chat_id, part, json)
                SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
                ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+             ), counted AS (
+               INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
+               SELECT $2, $19, 1 FROM claimed
+               ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + 1
              ), pair AS (
                INSERT INTO messages (chat_id, position, role, content, message)
                SELECT $1, position, $10, $11, $12::json FROM claimed
@@ -419,6 +438,7 @@ export class PostgresStore implements Store {
         image?.imageId ?? null,
         image?.contentType ?? null,
         image ? Buffer.from(image.data) : null,
+        Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS),
       ],
     });
     if (rows[0]!.position !== null) return;
@@ -466,7 +486,7 @@ export class PostgresStore implements Store {
 
   /**
    * An answer kept since the user's last exchange is sent again, in any process: the stamp
-   * is the count of the user's messages, which every exchange raises by two whatever order
+   * is the count of the user's exchanges, which every exchange raises whatever order
    * concurrent exchanges commit in. No row means no such user.
    */
   async listConversationsJson(
@@ -474,9 +494,9 @@ export class PostgresStore implements Store {
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const { rows } = await this.#query<[string]>({
+    const { rows } = await this.#statement<[string]>({
       name: "history-stamp",
-      text: `SELECT coalesce((SELECT sum(message_count) FROM conversations WHERE user_id = $1), 0)::text
+      text: `SELECT coalesce((SELECT sum(exchanges) FROM exchange_counts WHERE user_id = $1), 0)::text
              FROM users WHERE user_id = $1`,
       values: [userId],
       rowMode: "array",
