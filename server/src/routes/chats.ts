@@ -9,6 +9,7 @@ import { apiAddress } from "./image_addresses.ts";
 import {
   conversationJson,
   conversationStart,
+  nextTurn,
   UNDISCLOSED_OWNER,
   type ConversationKind,
   type Store,
@@ -32,6 +33,20 @@ const POST_PATHS: Record<ConversationKind, string> = {
   translate: "/chats/translate",
   image: "/chats/image",
 };
+
+/**
+ * An answer larger than this leaves in pieces of SEND_PIECE_BYTES, other requests served
+ * between them: copying megabytes into a socket at once holds up every other request.
+ */
+const PACED_ANSWER_BYTES = 1024 * 1024;
+const SEND_PIECE_BYTES = 256 * 1024;
+
+async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
+  for (let at = 0; at < bytes.byteLength; at += SEND_PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    yield bytes.subarray(at, at + SEND_PIECE_BYTES);
+  }
+}
 
 /**
  * The answer to a conversation read, `[conversation]`, sent page by page as the store reads
@@ -109,6 +124,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       reply.header(TRUNCATED_HEADER, "true");
     }
     // The bytes as the store made them, sent without a copy.
-    return reply.type(JSON_TYPE).send(Buffer.from(json.buffer, json.byteOffset, json.byteLength));
+    const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+    reply.type(JSON_TYPE);
+    if (bytes.byteLength <= PACED_ANSWER_BYTES) return reply.send(bytes);
+    return reply
+      .header("content-length", bytes.byteLength)
+      .send(Readable.from(pieces(bytes), { highWaterMark: 1 }));
   });
 };
