@@ -129,9 +129,13 @@ export class PipelinedConnections {
   }
 }
 
-/** An error after which the session cannot serve: anything but an ordinary statement error. */
+/**
+ * An error after which the session cannot serve: the database ended it, or the driver lost
+ * or gave up on the connection. Not an ordinary statement error, which leaves it usable.
+ */
 function endsSession(error: unknown): boolean {
-  return (
-    !(error instanceof pg.DatabaseError) || error.severity === "FATAL" || error.severity === "PANIC"
-  );
+  if (error instanceof pg.DatabaseError) {
+    return error.severity === "FATAL" || error.severity === "PANIC";
+  }
+  return error instanceof Error && /terminat|timeout|not queryable|connection/i.test(error.message);
 }

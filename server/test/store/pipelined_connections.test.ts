@@ -97,6 +97,35 @@ describe("pipelined connections", { skip: !url && "needs TEST_DATABASE_URL" }, (
     }
   });
 
+  test("a statement's own error fails it alone and keeps its session", async () => {
+    const { lanes } = connections(1, 4);
+    try {
+      const pid = async () =>
+        (await lanes.query<{ pid: number }>({ text: "SELECT pg_backend_pid() AS pid" })).rows[0]!
+          .pid;
+      const before = await pid();
+      const unwritable = {
+        toPostgres() {
+          throw new Error("no text form");
+        },
+      };
+      const [failed, refused, beside] = await Promise.allSettled([
+        lanes.query({ text: "SELECT 1 / 0" }),
+        lanes.query({ text: "SELECT $1::text", values: [unwritable] }),
+        lanes.query<{ n: number }>({ text: "SELECT 2 AS n" }),
+      ]);
+      assert.match(String((failed as PromiseRejectedResult).reason), /division by zero/);
+      assert.match(String((refused as PromiseRejectedResult).reason), /no text form/);
+      assert.equal(
+        (beside as PromiseFulfilledResult<pg.QueryResult<{ n: number }>>).value.rows[0]!.n,
+        2,
+      );
+      assert.equal(await pid(), before);
+    } finally {
+      await lanes.close();
+    }
+  });
+
   test("after closing, statements are refused and no session stays open", async () => {
     const { lanes, tag } = connections(2, 4);
     await lanes.query({ text: "SELECT 1" });
