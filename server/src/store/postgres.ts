@@ -377,13 +377,14 @@ export class PostgresStore implements Store {
 
   /**
    * One statement, so one round trip and its own transaction: claim the conversation
-   * (upserting it, counting its content and the bytes of its ready JSON), append the pair to the last part of that JSON, insert
-   * both messages and the image. The claim's WHERE clause leaves another user's
-   * conversation, one of another kind, or one that the exchange would take past its limits
-   * untouched; then it returns no row and nothing else is inserted. Only then does a second
-   * statement read why: the statement's own snapshot may predate the exchange that filled
-   * the conversation. The upsert locks the conversation row, so concurrent exchanges of one
-   * conversation take their positions one after the other.
+   * (upserting it, counting its content and the bytes of its ready JSON), append the pair
+   * to the last part of that JSON, count the exchange, and insert both messages and the
+   * image. The claim's WHERE clause leaves another user's conversation, one of another
+   * kind, or one that the exchange would take past its limits untouched; then it returns no
+   * row and nothing else is inserted. Only then does a second statement read why: the
+   * statement's own snapshot may predate the exchange that filled the conversation. The
+   * upsert locks the conversation row, so concurrent exchanges of one conversation take
+   * their positions one after the other.
    */
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits } = exchange;
