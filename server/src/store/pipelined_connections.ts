@@ -137,5 +137,16 @@ function endsSession(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) {
     return error.severity === "FATAL" || error.severity === "PANIC";
   }
-  return error instanceof Error && /terminat|timeout|not queryable|connection/i.test(error.message);
+  return isConnectionFailure(error);
+}
+
+/**
+ * The driver's own failure of the connection, not the database's answer: refused, lost,
+ * timed out or no longer usable. Errors without a SQLSTATE come from the connection.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof pg.DatabaseError) return false;
+  const code = (error as { code?: unknown }).code;
+  const isNetwork = typeof code === "string" && /^E[A-Z]+$/.test(code);
+  return isNetwork || /connect|terminated|timeout|not queryable/i.test(error.message);
 }

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { HistoryCache } from "./history_cache.ts";
-import { PipelinedConnections } from "./pipelined_connections.ts";
+import { isConnectionFailure, PipelinedConnections } from "./pipelined_connections.ts";
 import { withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
@@ -575,9 +575,5 @@ function storeError(error: unknown): unknown {
   if (error instanceof pg.DatabaseError) {
     return /^(08|53|57)/.test(String(code)) ? new StoreUnavailableError({ cause: error }) : error;
   }
-  const isNetwork = typeof code === "string" && /^E[A-Z]+$/.test(code);
-  if (isNetwork || /connect|terminated|timeout|not queryable/i.test(error.message)) {
-    return new StoreUnavailableError({ cause: error });
-  }
-  return error;
+  return isConnectionFailure(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
