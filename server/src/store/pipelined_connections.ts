@@ -5,15 +5,15 @@ interface Lane {
   connecting: Promise<pg.Client> | undefined;
   /** Statements sent on this lane and not yet answered. */
   pending: number;
-  /** Its socket holds back writes until the current turn of the event loop ends. */
+  /** Its socket holds back writes until the event loop has handled the I/O at hand. */
   corked: boolean;
 }
 
 /**
  * Connections that each carry several short statements at once: each statement is written
  * without waiting for the one before it to be answered, and the database answers them in
- * order. The statements handed to one connection in a turn of the event loop leave in one
- * write, so a busy server pays one system call and wakes the database once for many of
+ * order. The statements handed to one connection in one pass of the event loop leave in
+ * one write, so a busy server pays one system call and wakes the database once for many of
  * them. A statement goes to the first connection with fewer than `depth` under way, else
  * to the least busy one: few connections while the database keeps up, all of them when it
  * does not. A statement that takes long holds up those behind it on its connection, so
@@ -52,7 +52,7 @@ export class PipelinedConnections {
     let client: pg.Client | undefined;
     try {
       client = lane.client ?? (await this.#connect(lane));
-      this.#corkForThisTurn(lane, client);
+      this.#corkForThisPass(lane, client);
       return await client.query<R>(config as pg.QueryConfig);
     } catch (error) {
       // A session the database ended can still be handed the next statement before its
@@ -106,12 +106,17 @@ export class PipelinedConnections {
     return lane.connecting;
   }
 
-  #corkForThisTurn(lane: Lane, client: pg.Client): void {
+  /**
+   * Uncorked once the event loop has run the callbacks of every request and answer that
+   * arrived together, not after each one: under load that gathers the statements of many
+   * requests into one write.
+   */
+  #corkForThisPass(lane: Lane, client: pg.Client): void {
     if (lane.corked) return;
     const socket = client.connection.stream;
     lane.corked = true;
     socket.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       lane.corked = false;
       socket.uncork();
     });
