@@ -44,16 +44,14 @@ export class PipelinedConnections {
     }));
   }
 
-  async query<R extends pg.QueryResultRow>(
-    config: pg.QueryConfig | pg.QueryArrayConfig,
-  ): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(statement: Statement): Promise<pg.QueryResult<R>> {
     const lane = this.#pick();
     lane.pending++;
     let client: pg.Client | undefined;
     try {
       client = lane.client ?? (await this.#connect(lane));
       this.#corkForThisPass(lane, client);
-      return await client.query<R>(config as pg.QueryConfig);
+      return await submit<R>(client, statement);
     } catch (error) {
       // A session the database ended can still be handed the next statement before its
       // socket closes: its lane stops using it now.
@@ -132,6 +130,31 @@ export class PipelinedConnections {
       }),
     );
   }
+}
+
+/** A statement of a few rows; a named one is planned once per connection. */
+export interface Statement {
+  name?: string;
+  text: string;
+  values?: unknown[];
+}
+
+/**
+ * Hands the driver its query object ready-made: given a plain config, it copies it
+ * property by property and wraps the answer in one more promise, a good share of the
+ * driver's time on short statements.
+ */
+function submit<R extends pg.QueryResultRow>(
+  client: pg.Client,
+  { name, text, values }: Statement,
+): Promise<pg.QueryResult<R>> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query<R>(text, values, (error, result) =>
+      error ? reject(error) : resolve(result as unknown as pg.QueryResult<R>),
+    );
+    (query as { name?: string }).name = name;
+    client.query(query);
+  });
 }
 
 /**

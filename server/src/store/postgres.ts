@@ -1,6 +1,10 @@
 import pg from "pg";
 import { HistoryCache } from "./history_cache.ts";
-import { isConnectionFailure, PipelinedConnections } from "./pipelined_connections.ts";
+import {
+  isConnectionFailure,
+  PipelinedConnections,
+  type Statement,
+} from "./pipelined_connections.ts";
 import { withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
@@ -293,9 +297,7 @@ export class PostgresStore implements Store {
   }
 
   /** A statement of a few rows, sent without waiting for a free connection. */
-  async #statement<R extends pg.QueryResultRow>(
-    query: pg.QueryConfig | pg.QueryArrayConfig,
-  ): Promise<pg.QueryResult<R>> {
+  async #statement<R extends pg.QueryResultRow>(query: Statement): Promise<pg.QueryResult<R>> {
     try {
       return await this.#statements.query<R>(query);
     } catch (error) {
@@ -495,15 +497,15 @@ export class PostgresStore implements Store {
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const { rows } = await this.#statement<[string]>({
+    const { rows } = await this.#statement<{ stamp: string }>({
       name: "history-stamp",
       text: `SELECT coalesce((SELECT sum(exchanges) FROM exchange_counts WHERE user_id = $1), 0)::text
+               AS stamp
              FROM users WHERE user_id = $1`,
       values: [userId],
-      rowMode: "array",
     });
     if (rows.length === 0) return undefined;
-    return this.#historyCache.answer(userId, bounds, imageBase, rows[0]![0], () =>
+    return this.#historyCache.answer(userId, bounds, imageBase, rows[0]!.stamp, () =>
       this.#readHistory(userId, bounds, imageBase),
     );
   }
