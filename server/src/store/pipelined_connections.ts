@@ -150,7 +150,7 @@ function submit<R extends pg.QueryResultRow>(
 ): Promise<pg.QueryResult<R>> {
   return new Promise((resolve, reject) => {
     const query = new pg.Query<R>(text, values, (error, result) =>
-      error ? reject(error) : resolve(result as unknown as pg.QueryResult<R>),
+      error ? reject(error) : resolve(result),
     );
     (query as { name?: string }).name = name;
     client.query(query);
