@@ -18,7 +18,12 @@ import {
   type TestServer,
 } from "./helpers/http.ts";
 import { encodeForm } from "./helpers/form.ts";
-import { conversationText, STORE_KINDS, type StoreSetup } from "./helpers/stores.ts";
+import {
+  conversationText,
+  describeOnStore,
+  STORE_KINDS,
+  type StoreSetup,
+} from "./helpers/stores.ts";
 import { testConfig } from "./helpers/config.ts";
 
 /** The last user message of an OpenAI chat call. */
@@ -37,7 +42,7 @@ async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<voi
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`answers in flight on ${kind.name}`, () => {
+  describeOnStore(kind, `answers in flight on ${kind.name}`, () => {
     let fake: FakeService;
     let setup: StoreSetup;
     let server: TestServer | undefined;

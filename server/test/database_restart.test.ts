@@ -5,6 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { startCluster, type Cluster } from "./helpers/cluster.ts";
 import { conversationForm, createUser } from "./helpers/http.ts";
+import { missingPart } from "./helpers/needs.ts";
 import { spawnServer, type ServerProcess } from "./helpers/process.ts";
 
 const STATEMENT_TIMEOUT_MS = 1000;
@@ -30,7 +31,7 @@ describe("a PostgreSQL restart under load", () => {
   });
 
   test("the process lives, the outage answers 503, it serves again by itself, and no acknowledged post is lost", async (t) => {
-    if (!cluster) return t.skip("PostgreSQL's server programs are not installed");
+    if (!cluster) return missingPart(t, "PostgreSQL's server programs are not installed");
     const { api } = server;
     const userId = await createUser(api);
     const acknowledged: string[] = [];
@@ -73,7 +74,7 @@ describe("a PostgreSQL restart under load", () => {
   });
 
   test("a database that stops answering gets 503 after the statement time-out, not a hung request", async (t) => {
-    if (!cluster) return t.skip("PostgreSQL's server programs are not installed");
+    if (!cluster) return missingPart(t, "PostgreSQL's server programs are not installed");
     const { api } = server;
     const userId = await createUser(api);
     const admin = new pg.Client({ connectionString: cluster.url });

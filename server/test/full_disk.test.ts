@@ -5,6 +5,7 @@ import { open, rm } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { buildTestApp, conversationForm, createUser } from "./helpers/http.ts";
+import { missingPart } from "./helpers/needs.ts";
 import { tempDir } from "./helpers/stores.ts";
 
 /** A small file system of its own (a tmpfs), when this process may mount one. */
@@ -35,7 +36,7 @@ describe("SQLite on a full disk", () => {
     const { dir, remove } = await tempDir();
     if (!mountSmallDisk(dir)) {
       await remove();
-      t.skip("mounting a tmpfs needs root");
+      missingPart(t, "mounting a tmpfs needs root");
       return;
     }
     let log = "";

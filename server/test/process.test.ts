@@ -7,7 +7,7 @@ import { chatCompletion, startFakeService, type FakeService } from "./helpers/fa
 import { conversationForm, createUser } from "./helpers/http.ts";
 import { SERVER, spawnServer } from "./helpers/process.ts";
 import { encodeForm } from "./helpers/form.ts";
-import { STORE_KINDS } from "./helpers/stores.ts";
+import { describeOnStore, STORE_KINDS } from "./helpers/stores.ts";
 
 describe("the server process", () => {
   test("a bad setting stops it with a message naming the setting", async () => {
@@ -32,7 +32,8 @@ describe("the server process", () => {
       : [{ kind, workers: 1 }],
   );
   for (const { kind, workers } of runs) {
-    describe(`on ${kind.name}, ${workers === 1 ? "one process" : `${workers} processes`}`, () => {
+    const processes = workers === 1 ? "one process" : `${workers} processes`;
+    describeOnStore(kind, `on ${kind.name}, ${processes}`, () => {
       let fake: FakeService;
       before(async () => {
         fake = await startFakeService(() => ({

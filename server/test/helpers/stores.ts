@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
+import { describeNeeding } from "./needs.ts";
 import { conversationJson, UNDISCLOSED_OWNER, type Store } from "../../src/store/store.ts";
 
 export interface StoreSetup {
@@ -14,6 +15,8 @@ export interface StoreSetup {
 
 export interface StoreKind {
   name: "sqlite" | "postgres";
+  /** Why this store cannot be tested here, when it cannot. */
+  missing?: string;
   setup(): Promise<StoreSetup>;
 }
 
@@ -32,37 +35,55 @@ const sqlite: StoreKind = {
   },
 };
 
-/** Each setup gets a schema of its own in the test database, dropped afterwards. */
-function postgres(url: string): StoreKind {
-  return {
-    name: "postgres",
-    async setup() {
-      const schema = `velmora_test_${randomBytes(6).toString("hex")}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await admin.end();
-      const separator = url.includes("?") ? "&" : "?";
-      const databaseUrl = `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      const { dir, remove } = await tempDir();
-      return {
-        settings: { dataDir: dir, databaseUrl },
-        async cleanup() {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          await client.query(`DROP SCHEMA ${schema} CASCADE`);
-          await client.end();
-          await remove();
-        },
-      };
-    },
-  };
+/** Why the PostgreSQL tests cannot run here, when they cannot. */
+export const POSTGRES_MISSING = process.env.TEST_DATABASE_URL
+  ? undefined
+  : "TEST_DATABASE_URL is not set";
+
+/** The test database's address; throws, naming the setting, when there is none. */
+export function testDatabaseUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error("TEST_DATABASE_URL is not set: this test needs a PostgreSQL database");
+  return url;
 }
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a database. */
-export const STORE_KINDS: StoreKind[] = process.env.TEST_DATABASE_URL
-  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
-  : [sqlite];
+/** Each setup gets a schema of its own in the test database, dropped afterwards. */
+const postgres: StoreKind = {
+  name: "postgres",
+  missing: POSTGRES_MISSING,
+  async setup() {
+    const url = testDatabaseUrl();
+    const schema = `velmora_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const separator = url.includes("?") ? "&" : "?";
+    const databaseUrl = `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    const { dir, remove } = await tempDir();
+    return {
+      settings: { dataDir: dir, databaseUrl },
+      async cleanup() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+        await remove();
+      },
+    };
+  },
+};
+
+/**
+ * Both stores. PostgreSQL's suites need TEST_DATABASE_URL: declare them with `describeOnStore`,
+ * which reports them skipped without it, or failed under CI.
+ */
+export const STORE_KINDS: StoreKind[] = [sqlite, postgres];
+
+/** A suite run against `kind`'s store. */
+export function describeOnStore(kind: StoreKind, title: string, body: () => void): void {
+  describeNeeding(kind.missing, title, body);
+}
 
 /** Conversation limits that the store tests never reach unless they mean to. */
 export const ROOMY_LIMITS = { maxMessages: 10_000, maxChars: 100_000_000 };

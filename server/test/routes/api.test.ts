@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import { OFFLINE_LABEL } from "../../src/ai/offline.ts";
 import {
   conversationForm,
@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from "../helpers/http.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
 
 const MAX_CHARS = 200;
@@ -19,7 +19,7 @@ const BODY_LIMIT = 4096;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 for (const kind of STORE_KINDS) {
-  describe(`API on ${kind.name}`, () => {
+  describeOnStore(kind, `API on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     let userId: string;

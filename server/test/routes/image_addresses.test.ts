@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import { encodeForm } from "../helpers/form.ts";
 import { buildTestApp, conversationForm, createUser, type TestServer } from "../helpers/http.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 for (const kind of STORE_KINDS) {
-  describe(`image addresses on ${kind.name}`, () => {
+  describeOnStore(kind, `image addresses on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     let userId: string;

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { capAnswer, CUT_ANSWER_NOTE } from "../../src/conversations.ts";
 import { chatCompletion, startFakeService, type FakeService } from "../helpers/fakes.ts";
 import { buildTestApp, conversationForm, createUser, type TestServer } from "../helpers/http.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 describe("an AI answer over the limit", () => {
   test("is cut at the last paragraph, line or word break, with the note, within the limit", () => {
@@ -42,7 +42,7 @@ describe("an AI answer over the limit", () => {
 });
 
 for (const kind of STORE_KINDS) {
-  describe(`conversation limits on ${kind.name}`, () => {
+  describeOnStore(kind, `conversation limits on ${kind.name}`, () => {
     let setup: StoreSetup;
     let fake: FakeService;
     let api: TestServer;

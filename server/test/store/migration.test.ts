@@ -2,13 +2,19 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { describe, test } from "node:test";
+import { test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
 import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
-import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import {
+  conversationText,
+  ROOMY_LIMITS,
+  describeOnStore,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 /** Runs statements on the store's database directly, as an older server left it. */
@@ -104,7 +110,7 @@ async function writeV1Rows(setup: StoreSetup): Promise<void> {
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`a ${kind.name} database of the first schema`, () => {
+  describeOnStore(kind, `a ${kind.name} database of the first schema`, () => {
     test("is brought along: conversations read and list as before and keep growing", async () => {
       const setup = await kind.setup();
       try {
@@ -179,7 +185,7 @@ for (const kind of STORE_KINDS) {
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`upgrading a ${kind.name} database`, () => {
+  describeOnStore(kind, `upgrading a ${kind.name} database`, () => {
     test("stored image addresses become image ids, and conversations count their content", async () => {
       const setup = await kind.setup();
       try {

@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { describe, test } from "node:test";
+import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { PipelinedConnections } from "../../src/store/pipelined_connections.ts";
 import { splitConnections } from "../../src/store/postgres.ts";
-
-const url = process.env.TEST_DATABASE_URL;
+import { describeNeeding } from "../helpers/needs.ts";
+import { POSTGRES_MISSING, testDatabaseUrl } from "../helpers/stores.ts";
 
 /** Connections tagged with an application name of their own, so they can be counted. */
 function connections(count: number, depth: number) {
   const tag = `velmora_lanes_${randomUUID().slice(0, 8)}`;
   const lost: Error[] = [];
   const lanes = new PipelinedConnections(
-    { connectionString: url, application_name: tag },
+    { connectionString: testDatabaseUrl(), application_name: tag },
     count,
     depth,
     (error) => lost.push(error),
@@ -22,7 +22,7 @@ function connections(count: number, depth: number) {
 }
 
 async function sessions(tag: string): Promise<number[]> {
-  const admin = new pg.Client({ connectionString: url });
+  const admin = new pg.Client({ connectionString: testDatabaseUrl() });
   await admin.connect();
   try {
     const { rows } = await admin.query<{ pid: number }>(
@@ -35,7 +35,7 @@ async function sessions(tag: string): Promise<number[]> {
   }
 }
 
-describe("pipelined connections", { skip: !url && "needs TEST_DATABASE_URL" }, () => {
+describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
   test("200 statements at once over 2 connections each get their own answer", async () => {
     const { lanes, tag } = connections(2, 4);
     try {
@@ -73,7 +73,7 @@ describe("pipelined connections", { skip: !url && "needs TEST_DATABASE_URL" }, (
     const backend = async () =>
       (await lanes.query<{ pid: number }>({ text: "SELECT pg_backend_pid() AS pid" })).rows[0]!.pid;
     const end = async (pid: number) => {
-      const admin = new pg.Client({ connectionString: url });
+      const admin = new pg.Client({ connectionString: testDatabaseUrl() });
       await admin.connect();
       await admin.query("SELECT pg_terminate_backend($1)", [pid]);
       await admin.end();

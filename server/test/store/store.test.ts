@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
@@ -11,7 +11,13 @@ import {
   type StoredMessage,
   UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
-import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import {
+  conversationText,
+  ROOMY_LIMITS,
+  describeOnStore,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 const IMAGE_BASE = "http://velmora.test/api/";
@@ -42,7 +48,7 @@ function exchange(
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`store contract on ${kind.name}`, () => {
+  describeOnStore(kind, `store contract on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
     const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
@@ -435,45 +441,41 @@ for (const kind of STORE_KINDS) {
   });
 }
 
-const postgresKind = STORE_KINDS.find((kind) => kind.name === "postgres");
-describe(
-  "PostgreSQL connections",
-  { skip: !postgresKind && "TEST_DATABASE_URL is not set" },
-  () => {
-    test("a dropped idle connection is logged without the address, and the store goes on", async () => {
-      const setup = await postgresKind!.setup();
-      const tag = `velmora_drop_${randomUUID().slice(0, 8)}`;
-      const databaseUrl = `${setup.settings.databaseUrl}&application_name=${tag}`;
-      const logged: string[] = [];
-      const log = {
-        error: (details: object, message: string) => logged.push(message + JSON.stringify(details)),
-      };
-      const store = await openStore(
-        testConfig({ ...setup.settings, databaseUrl, databasePoolSize: 2 }),
-        log,
+const postgresKind = STORE_KINDS.find((kind) => kind.name === "postgres")!;
+describeOnStore(postgresKind, "PostgreSQL connections", () => {
+  test("a dropped idle connection is logged without the address, and the store goes on", async () => {
+    const setup = await postgresKind.setup();
+    const tag = `velmora_drop_${randomUUID().slice(0, 8)}`;
+    const databaseUrl = `${setup.settings.databaseUrl}&application_name=${tag}`;
+    const logged: string[] = [];
+    const log = {
+      error: (details: object, message: string) => logged.push(message + JSON.stringify(details)),
+    };
+    const store = await openStore(
+      testConfig({ ...setup.settings, databaseUrl, databasePoolSize: 2 }),
+      log,
+    );
+    const admin = new pg.Client({ connectionString: setup.settings.databaseUrl });
+    try {
+      await store.createUser(user("carol"));
+      await admin.connect();
+      const { rowCount } = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+        [tag],
       );
-      const admin = new pg.Client({ connectionString: setup.settings.databaseUrl });
-      try {
-        await store.createUser(user("carol"));
-        await admin.connect();
-        const { rowCount } = await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
-          [tag],
-        );
-        assert.ok(rowCount! >= 1);
-        const deadline = Date.now() + 5000;
-        while (logged.length === 0 && Date.now() < deadline) await sleep(20);
-        assert.match(logged[0] ?? "", /^database connection lost.*"code":"57P01"/);
-        assert.ok(
-          !logged.join("").includes(setup.settings.databaseUrl!),
-          "the log shows the address",
-        );
-        assert.deepEqual(await store.getUser("carol"), user("carol"));
-      } finally {
-        await admin.end();
-        await store.close();
-        await setup.cleanup();
-      }
-    });
-  },
-);
+      assert.ok(rowCount! >= 1);
+      const deadline = Date.now() + 5000;
+      while (logged.length === 0 && Date.now() < deadline) await sleep(20);
+      assert.match(logged[0] ?? "", /^database connection lost.*"code":"57P01"/);
+      assert.ok(
+        !logged.join("").includes(setup.settings.databaseUrl!),
+        "the log shows the address",
+      );
+      assert.deepEqual(await store.getUser("carol"), user("carol"));
+    } finally {
+      await admin.end();
+      await store.close();
+      await setup.cleanup();
+    }
+  });
+});
