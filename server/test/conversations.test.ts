@@ -111,6 +111,33 @@ for (const kind of STORE_KINDS) {
       );
     });
 
+    test("a post into another user's conversation, or of another kind, is refused before the AI is asked", async () => {
+      const api = await start();
+      const owner = await createUser(api);
+      const stranger = await createUser(api);
+      const chatId = randomUUID();
+      assert.equal(
+        (await api.post("chats", conversationForm("chat", owner, chatId, "mine"))).status,
+        200,
+      );
+      const stored = await messagesOf(api, chatId);
+      const cases: [string, string, ReturnType<typeof conversationForm>, number][] = [
+        ["another user's", "chats", conversationForm("chat", stranger, chatId, "let me in"), 403],
+        [
+          "another kind",
+          "chats/translate",
+          conversationForm("translate", owner, chatId, "let me in"),
+          409,
+        ],
+      ];
+      for (const [name, path, form, status] of cases) {
+        fake.calls.length = 0;
+        assert.equal((await api.post(path, form)).status, status, name);
+        assert.equal(fake.calls.length, 0, `${name}: the AI was not asked`);
+      }
+      assert.deepEqual(await messagesOf(api, chatId), stored);
+    });
+
     test("an answer whose client went away is still produced and stored", async () => {
       const api = await start();
       const userId = await createUser(api);
