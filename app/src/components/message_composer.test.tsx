@@ -180,6 +180,40 @@ describe("after the send ends", () => {
     },
   );
 
+  test.each([
+    { meanwhile: "nothing else", typed: "", chosen: "", shown: "Bonjour", language: "French" },
+    {
+      meanwhile: "choosing again",
+      typed: "",
+      chosen: "Spanish",
+      shown: "Bonjour",
+      language: "Spanish",
+    },
+    {
+      meanwhile: "typing a new text",
+      typed: "Hola",
+      chosen: "",
+      shown: "Bonjour\nHola",
+      language: "",
+    },
+  ])(
+    "a failed send gives back its text and its choice; after $meanwhile meanwhile, the language is '$language'",
+    async ({ typed, chosen, shown, language }) => {
+      const { onSend, settle } = deferredSend();
+      await showComposer(onSend, true);
+      const picked = () => screen.getByPlaceholderText("Language");
+      await fireEvent.changeText(picked(), "French");
+      await type("Bonjour");
+      await press();
+      expect(picked()).toHaveDisplayValue("");
+      if (chosen !== "") await fireEvent.changeText(picked(), chosen);
+      if (typed !== "") await type(typed);
+      await settle(false);
+      expect(field()).toHaveDisplayValue(shown);
+      expect(picked()).toHaveDisplayValue(language);
+    },
+  );
+
   test("a text given back and then edited counts as typed; the next failure goes before it", async () => {
     const settles: ((outcome: boolean) => void)[] = [];
     const onSend = jest.fn(

@@ -116,6 +116,30 @@ describe.each(screens)("$title", (shown) => {
       }
     },
   );
+
+  test("a failed send gives back the text and the picker's choice", async () => {
+    await openScreen(shown.route, shown.title);
+    const reads = server().answer;
+    let fail = () => {};
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    server().answer = async (request) => {
+      if (request.method !== "POST") return reads(request);
+      await failing;
+      return { status: 503, body: { error: "down" } };
+    };
+    await fireEvent.press(screen.getByLabelText(`${shown.picker}: ${shown.hint}`));
+    await fireEvent.press(await screen.findByLabelText(shown.option));
+    await fireEvent.changeText(screen.getByPlaceholderText(shown.field), "Hello");
+    await fireEvent.press(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue(""));
+    expect(screen.getByLabelText(`${shown.picker}: ${shown.hint}`)).toBeOnTheScreen();
+
+    fail();
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue("Hello"),
+    );
+    expect(screen.getByLabelText(`${shown.picker}: ${shown.option}`)).toBeOnTheScreen();
+  });
 });
 
 test("on the image screen a tap on a picture opens the viewer, a tap on text does not", async () => {
