@@ -1,4 +1,5 @@
 // Waiting on what the page shows, for conditions that no locator expresses.
+import type { Page } from "playwright-core";
 
 /** Polls `condition` until it holds; fails after `timeoutMs`. */
 export async function waitUntil(
@@ -10,4 +11,42 @@ export async function waitUntil(
     if (Date.now() > deadline) throw new Error("The condition did not come true in time");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Resolves once the page has drawn two frames: a tap's handler and the render it sets off have
+ * run by then, so what the tap did not bring up is not coming.
+ */
+export function renderedAfterInput(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/**
+ * Takes a step in the browser's history that the app refuses, and waits for its answer: the
+ * step's popstate, then the app's own step back to `path` and its popstate.
+ */
+export async function historyStepRefused(
+  page: Page,
+  step: () => Promise<unknown>,
+  path: string,
+): Promise<void> {
+  await page.evaluate(() => {
+    const counted = window as { velmoraPopStates?: number };
+    if (counted.velmoraPopStates === undefined) {
+      window.addEventListener("popstate", () => counted.velmoraPopStates!++);
+    }
+    counted.velmoraPopStates = 0;
+  });
+  await step();
+  await page.waitForFunction(
+    (path) =>
+      (window as { velmoraPopStates?: number }).velmoraPopStates! >= 2 &&
+      location.pathname === path,
+    path,
+  );
 }

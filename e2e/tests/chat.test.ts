@@ -6,6 +6,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
+import { untilShown } from "../lib/typing.ts";
 
 const WELCOME =
   "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
@@ -16,34 +17,6 @@ const shot = screenshotter("chat-");
 
 /** An assistant block's text, by its accessible label, which is always the whole text. */
 const typed = (page: Page, text: string) => page.locator(`[aria-label="${text}"]`);
-
-/** What a typing text shows so far: its own text, not the untyped rest it lays out unseen. */
-function shownOf(page: Page, label: string): Promise<string> {
-  return page.evaluate((label) => {
-    const node = [...document.querySelectorAll("[aria-label]")].find(
-      (candidate) => candidate.getAttribute("aria-label") === label,
-    );
-    return [...(node?.childNodes ?? [])]
-      .filter((child) => child.nodeType === Node.TEXT_NODE)
-      .map((child) => child.textContent)
-      .join("");
-  }, label);
-}
-
-async function untilShown(
-  page: Page,
-  label: string,
-  done: (shown: string) => boolean,
-  timeoutMs = 15_000,
-): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const shown = await shownOf(page, label);
-    if (done(shown)) return shown;
-    if (Date.now() > deadline) throw new Error(`"${label}" shows "${shown}" after ${timeoutMs} ms`);
-    await delay(25);
-  }
-}
 
 async function openChat(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Chat with AI" }).click();
@@ -64,7 +37,7 @@ test("chat with AI: welcome, send, answer, copy, a failed send, and a new conver
   const partly = await untilShown(page, WELCOME, (shown) => shown.length > 10);
   assert.ok(WELCOME.startsWith(partly) && partly.length < WELCOME.length - 20, partly);
   await shot(page, "welcome-typing");
-  await untilShown(page, WELCOME, (shown) => shown === WELCOME);
+  await untilShown(page, WELCOME);
   await shot(page, "welcome");
 
   // An empty field is refused.
@@ -80,9 +53,11 @@ test("chat with AI: welcome, send, answer, copy, a failed send, and a new conver
   );
   await shot(page, "empty-send");
 
-  // The post is held a moment so that the loading view can be seen.
+  // The post is held until the loading view has been seen.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route("**/api/chats", async (route) => {
-    await delay(800);
+    await held;
     await route.fallback();
   });
   await field.fill("Hello there");
@@ -91,12 +66,13 @@ test("chat with AI: welcome, send, answer, copy, a failed send, and a new conver
   await page.getByText("Loading.....").waitFor();
   assert.equal(await page.getByText("How can Velmora help you ?").count(), 0);
   await shot(page, "loading");
+  release();
 
   await page.getByText("Hello there", { exact: true }).waitFor({ timeout: 10_000 });
   const answer = page.locator('[aria-label*="Your message was: \\"Hello there\\""]');
   await answer.waitFor();
   const answerText = (await answer.getAttribute("aria-label")) ?? "";
-  await untilShown(page, answerText, (shown) => shown === answerText);
+  await untilShown(page, answerText);
   assert.equal(await page.getByText("Loading.....").count(), 0);
   assert.equal(await typed(page, WELCOME).count(), 1, "the welcome message stands first, once");
   await shot(page, "answer");
@@ -137,10 +113,15 @@ test("chat with AI: welcome, send, answer, copy, a failed send, and a new conver
   assert.equal(typeof first.chatId, "string");
 
   // Closing and reopening starts a new conversation with the welcome message alone.
+  // Once the new conversation's read has been answered, the transcript shows all it will.
   await page.getByRole("button", { name: "Back" }).click();
+  const read = page.waitForResponse(
+    (response) =>
+      response.request().method() === "GET" && /\/api\/chats\/[0-9a-f-]{36}$/.test(response.url()),
+  );
   await openChat(page);
+  await read;
   await typed(page, WELCOME).waitFor();
-  await delay(300);
   assert.equal(await page.getByText("Hello there", { exact: true }).count(), 0);
   assert.equal(await page.getByText("User", { exact: true }).count(), 0);
   const second = await storedPreferences(page);

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
+import { historyStepRefused } from "../lib/wait.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("start-");
@@ -27,9 +28,8 @@ test("a returning user goes from the splash screen to home, which back cannot le
   await chat.waitFor({ timeout: 10_000 });
   await shot(page, "home");
 
-  await page.goBack();
-  await page.waitForTimeout(300);
-  assert.ok(await chat.isVisible(), "home is still shown after the browser's back");
+  await historyStepRefused(page, () => page.goBack(), "/home");
+  assert.ok(await hitsAtCentre(chat), "home is still on top after the browser's back");
 
   // Elsewhere the browser's back steps back like the platform's back gesture.
   await page.getByRole("button", { name: "Settings" }).click();
@@ -65,11 +65,9 @@ test("the address follows the stack: pushes add history entries, back steps retu
   await back.click();
   await chat.waitFor();
   await page.waitForFunction(() => location.pathname === "/home");
-  await page.goForward();
-  await page.waitForTimeout(300);
+  await historyStepRefused(page, () => page.goForward(), "/home");
   assert.equal(await back.count(), 0, "no screen came back from the history");
   assert.ok(await hitsAtCentre(chat));
-  await page.waitForFunction(() => location.pathname === "/home");
 
   // A reload from deep in the stack is a cold start at the splash, whose address is the root.
   await page.getByRole("button", { name: "Settings" }).click();

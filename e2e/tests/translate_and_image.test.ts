@@ -5,6 +5,9 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { openApp } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
+import { hitsAtCentre } from "../lib/top_screen.ts";
+import { untilShown } from "../lib/typing.ts";
+import { renderedAfterInput } from "../lib/wait.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("translate-image-");
@@ -54,9 +57,11 @@ test("translate: both validation messages, then Good morning into French, and th
   assert.equal(await page.getByRole("button", { name: "Clear language" }).count(), 0);
 
   await page.getByText("Good morning", { exact: true }).waitFor({ timeout: 10_000 });
-  await page.locator('[aria-label*="translation into French of: \\"Good morning\\""]').waitFor();
+  const answer = page.locator('[aria-label*="translation into French of: \\"Good morning\\""]');
+  await answer.waitFor();
   assert.equal(await page.getByText("Choose a language to translate to").count(), 0);
-  await page.waitForTimeout(2500);
+  // The screenshot shows the answer typed out whole.
+  await untilShown(page, (await answer.getAttribute("aria-label")) ?? "");
   await shot(page, "translate-answer");
   await context.close();
 });
@@ -110,8 +115,10 @@ test("generate image: validation, a lighthouse in Cyberpunk from our server, and
   assert.equal(await picture.count(), 1, "the screen is as it was");
 
   // A tap on text opens nothing.
-  await page.getByText("a lighthouse at dusk", { exact: true }).click();
-  await page.waitForTimeout(300);
+  const text = page.getByText("a lighthouse at dusk", { exact: true });
+  await text.click();
+  await renderedAfterInput(page);
   assert.equal(await close.count(), 0);
+  assert.ok(await hitsAtCentre(text), "the text is still on top");
   await context.close();
 });

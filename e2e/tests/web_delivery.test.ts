@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { LANDSCAPE, openApp } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
+import { waitUntil } from "../lib/wait.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("web_delivery_");
@@ -19,6 +20,30 @@ async function holdBack(context: BrowserContext, pattern: RegExp) {
     await route.continue();
   });
   return { release, requested: () => requested };
+}
+
+interface SplashMoments {
+  velmoraSplashMoments: number;
+}
+
+/** Counts the page's 2-second timers that have run, the splash's moment among them. */
+async function countSplashMoments(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counted = window as unknown as SplashMoments;
+    counted.velmoraSplashMoments = 0;
+    const schedule = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
+      schedule(
+        typeof handler === "function" && ms === 2000
+          ? (...given: unknown[]) => {
+              counted.velmoraSplashMoments++;
+              (handler as (...given: unknown[]) => void)(...given);
+            }
+          : handler,
+        ms,
+        ...args,
+      )) as typeof window.setTimeout;
+  });
 }
 
 /**
@@ -47,6 +72,7 @@ test("the splash draws in its small preloaded faces at once; home waits for the 
       prepare: async (context) => {
         // The whole font files; the splash's small ones end in -first.<hash>.ttf.
         whole = await holdBack(context, /\/fonts\/Outfit_\w+\.[0-9a-f]{32}\.ttf$/);
+        await countSplashMoments(context);
         context.on("request", (request) => {
           if (request.url().endsWith(".ttf")) fontRequests.push(request.url());
         });
@@ -64,7 +90,7 @@ test("the splash draws in its small preloaded faces at once; home waits for the 
   assert.equal(atFirstFrame["Outfit_700Bold small"], "loaded");
 
   // The splash's moment passes, but home needs the whole fonts, which have not come: the splash stays.
-  await page.waitForTimeout(3000);
+  await page.waitForFunction(() => (window as unknown as SplashMoments).velmoraSplashMoments > 0);
   assert.ok(whole.requested(), "the whole fonts are asked for while the splash is up");
   const chat = page.getByRole("button", { name: "Chat with AI" });
   assert.equal(await chat.count(), 0, "home waits for its fonts");
@@ -105,8 +131,8 @@ test("a screen whose code is slow to come leaves the previous screen up until it
   const chat = page.getByRole("button", { name: "Chat with AI" });
   await chat.waitFor({ timeout: 10_000 });
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.waitForTimeout(500);
-  assert.ok(settingsCode.requested(), "the settings screen's code is fetched when it is pushed");
+  // Until the code is let through, nothing can take home's place.
+  await waitUntil(async () => settingsCode.requested());
   assert.ok(await hitsAtCentre(chat), "home stays on top while the code is on its way");
   await shot(page, "home_while_settings_loads");
 
