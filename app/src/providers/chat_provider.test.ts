@@ -10,6 +10,7 @@ import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { startTestBackend } from "../test_support/test_backend.ts";
+import { until } from "../test_support/test_wait.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncState } from "../models/async_state.ts";
@@ -49,7 +50,7 @@ describe("against the real server", () => {
     assert.equal(world.storage.stored.get("chatId"), JSON.stringify(first.chats.conversationId));
     first.unwatch();
     // The registry lets go of an unwatched controller on its next timer turn.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => first.container.peek(asyncChatsProvider) === undefined);
 
     const second = await openChat(first.container);
     assert.notEqual(second.chats, first.chats);

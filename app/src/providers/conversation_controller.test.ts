@@ -6,6 +6,7 @@ import { GenerateImageMessage, TranslateMessage } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
+import { until } from "../test_support/test_wait.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncGenerateImage } from "./generate_image_provider.ts";
 import { asyncGenerateImageProvider } from "./generate_image_provider.ts";
@@ -101,7 +102,7 @@ for (const kind of kinds) {
         JSON.stringify(first.controller.conversationId),
       );
       first.unwatch();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => first.container.peek(kind.provider) === undefined);
 
       const second = await open(kind, first.container);
       assert.notEqual(second.controller.conversationId, first.controller.conversationId);

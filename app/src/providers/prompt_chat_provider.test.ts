@@ -33,7 +33,7 @@ test("the same template chosen twice gives two conversations, each its own on th
     "Generate a catchy tweet on [topic]",
   ]);
   first.unwatch();
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => container.peek(asyncPromptChatsProvider) === undefined);
 
   const second = await openPromptChat(container);
   assert.notEqual(second.prompts, first.prompts);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
@@ -55,15 +55,40 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
   });
 
   test("a busy connection's statements spill over to the next one instead of queueing behind it", async () => {
-    const { lanes } = connections(3, 1);
+    const { lanes, tag } = connections(3, 1);
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+    await admin.connect();
+    const lock = randomInt(1, 2 ** 31);
     try {
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: 3 }, () => lanes.query({ text: "SELECT pg_sleep(0.3)" })),
+      // The statements wait on a lock the test holds: all three wait at once only when each
+      // went out on a connection of its own.
+      await admin.query("SELECT pg_advisory_lock($1)", [lock]);
+      const answers = Promise.all(
+        Array.from({ length: 3 }, () =>
+          lanes.query<{ pid: number }>({
+            text: "SELECT pg_backend_pid() AS pid FROM pg_advisory_xact_lock_shared($1)",
+            values: [lock],
+          }),
+        ),
       );
-      // One after another on one connection would take 0.9 s.
-      assert.ok(performance.now() - started < 800, "the statements waited for each other");
+      const waiting = async () =>
+        (
+          await admin.query<{ count: string }>(
+            `SELECT count(*) FROM pg_stat_activity
+             WHERE application_name = $1 AND wait_event_type = 'Lock'`,
+            [tag],
+          )
+        ).rows[0]!.count;
+      const deadline = Date.now() + 5000;
+      while ((await waiting()) !== "3") {
+        assert.ok(Date.now() < deadline, `${await waiting()} of 3 statements wait at once`);
+        await sleep(20);
+      }
+      await admin.query("SELECT pg_advisory_unlock($1)", [lock]);
+      const pids = (await answers).map((answer) => answer.rows[0]!.pid);
+      assert.equal(new Set(pids).size, 3);
     } finally {
+      await admin.end();
       await lanes.close();
     }
   });
