@@ -13,6 +13,7 @@ import { launchChromium } from "../../e2e/lib/chromium.ts";
 import { offlineServerSettings, startVelmora, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
 import { median } from "../lib/median.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const here = import.meta.dirname;
 const JS_TARGET = 1.6;
@@ -96,8 +97,8 @@ async function bareTrial(browser: Browser, url: string): Promise<number> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const verdict = (ratio: number, target: number) =>
-  `ratio ${ratio.toFixed(2)} (target <= ${target}) ${ratio <= target ? "ok" : "OVER"}`;
+const ratioAgainst = (ratio: number, target: number) =>
+  `ratio ${ratio.toFixed(2)} (target <= ${target}) ${verdict(ratio <= target)}`;
 
 const work = mkdtempSync(path.join(tmpdir(), "velmora-bundle-"));
 try {
@@ -109,7 +110,7 @@ try {
   const bare = scriptSizes(bareDir);
   console.log("JavaScript the first screen needs, gzipped");
   console.log(`  app ${kb(app.firstScreen)}, bare Expo app ${kb(bare.firstScreen)}`);
-  console.log(`  ${verdict(app.firstScreen / bare.firstScreen, JS_TARGET)}`);
+  console.log(`  ${ratioAgainst(app.firstScreen / bare.firstScreen, JS_TARGET)}`);
   console.log(`  all of the app's scripts, screens loaded on demand included: ${kb(app.all)}`);
 
   const velmora = await startVelmora();
@@ -131,7 +132,7 @@ try {
       `Splash first paint, ${NETWORK.latency} ms round trip, ${NETWORK.downloadThroughput / 1000} kB/s (median of ${TRIALS})`,
     );
     console.log(`  app ${appMs.toFixed(0)} ms, bare Expo app ${bareMs.toFixed(0)} ms`);
-    console.log(`  ${verdict(appMs / bareMs, PAINT_TARGET)}`);
+    console.log(`  ${ratioAgainst(appMs / bareMs, PAINT_TARGET)}`);
   } finally {
     await browser.close();
     await bareServer.close();

@@ -17,6 +17,7 @@ import { median } from "../lib/median.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { startWebApp } from "../lib/web_app.ts";
 import { SEED_LIMITS } from "../lib/seed_limits.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/history.json");
 const SIZES = [20, 1000, 2000] as const;
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
   const serverOk = summary.serverRatio <= SERVER_RATIO_TARGET;
   console.log(
     `  2000 against 1000: ${summary.serverRatio.toFixed(2)}× (target ≤ ${SERVER_RATIO_TARGET}×): ` +
-      (serverOk ? "met" : "NOT MET"),
+      verdict(serverOk),
   );
   console.log(`History screen, tap to first card painted, median of ${PAINT_TRIALS} trials each:`);
   for (const size of paints.keys()) {
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
   const paintOk = summary.paintRatio <= PAINT_RATIO_TARGET;
   console.log(
     `  2000 against 20: ${summary.paintRatio.toFixed(2)}× (target ≤ ${PAINT_RATIO_TARGET}×): ` +
-      (paintOk ? "met" : "NOT MET"),
+      verdict(paintOk),
   );
   if (!serverOk || !paintOk) process.exitCode = 1;
 }

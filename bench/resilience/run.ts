@@ -9,6 +9,7 @@ import { freePort } from "../lib/free_port.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -149,16 +150,16 @@ async function healthFigures(): Promise<void> {
       `${api}chats/image`,
       message(userId, "CHAT_ID", "a lighthouse at dusk", "Realistic"),
     );
-    const verdict = (ms: number) => (ms < HEALTH_TARGET_MS ? "ok" : "MISSED");
+    const quickEnough = (ms: number) => verdict(ms < HEALTH_TARGET_MS);
     console.log(
       `Health check p99 (SQLite, offline AI, sequential checks for ${PHASE_MS / 1000} s each)`,
     );
     console.log(`  idle                                          ${idle.toFixed(1)} ms`);
     console.log(
-      `  8 clients reading a full conversation (${(bytes / 1e6).toFixed(1)} MB)  ${reading.toFixed(1)} ms  ratio to idle ${(reading / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${verdict(reading)}`,
+      `  8 clients reading a full conversation (${(bytes / 1e6).toFixed(1)} MB)  ${reading.toFixed(1)} ms  ratio to idle ${(reading / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${quickEnough(reading)}`,
     );
     console.log(
-      `  10 clients asking for offline pictures        ${drawing.toFixed(1)} ms  ratio to idle ${(drawing / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${verdict(drawing)}`,
+      `  10 clients asking for offline pictures        ${drawing.toFixed(1)} ms  ratio to idle ${(drawing / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${quickEnough(drawing)}`,
     );
   } finally {
     await stop(server);
@@ -169,7 +170,10 @@ async function healthFigures(): Promise<void> {
 async function recoveryFigure(): Promise<void> {
   const cluster = await startCluster();
   if (!cluster) {
-    console.log("PostgreSQL restart: skipped, PostgreSQL's server programs are not installed");
+    // A target left unmeasured is not met.
+    console.log(
+      `PostgreSQL restart: not measured, PostgreSQL's server programs are not installed  ${verdict(false)}`,
+    );
     return;
   }
   const server = await startServer({ DATABASE_URL: cluster.url, LOG_LEVEL: "fatal" });
@@ -200,7 +204,7 @@ async function recoveryFigure(): Promise<void> {
     const ok = alive && recovered < RECOVERY_TARGET_MS;
     console.log("PostgreSQL restart under 32 concurrent posts");
     console.log(
-      `  database down ${(ready - stopped).toFixed(0)} ms; first answered post ${recovered.toFixed(0)} ms after it was back  target < ${RECOVERY_TARGET_MS} ms, process alive: ${alive}  ${ok ? "ok" : "MISSED"}`,
+      `  database down ${(ready - stopped).toFixed(0)} ms; first answered post ${recovered.toFixed(0)} ms after it was back  target < ${RECOVERY_TARGET_MS} ms, process alive: ${alive}  ${verdict(ok)}`,
     );
     console.log(
       `  answers: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(", ")}`,

@@ -18,6 +18,7 @@ import { postgresCluster } from "./postgres.ts";
 import { freePort } from "../lib/free_port.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { peakRssMiB, start, stop, type Started } from "./processes.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "bare.ts");
@@ -243,7 +244,7 @@ function report(store: string, figures: Figure[]): boolean {
         : figure.value <= figure.target.limit);
     ok &&= met;
     const target = figure.target
-      ? `target ${figure.target.op} ${figure.target.limit}  ${met ? "ok" : "BELOW TARGET"}`
+      ? `target ${figure.target.op} ${figure.target.limit}  ${verdict(met)}`
       : "";
     console.log(
       `    ${figure.name.padEnd(38)} ${figure.value.toFixed(figure.value >= 20 ? 0 : 3).padStart(7)}  ${target}  (${figure.detail})`,
@@ -273,7 +274,8 @@ async function main(): Promise<void> {
   if (only !== "sqlite") {
     const postgres = await postgresCluster();
     if (!postgres) {
-      console.log("  PostgreSQL: not measured, no cluster could be started");
+      // Its targets, left unmeasured, are not met.
+      console.log(`  PostgreSQL: not measured, no cluster could be started  ${verdict(false)}`);
     } else {
       try {
         const database = await postgres.create();

@@ -8,6 +8,7 @@ import { ensureWebExport } from "../../app/scripts/web_export.ts";
 import { bundledServerUrl } from "../../e2e/lib/velmora.ts";
 import { freePort } from "../lib/free_port.ts";
 import { median } from "../lib/median.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const ROUNDS = 5;
@@ -59,9 +60,7 @@ try {
   console.log(`npm start from a built state to listening (median of ${ROUNDS} rounds)`);
   console.log(`  npm start                 ${median(whole).toFixed(0)} ms`);
   console.log(`  npm start -w server       ${median(serverAlone).toFixed(0)} ms`);
-  console.log(
-    `  ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? "ok" : "OVER"}`,
-  );
+  console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${verdict(ratio <= TARGET)}`);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
