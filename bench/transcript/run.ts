@@ -3,8 +3,12 @@
 //
 // Each trial opens the screen, adds a stored conversation of N - 2 messages under the screen's
 // own conversation id straight into the server's store, then sends one message from the composer:
-// the reload brings back all N messages. Measured in the page: from the end of the reload's
-// response to the first paint of the list (the app decodes, builds its records and renders).
+// the reload brings back all N messages. The list comes back scrolled to the top and never
+// scrolls by itself, so the newest message, the answer just asked for, is at its end: the page
+// scrolls there as soon as the list is shown, as a user going to the end would. Measured in the
+// page, from the end of the reload's response: the first paint of the list, and the paint of the
+// newest message in view at the list's end (the app decodes, builds its records, renders, and
+// renders again while the list is scrolled). The ratio is taken on the newest message.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -17,12 +21,13 @@ import { median } from "../lib/median.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { startWebApp } from "../lib/web_app.ts";
 import { SEED_LIMITS } from "../lib/seed_limits.ts";
+import { verdict } from "../lib/verdict.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
 const SIZES = { small: 10, large: 1000 } as const;
 const TRIALS = 5;
-/** Time to the list's first paint, large against small. */
+/** Time to the newest message's paint, large against small. */
 const RATIO_TARGET = 3;
 /** JS heap the large transcript may hold beyond the small one: its data, not its views. */
 const HEAP_BOUND_MB = 8;
@@ -30,6 +35,9 @@ const HEAP_BOUND_MB = 8;
 type Size = keyof typeof SIZES;
 interface Trial {
   size: Size;
+  /** From the reload's response to the first paint of the list, scrolled to the top. */
+  listMs: number;
+  /** From the reload's response to the paint of the newest message in view at the list's end. */
   renderMs: number;
   clickToPaintMs: number;
   heapMb: number;
@@ -58,42 +66,83 @@ async function seed(store: SqliteStore, userId: string, chatId: string, count: n
   }
 }
 
-/** Resolves, in the page, once the list has replaced the loading view and been painted. */
+/** The longest a trial may wait for the newest message to be painted. */
+const PAINT_TIMEOUT_MS = 30_000;
+
+/**
+ * Arms, in the page, a probe that resolves once the list has replaced the loading view and the
+ * newest message has been painted in view at the list's end, scrolling the list to its end
+ * whenever more of it has been drawn.
+ */
 function armPaintProbe(page: Page): Promise<void> {
-  return page.evaluate(() => {
+  return page.evaluate((timeoutMs) => {
     performance.clearResourceTimings();
-    const probe = new Promise<{ domAt: number; paintAt: number }>((resolve) => {
+    /** Resolves once the frame drawn after this moment has been painted. */
+    const painted = () =>
+      new Promise<number>((resolve) =>
+        // The frame after this one has been painted once a task queued from its callback runs.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        }),
+      );
+    const scrollerOf = (element: Element) => {
+      for (let node = element.parentElement; node !== null; node = node.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+      }
+      throw new Error("The transcript has no scrolling container");
+    };
+    const probe = new Promise<{ listPaintAt: number; newestPaintAt: number }>((resolve, reject) => {
       let sawLoading = false;
-      const observer = new MutationObserver(() => {
+      let listPaint: Promise<number> = Promise.resolve(0);
+      let scroller: HTMLElement | undefined;
+      const check = () => {
         const text = document.body.textContent ?? "";
         if (!sawLoading) {
           sawLoading = text.includes("Loading.....");
           return;
         }
-        if (text.includes("Loading.....") || !document.querySelector('[aria-label^="Welcome!"]')) {
+        if (scroller === undefined) {
+          // Scrolled far, the list lets go of the welcome block: it is looked for once only.
+          const welcome = document.querySelector('[aria-label^="Welcome!"]');
+          if (text.includes("Loading.....") || welcome === null) return;
+          listPaint = painted();
+          scroller = scrollerOf(welcome);
+        }
+        const newest = document.querySelector('[aria-label*="Your message was"]');
+        const view = scroller.getBoundingClientRect();
+        const box = newest?.getBoundingClientRect();
+        if (box !== undefined && box.top < view.bottom && box.bottom > view.top) {
+          stop();
+          void Promise.all([listPaint, painted()]).then(([listPaintAt, newestPaintAt]) =>
+            resolve({ listPaintAt, newestPaintAt }),
+          );
           return;
         }
+        scroller.scrollTop = scroller.scrollHeight;
+      };
+      const observer = new MutationObserver(check);
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error("The newest message was never painted in view"));
+      }, timeoutMs);
+      const stop = () => {
         observer.disconnect();
-        const domAt = performance.now();
-        // The frame after this one has been painted once a task queued from its callback runs.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve({ domAt, paintAt: performance.now() });
-          channel.port2.postMessage(null);
-        });
-      });
+        clearTimeout(timer);
+      };
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     });
     (globalThis as { paintProbe?: unknown }).paintProbe = probe;
-  });
+  }, PAINT_TIMEOUT_MS);
 }
 
 async function readPaintProbe(page: Page, chatId: string, clickedAt: number) {
   return page.evaluate(
     async ({ chatId, clickedAt }) => {
-      const { paintAt } = await (
+      const { listPaintAt, newestPaintAt } = await (
         globalThis as unknown as {
-          paintProbe: Promise<{ domAt: number; paintAt: number }>;
+          paintProbe: Promise<{ listPaintAt: number; newestPaintAt: number }>;
         }
       ).paintProbe;
       const reload = performance
@@ -101,7 +150,11 @@ async function readPaintProbe(page: Page, chatId: string, clickedAt: number) {
         .filter((entry) => entry.name.endsWith(`/chats/${chatId}`))
         .at(-1) as PerformanceResourceTiming | undefined;
       if (reload === undefined) throw new Error("The reload was not seen");
-      return { renderMs: paintAt - reload.responseEnd, clickToPaintMs: paintAt - clickedAt };
+      return {
+        listMs: listPaintAt - reload.responseEnd,
+        renderMs: newestPaintAt - reload.responseEnd,
+        clickToPaintMs: newestPaintAt - clickedAt,
+      };
     },
     { chatId, clickedAt },
   );
@@ -158,13 +211,16 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const of = (size: Size, key: "renderMs" | "clickToPaintMs" | "heapMb" | "mountedBlocks") =>
-    median(trials.filter((entry) => entry.size === size).map((entry) => entry[key]));
+  const of = (
+    size: Size,
+    key: "listMs" | "renderMs" | "clickToPaintMs" | "heapMb" | "mountedBlocks",
+  ) => median(trials.filter((entry) => entry.size === size).map((entry) => entry[key]));
   const ratio = of("large", "renderMs") / of("small", "renderMs");
   const heapGrowthMb = of("large", "heapMb") - of("small", "heapMb");
   const summary = {
     trials: TRIALS,
     messages: SIZES,
+    listMs: { small: of("small", "listMs"), large: of("large", "listMs") },
     renderMs: { small: of("small", "renderMs"), large: of("large", "renderMs") },
     clickToPaintMs: { small: of("small", "clickToPaintMs"), large: of("large", "clickToPaintMs") },
     heapMb: { small: of("small", "heapMb"), large: of("large", "heapMb") },
@@ -179,22 +235,19 @@ async function main(): Promise<void> {
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`Transcript render, web build in Chromium, median of ${TRIALS} trials each:`);
-  console.log(
-    `  ${SIZES.small} messages: ${ms(summary.renderMs.small)} from reload to first paint ` +
-      `(${ms(summary.clickToPaintMs.small)} from send), ${summary.mountedBlocks.small} blocks mounted`,
-  );
-  console.log(
-    `  ${SIZES.large} messages: ${ms(summary.renderMs.large)} from reload to first paint ` +
-      `(${ms(summary.clickToPaintMs.large)} from send), ${summary.mountedBlocks.large} blocks mounted`,
-  );
+  for (const size of ["small", "large"] as const) {
+    console.log(
+      `  ${SIZES[size]} messages: the newest message painted at the end ${ms(summary.renderMs[size])} ` +
+        `after the reload (${ms(summary.clickToPaintMs[size])} after send; the list's first ` +
+        `paint ${ms(summary.listMs[size])}), ${summary.mountedBlocks[size]} blocks mounted`,
+    );
+  }
   const ratioOk = ratio <= RATIO_TARGET;
   const heapOk = heapGrowthMb <= HEAP_BOUND_MB;
-  console.log(
-    `  ratio ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×): ${ratioOk ? "met" : "NOT MET"}`,
-  );
+  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×): ${verdict(ratioOk)}`);
   console.log(
     `  JS heap ${summary.heapMb.small.toFixed(1)} MB → ${summary.heapMb.large.toFixed(1)} MB, ` +
-      `+${heapGrowthMb.toFixed(1)} MB (bound ≤ ${HEAP_BOUND_MB} MB): ${heapOk ? "met" : "NOT MET"}`,
+      `+${heapGrowthMb.toFixed(1)} MB (bound ≤ ${HEAP_BOUND_MB} MB): ${verdict(heapOk)}`,
   );
   if (!ratioOk || !heapOk) process.exitCode = 1;
 }
