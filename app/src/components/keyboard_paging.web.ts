@@ -23,7 +23,17 @@ export const useKeyboardPaging = ((list, pages, pageWidth) => {
     };
     showOnly(pageAt(node.scrollLeft));
 
-    const onScroll = () => showOnly(pageAt(node.scrollLeft));
+    // The page a key turned to, until the list has glided there: the pages passed on the way
+    // must not take the reach (and so the focus) from it.
+    let gliding: number | undefined;
+    let glideTimer: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      if (gliding !== undefined) {
+        if (Math.abs(node.scrollLeft - gliding * pageWidth) > 1) return;
+        gliding = undefined;
+      }
+      showOnly(pageAt(node.scrollLeft));
+    };
     const onKey = (event: KeyboardEvent) => {
       const turn = turns[event.key];
       // Only while the pager is on screen (covered screens are not displayed), and never from
@@ -31,8 +41,15 @@ export const useKeyboardPaging = ((list, pages, pageWidth) => {
       if (turn === undefined || node.offsetParent === null || event.defaultPrevented) return;
       if (event.target instanceof HTMLElement && event.target.closest("input, textarea")) return;
       event.preventDefault();
-      const page = pageAt(node.scrollLeft + turn * pageWidth);
+      const page = pageAt((gliding ?? pageAt(node.scrollLeft)) * pageWidth + turn * pageWidth);
+      gliding = page;
       showOnly(page);
+      // A drag that takes over the glide ends the wait all the same.
+      clearTimeout(glideTimer);
+      glideTimer = setTimeout(() => {
+        gliding = undefined;
+        showOnly(pageAt(node.scrollLeft));
+      }, 1000);
       list.current?.scrollToOffset({ offset: page * pageWidth, animated: true });
       // The focus goes along with the page, or it would be left on one out of reach.
       const element = elements()[page];
@@ -44,6 +61,7 @@ export const useKeyboardPaging = ((list, pages, pageWidth) => {
     node.addEventListener("scroll", onScroll, { passive: true });
     document.addEventListener("keydown", onKey);
     return () => {
+      clearTimeout(glideTimer);
       node.removeEventListener("scroll", onScroll);
       document.removeEventListener("keydown", onKey);
     };
