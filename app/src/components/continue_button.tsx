@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
+import { MIN_TOUCH_SIZE } from "./touch_area.ts";
 
 // Like the toolkit's buttons, never shorter than 40 px, so that the label, which is taller
 // than a very flat box, is never cut and the button stays easy to hit.
@@ -17,23 +18,29 @@ interface ContinueButtonProps {
 /** The dark "Continue" button of the onboarding and the model cards. */
 export function ContinueButton({ widthPercent, heightPercent, onPress }: ContinueButtonProps) {
   const { wp, hp, spacing } = useSizing();
+  const height = Math.max(hp(heightPercent), minHeight);
+  // A flat button is touched a little above and below what is drawn, as far as 44.
+  const reach = Math.max(0, (MIN_TOUCH_SIZE - height) / 2);
   return (
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        {
-          width: wp(widthPercent),
-          minHeight: Math.max(hp(heightPercent), minHeight),
-          borderRadius: spacing.s1,
-          opacity: pressed ? 0.85 : 1,
-        },
-      ]}
+      style={({ pressed }) => ({
+        paddingVertical: reach,
+        marginVertical: -reach,
+        opacity: pressed ? 0.85 : 1,
+      })}
     >
-      <AppText size={1.3 * spacing.s2} color={VelmoraColors.white}>
-        Continue
-      </AppText>
+      <View
+        style={[
+          styles.button,
+          { width: wp(widthPercent), minHeight: height, borderRadius: spacing.s1 },
+        ]}
+      >
+        <AppText size={1.3 * spacing.s2} color={VelmoraColors.white}>
+          Continue
+        </AppText>
+      </View>
     </Pressable>
   );
 }

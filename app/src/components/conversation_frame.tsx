@@ -1,8 +1,9 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { KeyboardAvoidingView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { VelmoraColors } from "../constants/colors.ts";
 import { useSizing } from "./sizing_scope";
+import { TitleBarBottomContext } from "./title_bar_bottom.ts";
 import { TopBar } from "./top_bar";
 
 interface ConversationFrameProps {
@@ -19,22 +20,28 @@ interface ConversationFrameProps {
 export function ConversationFrame({ title, color, children, composer }: ConversationFrameProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
+  const [barBottom, setBarBottom] = useState(0);
   return (
-    <View style={styles.page}>
-      <TopBar title={title} color={color} />
-      <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <View
-          style={[
-            styles.transcript,
-            { paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 },
-          ]}
-        >
-          {children}
+    <TitleBarBottomContext.Provider value={barBottom}>
+      <View style={styles.page}>
+        <View onLayout={({ nativeEvent: { layout } }) => setBarBottom(layout.y + layout.height)}>
+          <TopBar title={title} color={color} />
         </View>
-        {composer}
-        <View style={[styles.bottomInset, { height: insets.bottom }]} />
-      </KeyboardAvoidingView>
-    </View>
+        <KeyboardAvoidingView behavior="padding" style={styles.body}>
+          <View
+            role="main"
+            style={[
+              styles.transcript,
+              { paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 },
+            ]}
+          >
+            {children}
+          </View>
+          {composer}
+          <View style={[styles.bottomInset, { height: insets.bottom }]} />
+        </KeyboardAvoidingView>
+      </View>
+    </TitleBarBottomContext.Provider>
   );
 }
 

@@ -2,7 +2,9 @@ import { XIcon } from "phosphor-react-native/src/icons/X";
 import { Image, Modal, Pressable, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { VelmoraColors } from "../constants/colors.ts";
+import { useBackCloses } from "../routes/screen_hooks";
 import { useSizing } from "./sizing_scope";
+import { touchArea } from "./touch_area.ts";
 import { ZoomableView } from "./zoomable_view";
 
 interface ImageViewerProps {
@@ -12,12 +14,15 @@ interface ImageViewerProps {
 }
 
 /** The picture alone over the whole screen, on black, with the system bars hidden. The back
- * button and, on the web, Escape close it as the close control does. */
+ * button (the browser's too) and, on the web, Escape close it as the close control does. */
 export function ImageViewer({ uri, onClose }: ImageViewerProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
+  const iconSize = 1.5 * spacing.s3;
+  useBackCloses(uri !== null, onClose);
   return (
     <Modal
+      aria-label="Picture viewer"
       visible={uri !== null}
       animationType="fade"
       onRequestClose={onClose}
@@ -26,7 +31,7 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
       supportedOrientations={["portrait", "landscape"]}
     >
       {uri === null ? null : (
-        <View style={styles.backdrop} accessibilityViewIsModal>
+        <View style={styles.backdrop}>
           <StatusBar hidden />
           <ZoomableView>
             <Image
@@ -40,15 +45,15 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close picture"
-            hitSlop={12}
             onPress={onClose}
             style={({ pressed }) => [
               styles.close,
+              touchArea(iconSize, 8),
               { top: insets.top + spacing.s2, right: insets.right + spacing.s2 },
               pressed ? styles.pressed : null,
             ]}
           >
-            <XIcon color={VelmoraColors.white} size={1.5 * spacing.s3} />
+            <XIcon color={VelmoraColors.white} size={iconSize} />
           </Pressable>
         </View>
       )}
@@ -61,7 +66,6 @@ const styles = StyleSheet.create({
   picture: { flex: 1, width: "100%" },
   close: {
     position: "absolute",
-    padding: 8,
     borderRadius: 999,
     backgroundColor: "rgba(0, 0, 0, 0.5)",
   },

@@ -1,10 +1,11 @@
 import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { UserIcon } from "phosphor-react-native/src/icons/User";
 import { memo } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { hasTextSelection } from "../utils/text_selection";
 import { showToast } from "../utils/toast.ts";
 import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
@@ -44,6 +45,8 @@ export const MessageBlock = memo(function MessageBlock({
   const isAssistant = role === "assistant";
   const RoleIcon = isAssistant ? RobotIcon : UserIcon;
   const isPicture = allowPictures && UrlChecker.isPictureUrl(content);
+  const speaker = isAssistant ? "Assistant" : "User";
+  const onTap = isPicture && onPictureTap ? () => onPictureTap(content) : undefined;
 
   const copy = () => {
     // An empty content has nothing to put on the clipboard, and so nothing to announce.
@@ -53,6 +56,13 @@ export const MessageBlock = memo(function MessageBlock({
         if (copied) showToast(copyToastText);
       }),
     );
+  };
+
+  // A keyboard copies the focused message as a long press does: Ctrl or Cmd with C, or Enter
+  // where Enter has no tap to stand for. A selection of the user's own is the browser's to copy.
+  const copyByKey = ({ nativeEvent: { key, ctrlKey, metaKey } }: KeyDownEvent) => {
+    const copyKeys = (ctrlKey || metaKey) && key.toLowerCase() === "c";
+    if ((copyKeys && !hasTextSelection()) || (key === "Enter" && onTap === undefined)) copy();
   };
 
   let body;
@@ -69,12 +79,17 @@ export const MessageBlock = memo(function MessageBlock({
       <View style={[styles.header, { gap: spacing.s1 }]}>
         <RoleIcon color={VelmoraColors.ink} size={1.2 * spacing.s2} />
         <AppText weight={700} size={spacing.s2}>
-          {isAssistant ? "Assistant" : "User"}
+          {speaker}
         </AppText>
       </View>
       <Pressable
+        // Announced by its speaker; a typing body reads out its whole text at once (its own
+        // label), never letter by letter as it appears.
+        role="article"
+        accessibilityLabel={speaker}
         onLongPress={copy}
-        onPress={isPicture && onPictureTap ? () => onPictureTap(content) : undefined}
+        onKeyDown={copyByKey}
+        onPress={onTap}
         android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
         style={({ pressed }) => [
           { marginTop: spacing.s1, paddingHorizontal: 1.8 * spacing.s2 },

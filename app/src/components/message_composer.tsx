@@ -9,7 +9,17 @@ import {
   type PathValue,
   type UseFormReturn,
 } from "react-hook-form";
-import { Keyboard, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type KeyEvent,
+  type TextInputKeyPressEvent,
+  type TextStyle,
+} from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
@@ -18,6 +28,7 @@ import { FieldError } from "./field_error";
 import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
+import { touchArea } from "./touch_area.ts";
 
 /** The composer's own field; screens with extra fields add theirs beside it. */
 export type ComposerValues = FieldValues & { message: string };
@@ -63,6 +74,10 @@ export function MessageComposer<F extends ComposerValues>({
   clearOrder,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
+  // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
+  // the window, so there it is 15 % of the window's own height.
+  const windowHeight = useWindowDimensions().height;
+  const barHeight = Math.min(hp(15), 0.15 * windowHeight);
   const field = "message" as Path<F>;
 
   // Texts of failed sends given back to the field since the last send, and the sends' count.
@@ -115,14 +130,24 @@ export function MessageComposer<F extends ComposerValues>({
     color: VelmoraColors.ink,
   };
 
+  const sendIconSize = 1.3 * spacing.s3;
+  // Enter starts a new line; with Ctrl or Cmd held, as in most editors, it sends. Hardware keys
+  // report their modifiers on the web; elsewhere they are absent and Enter only adds a line.
+  const sendOnCtrlEnter = (event: TextInputKeyPressEvent) => {
+    const { key, ctrlKey, metaKey } = event.nativeEvent as { key: string } & Partial<KeyEvent>;
+    if (key !== "Enter" || !(ctrlKey || metaKey)) return;
+    event.preventDefault();
+    runUnawaited(send());
+  };
+
   return (
-    <View>
+    <View role="form" aria-label="Message">
       {extraFields}
       <View
         style={[
           styles.bar,
           {
-            height: hp(15),
+            height: barHeight,
             padding: spacing.s1,
             gap: spacing.s1,
             borderTopWidth: 0.01 * spacing.s1,
@@ -143,6 +168,7 @@ export function MessageComposer<F extends ComposerValues>({
                 value={value as string}
                 onChangeText={onChange}
                 onBlur={onBlur}
+                onKeyPress={sendOnCtrlEnter}
                 multiline
                 placeholder={hint}
                 placeholderTextColor={VelmoraColors.hintGrey}
@@ -157,11 +183,10 @@ export function MessageComposer<F extends ComposerValues>({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Send"
-          hitSlop={8}
           onPress={() => runUnawaited(send())}
-          style={({ pressed }) => (pressed ? styles.pressed : null)}
+          style={({ pressed }) => [touchArea(sendIconSize), pressed ? styles.pressed : null]}
         >
-          <PaperPlaneRightIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          <PaperPlaneRightIcon color={VelmoraColors.ink} size={sendIconSize} />
         </Pressable>
       </View>
     </View>

@@ -1,16 +1,16 @@
 import { CaretDownIcon } from "phosphor-react-native/src/icons/CaretDown";
 import { XIcon } from "phosphor-react-native/src/icons/X";
-import { useMemo } from "react";
+import { useRef, useState, type ComponentRef } from "react";
 import { Controller, type Control, type FieldValues, type Path } from "react-hook-form";
 import { Pressable, StyleSheet, View } from "react-native";
-import { Dropdown } from "react-native-element-dropdown";
 import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
 import { AppText } from "./app_text";
 import { FieldError } from "./field_error";
+import { OptionList, type ListPlace } from "./option_list";
 import { useSizing } from "./sizing_scope";
-
-type Option = { label: string; value: string };
+import { useTitleBarBottom } from "./title_bar_bottom.ts";
+import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
 
 interface OptionPickerProps<F extends FieldValues> {
   /** The form that holds the choice, validated together with the composer's field. */
@@ -42,13 +42,19 @@ export function OptionPicker<F extends FieldValues>({
   compact = false,
 }: OptionPickerProps<F>) {
   const { spacing } = useSizing();
-  // The drop-down writes its bookkeeping into the items it is given, so they are its own copies.
-  const items = useMemo<Option[]>(
-    () => options.map((option) => ({ label: option, value: option })),
-    [options],
-  );
-  const textStyle = { fontSize: spacing.s2, color: VelmoraColors.ink };
+  const ceiling = useTitleBarBottom();
+  const trigger = useRef<ComponentRef<typeof View>>(null);
+  const [place, setPlace] = useState<ListPlace | null>(null);
+  // The panel stays as tall as its text; the control reaches out over its padding to 44.
+  const [textHeight, setTextHeight] = useState(MIN_TOUCH_SIZE);
+  const reach = Math.max(0, (MIN_TOUCH_SIZE - textHeight) / 2);
   const iconSize = 1.2 * spacing.s2;
+
+  const open = () =>
+    trigger.current?.measureInWindow((left, top, width) =>
+      setPlace({ left, width, bottom: top - reach, ceiling }),
+    );
+  const close = () => setPlace(null);
 
   return (
     <Controller
@@ -63,56 +69,58 @@ export function OptionPicker<F extends FieldValues>({
         return (
           <View style={[styles.panel, { padding: spacing.s1, borderTopWidth: 0.01 * spacing.s1 }]}>
             <View style={[styles.row, { gap: spacing.s1 }]}>
-              <Dropdown
-                style={styles.dropdown}
-                data={items}
-                // The picker sits at the foot of the screen, above the composer; the list opens
-                // above it in landscape too, rather than as a centred sheet.
-                mode="auto"
-                dropdownPosition="top"
-                inverted={false}
-                labelField="label"
-                valueField="value"
-                value={chosen}
-                onChange={(item) => onChange(item.value)}
-                placeholder={hint}
+              <Pressable
+                ref={trigger}
+                accessibilityRole="button"
                 accessibilityLabel={`${label}: ${chosen ?? hint}`}
-                placeholderStyle={[
-                  textStyle,
-                  { color: VelmoraColors.hintGrey, fontFamily: outfitFamily(hintWeight) },
+                aria-haspopup="listbox"
+                aria-expanded={place !== null}
+                onPress={open}
+                style={[
+                  styles.trigger,
+                  { gap: spacing.s1, paddingVertical: reach, marginVertical: -reach },
                 ]}
-                selectedTextStyle={[textStyle, { fontFamily: outfitFamily(400) }]}
-                renderItem={(item) => (
-                  <AppText
-                    size={spacing.s2}
-                    style={{
-                      paddingVertical: compact ? 0.6 * spacing.s1 : spacing.s1,
-                      paddingHorizontal: spacing.s2,
-                    }}
-                  >
-                    {item.label}
-                  </AppText>
-                )}
-                activeColor={VelmoraColors.hintGrey}
-                renderRightIcon={() =>
-                  chosen === null ? (
-                    <CaretDownIcon color={VelmoraColors.ink} size={iconSize} />
-                  ) : null
-                }
-              />
+              >
+                <AppText
+                  size={spacing.s2}
+                  color={chosen === null ? VelmoraColors.hintGrey : VelmoraColors.ink}
+                  style={[
+                    styles.fill,
+                    { fontFamily: outfitFamily(chosen === null ? hintWeight : 400) },
+                  ]}
+                  numberOfLines={1}
+                  onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+                >
+                  {chosen ?? hint}
+                </AppText>
+                {chosen === null ? (
+                  <CaretDownIcon color={VelmoraColors.ink} size={iconSize} />
+                ) : null}
+              </Pressable>
               {chosen === null ? null : (
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Clear ${label.toLowerCase()}`}
-                  hitSlop={8}
                   onPress={() => onChange("")}
-                  style={({ pressed }) => (pressed ? styles.pressed : null)}
+                  style={({ pressed }) => [touchArea(iconSize), pressed ? styles.pressed : null]}
                 >
                   <XIcon color={VelmoraColors.ink} size={iconSize} />
                 </Pressable>
               )}
             </View>
             <FieldError message={error?.message} />
+            <OptionList
+              label={label}
+              options={options}
+              chosen={chosen}
+              compact={compact}
+              place={place}
+              onChoose={(option) => {
+                onChange(option);
+                close();
+              }}
+              onClose={close}
+            />
           </View>
         );
       }}
@@ -121,8 +129,10 @@ export function OptionPicker<F extends FieldValues>({
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: VelmoraColors.white, borderTopColor: VelmoraColors.ink },
+  // Above the composer bar, which the picker's touch area reaches a little over.
+  panel: { backgroundColor: VelmoraColors.white, borderTopColor: VelmoraColors.ink, zIndex: 1 },
   row: { flexDirection: "row", alignItems: "center" },
-  dropdown: { flex: 1 },
+  trigger: { flex: 1, flexDirection: "row", alignItems: "center" },
+  fill: { flex: 1 },
   pressed: { opacity: 0.6 },
 });

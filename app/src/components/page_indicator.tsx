@@ -20,6 +20,7 @@ export function PageIndicator({ count, position }: PageIndicatorProps) {
   return (
     <Animated.View
       accessible
+      accessibilityRole="image"
       accessibilityLabel={`Page ${page + 1} of ${count}`}
       style={[styles.row, { gap: dotGap }]}
     >

@@ -5,7 +5,9 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { VelmoraColors } from "../constants/colors.ts";
 import { useAppRouter } from "../routes/app_router";
 import { AppText } from "./app_text";
+import { useEscapeKey } from "./escape_key";
 import { useSizing } from "./sizing_scope";
+import { touchArea } from "./touch_area.ts";
 
 interface TopBarProps {
   readonly title: string;
@@ -27,16 +29,21 @@ export function TopBar({
   const router = useAppRouter();
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
+  const iconSize = 1.5 * spacing.s3;
+  const back = onBack ?? (() => router.popIfPossible());
+  useEscapeKey(back);
   return (
-    <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top + 8 }]}>
+    <View
+      role="banner"
+      style={[styles.bar, { backgroundColor: color, paddingTop: insets.top + 8 }]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
-        hitSlop={8}
-        onPress={onBack ?? (() => router.popIfPossible())}
-        style={styles.back}
+        onPress={back}
+        style={touchArea(iconSize, 4)}
       >
-        <ArrowLeftIcon color={contentColor} size={1.5 * spacing.s3} />
+        <ArrowLeftIcon color={contentColor} size={iconSize} />
       </Pressable>
       <AppText
         accessibilityRole="header"
@@ -60,6 +67,5 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     gap: 12,
   },
-  back: { padding: 4 },
   title: { flex: 1 },
 });

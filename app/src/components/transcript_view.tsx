@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem, type ListViewToken } f
 import type { AsyncState } from "../models/async_state.ts";
 import { LoadingView } from "./loading_view";
 import { MessageBlock, type MessageBlockOptions, type TranscriptMessage } from "./message_block";
+import { TranscriptHeightContext } from "./transcript_bounds.ts";
 
 export type { TranscriptMessage } from "./message_block";
 
@@ -52,6 +53,7 @@ function MessageList({
 }: MessageBlockOptions & { readonly messages: readonly TranscriptMessage[] }) {
   // Until the list has measured what is in view, every block it made counts as in view.
   const [inView, setInView] = useState<ReadonlySet<number> | null>(null);
+  const [height, setHeight] = useState(0);
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ListViewToken[] }) => {
     setInView(new Set(viewableItems.flatMap(({ index }) => (index == null ? [] : [index]))));
   }).current;
@@ -71,18 +73,21 @@ function MessageList({
   );
 
   return (
-    <FlatList
-      style={styles.fill}
-      data={messages}
-      renderItem={renderItem}
-      keyExtractor={(_, index) => String(index)}
-      extraData={inView}
-      onViewableItemsChanged={onViewableItemsChanged}
-      viewabilityConfig={viewabilityConfig}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={5}
-    />
+    <TranscriptHeightContext.Provider value={height}>
+      <FlatList
+        onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+        style={styles.fill}
+        data={messages}
+        renderItem={renderItem}
+        keyExtractor={(_, index) => String(index)}
+        extraData={inView}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+      />
+    </TranscriptHeightContext.Provider>
   );
 }
 

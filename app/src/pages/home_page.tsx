@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppText } from "../components/app_text";
 import { useSizing } from "../components/sizing_scope";
+import { touchArea } from "../components/touch_area.ts";
 import { VelmoraColors } from "../constants/colors.ts";
 import { images, scaled } from "../constants/images";
 import { useProviderReader } from "../providers/use_provider.ts";
@@ -86,7 +87,7 @@ export function HomePage() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
+      <View role="banner" style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
         <Image
           source={images.header.source}
           style={scaled(images.header, 5)}
@@ -95,14 +96,15 @@ export function HomePage() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
-          hitSlop={8}
           onPress={() => router.push({ name: "SettingsRoute" })}
+          style={touchArea(1.3 * spacing.s3)}
         >
           <homeIcons.settings color={VelmoraColors.ink} size={1.3 * spacing.s3} />
         </Pressable>
       </View>
       {/* A window lower than the deck, such as a phone turned sideways, scrolls to its end. */}
       <ScrollView
+        role="main"
         style={styles.body}
         contentContainerStyle={{ paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }}
       >

@@ -30,7 +30,13 @@ async function openLibrary(): Promise<RenderedApp> {
 }
 
 const field = () => screen.getByPlaceholderText("Write your message...");
-const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+/** Presses the library entry, or other button, whose name starts with `name`. */
+const press = (name: string) =>
+  fireEvent.press(
+    screen.getByRole("button", {
+      name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`),
+    }),
+  );
 
 describe("the prompt library", () => {
   test("shows the three sections with their two entries each, every text as written", async () => {

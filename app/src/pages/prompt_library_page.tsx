@@ -128,8 +128,6 @@ function TemplateRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={description}
       android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
       onPress={() => onPress(prompt)}
       style={({ pressed }) => [

@@ -1,17 +1,20 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AppRouterScope, type AppRouter } from "./app_router";
+import { usePageFocus } from "./page_focus.web.ts";
 import { ScreenPlaceContext, type PlatformPageStack } from "./page_stack.web.ts";
 import { RoutedPage } from "./routed_page";
 
 // The browser's stack view: every page stays mounted, the covered ones hidden under the top one.
 export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
   const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const elements = useRef(new Map<number, HTMLElement>()).current;
   useEffect(() => {
     document.title = "Velmora";
     return stack.followHistory();
   }, [stack]);
+  usePageFocus(pages, elements);
 
   return (
     <AppRouterScope router={router}>
@@ -22,7 +25,15 @@ export function AppRouterView({ router, stack }: { router: AppRouter; stack: Pla
             key={page.pageId}
             value={{ stack, pageId: page.pageId, onTop }}
           >
-            <View style={[styles.page, !onTop && styles.covered]}>
+            <View
+              ref={(element) => {
+                // In the browser a view's ref is its element.
+                const node = element as unknown as HTMLElement | null;
+                if (node === null) elements.delete(page.pageId);
+                else elements.set(page.pageId, node);
+              }}
+              style={[styles.page, !onTop && styles.covered]}
+            >
               <RoutedPage name={page.name} pageId={page.pageId} />
             </View>
           </ScreenPlaceContext.Provider>

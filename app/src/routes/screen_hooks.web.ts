@@ -1,7 +1,7 @@
 // What a screen may ask of the stack it lies in, in the browser through the app's own stack.
-import { useEffect } from "react";
+import { useEffect, useEffectEvent } from "react";
 import { useScreenPlace } from "./page_stack.web.ts";
-import type { UseBackBlocked, UseTopScreenEffect } from "./screen_hooks.ts";
+import type { UseBackBlocked, UseBackCloses, UseTopScreenEffect } from "./screen_hooks.ts";
 
 export const useTopScreenEffect = ((effect) => {
   const { onTop } = useScreenPlace();
@@ -12,3 +12,12 @@ export const useBackBlocked = (() => {
   const { stack, pageId } = useScreenPlace();
   useEffect(() => stack.blockBack(pageId), [stack, pageId]);
 }) satisfies UseBackBlocked;
+
+export const useBackCloses = ((open, close) => {
+  const { stack, pageId } = useScreenPlace();
+  const onBack = useEffectEvent(close);
+  useEffect(
+    () => (open ? stack.openOverlay(pageId, () => onBack()) : undefined),
+    [open, stack, pageId],
+  );
+}) satisfies UseBackCloses;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ComponentRef } from "react";
 import {
   Animated,
   FlatList,
@@ -7,6 +7,7 @@ import {
   View,
   type ListRenderItem,
 } from "react-native";
+import { useKeyboardPaging } from "../../components/keyboard_paging";
 import { useMouseDragPaging } from "../../components/mouse_drag_paging";
 import { PageIndicator } from "../../components/page_indicator";
 import { useSizing } from "../../components/sizing_scope";
@@ -28,16 +29,23 @@ export function OnboardingPage() {
   const { width, hp } = useSizing();
   const [pageWidth, setPageWidth] = useState(width);
   const list = useRef<FlatList<Page>>(null);
+  const pageViews = useRef<(ComponentRef<typeof View> | null)[]>([]);
   // Scrolling moves this value, not the page's state, so a swipe redraws only the dots.
   const position = useRef(new Animated.Value(0)).current;
 
   useEffect(() => runUnawaited(read(asyncUserProvider).getUser()));
   useMouseDragPaging(list, pageWidth, pages.length);
+  useKeyboardPaging(list, pageViews, pageWidth);
 
   // A page wider than the screen's portrait width (a phone turned sideways, a desktop window)
   // keeps the portrait layout in a column at its centre.
-  const renderPage: ListRenderItem<Page> = ({ item: Content }) => (
-    <View style={[styles.page, { width: pageWidth, height: hp(95) }]}>
+  const renderPage: ListRenderItem<Page> = ({ item: Content, index }) => (
+    <View
+      ref={(view) => {
+        pageViews.current[index] = view;
+      }}
+      style={[styles.page, { width: pageWidth, height: hp(95) }]}
+    >
       <View style={[styles.column, { width: Math.min(width, pageWidth) }]}>
         <Content />
       </View>
@@ -47,7 +55,8 @@ export function OnboardingPage() {
   return (
     <View style={styles.screen}>
       <PatternBackground opacity={0.2} />
-      <ScrollView>
+      {/* A window lower than the pages scrolls; the keyboard scrolls it too. */}
+      <ScrollView tabIndex={0} persistentScrollbar>
         <FlatList
           ref={list}
           data={pages}
