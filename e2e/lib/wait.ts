@@ -28,7 +28,8 @@ export function renderedAfterInput(page: Page): Promise<void> {
 
 /**
  * Takes a step in the browser's history that the app refuses, and waits for its answer: the
- * step's popstate, then the app's own step back to `path` and its popstate.
+ * step's popstate, then the address back at `path`, whether the app answered with an entry of
+ * its own (a refused back) or a step of its own (a refused forward, a second popstate).
  */
 export async function historyStepRefused(
   page: Page,
@@ -45,7 +46,7 @@ export async function historyStepRefused(
   await step();
   await page.waitForFunction(
     (path) =>
-      (window as { velmoraPopStates?: number }).velmoraPopStates! >= 2 &&
+      (window as { velmoraPopStates?: number }).velmoraPopStates! >= 1 &&
       location.pathname === path,
     path,
   );
