@@ -12,16 +12,24 @@ interface ConversationFrameProps {
   /** The transcript, given all the height the composer leaves. */
   readonly children: ReactNode;
   readonly composer?: ReactNode;
+  /** Controls at the trailing end of the title bar. */
+  readonly actions?: ReactNode;
 }
 
 /** A conversation screen: title bar, transcript area and composer, which the on-screen keyboard
  * pushes up rather than covers. */
-export function ConversationFrame({ title, color, children, composer }: ConversationFrameProps) {
+export function ConversationFrame({
+  title,
+  color,
+  children,
+  composer,
+  actions,
+}: ConversationFrameProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <TopBar title={title} color={color} />
+      <TopBar title={title} color={color} trailing={actions} />
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
         <View
           style={[
