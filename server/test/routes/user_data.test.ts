@@ -234,3 +234,22 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe("your data's routes under the per-address limit", () => {
+  test("deletes and exports count like every other request, and are refused past it", async () => {
+    const setup = await STORE_KINDS[0]!.setup();
+    const api = await buildTestApp({ ...setup.settings, rateLimitPerAddress: 3 });
+    try {
+      const userId = await createUser(api);
+      const headers = bearer(userId);
+      assert.equal((await api.request("GET", `users/${userId}/export`, { headers })).status, 200);
+      assert.equal((await api.request("DELETE", `chats/${randomUUID()}`, { headers })).status, 404);
+      const refused = await api.request("DELETE", `users/${userId}`, { headers });
+      assert.equal(refused.status, 429);
+      assert.equal((await api.get(`users/${userId}`)).status, 429);
+    } finally {
+      await api.close();
+      await setup.cleanup();
+    }
+  });
+});
