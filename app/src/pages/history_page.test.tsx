@@ -241,6 +241,12 @@ describe("deleting a conversation", () => {
     expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.queryByText(dialogTitle)).toBeNull();
+    // Android's back button (and Escape on the web) cancels too.
+    await fireEvent(card, "longPress");
+    let modal = screen.getByText(dialogTitle);
+    while (modal.props.onRequestClose === undefined) modal = modal.parent!;
+    await fireEvent(modal, "requestClose");
+    expect(screen.queryByText(dialogTitle)).toBeNull();
     expect(deletes()).toEqual([]);
 
     // A screen reader offers the same as the card's named action.
