@@ -14,6 +14,7 @@ const benchmarks = [
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
   ["history list", "history/run.ts"],
+  ["a heavy user's export", "export/run.ts"],
   ["server under strain", "resilience/run.ts"],
 ] as const;
 

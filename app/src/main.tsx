@@ -9,6 +9,7 @@ import { asyncUserProvider } from "./providers/user_provider.ts";
 import { AppReviewService } from "./services/app_review_service.ts";
 import { inAppReview } from "./services/in_app_review";
 import { installTime } from "./services/install_time";
+import { AppRestartScope } from "./routes/app_restart";
 import { AppRouter } from "./routes/app_router";
 import { AppRouterView } from "./routes/app_router_view";
 import { createPageStack, type PlatformPageStack } from "./routes/page_stack";
@@ -35,17 +36,26 @@ export async function main(): Promise<void> {
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);
-    const stack = createPageStack();
-    const router = new AppRouter(preparePage, stack);
     registerRootComponent(() => (
-      <RegistryScope>
-        <ChatAI router={router} stack={stack} />
-      </RegistryScope>
+      <AppRestartScope>{(generation) => <StartedApp key={generation} />}</AppRestartScope>
     ));
   } catch (failure) {
     // Without its configuration the app cannot reach its server, so start-up stops here.
     reportError(failure);
   }
+}
+
+/** One run of the app, from the splash: its own stack of screens and its own controllers. */
+function StartedApp() {
+  const [{ router, stack }] = useState(() => {
+    const stack = createPageStack();
+    return { router: new AppRouter(preparePage, stack), stack };
+  });
+  return (
+    <RegistryScope>
+      <ChatAI router={router} stack={stack} />
+    </RegistryScope>
+  );
 }
 
 /** The root application: sizing scope, toast overlay and the route table, with the user check. */

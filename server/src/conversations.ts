@@ -153,8 +153,8 @@ export class Conversations {
         limits: this.#limits,
       });
     } catch (error) {
-      // Another request created this conversation id, or filled it, while the answer was
-      // being made.
+      // Another request created this conversation id, or filled it, or deleted the user,
+      // while the answer was being made.
       if (!(error instanceof ConversationConflictError)) throw error;
       if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
       throw conflictError(error.reason);
@@ -234,6 +234,7 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
   if (thread.kind !== kind) throw conflictError("kind");
 }
 
-function conflictError(reason: "owner" | "kind"): ConversationError {
+function conflictError(reason: "owner" | "kind" | "user"): ConversationError {
+  if (reason === "user") return new UnknownUserError();
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
 }

@@ -13,11 +13,19 @@ interface ConversationFrameProps {
   /** The transcript, given all the height the composer leaves. */
   readonly children: ReactNode;
   readonly composer?: ReactNode;
+  /** Controls at the trailing end of the title bar. */
+  readonly actions?: ReactNode;
 }
 
 /** A conversation screen: title bar, transcript area and composer, which the on-screen keyboard
  * pushes up rather than covers. */
-export function ConversationFrame({ title, color, children, composer }: ConversationFrameProps) {
+export function ConversationFrame({
+  title,
+  color,
+  children,
+  composer,
+  actions,
+}: ConversationFrameProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const [barBottom, setBarBottom] = useState(0);
@@ -25,7 +33,7 @@ export function ConversationFrame({ title, color, children, composer }: Conversa
     <TitleBarBottomContext.Provider value={barBottom}>
       <View style={styles.page}>
         <View onLayout={({ nativeEvent: { layout } }) => setBarBottom(layout.y + layout.height)}>
-          <TopBar title={title} color={color} />
+          <TopBar title={title} color={color} trailing={actions} />
         </View>
         <KeyboardAvoidingView behavior="padding" style={styles.body}>
           <View

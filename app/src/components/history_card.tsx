@@ -14,10 +14,18 @@ export function historyRowHeight(hp: (percent: number) => number, s1: number): n
 interface HistoryCardProps {
   readonly history: History;
   readonly onPress: (history: History) => void;
+  /** Offered on a long press, and to screen readers as the card's action of that name. */
+  readonly onDelete: (history: History) => void;
 }
 
+export const DELETE_CONVERSATION_LABEL = "Delete conversation";
+
 /** One past conversation: its first message, whatever its role, in a card of fixed height. */
-export const HistoryCard = memo(function HistoryCard({ history, onPress }: HistoryCardProps) {
+export const HistoryCard = memo(function HistoryCard({
+  history,
+  onPress,
+  onDelete,
+}: HistoryCardProps) {
   const { hp, spacing } = useSizing();
   const first = history.message[0]?.content ?? "";
   return (
@@ -27,6 +35,12 @@ export const HistoryCard = memo(function HistoryCard({ history, onPress }: Histo
         accessibilityLabel={first}
         android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
         onPress={() => onPress(history)}
+        onLongPress={() => onDelete(history)}
+        accessibilityHint="Opens the conversation; a long press offers to delete it"
+        accessibilityActions={[{ name: "delete", label: DELETE_CONVERSATION_LABEL }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === "delete") onDelete(history);
+        }}
         style={({ pressed }) => [
           styles.card,
           {

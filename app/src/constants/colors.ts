@@ -10,4 +10,6 @@ export const VelmoraColors = {
   translate: "#F5D867",
   promptLibrary: "#B6CAEB",
   history: "#C09FF9",
+  /** Actions that delete, and nothing else. */
+  danger: "#B3261E",
 } as const;

@@ -1,17 +1,41 @@
+import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
 import { useMemo } from "react";
+import { Pressable, StyleSheet } from "react-native";
 import { ConversationFrame } from "../components/conversation_frame";
+import { DELETE_CONVERSATION_LABEL } from "../components/history_card";
+import { useSizing } from "../components/sizing_scope";
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AsyncState } from "../models/async_state.ts";
+import { useAppRouter } from "../routes/app_router";
 import type { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
+import { useConversationDeletion } from "./conversation_deletion";
 
-/** One past conversation exactly as stored, pictures included; read-only. */
+/** One past conversation exactly as stored, pictures included; it can only be deleted. */
 export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRouteArgs }) {
   const { historyDetail } = args;
+  const router = useAppRouter();
+  const { spacing } = useSizing();
   const state = useMemo(() => AsyncState.data(historyDetail.message), [historyDetail]);
+  // Back to the list, which no longer holds it.
+  const { ask, dialog } = useConversationDeletion(() => router.popIfPossible());
+  const deleteControl = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={DELETE_CONVERSATION_LABEL}
+      hitSlop={8}
+      onPress={() => ask(historyDetail)}
+      style={styles.action}
+    >
+      <TrashIcon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
+    </Pressable>
+  );
   return (
-    <ConversationFrame title="History" color={VelmoraColors.history}>
+    <ConversationFrame title="History" color={VelmoraColors.history} actions={deleteControl}>
       <TranscriptView state={state} allowPictures />
+      {dialog}
     </ConversationFrame>
   );
 }
+
+const styles = StyleSheet.create({ action: { padding: 4 } });

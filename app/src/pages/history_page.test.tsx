@@ -173,3 +173,123 @@ describe("the details of a conversation", () => {
     expect(historyRequests()).toBe(2);
   });
 });
+
+describe("searching the history", () => {
+  test("filters the cards by any message's text as the user types, ignoring case and accents", async () => {
+    answerHistory([
+      conversation(
+        "c1",
+        { role: "user", content: "Trains to Berlin" },
+        { role: "assistant", content: "Every hour." },
+      ),
+      conversation(
+        "c2",
+        { role: "user", content: "Weather tomorrow?" },
+        { role: "assistant", content: "Rain in München." },
+      ),
+      conversation("c3", { role: "user", content: "A poem" }),
+    ]);
+    await openHistory();
+    await screen.findByRole("button", { name: "A poem" });
+    const field = screen.getByLabelText("Search conversations");
+    const shown = () =>
+      screen
+        .queryAllByRole("button", { name: /Trains|Weather|poem/ })
+        .map((card) => card.props.accessibilityLabel);
+
+    await fireEvent.changeText(field, "munchen");
+    expect(shown()).toEqual(["Weather tomorrow?"]);
+    await fireEvent.changeText(field, "EVERY");
+    expect(shown()).toEqual(["Trains to Berlin"]);
+    await fireEvent.changeText(field, "nowhere");
+    expect(shown()).toEqual([]);
+    expect(screen.getByText("No conversations found")).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole("button", { name: "Clear search" }));
+    expect(shown()).toEqual(["Trains to Berlin", "Weather tomorrow?", "A poem"]);
+    expect(historyRequests()).toBe(1);
+  });
+});
+
+describe("deleting a conversation", () => {
+  const list = [
+    conversation("c1", { role: "user", content: "Keep this one" }),
+    conversation("c2", { role: "user", content: "Delete this one" }),
+  ];
+
+  /** The history, and the answer to a delete: 204 unless `status` says otherwise. */
+  function answerWithDeletes(status = 204): void {
+    server().answer = (request): Answer => {
+      if (request.method === "DELETE")
+        return { status, body: status === 204 ? "" : { error: "x" } };
+      return request.path === "chats/history/u1"
+        ? { status: 200, body: list }
+        : { status: 404, body: { error: "Unknown path" } };
+    };
+  }
+  const deletes = () => server().requests.filter((request) => request.method === "DELETE");
+  const dialogTitle = "Delete this conversation?";
+
+  test("a long press asks first; Cancel keeps it, Delete removes it from the list without a reload", async () => {
+    answerWithDeletes();
+    const toasts: string[] = [];
+    const stopListening = onToast((toast) => toasts.push(toast.text));
+    await openHistory();
+    const card = await screen.findByRole("button", { name: "Delete this one" });
+
+    await fireEvent(card, "longPress");
+    expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByText(dialogTitle)).toBeNull();
+    // Android's back button (and Escape on the web) cancels too.
+    await fireEvent(card, "longPress");
+    let modal = screen.getByText(dialogTitle);
+    while (modal.props.onRequestClose === undefined) modal = modal.parent!;
+    await fireEvent(modal, "requestClose");
+    expect(screen.queryByText(dialogTitle)).toBeNull();
+    expect(deletes()).toEqual([]);
+
+    // A screen reader offers the same as the card's named action.
+    await fireEvent(card, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    await fireEvent.press(screen.getByRole("button", { name: "Delete" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("button", { name: "Delete this one" })).toBeNull(),
+    );
+    expect(deletes()).toEqual([{ method: "DELETE", path: "chats/c2", authorization: "Bearer u1" }]);
+    expect(screen.getByRole("button", { name: "Keep this one" })).toBeOnTheScreen();
+    expect(historyRequests()).toBe(1);
+    expect(toasts).toEqual(["Conversation deleted"]);
+    stopListening();
+  });
+
+  test("from the details' top bar, then back at the list, which no longer holds it", async () => {
+    answerWithDeletes();
+    const app = await openHistory();
+    await fireEvent.press(await screen.findByRole("button", { name: "Delete this one" }));
+    expect(app.stack().at(-1)).toBe("HistoryDetailsRoute");
+
+    await fireEvent.press(screen.getByRole("button", { name: "Delete conversation" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(app.stack()).toEqual(["SplashRoute", "HistoryRoute"]));
+    expect(screen.queryByRole("button", { name: "Delete this one" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Keep this one" })).toBeOnTheScreen();
+    expect(historyRequests()).toBe(1);
+  });
+
+  test("a refused delete says so and keeps the conversation where it was", async () => {
+    answerWithDeletes(500);
+    const toasts: string[] = [];
+    const stopListening = onToast((toast) => toasts.push(toast.text));
+    const app = await openHistory();
+    await fireEvent.press(await screen.findByRole("button", { name: "Delete this one" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Delete conversation" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Delete" }));
+    await waitFor(() =>
+      expect(toasts).toEqual(["The conversation could not be deleted. Please try again."]),
+    );
+    expect(app.stack().at(-1)).toBe("HistoryDetailsRoute");
+    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    expect(screen.getByRole("button", { name: "Delete this one" })).toBeOnTheScreen();
+    stopListening();
+  });
+});

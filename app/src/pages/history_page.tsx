@@ -1,9 +1,10 @@
-import { useCallback } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppText } from "../components/app_text";
 import { HistoryCard, historyRowHeight } from "../components/history_card";
 import { LoadingView } from "../components/loading_view";
+import { SearchField } from "../components/search_field";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import { VelmoraColors } from "../constants/colors.ts";
@@ -12,6 +13,8 @@ import { asyncHistoryProvider } from "../providers/history_provider.ts";
 import { useProvider } from "../providers/use_provider.ts";
 import { useAppRouter } from "../routes/app_router";
 import { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
+import { searchable, searchHistories } from "../utils/history_search.ts";
+import { useConversationDeletion } from "./conversation_deletion";
 
 /** The user's past conversations, one card each, newest first as the server lists them. */
 export function HistoryPage() {
@@ -29,13 +32,35 @@ export function HistoryPage() {
       </View>
     );
   } else {
-    body = <HistoryList histories={state.value} />;
+    body = <SearchableHistory histories={state.value} />;
   }
   return (
     <View style={styles.page}>
       <TopBar title="Prompt History" color={VelmoraColors.history} />
       {body}
     </View>
+  );
+}
+
+/** The search field over the list, which it filters as the user types. */
+function SearchableHistory({ histories }: { readonly histories: readonly History[] }) {
+  const { spacing } = useSizing();
+  const [query, setQuery] = useState("");
+  const index = useMemo(() => searchable(histories), [histories]);
+  const found = useMemo(() => searchHistories(index, query), [index, query]);
+  return (
+    <>
+      <SearchField value={query} onChange={setQuery} label="Search conversations" />
+      {found.length > 0 ? (
+        <HistoryList histories={found} />
+      ) : (
+        <View style={styles.centre}>
+          <AppText size={spacing.s2} role="status">
+            No conversations found
+          </AppText>
+        </View>
+      )}
+    </>
   );
 }
 
@@ -48,6 +73,7 @@ function HistoryList({ histories }: { readonly histories: readonly History[] }) 
   const { hp, spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const rowHeight = historyRowHeight(hp, spacing.s1);
+  const { ask, dialog } = useConversationDeletion();
 
   const open = useCallback(
     (historyDetail: History) =>
@@ -58,8 +84,8 @@ function HistoryList({ histories }: { readonly histories: readonly History[] }) 
     [router],
   );
   const renderItem = useCallback<ListRenderItem<History>>(
-    ({ item }) => <HistoryCard history={item} onPress={open} />,
-    [open],
+    ({ item }) => <HistoryCard history={item} onPress={open} onDelete={ask} />,
+    [open, ask],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<History> | null | undefined, index: number) => ({
@@ -71,16 +97,20 @@ function HistoryList({ histories }: { readonly histories: readonly History[] }) 
   );
 
   return (
-    <FlatList
-      style={styles.fill}
-      contentContainerStyle={{ paddingBottom: insets.bottom }}
-      data={histories}
-      renderItem={renderItem}
-      keyExtractor={(history) => history.chatId}
-      getItemLayout={getItemLayout}
-      initialNumToRender={ROWS_IN_VIEW}
-      windowSize={5}
-    />
+    <>
+      <FlatList
+        style={styles.fill}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+        data={histories}
+        renderItem={renderItem}
+        keyExtractor={(history) => history.chatId}
+        getItemLayout={getItemLayout}
+        initialNumToRender={ROWS_IN_VIEW}
+        windowSize={5}
+        keyboardShouldPersistTaps="handled"
+      />
+      {dialog}
+    </>
   );
 }
 

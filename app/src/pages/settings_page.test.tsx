@@ -3,10 +3,13 @@ import { Linking, Share } from "react-native";
 import { storeUrl } from "../constants/build_settings.ts";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
+import { Preferences } from "../utils/preferences.ts";
+import { saveFile } from "../utils/save_file";
 import { onToast } from "../utils/toast.ts";
 import { profileServerForTests, userAnswer } from "../test_support/profile_test_server.ts";
 
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
+jest.mock("../utils/save_file", () => ({ saveFile: jest.fn() }));
 
 const server = profileServerForTests();
 
@@ -139,5 +142,106 @@ describe("the other entries", () => {
     await fireEvent.press(screen.getByRole("button", { name: "Back" }));
 
     expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute", "HomeRoute"]);
+  });
+});
+
+describe("your data", () => {
+  const exported =
+    '{"exportedAt":"2026-01-01T00:00:00.000Z","user":{"userId":"u1"},"conversations":[]}';
+
+  /** The profile, the export and the delete, each as the server answers them. */
+  function answerData(deleteStatus = 204): void {
+    server().answer = (request) => {
+      if (request.method === "DELETE") {
+        return { status: deleteStatus, body: deleteStatus === 204 ? "" : { error: "x" } };
+      }
+      if (request.path === "users/u1/export") return { status: 200, body: JSON.parse(exported) };
+      return userAnswer("u1", "gpt-4o");
+    };
+  }
+  const toastsDuring = () => {
+    const toasts: string[] = [];
+    const stop = onToast((toast) => toasts.push(toast.text));
+    return { toasts, stop };
+  };
+  const dialogTitle = "Delete all your data?";
+
+  test("Export my data hands the server's export over as a file, with the user's authorization", async () => {
+    answerData();
+    jest.mocked(saveFile).mockResolvedValue(undefined);
+    await openSettings();
+
+    await fireEvent.press(screen.getByText("Export my data"));
+
+    await waitFor(() => expect(saveFile).toHaveBeenCalledTimes(1));
+    const [name, text, type] = jest.mocked(saveFile).mock.calls[0]!;
+    expect([name, type]).toEqual(["velmora-export.json", "application/json"]);
+    expect(JSON.parse(text)).toEqual(JSON.parse(exported));
+    expect(server().requests).toContainEqual({
+      method: "GET",
+      path: "users/u1/export",
+      authorization: "Bearer u1",
+    });
+  });
+
+  test("a failed export says so", async () => {
+    answerData();
+    jest.mocked(saveFile).mockRejectedValue(new Error("no space"));
+    const { toasts, stop } = toastsDuring();
+    await openSettings();
+    await fireEvent.press(screen.getByText("Export my data"));
+    await waitFor(() =>
+      expect(toasts).toEqual(["Your data could not be exported. Please try again."]),
+    );
+    stop();
+  });
+
+  test("Delete my data asks first, saying what goes; Cancel leaves everything", async () => {
+    answerData();
+    const app = await openSettings();
+    await fireEvent.press(screen.getByText("Delete my data"));
+    expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/every conversation, with its messages and pictures/),
+    ).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByText(dialogTitle)).toBeNull();
+    expect(server().requests.filter((request) => request.method === "DELETE")).toEqual([]);
+    expect(app.storage.stored.get("userId")).toBe(JSON.stringify("u1"));
+    expect(app.restarts()).toBe(0);
+  });
+
+  test.each([
+    { case: "the server deletes the user", status: 204 },
+    { case: "the server no longer knows the user", status: 404 },
+  ])("when $case, every preference goes and the app starts again", async ({ status }) => {
+    answerData(status);
+    const app = await openSettings();
+    await (await Preferences.obtain()).setInt("sendCount", 3);
+    await fireEvent.press(screen.getByText("Delete my data"));
+    await fireEvent.press(screen.getByRole("button", { name: "Delete everything" }));
+
+    await waitFor(() => expect(app.restarts()).toBe(1));
+    expect(server().requests).toContainEqual({
+      method: "DELETE",
+      path: "users/u1",
+      authorization: "Bearer u1",
+    });
+    expect([...app.storage.stored.keys()]).toEqual([]);
+  });
+
+  test("a refused delete says so, keeps every preference and does not restart", async () => {
+    answerData(503);
+    const { toasts, stop } = toastsDuring();
+    const app = await openSettings();
+    await fireEvent.press(screen.getByText("Delete my data"));
+    await fireEvent.press(screen.getByRole("button", { name: "Delete everything" }));
+    await waitFor(() =>
+      expect(toasts).toEqual(["Your data could not be deleted. Please try again."]),
+    );
+    expect(app.storage.stored.get("userId")).toBe(JSON.stringify("u1"));
+    expect(app.restarts()).toBe(0);
+    stop();
   });
 });

@@ -1,26 +1,32 @@
 import type { Icon } from "phosphor-react-native";
 import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
+import { DownloadSimpleIcon } from "phosphor-react-native/src/icons/DownloadSimple";
 import { EnvelopeSimpleIcon } from "phosphor-react-native/src/icons/EnvelopeSimple";
 import { FileTextIcon } from "phosphor-react-native/src/icons/FileText";
 import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
 import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
 import { StarIcon } from "phosphor-react-native/src/icons/Star";
-import { Fragment } from "react";
+import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
+import { Fragment, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
+import { ConfirmDialog } from "../components/confirm_dialog";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import { privacyUrl, storeUrl, supportEmail, termsUrl } from "../constants/build_settings.ts";
 import { VelmoraColors } from "../constants/colors.ts";
 import type { FontWeight } from "../constants/outfit_families.ts";
 import { modelName } from "../models/model_name.ts";
-import { useProvider } from "../providers/use_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
+import { useAppRestart } from "../routes/app_restart";
 import { useAppRouter } from "../routes/app_router";
 import { inAppReview } from "../services/in_app_review";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { saveFile } from "../utils/save_file";
 import { shareText } from "../utils/share";
+import { showToast } from "../utils/toast.ts";
 import { launchAddress } from "./launch_address.ts";
 
 interface Entry {
@@ -29,6 +35,8 @@ interface Entry {
   readonly weight: FontWeight;
   /** A line under the title; an entry that has one keeps the line while it is blank. */
   readonly subtitle?: string;
+  /** The icon's and title's colour, where it is not the ink's. */
+  readonly color?: string;
   readonly onPress: () => void;
 }
 
@@ -36,6 +44,14 @@ interface Section {
   readonly heading: string;
   readonly entries: readonly Entry[];
 }
+
+/** What the user's data is busy with, shown under its entry until it is done. */
+type DataTask = "export" | "delete";
+
+const TASK_SUBTITLES: Record<DataTask, string> = {
+  export: "Preparing your file…",
+  delete: "Deleting…",
+};
 
 // Reads the address inside the operation, so a missing one is reported like any failed share.
 const shareStoreListing = async () => shareText(storeUrl());
@@ -45,6 +61,43 @@ export function SettingsPage() {
   const router = useAppRouter();
   const profile = useProvider(asyncUserProvider);
   const { spacing } = useSizing();
+  const read = useProviderReader();
+  const restart = useAppRestart();
+  const [task, setTask] = useState<DataTask | undefined>(undefined);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+
+  /** One task at a time: a second tap while one runs does nothing. */
+  const run = (name: DataTask, work: () => Promise<void>, failure: string) => {
+    if (task !== undefined) return;
+    setTask(name);
+    work().then(
+      () => setTask(undefined),
+      () => {
+        setTask(undefined);
+        showToast(failure);
+      },
+    );
+  };
+  const exportData = () =>
+    run(
+      "export",
+      async () => {
+        const json = await read(asyncUserProvider).exportData();
+        await saveFile("velmora-export.json", json, "application/json");
+      },
+      "Your data could not be exported. Please try again.",
+    );
+  const deleteData = () => {
+    setConfirmingDelete(false);
+    run(
+      "delete",
+      async () => {
+        await read(asyncUserProvider).deleteUser();
+        restart();
+      },
+      "Your data could not be deleted. Please try again.",
+    );
+  };
 
   const sections: readonly Section[] = [
     {
@@ -99,6 +152,26 @@ export function SettingsPage() {
         },
       ],
     },
+    {
+      heading: "Your data",
+      entries: [
+        {
+          title: "Export my data",
+          icon: DownloadSimpleIcon,
+          weight: 400,
+          subtitle: task === "export" ? TASK_SUBTITLES.export : undefined,
+          onPress: exportData,
+        },
+        {
+          title: "Delete my data",
+          icon: TrashIcon,
+          weight: 400,
+          color: VelmoraColors.danger,
+          subtitle: task === "delete" ? TASK_SUBTITLES.delete : undefined,
+          onPress: () => setConfirmingDelete(task === undefined),
+        },
+      ],
+    },
   ];
 
   return (
@@ -128,6 +201,14 @@ export function SettingsPage() {
           </Fragment>
         ))}
       </ScrollView>
+      <ConfirmDialog
+        visible={confirmingDelete}
+        title="Delete all your data?"
+        message="Your profile and every conversation, with its messages and pictures, are deleted from Velmora's server, and this app's settings from this device. The app then starts again as new. This cannot be undone."
+        confirmLabel="Delete everything"
+        onConfirm={deleteData}
+        onCancel={() => setConfirmingDelete(false)}
+      />
     </View>
   );
 }
@@ -150,9 +231,9 @@ function EntryRow({ entry }: { readonly entry: Entry }) {
         },
       ]}
     >
-      <entry.icon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
+      <entry.icon color={entry.color ?? VelmoraColors.ink} size={1.2 * spacing.s3} />
       <View style={styles.texts}>
-        <AppText weight={entry.weight} size={spacing.s2}>
+        <AppText weight={entry.weight} size={spacing.s2} color={entry.color}>
           {entry.title}
         </AppText>
         {entry.subtitle !== undefined ? (

@@ -1,6 +1,7 @@
 // The history controller against the real server, and against scripted answers for the bodies
 // the real one never gives.
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { History, Message } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
@@ -68,6 +69,40 @@ describe("against the real server", () => {
       logged.some((parts) => parts.length === 1 && parts[0] === 3),
       JSON.stringify(logged),
     );
+  });
+
+  test("a deleted conversation leaves the server and the list in hand, without a reload", async (t) => {
+    await new AsyncUser().createUser();
+    const userId = (await Preferences.obtain()).getString("userId")!;
+    // Ids of its own: the server outlives each test.
+    const chats = CHAT_IDS.map(() => randomUUID());
+    for (const chatId of chats) {
+      await APIService.instance.request("chats", RequestMethod.post, {
+        userId,
+        chatId,
+        message: [{ role: "user", content: chatId }],
+      });
+    }
+    const history = await loaded();
+    const requests = t.mock.method(APIService.instance, "request");
+
+    await history.deleteConversation(chats[1]!);
+    const listed = history.state.status === "data" ? history.state.value : [];
+    assert.deepEqual(
+      listed.map((entry) => entry.chatId),
+      [chats[2], chats[0]],
+    );
+    assert.deepEqual(
+      requests.mock.calls.map((call) => call.arguments[0]),
+      [`chats/${chats[1]}`],
+    );
+    const read = await APIService.instance.request(`chats/${chats[1]}`, RequestMethod.get);
+    assert.deepEqual(read.data, []);
+
+    // Someone else's is refused, and the list stays as it is.
+    await (await Preferences.obtain()).setString("userId", "AAAAAAAAAAAAAAAAAAAAAA");
+    await assert.rejects(history.deleteConversation(chats[0]!), { status: 403 });
+    assert.equal(history.state.status === "data" && history.state.value.length, 2);
   });
 
   test("without a stored user id nothing is asked and the state is the error", async (t) => {

@@ -3,9 +3,9 @@ import { History } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { debugLog } from "../utils/logger.ts";
-import { PreferenceKey } from "../utils/preference_keys.ts";
-import { Preferences } from "../utils/preferences.ts";
+import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
+import { storedUserId } from "./user_provider.ts";
 
 export class AsyncHistory extends AsyncNotifier<readonly History[]> {
   build(): Promise<readonly History[]> {
@@ -14,9 +14,7 @@ export class AsyncHistory extends AsyncNotifier<readonly History[]> {
 
   /** Every conversation of the user, in the server's order; one that does not decode fails all. */
   async getHistory(): Promise<readonly History[]> {
-    const prefs = await Preferences.obtain();
-    const userId = prefs.getString(PreferenceKey.userId);
-    if (userId === undefined) throw new Error("No user id is stored");
+    const userId = await storedUserId();
     const response = await APIService.instance.request(
       `chats/history/${encodeURIComponent(userId)}`,
       RequestMethod.get,
@@ -27,6 +25,24 @@ export class AsyncHistory extends AsyncNotifier<readonly History[]> {
     }
     debugLog(body.length);
     return body.map((element) => History.fromJson(element));
+  }
+
+  /**
+   * Deletes the conversation on the server, then takes it out of the list in hand; nothing
+   * is loaded again. A failure leaves the list as it was and is the caller's to show.
+   */
+  async deleteConversation(chatId: string): Promise<void> {
+    const userId = await storedUserId();
+    await APIService.instance.request(
+      `chats/${encodeURIComponent(chatId)}`,
+      RequestMethod.delete,
+      undefined,
+      { bearer: userId },
+    );
+    const state = this.state;
+    if (state.status === "data") {
+      this.setState(AsyncState.data(state.value.filter((history) => history.chatId !== chatId)));
+    }
   }
 }
 

@@ -81,3 +81,39 @@ test("without a stored id, the watched profile creates the user and loads it", a
   assert.equal(storage.stored.get("userId"), userId);
   unwatch();
 });
+
+test("the export is the server's text as sent; deleting the user leaves the server and this device without them", async () => {
+  const container = new ProviderContainer();
+  const user = container.read(asyncUserProvider);
+  await user.createUser();
+  const userId = (await Preferences.obtain()).getString("userId")!;
+  const chatId = "44444444-4444-4444-8444-444444444444";
+  await APIService.instance.request("chats", RequestMethod.post, {
+    userId,
+    chatId,
+    message: [{ role: "user", content: 'Grüße "quoted"' }],
+  });
+  await (await Preferences.obtain()).setBool("firstLaunch", false);
+
+  const text = await user.exportData();
+  const exported = JSON.parse(text) as {
+    user: { userId: string };
+    conversations: { chatId: string; message: { content: string }[] }[];
+  };
+  assert.equal(exported.user.userId, userId);
+  assert.deepEqual(
+    exported.conversations.map((c) => [c.chatId, c.message[0]!.content]),
+    [[chatId, 'Grüße "quoted"']],
+  );
+  assert.ok(text.includes('"content":"Grüße \\"quoted\\""'), "the text is the server's own");
+
+  await user.deleteUser();
+  assert.deepEqual([...storage.stored.keys()], []);
+  const prefs = await Preferences.obtain();
+  assert.equal(prefs.getString("userId"), undefined);
+  assert.equal(prefs.getBool("firstLaunch"), undefined);
+  await assert.rejects(APIService.instance.request(`users/${userId}`, RequestMethod.get), {
+    status: 404,
+  });
+  await assert.rejects(user.exportData(), /No user id is stored/);
+});

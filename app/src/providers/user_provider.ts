@@ -42,6 +42,41 @@ export class AsyncUser extends AsyncNotifier<User> {
     // The stored model is left as it was; the next getUser brings it up to date.
     this.setState(AsyncState.data(User.fromJson(response.data)));
   }
+
+  /** The profile and every conversation, as the JSON text of the server's export. */
+  async exportData(): Promise<string> {
+    const userId = await storedUserId();
+    const response = await APIService.instance.request(
+      `users/${pathSegment(userId)}/export`,
+      RequestMethod.get,
+      undefined,
+      { bearer: userId, raw: true },
+    );
+    return response.data as string;
+  }
+
+  /**
+   * Deletes the user and everything of theirs on the server, then every preference on this
+   * device: the next start is a new install's. A server that no longer knows the user has
+   * nothing left to delete.
+   */
+  async deleteUser(): Promise<void> {
+    const prefs = await Preferences.obtain();
+    const userId = prefs.getString(PreferenceKey.userId);
+    if (userId !== undefined) {
+      try {
+        await APIService.instance.request(
+          `users/${pathSegment(userId)}`,
+          RequestMethod.delete,
+          undefined,
+          { bearer: userId },
+        );
+      } catch (failure) {
+        if (!(failure instanceof NetworkError) || failure.status !== 404) throw failure;
+      }
+    }
+    await prefs.clear();
+  }
 }
 
 export const asyncUserProvider = autoDisposeProvider(() => new AsyncUser());
@@ -62,11 +97,16 @@ export async function asCurrentUser<T>(request: (userId: string) => Promise<T>):
   }
 }
 
+/** This installation's user id as stored, without creating a user when there is none. */
+export async function storedUserId(): Promise<string> {
+  const userId = (await Preferences.obtain()).getString(PreferenceKey.userId);
+  if (userId === undefined) throw new Error("No user id is stored");
+  return userId;
+}
+
 async function storedOrNewUserId(unknownId: string | undefined): Promise<string> {
   await createUserUnlessKnown(unknownId);
-  const userId = (await Preferences.obtain()).getString(PreferenceKey.userId);
-  if (userId === undefined) throw new Error("The user's id was not stored");
-  return userId;
+  return storedUserId();
 }
 
 // Shared by every controller instance and every caller: one post at a time, however many

@@ -20,4 +20,8 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   async remove(key: string): Promise<void> {
     this.stored.delete(key);
   }
+
+  async clear(): Promise<void> {
+    this.stored.clear();
+  }
 }

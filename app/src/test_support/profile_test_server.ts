@@ -9,6 +9,8 @@ export interface SeenRequest {
   readonly method: string;
   /** The path after the API's base address, e.g. "users/u1". */
   readonly path: string;
+  /** The Authorization header, on the requests that carry one. */
+  readonly authorization?: string;
 }
 
 export interface Answer {
@@ -30,9 +32,11 @@ export async function startProfileServer(): Promise<ProfileServer> {
   const server = createServer((incoming, response) => {
     incoming.resume();
     incoming.on("end", async () => {
+      const { authorization } = incoming.headers;
       const request = {
         method: incoming.method ?? "",
         path: (incoming.url ?? "").slice(basePath.length),
+        ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
       const { status, body } = await profile.answer(request);

@@ -5,6 +5,7 @@ import { getRandomValues } from "node:crypto";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
+import { AppRestartScope } from "../routes/app_restart";
 import { AppRouter, type PreparePage } from "../routes/app_router";
 import { AppRouterView } from "../routes/app_router_view";
 import { createPageStack, type NavigationPageStack } from "../routes/page_stack";
@@ -55,6 +56,8 @@ export interface RenderedApp {
   readonly errors: unknown[];
   /** The names of the routes on the stack, bottom first. */
   stack(): string[];
+  /** How often a screen has restarted the app (which the app's root does by drawing it anew). */
+  restarts(): number;
 }
 
 export async function renderApp(
@@ -83,14 +86,22 @@ export async function renderApp(
   stopReporting = addErrorReporter((error) => errors.push(error));
   const pageStack = createPageStack();
   const router = new AppRouter(options.preparePage ?? preparePage, pageStack);
+  let restarts = 0;
   await render(
-    <RegistryScope>
-      <SizingScope>
-        <SafeAreaProvider initialMetrics={safeArea}>
-          <AppRouterView router={router} stack={pageStack} />
-        </SafeAreaProvider>
-      </SizingScope>
-    </RegistryScope>,
+    <AppRestartScope>
+      {(generation) => {
+        restarts = generation;
+        return (
+          <RegistryScope>
+            <SizingScope>
+              <SafeAreaProvider initialMetrics={safeArea}>
+                <AppRouterView router={router} stack={pageStack} />
+              </SafeAreaProvider>
+            </SizingScope>
+          </RegistryScope>
+        );
+      }}
+    </AppRestartScope>,
   );
   return {
     router,
@@ -99,5 +110,6 @@ export async function renderApp(
     review,
     errors,
     stack: () => router.routeNames(),
+    restarts: () => restarts,
   };
 }

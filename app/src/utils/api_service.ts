@@ -35,6 +35,17 @@ export class NetworkError extends Error {
 
 const HEADERS = { "Content-Type": "application/x-www-form-urlencoded" } as const;
 
+/** What a request needs beyond its path, method and parameters. */
+export interface RequestOptions {
+  /**
+   * Sent as `Authorization: Bearer <user id>`: the routes that delete or export all of a
+   * user's data ask for the user's credential there. It is never written to the debug log.
+   */
+  readonly bearer?: string;
+  /** Hands back the body's text as it came, not decoded (a file to save as it is). */
+  readonly raw?: boolean;
+}
+
 export class APIService {
   static readonly instance = new APIService();
 
@@ -45,7 +56,12 @@ export class APIService {
     return configValue("SERVER_URL");
   }
 
-  async request(path: string, method: RequestMethod, param?: ParamMap): Promise<ApiResponse> {
+  async request(
+    path: string,
+    method: RequestMethod,
+    param?: ParamMap,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse> {
     const baseUrl = this.baseUrl;
     if (baseUrl === undefined) {
       debugLog("request refused: SERVER_URL is not configured");
@@ -69,7 +85,10 @@ export class APIService {
       // from scripts, so the client cannot count the hops itself.
       const response = await globalThis.fetch(url, {
         method: verb,
-        headers: HEADERS,
+        headers:
+          options.bearer === undefined
+            ? HEADERS
+            : { ...HEADERS, Authorization: `Bearer ${options.bearer}` },
         body,
         signal: abort.signal,
       });
@@ -80,8 +99,10 @@ export class APIService {
         refusedWith = response.status;
         throw new Error(`status ${response.status}`);
       }
-      const data = decodeBody(response.headers.get("content-type"), bytes);
-      debugLog(`← ${response.status} ${url}`, data);
+      const data = options.raw
+        ? utf8.decode(bytes)
+        : decodeBody(response.headers.get("content-type"), bytes);
+      debugLog(`← ${response.status} ${url}`, options.raw ? `${bytes.length} bytes` : data);
       return { statusCode: response.status, headers: headerMap(response.headers), data };
     } catch (error) {
       debugLog(`✗ ${verb} ${url}`, error);

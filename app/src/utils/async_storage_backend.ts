@@ -6,9 +6,12 @@ import type { PreferencesBackend } from "./preferences.ts";
 // the app's keys apart and lets getAll load only them.
 const PREFIX = "velmora.";
 
+const appKeys = async () =>
+  (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+
 export const asyncStorageBackend: PreferencesBackend = {
   async getAll() {
-    const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(PREFIX));
+    const keys = await appKeys();
     const values = new Map<string, string>();
     for (const [key, value] of await AsyncStorage.multiGet(keys)) {
       if (value !== null) values.set(key.slice(PREFIX.length), value);
@@ -17,4 +20,5 @@ export const asyncStorageBackend: PreferencesBackend = {
   },
   set: (key, value) => AsyncStorage.setItem(PREFIX + key, value),
   remove: (key) => AsyncStorage.removeItem(PREFIX + key),
+  clear: async () => AsyncStorage.multiRemove(await appKeys()),
 };

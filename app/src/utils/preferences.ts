@@ -7,6 +7,8 @@ export interface PreferencesBackend {
   getAll(): Promise<ReadonlyMap<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes every key of the app's, and only those. */
+  clear(): Promise<void>;
 }
 
 let backend: PreferencesBackend | undefined;
@@ -83,6 +85,12 @@ export class Preferences {
   remove(key: string): Promise<void> {
     this.#values.delete(key);
     return this.#persist(key, () => this.#backend.remove(key));
+  }
+
+  /** Forgets every preference, as on a new install. */
+  clear(): Promise<void> {
+    this.#values.clear();
+    return this.#persist("(all)", () => this.#backend.clear());
   }
 
   #write(key: string, value: string | boolean | number): Promise<void> {

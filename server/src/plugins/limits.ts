@@ -22,7 +22,7 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
 
   await app.register(cors, {
     origin: config.corsOrigins === "*" ? "*" : config.corsOrigins,
-    methods: ["GET", "HEAD", "POST"],
+    methods: ["GET", "HEAD", "POST", "DELETE"],
   });
 
   if (config.rateLimitPerAddress > 0) {

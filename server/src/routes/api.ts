@@ -6,6 +6,7 @@ import type { Store } from "../store/store.ts";
 import { chatRoutes } from "./chats.ts";
 import { imageRoutes } from "./images.ts";
 import { pageRoutes } from "./pages.ts";
+import { userDataRoutes } from "./user_data.ts";
 import { userRoutes } from "./users.ts";
 
 export interface ApiRoutesOptions {
@@ -22,4 +23,5 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, optio
   await api.register(userRoutes, { store, ai });
   await api.register(chatRoutes, { store, conversations, config });
   await api.register(imageRoutes, { store });
+  await api.register(userDataRoutes, { store, config });
 };

@@ -10,6 +10,15 @@ interface Building {
   answer: Promise<HistoryAnswer>;
 }
 
+function cacheKey(userId: string, bounds: HistoryBounds, imageBase: string): string {
+  return JSON.stringify([userId, bounds.limit, bounds.maxBytes, imageBase]);
+}
+
+/** What every key of the user's answers starts with: the array's opening and the user id. */
+function userKeyPrefix(userId: string): string {
+  return `${JSON.stringify([userId]).slice(0, -1)},`;
+}
+
 /**
  * Finished history answers, kept while their user's history stays as it was. The app asks
  * for the history each time its list opens, far more often than the history changes, and
@@ -42,7 +51,7 @@ export class HistoryCache {
     stamp: string,
     build: () => Promise<HistoryAnswer>,
   ): Promise<HistoryAnswer> {
-    const key = JSON.stringify([userId, bounds.limit, bounds.maxBytes, imageBase]);
+    const key = cacheKey(userId, bounds, imageBase);
     const kept = this.#kept.get(key);
     if (kept?.stamp === stamp) {
       // Kept again, which makes it the most recently used.
@@ -63,6 +72,16 @@ export class HistoryCache {
     } finally {
       if (this.#building.get(key) === started) this.#building.delete(key);
     }
+  }
+
+  /**
+   * Drops every answer of the user, kept or being built: their history changed in a way
+   * that need not move the stamp (a deleted conversation), or they are gone.
+   */
+  forget(userId: string): void {
+    const prefix = userKeyPrefix(userId);
+    for (const [key, kept] of this.#kept) if (key.startsWith(prefix)) this.#drop(key, kept);
+    for (const key of this.#building.keys()) if (key.startsWith(prefix)) this.#building.delete(key);
   }
 
   #keep(key: string, kept: Kept): void {

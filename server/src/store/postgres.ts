@@ -17,12 +17,16 @@ import {
   messageColumns,
   WHOLE_READ_BYTES,
   userFromRow,
+  CONVERSATION_PAGE,
   type ContextRow,
+  type ConversationDeletion,
+  type ConversationEntry,
   type Exchange,
   type ExchangeContext,
   type HistoryAnswer,
   type HistoryBounds,
   type RequestCounter,
+  type ConversationKind,
   type Role,
   type Store,
   type StoreLog,
@@ -147,6 +151,33 @@ export const MIGRATIONS = [
     SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id;
   `,
 ];
+
+/**
+ * What deleting conversations removes: one statement per table that keeps rows of a
+ * conversation, those that others point to last. $1 is an array of conversation ids.
+ * Pictures are found through image conversations' answers, which the server writes itself:
+ * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ */
+const CONVERSATION_ROWS = [
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
+     WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
+       AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
+  "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
+  "DELETE FROM conversation_parts WHERE chat_id = ANY ($1::text[])",
+  "DELETE FROM conversations WHERE chat_id = ANY ($1::text[])",
+];
+
+/** What deleting a user removes once their conversations are gone; $1 is the user id. */
+const USER_ROWS = [
+  "DELETE FROM exchange_counts WHERE user_id = $1::text",
+  // The per-user limit's counters end in the user id.
+  "DELETE FROM rate_limits WHERE right(key, length($1::text) + 6) = ':user:' || $1::text",
+  "DELETE FROM users WHERE user_id = $1::text",
+];
+
+/** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
+const FOREIGN_KEY_VIOLATION = "23503";
 
 /** How often the counters of windows long over are deleted. */
 const COUNTER_SWEEP_MS = 60_000;
@@ -305,6 +336,20 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** An exchange's statement; its user gone meanwhile (a foreign key violation) is a conflict. */
+  async #appendStatement<R extends pg.QueryResultRow>(
+    query: Statement,
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.#statement<R>(query);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) {
+        throw new ConversationConflictError("user");
+      }
+      throw error;
+    }
+  }
+
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -391,7 +436,7 @@ export class PostgresStore implements Store {
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const { fresh, pair } = exchangeJson(exchange);
-    const { rows } = await this.#statement<{ position: number | null }>({
+    const { rows } = await this.#appendStatement<{ position: number | null }>({
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
@@ -558,11 +603,78 @@ export class PostgresStore implements Store {
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
   }
 
+  /**
+   * The deletion counts as one more exchange of the user, so that the history's stamp moves
+   * and no process sends a kept answer that still lists the conversation.
+   */
+  async deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion> {
+    const outcome = await this.#transaction(async (client) => {
+      const { rows } = await client.query<{ user_id: string }>(
+        "SELECT user_id FROM conversations WHERE chat_id = $1 FOR UPDATE",
+        [chatId],
+      );
+      if (rows.length === 0) return "unknown";
+      if (rows[0]!.user_id !== userId) return "owner";
+      await deleteConversations(client, [chatId]);
+      await client.query(
+        `INSERT INTO exchange_counts AS e (user_id, shard, exchanges) VALUES ($1, $2, 1)
+         ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + 1`,
+        [userId, Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS)],
+      );
+      return "deleted";
+    });
+    if (outcome === "deleted") this.#historyCache.forget(userId);
+    return outcome;
+  }
+
+  /**
+   * One transaction, the database doing the work. The user's row is locked first: an
+   * exchange that starts a conversation meanwhile waits for it, then finds no user.
+   */
+  async deleteUser(userId: string): Promise<boolean> {
+    const deleted = await this.#transaction(async (client) => {
+      const { rows } = await client.query<{ chats: string[] }>(
+        `SELECT (SELECT coalesce(array_agg(chat_id), '{}') FROM conversations WHERE user_id = $1)
+           AS chats
+         FROM users WHERE user_id = $1 FOR UPDATE`,
+        [userId],
+      );
+      if (rows.length === 0) return false;
+      await deleteConversations(client, rows[0]!.chats);
+      for (const text of USER_ROWS) await client.query(text, [userId]);
+      return true;
+    });
+    this.#historyCache.forget(userId);
+    return deleted;
+  }
+
+  async *listConversations(userId: string): AsyncGenerator<ConversationEntry> {
+    type Row = { chat_id: string; kind: ConversationKind; activity: string };
+    let before: string | null = null;
+    for (;;) {
+      const { rows }: pg.QueryResult<Row> = await this.#query<Row>({
+        name: "list-conversation-ids",
+        text: `SELECT chat_id, kind, activity FROM conversations
+               WHERE user_id = $1 AND ($2::bigint IS NULL OR activity < $2::bigint)
+               ORDER BY activity DESC LIMIT $3`,
+        values: [userId, before, CONVERSATION_PAGE],
+      });
+      for (const row of rows) yield { chatId: row.chat_id, kind: row.kind };
+      if (rows.length < CONVERSATION_PAGE) return;
+      before = rows.at(-1)!.activity;
+    }
+  }
+
   async close(): Promise<void> {
     clearInterval(this.#sweep);
     await this.#statements.close();
     if (!this.#pool.ended) await this.#pool.end();
   }
+}
+
+async function deleteConversations(client: pg.PoolClient, chatIds: string[]): Promise<void> {
+  if (chatIds.length === 0) return;
+  for (const text of CONVERSATION_ROWS) await client.query(text, [chatIds]);
 }
 
 /**

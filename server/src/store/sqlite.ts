@@ -17,7 +17,10 @@ import {
   exchangeJson,
   messageColumns,
   userFromRow,
+  CONVERSATION_PAGE,
   type ContextRow,
+  type ConversationDeletion,
+  type ConversationEntry,
   type Exchange,
   type ExchangeContext,
   type HistoryAnswer,
@@ -103,6 +106,26 @@ export const MIGRATIONS = [
   DROP INDEX conversations_by_user;
   `,
 ];
+
+/**
+ * What deleting conversations removes: one statement per table that keeps rows of a
+ * conversation, those that others point to last. ?1 is a JSON array of conversation ids.
+ * Pictures are found through image conversations' answers, which the server writes itself:
+ * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ */
+const CONVERSATION_ROWS = [
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
+     WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
+       AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
+  "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
+  `DELETE FROM history WHERE (user_id, activity) IN (
+     SELECT user_id, activity FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1)))`,
+  "DELETE FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1))",
+];
+
+/** What deleting a user removes once their conversations are gone; ?1 is the user id. */
+const USER_ROWS = ["DELETE FROM users WHERE user_id = ?1"];
 
 /** What each connection may hold of the database in memory. */
 export interface SqliteMemory {
@@ -283,15 +306,23 @@ export class SqliteStore implements Store {
     const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const now = Date.now();
     const previous = this.#sql.getActivity.get(chatId) as { activity: number } | undefined;
-    const claimed = this.#sql.claim.get(
-      chatId,
-      userId,
-      kind,
-      now,
-      exchangeChars(exchange),
-      limits.maxMessages,
-      limits.maxChars,
-    ) as { message_count: number; activity: number } | undefined;
+    let claimed: { message_count: number; activity: number } | undefined;
+    try {
+      claimed = this.#sql.claim.get(
+        chatId,
+        userId,
+        kind,
+        now,
+        exchangeChars(exchange),
+        limits.maxMessages,
+        limits.maxChars,
+      ) as typeof claimed;
+    } catch (error) {
+      if ((error as { errcode?: unknown }).errcode === SQLITE_CONSTRAINT_FOREIGNKEY) {
+        throw new ConversationConflictError("user");
+      }
+      throw error;
+    }
     if (!claimed) {
       const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
       throw new ConversationConflictError(conflictReason(row, exchange));
@@ -360,6 +391,69 @@ export class SqliteStore implements Store {
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
   }
 
+  async deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion> {
+    return guard(() =>
+      this.#transaction(() => {
+        const row = this.#sql.getOwner.get(chatId) as { user_id: string } | undefined;
+        if (!row) return "unknown";
+        if (row.user_id !== userId) return "owner";
+        this.#deleteConversations([chatId]);
+        // The user's newest activity, the history's stamp, stays if this one was older.
+        this.#historyCache.forget(userId);
+        return "deleted";
+      }),
+    );
+  }
+
+  /**
+   * A page of conversations per transaction, with other requests served between them, so
+   * that a heavy user's deletion never holds the event loop long. The user goes with the
+   * last page, in its transaction: a failure part-way leaves fewer conversations, never a
+   * half-deleted one, and deleting again finishes the work.
+   */
+  async deleteUser(userId: string): Promise<boolean> {
+    if (!guard(() => this.#sql.getUser.get(userId))) return false;
+    for (;;) {
+      const deleted = guard(() =>
+        this.#transaction(() => {
+          const page = this.#conversationPage(userId, Number.MAX_SAFE_INTEGER);
+          if (page.length > 0) this.#deleteConversations(page.map(({ chatId }) => chatId));
+          if (page.length === CONVERSATION_PAGE) return false;
+          for (const statement of this.#sql.userRows) statement.run(userId);
+          return true;
+        }),
+      );
+      if (deleted) break;
+      await nextTurn();
+    }
+    this.#historyCache.forget(userId);
+    return true;
+  }
+
+  async *listConversations(userId: string): AsyncGenerator<ConversationEntry> {
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const page = guard(() => this.#conversationPage(userId, before));
+      for (const { chatId, kind } of page) yield { chatId, kind };
+      if (page.length < CONVERSATION_PAGE) return;
+      before = page.at(-1)!.activity;
+      await nextTurn();
+    }
+  }
+
+  /** The user's most recently active conversations before the activity stamp `before`. */
+  #conversationPage(userId: string, before: number): (ConversationEntry & { activity: number })[] {
+    const rows = this.#sql.conversationPage.all(userId, before, CONVERSATION_PAGE);
+    return (rows as unknown as [string, ConversationEntry["kind"], number][]).map(
+      ([chatId, kind, activity]) => ({ chatId, kind, activity }),
+    );
+  }
+
+  #deleteConversations(chatIds: string[]): void {
+    const ids = JSON.stringify(chatIds);
+    for (const statement of this.#sql.conversationRows) statement.run(ids);
+  }
+
   async close(): Promise<void> {
     if (!this.#db.isOpen) return;
     if (this.#pending.length > 0) this.#commitPending();
@@ -379,6 +473,8 @@ const UNAVAILABLE_CODES = new Set([
   15, // SQLITE_PROTOCOL
 ]);
 const SQLITE_FULL = 13;
+/** A new conversation's user is gone: deleted while its answer was made. */
+const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
 
 function storeError(error: unknown): unknown {
   const code = (error as { errcode?: unknown } | null)?.errcode;
@@ -487,5 +583,17 @@ function prepareStatements(db: DatabaseSync) {
     ),
     ...historyStatements(db),
     getImage: prepare("SELECT image_id, content_type, data FROM images WHERE image_id = ?"),
+    // Through the history's key, ordered by user and activity; each ready text names its
+    // conversation.
+    conversationPage: rowsAsArrays(
+      prepare(
+        `SELECT c.chat_id, c.kind, h.activity
+         FROM history h JOIN conversations c ON c.chat_id = json_extract(h.json, '$.chatId')
+         WHERE h.user_id = ?1 AND h.activity < ?2
+         ORDER BY h.activity DESC LIMIT ?3`,
+      ),
+    ),
+    conversationRows: CONVERSATION_ROWS.map(prepare),
+    userRows: USER_ROWS.map(prepare),
   };
 }

@@ -94,14 +94,18 @@ export interface Exchange {
   limits: ConversationLimits;
 }
 
-/** Why an exchange cannot join a conversation: another user's, another kind, or full. */
-export type ConflictReason = "owner" | "kind" | "messages" | "chars";
+/**
+ * Why an exchange cannot join a conversation: another user's, another kind, full, or its
+ * user deleted while the answer was made.
+ */
+export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user";
 
 const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   owner: "This conversation belongs to another user",
   kind: "This conversation is of another kind",
   messages: "This conversation holds as many messages as it may",
   chars: "This conversation holds as many characters as it may",
+  user: "There is no such user",
 };
 
 export class ConversationConflictError extends Error {
@@ -173,6 +177,15 @@ export interface RequestCounter {
   hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }>;
 }
 
+/** What deleting a conversation found: done, no such conversation, or another user's. */
+export type ConversationDeletion = "deleted" | "unknown" | "owner";
+
+/** A conversation as an export lists it; its messages are read with `readConversation`. */
+export interface ConversationEntry {
+  chatId: string;
+  kind: ConversationKind;
+}
+
 export interface Store {
   /** Set where several processes share the store, so that rate limits hold across them. */
   readonly requestCounter?: RequestCounter;
@@ -208,8 +221,23 @@ export interface Store {
     imageBase: string,
   ): Promise<HistoryAnswer | undefined>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
+  /**
+   * Removes the user's conversation with everything kept for it (messages, pictures, ready
+   * texts), in one transaction; another user's is left as it is.
+   */
+  deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion>;
+  /** Removes the user and every row that belongs to them; false when there is no such user. */
+  deleteUser(userId: string): Promise<boolean>;
+  /**
+   * The user's conversations, the most recently active first, read a page at a time so that
+   * a long history is never held whole.
+   */
+  listConversations(userId: string): AsyncIterable<ConversationEntry>;
   close(): Promise<void>;
 }
+
+/** How many conversations a listing or a deletion takes in one step. */
+export const CONVERSATION_PAGE = 100;
 
 /**
  * The message in its JSON form for its conversation's kind: "languageTo" or "style" only

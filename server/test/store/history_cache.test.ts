@@ -80,4 +80,31 @@ describe("history cache", () => {
     await cache.answer("alice", BOUNDS, "/", "1", build);
     assert.equal(build.runs, 2);
   });
+
+  test("forgetting a user drops their answers, kept or being built, and no one else's", async () => {
+    const cache = new HistoryCache(1000);
+    const [alice, alicia, bob] = [builder("alice"), builder("alicia"), builder("bob")];
+    await cache.answer("alice", BOUNDS, "/", "1", alice);
+    await cache.answer("alice", BOUNDS, "http://elsewhere/", "1", alice);
+    await cache.answer("alicia", BOUNDS, "/", "1", alicia);
+    await cache.answer("bob", BOUNDS, "/", "1", bob);
+    let finish!: (answer: HistoryAnswer) => void;
+    const slow = async () => {
+      await new Promise<HistoryAnswer>((resolve) => (finish = resolve));
+      return { json: new TextEncoder().encode("before"), truncated: false };
+    };
+    const building = cache.answer("alice", { ...BOUNDS, limit: 5 }, "/", "1", slow);
+
+    cache.forget("alice");
+    finish({ json: new Uint8Array(), truncated: false });
+    // The request that started the build still gets it; the next one builds again.
+    assert.equal(answerText(await building), "before");
+    const after = builder("after");
+    await cache.answer("alice", { ...BOUNDS, limit: 5 }, "/", "1", after);
+    await cache.answer("alice", BOUNDS, "/", "1", after);
+    await cache.answer("alice", BOUNDS, "http://elsewhere/", "1", after);
+    await cache.answer("alicia", BOUNDS, "/", "1", alicia);
+    await cache.answer("bob", BOUNDS, "/", "1", bob);
+    assert.deepEqual([after.runs, alicia.runs, bob.runs], [3, 1, 1]);
+  });
 });

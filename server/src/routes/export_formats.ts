@@ -1,0 +1,83 @@
+import type { ConversationKind, StoredMessage, UserRecord } from "../store/store.ts";
+
+/** Where each part of an export comes from: the profile, then each conversation's pages. */
+export interface ExportSource {
+  user: UserRecord;
+  exportedAt: Date;
+  conversations: AsyncIterable<ExportedConversation>;
+}
+
+export interface ExportedConversation {
+  chatId: string;
+  kind: ConversationKind;
+  /** The messages' JSON forms as served, image addresses whole, each page joined with ",". */
+  pages: AsyncIterable<string>;
+}
+
+export type ExportFormat = "json" | "markdown";
+
+export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> = {
+  json: { type: "application/json; charset=utf-8", name: "velmora-export.json" },
+  markdown: { type: "text/markdown; charset=utf-8", name: "velmora-export.md" },
+};
+
+/**
+ * The export as one JSON document, written piece by piece: the profile, then every
+ * conversation with its messages in their stored JSON forms, so each content is exactly
+ * what was stored.
+ */
+export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
+  const { user, exportedAt } = source;
+  const profile = { userId: user.userId, name: user.name, aiModel: user.aiModel };
+  yield `{"exportedAt":${JSON.stringify(exportedAt.toISOString())},"user":${JSON.stringify(profile)},"conversations":[`;
+  let separator = "";
+  for await (const { chatId, kind, pages } of source.conversations) {
+    yield `${separator}{"chatId":${JSON.stringify(chatId)},"kind":${JSON.stringify(kind)},"message":[`;
+    let pageSeparator = "";
+    for await (const page of pages) {
+      yield pageSeparator + page;
+      pageSeparator = ",";
+    }
+    yield "]}";
+    separator = ",";
+  }
+  yield "]}\n";
+}
+
+const KIND_TITLES: Record<ConversationKind, string> = {
+  chat: "Chat",
+  translate: "Translation",
+  image: "Image generation",
+};
+
+/** Who said it, with what the user asked for in translations and pictures. */
+function speaker(kind: ConversationKind, message: StoredMessage): string {
+  if (message.role === "assistant") return "Velmora";
+  if (kind === "translate" && message.languageTo) return `You (into ${message.languageTo})`;
+  if (kind === "image" && message.style) return `You (style ${message.style})`;
+  return "You";
+}
+
+function messageMarkdown(kind: ConversationKind, message: StoredMessage): string {
+  const body =
+    kind === "image" && message.role === "assistant"
+      ? `![Generated picture](<${message.content}>)`
+      : message.content;
+  return `**${speaker(kind, message)}:**\n\n${body}\n\n`;
+}
+
+/** The export as one readable Markdown document, a section per conversation. */
+export async function* exportMarkdown(source: ExportSource): AsyncGenerator<string> {
+  const { user, exportedAt } = source;
+  yield `# Velmora export\n\nExported ${exportedAt.toISOString()}. User ${user.name}, model ${user.aiModel || "the server's default"}.\n\n`;
+  let count = 0;
+  for await (const { chatId, kind, pages } of source.conversations) {
+    count++;
+    yield `## ${KIND_TITLES[kind]} ${count}\n\nConversation ${chatId}\n\n`;
+    for await (const page of pages) {
+      const messages = JSON.parse(`[${page}]`) as StoredMessage[];
+      yield messages.map((message) => messageMarkdown(kind, message)).join("");
+    }
+  }
+  if (count === 0) yield "No conversations.\n";
+}
