@@ -28,7 +28,8 @@ function project(platform) {
         },
       ],
     },
-    testMatch: ["<rootDir>/src/**/*.test.tsx"],
+    // `x.test.android.tsx` is a test of what only that platform has, such as Android's back button.
+    testMatch: ["<rootDir>/src/**/*.test.tsx", `<rootDir>/src/**/*.test.${platform}.tsx`],
     setupFilesAfterEnv: [
       ...(preset.setupFilesAfterEnv ?? []),
       "<rootDir>/src/test_support/jest_setup.ts",

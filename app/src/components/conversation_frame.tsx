@@ -15,14 +15,19 @@ interface ConversationFrameProps {
 }
 
 /** A conversation screen: title bar, transcript area and composer, which the on-screen keyboard
- * pushes up rather than covers. */
+ * pushes up rather than covers. The keyboard rises over the home indicator's strip below the
+ * composer, so the body gives way by the keyboard's height less that strip. */
 export function ConversationFrame({ title, color, children, composer }: ConversationFrameProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
       <TopBar title={title} color={color} />
-      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+      <KeyboardAvoidingView
+        behavior="padding"
+        keyboardVerticalOffset={-insets.bottom}
+        style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
         <View
           style={[
             styles.transcript,

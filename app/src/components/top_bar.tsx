@@ -28,7 +28,18 @@ export function TopBar({
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { backgroundColor: color, paddingTop: insets.top + 8 }]}>
+    <View
+      style={[
+        styles.bar,
+        {
+          backgroundColor: color,
+          paddingTop: insets.top + 8,
+          // In landscape the notch is at a side: the bar's colour reaches under it, its controls not.
+          paddingLeft: insets.left + barInset,
+          paddingRight: insets.right + barInset,
+        },
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
@@ -52,11 +63,12 @@ export function TopBar({
   );
 }
 
+const barInset = 12;
+
 const styles = StyleSheet.create({
   bar: {
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 12,
     paddingBottom: 10,
     gap: 12,
   },
