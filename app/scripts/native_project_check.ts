@@ -1,6 +1,7 @@
 // Generates the native projects of a release build into a temporary folder, offline, and checks
-// them: no plain HTTP, no permission the app does not use, the identifiers of app.json. Also makes
-// sure a release build whose server is plain HTTP is refused when its config is built.
+// them: no plain HTTP outside debug builds, no permission the app does not use, the identifiers of
+// app.json. Also makes sure a release build whose server is plain HTTP is refused when its config
+// is built.
 //   node scripts/native_project_check.ts
 import { spawnSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
@@ -65,8 +66,11 @@ async function readAndroid(project: string) {
     named === undefined
       ? undefined
       : await readFile(path.join(main, "res", named.replace(/^@/, "") + ".xml"), "utf8");
+  const debugManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, "android", "app", "src", "debug", "AndroidManifest.xml"),
+  );
   const buildGradle = await readFile(path.join(project, "android", "app", "build.gradle"), "utf8");
-  return { manifest, networkSecurityConfig, buildGradle };
+  return { manifest, networkSecurityConfig, debugManifest, buildGradle };
 }
 
 async function readIos(project: string, name: string) {

@@ -25,17 +25,34 @@ const gradle = `android {
     }
 }`;
 
-async function android(
-  body: { permissions?: string; application?: string; networkSecurityConfig?: string } = {},
-  buildGradle = gradle,
-): Promise<AndroidProject> {
+async function parseManifest(content: string): Promise<AndroidProject["manifest"]> {
   const xml =
     `<manifest xmlns:android="http://schemas.android.com/apk/res/android" ` +
-    `xmlns:tools="http://schemas.android.com/tools">` +
+    `xmlns:tools="http://schemas.android.com/tools">${content}</manifest>`;
+  return (await XML.parseXMLAsync(xml)) as unknown as AndroidProject["manifest"];
+}
+
+async function android(
+  body: {
+    permissions?: string;
+    application?: string;
+    networkSecurityConfig?: string;
+    debugApplication?: string;
+  } = {},
+  buildGradle = gradle,
+): Promise<AndroidProject> {
+  const manifest = await parseManifest(
     (body.permissions ?? `<uses-permission android:name="android.permission.INTERNET"/>`) +
-    `<application android:name=".MainApplication" ${body.application ?? ""}/></manifest>`;
-  const manifest = (await XML.parseXMLAsync(xml)) as unknown as AndroidProject["manifest"];
-  return { manifest, networkSecurityConfig: body.networkSecurityConfig, buildGradle };
+      `<application android:name=".MainApplication" ${body.application ?? ""}/>`,
+  );
+  return {
+    manifest,
+    networkSecurityConfig: body.networkSecurityConfig,
+    debugManifest: await parseManifest(
+      `<application ${body.debugApplication ?? `android:usesCleartextTraffic="true"`}/>`,
+    ),
+    buildGradle,
+  };
 }
 
 describe("the Android release project", () => {
@@ -57,6 +74,11 @@ describe("the Android release project", () => {
           networkSecurityConfig: `<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>`,
         }),
       problem: /network security configuration permits plain HTTP/,
+    },
+    {
+      name: "debug builds without plain HTTP",
+      project: () => android({ debugApplication: "" }),
+      problem: /debug builds cannot reach a development server/,
     },
     {
       name: "a permission the app does not use",

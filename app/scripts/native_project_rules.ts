@@ -1,5 +1,6 @@
-// What the native projects generated for a release build must hold: no plain HTTP, no permission
-// the app does not use, the identifiers and version numbers of app.json. Each rule returns the
+// What the native projects generated for a release build must hold: no plain HTTP (which debug
+// builds keep, for a development server), no permission the app does not use, the identifiers and
+// version numbers of app.json. Each rule returns the
 // problems it finds, in words that say what to mend.
 import type { ExpoConfig } from "expo/config";
 import type { AndroidConfig } from "expo/config-plugins";
@@ -12,6 +13,8 @@ export interface AndroidProject {
   readonly manifest: AndroidManifest;
   /** The network security configuration the manifest names, if it names one. */
   readonly networkSecurityConfig: string | undefined;
+  /** android/app/src/debug/AndroidManifest.xml, which debug builds add to the main one. */
+  readonly debugManifest: AndroidManifest;
   readonly buildGradle: string;
 }
 
@@ -44,6 +47,9 @@ export function androidProblems(
   }
   if (project.networkSecurityConfig?.match(/cleartextTrafficPermitted\s*=\s*"true"/)) {
     problems.push("Android: the network security configuration permits plain HTTP");
+  }
+  if (applicationOf(project.debugManifest)?.["android:usesCleartextTraffic"] !== "true") {
+    problems.push("Android: debug builds cannot reach a development server over plain HTTP");
   }
   for (const permission of requestedPermissions(project.manifest)) {
     if (!usedPermissions.includes(permission)) {
@@ -117,6 +123,10 @@ export function iosProblems(
     }
   }
   return problems;
+}
+
+function applicationOf(manifest: AndroidManifest): Record<string, string | undefined> | undefined {
+  return manifest.manifest.application?.[0]?.$ as Record<string, string | undefined> | undefined;
 }
 
 function asObject(value: PlistValue | undefined): PlistObject {
