@@ -1,15 +1,31 @@
-// Component and screen tests; plain logic is tested with node's own runner instead. Every test
-// runs once per phone platform, each under that platform's preset of jest-expo: its module
-// resolution (`x.ios.tsx`, `x.android.tsx`, `x.native.tsx`), its `Platform.OS` and its build-time
-// inlines. The web build is tested in Chromium (e2e/): jest-expo's web preset renders through
-// react-native-web into DOM elements, which the React Native testing library cannot query.
-const platforms = ["ios", "android"];
+// Component and screen tests; plain logic is tested with node's own runner instead. Each
+// platform's tests run under that platform's preset of jest-expo: its module resolution
+// (`x.ios.tsx`, `x.native.tsx`, `x.web.tsx`), its `Platform.OS` and its build-time inlines.
+// The component tests, written with the React Native testing library, run on both phones; on the
+// web the preset renders through react-native-web into DOM elements, which that library cannot
+// query, so the web runs only its own DOM tests here, and whole flows in Chromium (e2e/).
+// `x.test.android.tsx`, `x.test.ios.tsx` and `x.test.web.tsx` hold what only that platform has.
+const componentTests = "<rootDir>/src/**/*.test.tsx";
+const platforms = {
+  ios: { tests: [componentTests] },
+  android: { tests: [componentTests] },
+  web: {
+    tests: [],
+    // As Expo's bundler does for the web. The preset maps react-native too, but after the React
+    // Native preset's own pattern for it, which wins.
+    moduleNameMapper: {
+      "^react-native$": require.resolve("react-native-web"),
+      "^@react-native/assets-registry/registry$":
+        require.resolve("react-native-web/asset-registry"),
+    },
+  },
+};
 
 const scripts = "\\.[jt]sx?$";
 const runOptions = ["watchPlugins", "passWithNoTests"];
 
 /** One platform's project: its preset, with what every project of this app adds. */
-function project(platform) {
+function project([platform, own]) {
   const preset = { ...require(`jest-expo/${platform}/jest-preset`) };
   // Run-wide options, which jest takes only from the top level.
   for (const option of runOptions) delete preset[option];
@@ -28,8 +44,7 @@ function project(platform) {
         },
       ],
     },
-    // `x.test.android.tsx` is a test of what only that platform has, such as Android's back button.
-    testMatch: ["<rootDir>/src/**/*.test.tsx", `<rootDir>/src/**/*.test.${platform}.tsx`],
+    testMatch: [...own.tests, `<rootDir>/src/**/*.test.${platform}.tsx`],
     setupFilesAfterEnv: [
       ...(preset.setupFilesAfterEnv ?? []),
       "<rootDir>/src/test_support/jest_setup.ts",
@@ -39,6 +54,7 @@ function project(platform) {
     moduleNameMapper: {
       "^phosphor-react-native/src/icons/(.*)$":
         "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
+      ...own.moduleNameMapper,
       ...preset.moduleNameMapper,
     },
     transformIgnorePatterns: [
@@ -48,7 +64,7 @@ function project(platform) {
 }
 
 module.exports = {
-  projects: platforms.map(project),
+  projects: Object.entries(platforms).map(project),
   // On a cold cache the first render transforms React Native lazily inside the test itself, which
   // with every core busy can pass jest's 5 s default; fake timers keep the tests' own time short.
   testTimeout: 30_000,
