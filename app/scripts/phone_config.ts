@@ -8,10 +8,16 @@ import type { ExpoConfig } from "expo/config";
 export const appVariants = ["development", "preview", "production"] as const;
 export type AppVariant = (typeof appVariants)[number];
 
-/** The only Android permission the app needs: it talks to its server and to nothing else. */
+/**
+ * The only Android permission the app needs: it talks to its server and to nothing else. A
+ * feature that needs another one adds it here, where the native project check looks too.
+ */
 export const usedAndroidPermissions = ["android.permission.INTERNET"];
 
-/** iOS permission prompts the app shows: none, it uses no camera, photos, location or contacts. */
+/**
+ * The iOS permission prompts the app shows: none, it uses no camera, photos, location or
+ * contacts. A feature that needs one adds its Info.plist key here.
+ */
 export const usedIosUsageDescriptions: string[] = [];
 
 /** Permissions the native project's template declares for features the app does not have. */
@@ -84,6 +90,7 @@ export function phoneConfig(
         ...config.ios?.infoPlist,
         // Development builds fetch their code from the dev server on the local network.
         NSAppTransportSecurity: {
+          ...(config.ios?.infoPlist?.NSAppTransportSecurity as object | undefined),
           NSAllowsArbitraryLoads: false,
           NSAllowsLocalNetworking: !isRelease(variant),
         },
