@@ -2,7 +2,7 @@
 // them: no plain HTTP outside debug builds, no permission the app does not use, the identifiers of
 // app.json. Also makes sure a release build whose server is plain HTTP is refused when its config
 // is built.
-//   node scripts/native_project_check.ts
+//   node scripts/native_project_check.ts [app folder, by default this one]
 import { spawnSync } from "node:child_process";
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,6 +18,8 @@ const { AndroidConfig } = configPlugins;
 const plist = (expoPlist as unknown as { default: typeof expoPlist }).default;
 const appDir = path.resolve(import.meta.dirname, "..");
 const repoDir = path.resolve(appDir, "..");
+/** The app checked: this one, or a variant of it elsewhere whose packages are this one's. */
+const checkedDir = path.resolve(process.argv[2] ?? appDir);
 const expoCli = path.join(repoDir, "node_modules", ".bin", "expo");
 /** What the copy leaves out: installed packages (linked instead) and earlier outputs. */
 const notCopied = new Set(["node_modules", "dist", "dist-native", ".expo", "android", "ios"]);
@@ -33,9 +35,9 @@ function expo(project: string, args: string[], env: Record<string, string>) {
 /** A copy of the app to generate into, so the checkout itself gets no native folders. */
 async function copyOfApp(work: string): Promise<string> {
   const project = path.join(work, "app");
-  await cp(appDir, project, {
+  await cp(checkedDir, project, {
     recursive: true,
-    filter: (source) => !notCopied.has(path.relative(appDir, source).split(path.sep)[0] ?? ""),
+    filter: (source) => !notCopied.has(path.relative(checkedDir, source).split(path.sep)[0] ?? ""),
   });
   await symlink(path.join(appDir, "node_modules"), path.join(project, "node_modules"));
   await symlink(path.join(repoDir, "node_modules"), path.join(work, "node_modules"));
@@ -100,7 +102,7 @@ async function releaseProblems(project: string, config: ExpoConfig): Promise<str
 
 async function main(): Promise<void> {
   const config = (
-    JSON.parse(await readFile(path.join(appDir, "app.json"), "utf8")) as {
+    JSON.parse(await readFile(path.join(checkedDir, "app.json"), "utf8")) as {
       expo: ExpoConfig;
     }
   ).expo;
