@@ -40,6 +40,8 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "**/dist-native/**",
+      "app/android/**",
+      "app/ios/**",
       "**/.expo/**",
       "**/data/**",
       "e2e/screenshots/**",

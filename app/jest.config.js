@@ -1,32 +1,71 @@
-const expoPreset = require("jest-expo/jest-preset");
-
-// Screens are loaded on demand with import(); jest runs CommonJS, so there it becomes a require.
-const scripts = "\\.[jt]sx?$";
-const [babelJest, babelOptions] = expoPreset.transform[scripts];
-
-/** Component and screen tests; plain logic is tested with node's own runner instead. */
-module.exports = {
-  preset: "jest-expo",
-  transform: {
-    [scripts]: [
-      babelJest,
-      {
-        ...babelOptions,
-        plugins: [...(babelOptions.plugins ?? []), "@babel/plugin-transform-dynamic-import"],
-      },
-    ],
+// Component and screen tests; plain logic is tested with node's own runner instead. Each
+// platform's tests run under that platform's preset of jest-expo: its module resolution
+// (`x.ios.tsx`, `x.native.tsx`, `x.web.tsx`), its `Platform.OS` and its build-time inlines.
+// The component tests, written with the React Native testing library, run on both phones; on the
+// web the preset renders through react-native-web into DOM elements, which that library cannot
+// query, so the web runs only its own DOM tests here, and whole flows in Chromium (e2e/).
+// `x.test.android.tsx`, `x.test.ios.tsx` and `x.test.web.tsx` hold what only that platform has.
+const componentTests = "<rootDir>/src/**/*.test.tsx";
+const platforms = {
+  ios: { tests: [componentTests] },
+  android: { tests: [componentTests] },
+  web: {
+    tests: [],
+    // As Expo's bundler does for the web. The preset maps react-native too, but after the React
+    // Native preset's own pattern for it, which wins.
+    moduleNameMapper: {
+      "^react-native$": require.resolve("react-native-web"),
+      "^@react-native/assets-registry/registry$":
+        require.resolve("react-native-web/asset-registry"),
+    },
   },
-  testMatch: ["<rootDir>/src/**/*.test.tsx"],
-  setupFilesAfterEnv: ["<rootDir>/src/test_support/jest_setup.ts"],
+};
+
+const scripts = "\\.[jt]sx?$";
+const runOptions = ["watchPlugins", "passWithNoTests"];
+
+/** One platform's project: its preset, with what every project of this app adds. */
+function project([platform, own]) {
+  const preset = { ...require(`jest-expo/${platform}/jest-preset`) };
+  // Run-wide options, which jest takes only from the top level.
+  for (const option of runOptions) delete preset[option];
+  const [babelJest, babelOptions] = preset.transform[scripts];
+  return {
+    ...preset,
+    rootDir: __dirname,
+    transform: {
+      ...preset.transform,
+      // Screens are loaded on demand with import(); jest runs CommonJS, so there it becomes a require.
+      [scripts]: [
+        babelJest,
+        {
+          ...babelOptions,
+          plugins: [...(babelOptions.plugins ?? []), "@babel/plugin-transform-dynamic-import"],
+        },
+      ],
+    },
+    testMatch: [...own.tests, `<rootDir>/src/**/*.test.${platform}.tsx`],
+    setupFilesAfterEnv: [
+      ...(preset.setupFilesAfterEnv ?? []),
+      "<rootDir>/src/test_support/jest_setup.ts",
+    ],
+    // tsconfig points icon imports at their declaration files for type-checking; jest needs the
+    // sources. First, since jest takes the first pattern that matches.
+    moduleNameMapper: {
+      "^phosphor-react-native/src/icons/(.*)$":
+        "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
+      ...own.moduleNameMapper,
+      ...preset.moduleNameMapper,
+    },
+    transformIgnorePatterns: [
+      "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg))",
+    ],
+  };
+}
+
+module.exports = {
+  projects: Object.entries(platforms).map(project),
   // On a cold cache the first render transforms React Native lazily inside the test itself, which
   // with every core busy can pass jest's 5 s default; fake timers keep the tests' own time short.
   testTimeout: 30_000,
-  // tsconfig points icon imports at their declaration files for type-checking; jest needs the sources.
-  moduleNameMapper: {
-    "^phosphor-react-native/src/icons/(.*)$":
-      "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
-  },
-  transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg))",
-  ],
 };

@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { constants, crc32, deflateSync } from "node:zlib";
 import { Resvg, initWasm } from "@resvg/resvg-wasm";
-import { header, landingLogo, splashLogo } from "./art/logo.ts";
+import { adaptiveIconForeground, appIcon, header, landingLogo, splashLogo } from "./art/logo.ts";
 import { chatCard, imageModelCard, modelListCard, sparkleCard } from "./art/models.ts";
 import { pattern } from "./art/pattern.ts";
 import { cartoon, cyberpunk, pixel, realistic, threeD } from "./art/styles.ts";
@@ -15,6 +15,8 @@ const assets: Record<string, () => string> = {
   "logo/Artboard 5.png": splashLogo,
   "logo/Artboard 10.png": landingLogo,
   "header.png": header,
+  "icon.png": appIcon,
+  "adaptive-icon.png": adaptiveIconForeground,
   "onboarding/cartoon.png": cartoon,
   "onboarding/cyberpunk.png": cyberpunk,
   "onboarding/realistic.png": realistic,

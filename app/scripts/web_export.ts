@@ -21,6 +21,8 @@ const inputDirs = ["src", "assets"];
 const inputFiles = [
   "index.ts",
   "app.json",
+  "app.config.ts",
+  "scripts/phone_config.ts",
   "package.json",
   "metro.config.js",
   "metro.env-transformer.js",

@@ -44,6 +44,21 @@ export function landingLogo(): string {
   );
 }
 
+// The home-screen icon: the mark on the accent, full bleed, since each platform cuts its own shape.
+export function appIcon(): string {
+  return svgDocument(
+    1024,
+    1024,
+    `<rect width="1024" height="1024" fill="${accent}"/>` + mark(152, 172, 720),
+  );
+}
+
+// Android's adaptive icon draws its foreground over the accent and masks it to a shape of the
+// launcher's choosing; only the middle two thirds are always shown, so the mark stays inside them.
+export function adaptiveIconForeground(): string {
+  return svgDocument(1024, 1024, mark(272, 287, 480));
+}
+
 export function header(): string {
   return svgDocument(
     700,

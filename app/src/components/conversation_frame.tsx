@@ -18,7 +18,8 @@ interface ConversationFrameProps {
 }
 
 /** A conversation screen: title bar, transcript area and composer, which the on-screen keyboard
- * pushes up rather than covers. */
+ * pushes up rather than covers. The keyboard rises over the home indicator's strip below the
+ * composer, so the body gives way by the keyboard's height less that strip. */
 export function ConversationFrame({
   title,
   color,

@@ -35,7 +35,16 @@ export function TopBar({
   return (
     <View
       role="banner"
-      style={[styles.bar, { backgroundColor: color, paddingTop: insets.top + 8 }]}
+      style={[
+        styles.bar,
+        {
+          backgroundColor: color,
+          paddingTop: insets.top + 8,
+          // In landscape the notch is at a side: the bar's colour reaches under it, its controls not.
+          paddingLeft: insets.left + barInset,
+          paddingRight: insets.right + barInset,
+        },
+      ]}
     >
       <Pressable
         accessibilityRole="button"
@@ -59,11 +68,12 @@ export function TopBar({
   );
 }
 
+const barInset = 12;
+
 const styles = StyleSheet.create({
   bar: {
     flexDirection: "row",
     alignItems: "center",
-    paddingHorizontal: 12,
     paddingBottom: 10,
     gap: 12,
   },

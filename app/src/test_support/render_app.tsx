@@ -2,7 +2,7 @@
 // with the review platform replaced by a recording fake.
 import { render } from "@testing-library/react-native";
 import { getRandomValues } from "node:crypto";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 import { SizingScope } from "../components/sizing_scope";
 import { RegistryScope } from "../providers/use_provider.ts";
 import { AppRestartScope } from "../routes/app_restart";
@@ -40,7 +40,7 @@ export function fakeReview(): FakeReview {
   };
 }
 
-const safeArea = {
+const noInsets: Metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
@@ -67,6 +67,8 @@ export async function renderApp(
     readonly installTime?: () => Promise<Date>;
     /** Stands in for the real readying of a screen before it is pushed. */
     readonly preparePage?: PreparePage;
+    /** The screen and the parts of it that the notch, the status bar and the home indicator take. */
+    readonly safeArea?: Metrics;
   } = {},
 ): Promise<RenderedApp> {
   loadConfig("SERVER_URL=http://127.0.0.1:9/api/");
@@ -94,7 +96,7 @@ export async function renderApp(
         return (
           <RegistryScope>
             <SizingScope>
-              <SafeAreaProvider initialMetrics={safeArea}>
+              <SafeAreaProvider initialMetrics={options.safeArea ?? noInsets}>
                 <AppRouterView router={router} stack={pageStack} />
               </SafeAreaProvider>
             </SizingScope>
