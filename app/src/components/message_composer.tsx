@@ -51,6 +51,11 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly extraFields?: ReactNode;
   /** The order in which a send clears the form's fields; by default, the order of the form's values. */
   readonly clearOrder?: readonly Path<F>[];
+  /**
+   * What the screen itself puts back in the field (a prompt chat's template): a text given
+   * back takes its place instead of joining it, since the user never wrote it.
+   */
+  readonly standingText?: string;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -61,6 +66,7 @@ export function MessageComposer<F extends ComposerValues>({
   onSend,
   extraFields,
   clearOrder,
+  standingText,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   const field = "message" as Path<F>;
@@ -82,7 +88,8 @@ export function MessageComposer<F extends ComposerValues>({
         // and its other input too unless the user has started a new text meanwhile; a choice
         // made again since is kept.
         const offerAgain = () => {
-          const typed = form.getValues(field) as string;
+          const held = form.getValues(field) as string;
+          const typed = held === standingText ? "" : held;
           const next = giveBack({ returned: returned.current, field: typed }, sent);
           returned.current = next.returned;
           for (const name of cleared) {

@@ -6,7 +6,7 @@ import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
 import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
 import { StarIcon } from "phosphor-react-native/src/icons/Star";
-import { Fragment } from "react";
+import { Fragment, useCallback } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
 import { useSizing } from "../components/sizing_scope";
@@ -15,9 +15,10 @@ import { privacyUrl, storeUrl, supportEmail, termsUrl } from "../constants/build
 import { VelmoraColors } from "../constants/colors.ts";
 import type { FontWeight } from "../constants/outfit_families.ts";
 import { modelName } from "../models/model_name.ts";
-import { useProvider } from "../providers/use_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter } from "../routes/app_router";
+import { useTopScreenEffect } from "../routes/screen_hooks";
 import { inAppReview } from "../services/in_app_review";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { shareText } from "../utils/share";
@@ -44,7 +45,16 @@ const shareStoreListing = async () => shareText(storeUrl());
 export function SettingsPage() {
   const router = useAppRouter();
   const profile = useProvider(asyncUserProvider);
+  const read = useProviderReader();
   const { spacing } = useSizing();
+  // Each time the screen comes back to the top, the profile is read again: a model change
+  // whose answer was lost shows as the server holds it, not as the app last heard.
+  useTopScreenEffect(
+    useCallback(() => {
+      const user = read(asyncUserProvider);
+      if (user.state.status !== "loading") runUnawaited(user.reloadProfile());
+    }, [read]),
+  );
 
   const sections: readonly Section[] = [
     {
