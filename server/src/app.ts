@@ -9,6 +9,7 @@ import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import errorAnswers from "./plugins/errors.ts";
+import keyRetention from "./plugins/key_retention.ts";
 import lifecycle from "./plugins/lifecycle.ts";
 import limits from "./plugins/limits.ts";
 import { loggerOptions, RequestLog } from "./plugins/logging.ts";
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
   await app.register(limits, { config, counter: store.requestCounter });
+  await app.register(keyRetention, { config, store });
   // Before the routes, so that their answers are compressed too.
   await app.register(webApp, { config });
   await app.register(apiRoutes, {

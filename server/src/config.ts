@@ -211,6 +211,10 @@ const settings = z.object({
     integer(1000, 1_000_000_000, 4_000_000),
     "Most characters (UTF-16 code units) of message content one conversation may hold, its answers included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
   ),
+  idempotencyKeyHours: setting(
+    integer(24, 24 * 365, 24),
+    "Hours the server keeps each post's `Idempotency-Key`: a post sent again under its key within them is answered with the exchange stored the first time, asking the AI nothing. At least 24.",
+  ),
   maxAnswerChars: setting(
     integer(100, 10_000_000, 100_000),
     "Longest AI answer stored, in UTF-16 code units; a longer one is cut at the last paragraph, line or word break before it and ends with a note saying so.",

@@ -1,12 +1,15 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import {
   ConversationConflictError,
+  DuplicateKeyError,
   storedMessage,
   type ConversationKind,
   type ConversationLimits,
+  type IdempotencyRecord,
+  type KeyedExchange,
   type Store,
   type StoredImage,
   type StoredMessage,
@@ -24,6 +27,14 @@ export interface ConversationPost {
 
 export interface PostContext {
   log: { warn(details: object, message: string): void };
+  /** The client's idempotency key: a post sent again under it is answered, not redone. */
+  idempotencyKey?: string;
+}
+
+/** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
+export interface PostResult {
+  messages: StoredMessage[];
+  replayed: boolean;
 }
 
 /** Where an image answer points: the image's address relative to the API's base path. */
@@ -63,6 +74,14 @@ export class ConversationFullError extends ConversationError {
   }
 }
 
+/** The idempotency key was sent before with another message; nothing was stored. */
+export class KeyReusedError extends ConversationError {
+  constructor() {
+    super("This Idempotency-Key was already sent with another message; use a new key");
+    this.name = "KeyReusedError";
+  }
+}
+
 /** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
 export class AiFailedError extends ConversationError {
   constructor(cause: AiError) {
@@ -83,6 +102,12 @@ export class Conversations {
   readonly #config: Config;
   readonly #limits: ConversationLimits;
   readonly #pending = new Set<Promise<unknown>>();
+  /**
+   * Keyed posts under way in this process, by user and key: a post sent again while the
+   * first is still waiting for its answer waits for that answer instead of asking the AI
+   * twice. Posts under one key in other processes meet at the key's uniqueness in the store.
+   */
+  readonly #keyed = new Map<string, { fingerprint: string; work: Promise<PostResult> }>();
 
   constructor(store: Store, ai: AiRegistry, config: Config) {
     this.#store = store;
@@ -94,16 +119,54 @@ export class Conversations {
     };
   }
 
-  post(
-    kind: ConversationKind,
-    post: ConversationPost,
-    context: PostContext,
-  ): Promise<StoredMessage[]> {
-    const work = this.#post(kind, post, context);
+  post(kind: ConversationKind, post: ConversationPost, context: PostContext): Promise<PostResult> {
+    const key = context.idempotencyKey;
+    if (key === undefined) {
+      return this.#track(this.#post(kind, post, context)).then((messages) => ({
+        messages,
+        replayed: false,
+      }));
+    }
+    const fingerprint = postFingerprint(kind, post);
+    const flight = `${post.userId}\n${key}`;
+    const under = this.#keyed.get(flight);
+    if (under) {
+      if (under.fingerprint !== fingerprint) return Promise.reject(new KeyReusedError());
+      return under.work.then(({ messages }) => ({ messages, replayed: true }));
+    }
+    const work = this.#track(this.#keyedPost(kind, post, context, { key, fingerprint }));
+    this.#keyed.set(flight, { fingerprint, work });
+    const forget = () => this.#keyed.delete(flight);
+    work.then(forget, forget);
+    return work;
+  }
+
+  #track<T>(work: Promise<T>): Promise<T> {
     this.#pending.add(work);
     const forget = () => this.#pending.delete(work);
     work.then(forget, forget);
     return work;
+  }
+
+  /** A post under an idempotency key: the stored exchange when the key has one, else a new one. */
+  async #keyedPost(
+    kind: ConversationKind,
+    post: ConversationPost,
+    context: PostContext,
+    idempotency: IdempotencyRecord,
+  ): Promise<PostResult> {
+    const stored = await this.#store.findKeyedExchange(post.userId, idempotency.key);
+    if (stored) return replay(stored, idempotency);
+    try {
+      return { messages: await this.#post(kind, post, context, idempotency), replayed: false };
+    } catch (error) {
+      // Another process stored an exchange under the key meanwhile (which may also have
+      // filled the conversation): its answer is this post's too.
+      if (!(error instanceof DuplicateKeyError || error instanceof ConversationError)) throw error;
+      const raced = await this.#store.findKeyedExchange(post.userId, idempotency.key);
+      if (raced) return replay(raced, idempotency);
+      throw error;
+    }
   }
 
   /** Waits for the exchanges under way, so that shutting down loses none of them. */
@@ -113,7 +176,12 @@ export class Conversations {
     }
   }
 
-  async #post(kind: ConversationKind, post: ConversationPost, context: PostContext) {
+  async #post(
+    kind: ConversationKind,
+    post: ConversationPost,
+    context: PostContext,
+    idempotency?: IdempotencyRecord,
+  ): Promise<StoredMessage[]> {
     const contextSize = kind === "chat" ? this.#config.chatContextMessages : 0;
     const { user, thread } = await this.#store.getExchangeContext(
       post.userId,
@@ -151,6 +219,7 @@ export class Conversations {
         answer: reply,
         image: answer.image,
         limits: this.#limits,
+        idempotency,
       });
     } catch (error) {
       // Another request created this conversation id, or filled it, or deleted the user,
@@ -227,6 +296,17 @@ export function boundContext(recent: readonly Turn[], message: string, maxChars:
   }
   while (first < recent.length && recent[first]!.role !== "user") first++;
   return [...recent.slice(first), { role: "user", content: message }];
+}
+
+/** What a key is bound to: a key sent again with anything else is refused. */
+export function postFingerprint(kind: ConversationKind, post: ConversationPost): string {
+  const fields = [kind, post.chatId, post.content, post.languageTo ?? null, post.style ?? null];
+  return createHash("sha256").update(JSON.stringify(fields)).digest("base64url");
+}
+
+function replay(stored: KeyedExchange, idempotency: IdempotencyRecord): PostResult {
+  if (stored.fingerprint !== idempotency.fingerprint) throw new KeyReusedError();
+  return { messages: stored.messages, replayed: true };
 }
 
 function checkAccess(thread: Thread, userId: string, kind: ConversationKind): void {

@@ -62,6 +62,11 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly extraFields?: ReactNode;
   /** The order in which a send clears the form's fields; by default, the order of the form's values. */
   readonly clearOrder?: readonly Path<F>[];
+  /**
+   * What the screen itself puts back in the field (a prompt chat's template): a text given
+   * back takes its place instead of joining it, since the user never wrote it.
+   */
+  readonly standingText?: string;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -72,6 +77,7 @@ export function MessageComposer<F extends ComposerValues>({
   onSend,
   extraFields,
   clearOrder,
+  standingText,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
@@ -97,7 +103,8 @@ export function MessageComposer<F extends ComposerValues>({
         // and its other input too unless the user has started a new text meanwhile; a choice
         // made again since is kept.
         const offerAgain = () => {
-          const typed = form.getValues(field) as string;
+          const held = form.getValues(field) as string;
+          const typed = held === standingText ? "" : held;
           const next = giveBack({ returned: returned.current, field: typed }, sent);
           returned.current = next.returned;
           for (const name of cleared) {

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
+import { onToast } from "../utils/toast.ts";
+import { MODEL_NOT_CHANGED_TOAST } from "./ai_model_selection_page";
 import {
   profileServerForTests,
   userAnswer,
@@ -24,7 +26,7 @@ describe("a card's Continue", () => {
     ["GPT 3.5", "gpt-4o"],
     ["GPT 4o", "gpt-4o"],
     ["CLAUDE3", "claude-3-haiku-20240307"],
-  ])("on %s stores %s and opens home without waiting for the server", async (card, model) => {
+  ])("on %s stores %s and opens home once the server has it", async (card, model) => {
     let release: (answer: Answer) => void = () => undefined;
     server().answer = (request) =>
       request.method === "POST"
@@ -34,14 +36,34 @@ describe("a card's Continue", () => {
 
     await fireEvent.press(within(screen.getByLabelText(card)).getByText("Continue"));
 
-    expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]);
     await waitFor(() =>
       expect(server().requests).toContainEqual({ method: "POST", path: `users/u1/${model}` }),
     );
-    expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1);
+    expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute"]);
     await act(async () => release(userAnswer("u1", model)));
+    await waitFor(() =>
+      expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]),
+    );
+    expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
+
+  test.each([500, 503])(
+    "a change the server answers %i to keeps the screen and says so",
+    async (status) => {
+      server().answer = (request) =>
+        request.method === "POST" ? { status, body: { error: "No" } } : userAnswer("u1", "gpt-4o");
+      const toasts: string[] = [];
+      const stop = onToast((toast) => toasts.push(toast.text));
+      const app = await openModelSelection({ firstLaunch: false });
+
+      await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
+
+      await waitFor(() => expect(toasts).toEqual([MODEL_NOT_CHANGED_TOAST]));
+      expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute"]);
+      stop();
+    },
+  );
 });
 
 describe("the back button", () => {

@@ -10,18 +10,28 @@ import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter } from "../routes/app_router";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { showToast } from "../utils/toast.ts";
 
-/** The three model cards; choosing one stores its model id and opens the home screen. */
+export const MODEL_NOT_CHANGED_TOAST = "The model was not changed. Please try again.";
+
+/**
+ * The three model cards; choosing one stores its model id and, once the server has it, opens
+ * the home screen. A change that fails keeps this screen and says so.
+ */
 export function AiModelSelectionPage() {
   const router = useAppRouter();
   const read = useProviderReader();
   const { spacing } = useSizing();
 
-  const choose = (card: AiModelCard) => {
-    // The home screen opens at once; the profile follows when the server answers.
-    runUnawaited(read(asyncUserProvider).updateUser(card.modelId));
-    router.push({ name: "HomeRoute" });
-  };
+  const choose = (card: AiModelCard) =>
+    runUnawaited(
+      read(asyncUserProvider)
+        .updateUser(card.modelId)
+        .then(
+          () => router.push({ name: "HomeRoute" }),
+          () => showToast(MODEL_NOT_CHANGED_TOAST),
+        ),
+    );
 
   const back = () =>
     runUnawaited(

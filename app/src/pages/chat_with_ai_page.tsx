@@ -8,11 +8,13 @@ import {
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { asyncChatsProvider } from "../providers/chat_provider.ts";
+import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 
 /** The open conversation with the AI model; every visit starts a new one. */
 export function ChatWithAiPage() {
   const state = useProvider(asyncChatsProvider);
+  useRefusalToast(state);
   const read = useProviderReader();
   const form = useComposerForm();
   const send = useCallback(

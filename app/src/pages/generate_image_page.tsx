@@ -10,6 +10,7 @@ import { OptionPicker } from "../components/option_picker";
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
+import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 
 const IMAGE_STYLES = [
@@ -30,6 +31,7 @@ const CLEAR_ORDER = ["style", "message"] as const;
 /** Pictures drawn from a description in a picked style; a tap on one shows it full screen. */
 export function GenerateImagePage() {
   const state = useProvider(asyncGenerateImageProvider);
+  useRefusalToast(state);
   const read = useProviderReader();
   const form = useComposerForm<GenerateImageValues>({ message: "", style: "" });
   const [viewed, setViewed] = useState<string | null>(null);

@@ -123,6 +123,24 @@ describe("the prompt chat", () => {
     expect(app.storage.stored.get("chatId")).toBe(chatId);
   });
 
+  test("a send that stored nothing gives back its text alone, in the template's place", async () => {
+    await openLibrary();
+    await press("Write a Tweet");
+    await screen.findByLabelText(WELCOME);
+    server().answer = (request) =>
+      request.method === "POST"
+        ? { status: 502, body: { error: "AI failed", code: "ai_failed" } }
+        : { status: 200, body: [] };
+
+    await fireEvent.changeText(field(), "Generate a catchy tweet on rivers");
+    await press("Send");
+
+    await waitFor(() => expect(field().props.value).toBe("Generate a catchy tweet on rivers"));
+    // It stays so: no later redraw puts the template back, or glues it on.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(field().props.value).toBe("Generate a catchy tweet on rivers");
+  });
+
   test("an emptied field is refused with its message and stays empty until the state changes", async () => {
     const toasts: string[] = [];
     const stopListening = onToast((toast) => toasts.push(toast.text));

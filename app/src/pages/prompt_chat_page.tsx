@@ -8,12 +8,14 @@ import {
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { asyncPromptChatsProvider } from "../providers/prompt_chat_provider.ts";
+import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import type { PromptChatRouteArgs } from "../routes/route_args.ts";
 
 /** A chat begun from a template: its prompt waits in the composer for the user to finish. */
 export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChatRouteArgs }) {
   const state = useProvider(asyncPromptChatsProvider);
+  useRefusalToast(state);
   const read = useProviderReader();
   const form = useComposerForm();
   const send = useCallback(
@@ -34,6 +36,7 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
           hint="Write your message..."
           validationMessage="Enter your prompt below"
           onSend={send}
+          standingText={prompt}
         />
       }
     >

@@ -78,18 +78,50 @@ describe("the AI Model entry", () => {
     expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute", "AiModelSelectionRoute"]);
     await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
 
-    expect(app.stack()).toEqual([
-      "SplashRoute",
-      "SettingsRoute",
-      "AiModelSelectionRoute",
-      "HomeRoute",
-    ]);
+    await waitFor(() =>
+      expect(app.stack()).toEqual([
+        "SplashRoute",
+        "SettingsRoute",
+        "AiModelSelectionRoute",
+        "HomeRoute",
+      ]),
+    );
     expect(await modelEntry().findByText("CLAUDE3", hidden)).toBeTruthy();
     expect(server().requests).toContainEqual({
       method: "POST",
       path: "users/u1/claude-3-haiku-20240307",
     });
   });
+});
+
+test("a change the server stored but whose answer was lost shows as stored once Settings is back", async () => {
+  let model = "gpt-4o";
+  server().answer = (request) => {
+    if (request.method !== "POST") return userAnswer("u1", model);
+    model = "claude-3-haiku-20240307";
+    return { status: 500, body: { error: "lost on the way" } };
+  };
+  const toasts: string[] = [];
+  const stop = onToast((toast) => toasts.push(toast.text));
+  const app = await openSettings();
+  expect(await modelEntry().findByText("GPT-4", hidden)).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByText("AI Model"));
+  await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
+  await waitFor(() => expect(toasts).toEqual(["The model was not changed. Please try again."]));
+  await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+
+  await waitFor(() =>
+    expect(app.stack()).toEqual([
+      "SplashRoute",
+      "SettingsRoute",
+      "AiModelSelectionRoute",
+      "SettingsRoute",
+    ]),
+  );
+  await waitFor(() => expect(screen.getAllByText("CLAUDE3", hidden).length).toBeGreaterThan(0));
+  expect(screen.queryAllByText("GPT-4", hidden)).toEqual([]);
+  stop();
 });
 
 describe("the other entries", () => {

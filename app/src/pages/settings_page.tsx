@@ -8,7 +8,7 @@ import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
 import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
 import { StarIcon } from "phosphor-react-native/src/icons/Star";
 import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
-import { Fragment, useState } from "react";
+import { Fragment, useCallback, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
 import { ConfirmDialog } from "../components/confirm_dialog";
@@ -22,6 +22,7 @@ import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRestart } from "../routes/app_restart";
 import { useAppRouter } from "../routes/app_router";
+import { useTopScreenEffect } from "../routes/screen_hooks";
 import { inAppReview } from "../services/in_app_review";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { saveFile } from "../utils/save_file";
@@ -60,8 +61,8 @@ const shareStoreListing = async () => shareText(storeUrl());
 export function SettingsPage() {
   const router = useAppRouter();
   const profile = useProvider(asyncUserProvider);
-  const { spacing } = useSizing();
   const read = useProviderReader();
+  const { spacing } = useSizing();
   const restart = useAppRestart();
   const [task, setTask] = useState<DataTask | undefined>(undefined);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -98,6 +99,15 @@ export function SettingsPage() {
       "Your data could not be deleted. Please try again.",
     );
   };
+
+  // Each time the screen comes back to the top, the profile is read again: a model change
+  // whose answer was lost shows as the server holds it, not as the app last heard.
+  useTopScreenEffect(
+    useCallback(() => {
+      const user = read(asyncUserProvider);
+      if (user.state.status !== "loading") runUnawaited(user.reloadProfile());
+    }, [read]),
+  );
 
   const sections: readonly Section[] = [
     {

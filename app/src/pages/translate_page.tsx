@@ -9,6 +9,7 @@ import { OptionPicker } from "../components/option_picker";
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { asyncTranslateProvider } from "../providers/translate_provider.ts";
+import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 
 const LANGUAGES = [
@@ -29,6 +30,7 @@ const CLEAR_ORDER = ["message", "language"] as const;
 /** Translation into a picked language; every visit starts a new conversation. */
 export function TranslatePage() {
   const state = useProvider(asyncTranslateProvider);
+  useRefusalToast(state);
   const read = useProviderReader();
   const form = useComposerForm<TranslateValues>({ message: "", language: "" });
   const send = useCallback(

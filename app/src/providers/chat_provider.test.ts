@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { getRandomValues } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, beforeEach, describe, mock, test } from "node:test";
+import { after, before, beforeEach, describe, mock, test, type TestContext } from "node:test";
 import { Message } from "../models/chat.ts";
-import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { APIService, NetworkError, RequestMethod } from "../utils/api_service.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { startTestBackend } from "../test_support/test_backend.ts";
@@ -153,7 +153,7 @@ describe("against the real server", () => {
     unwatch();
   });
 
-  test("a failed reload is an error too, and nothing is retried", async (t) => {
+  test("a stored post whose read-back and look both fail is an error, its text not given back", async (t) => {
     const { chats, unwatch } = await openChat();
     const states = recordStates(chats);
     const sent: string[] = [];
@@ -164,13 +164,100 @@ describe("against the real server", () => {
       if (args[1] === RequestMethod.get) loadConfig("SERVER_URL=http://127.0.0.1:1/");
       return request(...args);
     });
-    assert.equal(await chats.createChat("lost answer"), false);
-    assert.deepEqual(sent, ["post chats", `get chats/${chats.conversationId}`]);
+    assert.equal(await chats.createChat("lost answer"), true);
+    const read = `get chats/${chats.conversationId}`;
+    assert.deepEqual(sent, ["post chats", read, read]);
     assert.deepEqual(
       states.map((state) => state.status),
       ["loading", "error"],
     );
     unwatch();
+  });
+
+  describe("a send whose outcome was lost on the way", () => {
+    /** Every request from now on, with its headers; `fault` may fail one after or instead of sending it. */
+    function faults(
+      t: TestContext,
+      fault: (
+        path: string,
+        method: RequestMethod,
+        count: number,
+      ) => "after" | "instead" | undefined,
+    ) {
+      const request = APIService.instance.request.bind(APIService.instance);
+      const sent: { path: string; method: RequestMethod; key: string | undefined }[] = [];
+      t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
+        const [path, method, , headers] = args;
+        sent.push({ path, method, key: headers?.["Idempotency-Key"] });
+        const when = fault(path, method, sent.length);
+        if (when === "instead") throw new NetworkError();
+        const response = await request(...args);
+        if (when === "after") throw new NetworkError();
+        return response;
+      });
+      return sent;
+    }
+    const storedTurns = async (chatId: string) => {
+      const answer = await APIService.instance.request(`chats/${chatId}`, RequestMethod.get);
+      const [conversation] = answer.data as { message: { role: string; content: string }[] }[];
+      return conversation?.message.filter((m) => m.role === "user").map((m) => m.content) ?? [];
+    };
+
+    const lostCases: { name: string; fault: Parameters<typeof faults>[1] }[] = [
+      {
+        name: "the post's answer is dropped",
+        fault: (_p, m) => (m === "post" ? "after" : undefined),
+      },
+      {
+        name: "the read-back fails",
+        fault: (_p, m, n) => (m === "get" && n === 2 ? "instead" : undefined),
+      },
+    ];
+    for (const { name, fault } of lostCases) {
+      test(`${name}: one look finds it stored and shows the conversation`, async (t) => {
+        const { chats, unwatch } = await openChat();
+        const sent = faults(t, fault);
+        assert.equal(await chats.createChat("stored once"), true);
+        assert.deepEqual(summary(messagesOf(chats.state)).slice(1, 2), ["user: stored once"]);
+        const [post] = sent;
+        const look = sent.at(-1);
+        assert.match(post!.key!, UUID_V4);
+        assert.equal(look!.key, post!.key, "the look names the post's key");
+        t.mock.restoreAll();
+        assert.deepEqual(await storedTurns(chats.conversationId), ["stored once"]);
+        unwatch();
+      });
+    }
+
+    test("a text given back and sent again keeps its key; a new text, or the same after a success, gets a new one", async (t) => {
+      const { chats, unwatch } = await openChat();
+      let refuse = true;
+      const sent = faults(t, (_p, method) => (method === "post" && refuse ? "instead" : undefined));
+      assert.equal(await chats.createChat("again"), false);
+      assert.equal(await chats.createChat("other"), false);
+      refuse = false;
+      assert.equal(await chats.createChat("again"), true);
+      assert.equal(await chats.createChat("again"), true);
+      const keys = sent.filter((r) => r.method === "post").map((r) => r.key!);
+      assert.equal(keys.length, 4);
+      assert.equal(keys[2], keys[0], "the retry goes under the first key");
+      assert.equal(new Set([keys[0], keys[1], keys[3]]).size, 3);
+      t.mock.restoreAll();
+      assert.deepEqual(await storedTurns(chats.conversationId), ["again", "again"]);
+      unwatch();
+    });
+
+    test("a retry of a post the server stored is answered with it, not stored twice", async (t) => {
+      const { chats, unwatch } = await openChat();
+      // The answer is dropped, and so is the look: the app cannot tell, and gives the text back.
+      const sent = faults(t, (_p, method, n) => (n <= 2 ? "after" : undefined));
+      assert.equal(await chats.createChat("sent twice"), false);
+      assert.equal(await chats.createChat("sent twice"), true);
+      assert.equal(sent[2]!.key, sent[0]!.key);
+      t.mock.restoreAll();
+      assert.deepEqual(await storedTurns(chats.conversationId), ["sent twice"]);
+      unwatch();
+    });
   });
 
   test("a first start without the server: once it is reachable, a send creates the user and is answered", async () => {

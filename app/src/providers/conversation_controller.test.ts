@@ -165,7 +165,7 @@ for (const kind of kinds) {
       unwatch();
     });
 
-    test("a failing post goes loading then error, with no reload", async (t) => {
+    test("a failing post goes loading then error after one look that finds nothing", async (t) => {
       const { controller, unwatch } = await open(kind);
       const sent = spyRequests(t);
       const states = statesOf(controller);
@@ -174,7 +174,7 @@ for (const kind of kinds) {
       assert.deepEqual(states, ["loading", "error"]);
       assert.deepEqual(
         sent.map(({ path, method }) => `${method} ${path}`),
-        [`post ${kind.path}`],
+        [`post ${kind.path}`, `get chats/${controller.conversationId}`],
       );
       unwatch();
     });

@@ -1,6 +1,11 @@
 // What every conversation controller shares: a new conversation under a fresh id per
 // instance, kept on the server, loaded with the app's welcome message in front, and read back
 // whole after every send. Each controller supplies only its `ConversationKind`.
+//
+// Every message is posted under an idempotency key of its own, so that a post the server
+// stored but whose answer was lost is never stored twice: after a failure the controller
+// looks whether the key's exchange is in the conversation before it calls the send failed,
+// and a text given back and sent again goes under the key it had.
 import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
 import type { JsonMap } from "../models/value_record.ts";
@@ -26,15 +31,24 @@ export interface ConversationKind<M> {
   readonly sendPath: string;
 }
 
+/** The header a post's idempotency key travels in. */
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+/** The server's answer, on a read naming a key, to whether that key's exchange is stored. */
+const EXCHANGE_STORED_HEADER = "velmora-exchange-stored";
+
 export abstract class ConversationController<M> extends AsyncNotifier<readonly M[]> {
   /** This instance's conversation; every instance starts a new one. */
   readonly conversationId: string;
   readonly #kind: ConversationKind<M>;
+  readonly #random: RandomBytes;
+  /** The keys of sends that failed, by what they posted: sent again, a message keeps its key. */
+  readonly #failedKeys = new Map<string, string>();
 
   constructor(random: RandomBytes, kind: ConversationKind<M>) {
     super();
     this.conversationId = randomUuid(random);
     this.#kind = kind;
+    this.#random = random;
   }
 
   async build(): Promise<readonly M[]> {
@@ -46,7 +60,8 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
 
   /**
    * Posts `message` as the user's next message, then shows the whole conversation read back.
-   * Resolves to whether the send went through; its outcome is also the state. Throws, leaving
+   * Resolves to whether the send went through, which it did if the server stored it, even
+   * when its answer or the read-back was lost; its outcome is also the state. Throws, leaving
    * the state alone, when the conversation id is not stored. Without a user id, the user is
    * created first (see `asCurrentUser`).
    */
@@ -60,25 +75,60 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     if (chatId === undefined) {
       throw new Error("A message cannot be sent before the conversation id is stored");
     }
+    const identity = this.#identity(chatId, message);
+    const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     this.setState(AsyncState.loading());
-    const result = await AsyncState.guard(async () => {
+    let stored = false;
+    let result = await AsyncState.guard(async () => {
       await asCurrentUser((userId) => {
         const record = this.#kind.record({ userId, chatId, message: [message] });
         return APIService.instance.request(
           this.#kind.sendPath,
           RequestMethod.post,
           record.toJson(),
+          { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
         );
       });
+      stored = true;
       return this._fetchConversation();
     });
+    if (result.status === "error") {
+      // The post may have been stored though its answer was lost, or the read-back failed:
+      // one more read tells, and shows the conversation if it holds the message.
+      const looked = await AsyncState.guard(() => this.#lookFor(key));
+      if (looked.status === "data" && looked.value.stored) {
+        stored = true;
+        result = AsyncState.data(looked.value.messages);
+      }
+    }
+    if (stored) this.#failedKeys.delete(identity);
+    else this.#failedKeys.set(identity, key);
     // Sends are not serialised: whichever ends last decides what is shown.
     this.setState(result);
-    return result.status === "data";
+    return stored;
+  }
+
+  /** What a send posted, bar the user: the same message to the same conversation. */
+  #identity(chatId: string, message: M): string {
+    const record = this.#kind.record({ userId: "", chatId, message: [message] }).toJson();
+    return JSON.stringify([this.#kind.sendPath, record]);
+  }
+
+  /** The conversation, and whether it holds the exchange posted under `key`. */
+  async #lookFor(key: string): Promise<{ stored: boolean; messages: readonly M[] }> {
+    const { messages, headers } = await this.#read({ [IDEMPOTENCY_KEY_HEADER]: key });
+    return { stored: headers[EXCHANGE_STORED_HEADER] === "true", messages };
   }
 
   /** The welcome message followed by the stored conversation under the current `chatId`. */
   private async _fetchConversation(): Promise<readonly M[]> {
+    return (await this.#read()).messages;
+  }
+
+  /** `_fetchConversation`, with the answer's headers. */
+  async #read(
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<{ messages: readonly M[]; headers: Readonly<Record<string, string>> }> {
     const welcome = this.#kind.welcome();
     const prefs = await Preferences.obtain();
     const chatId = prefs.getString(PreferenceKey.chatId);
@@ -86,12 +136,14 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     const response = await APIService.instance.request(
       `chats/${encodeURIComponent(chatId)}`,
       RequestMethod.get,
+      undefined,
+      { headers },
     );
     const body = response.data;
     if (!Array.isArray(body)) {
       throw new RecordDecodingError("The conversation answer is not a JSON array");
     }
     const stored = body.length === 0 ? [] : this.#kind.fromJson(body[0]).message;
-    return [welcome, ...stored];
+    return { messages: [welcome, ...stored], headers: response.headers };
   }
 }

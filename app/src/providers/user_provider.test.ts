@@ -55,6 +55,8 @@ const profile = (userId: string, aiModel: unknown = "") => ({
   aiModel,
 });
 const stored = () => Object.fromEntries(storage.stored);
+/** The server's own answer for a user id it does not know. */
+const UNKNOWN_USER_ANSWER = { status: 404, body: { error: "Unknown user", code: "unknown_user" } };
 
 describe("createUser", () => {
   test("first start: posts the default profile, stores id then model, and sets data", async () => {
@@ -194,7 +196,7 @@ describe("a stored id the server does not know", () => {
     if (request.method === "POST" && request.url === "/api/users")
       return { status: 201, body: profile(newId) };
     return request.url.includes("u-old")
-      ? { status: 404, body: { error: "Unknown user" } }
+      ? UNKNOWN_USER_ANSWER
       : { status: 200, body: profile(newId, "gpt-4o") };
   };
 
@@ -226,15 +228,19 @@ describe("a stored id the server does not know", () => {
     assert.equal(requests.filter(({ url }) => url === "/api/users").length, 1);
   });
 
-  const otherFailures = [
-    { name: "a 500", status: 500 },
-    { name: "a 403", status: 403 },
-    { name: "a 400", status: 400 },
+  // A proxy's or a captive portal's 404 is not the server saying it does not know the user.
+  const otherFailures: { name: string; status: number; body: unknown }[] = [
+    { name: "a 500", status: 500, body: { error: "No" } },
+    { name: "a 403", status: 403, body: { error: "No" } },
+    { name: "a 400", status: 400, body: { error: "No" } },
+    { name: "a 404 without the server's code", status: 404, body: { error: "Unknown user" } },
+    { name: "a 404 with another code", status: 404, body: { error: "No", code: "not_found" } },
+    { name: "a 404 page in HTML", status: 404, body: "<html><body>Not Found</body></html>" },
   ];
-  for (const { name, status } of otherFailures) {
+  for (const { name, status, body } of otherFailures) {
     test(`${name} changes nothing: no user is created and the stored id stays`, async () => {
       storage.stored.set("userId", '"u-1"');
-      answer = () => ({ status, body: { error: "No" } });
+      answer = () => ({ status, body });
       await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
       assert.deepEqual(
         requests.map(({ method, url }) => `${method} ${url}`),
@@ -247,9 +253,7 @@ describe("a stored id the server does not know", () => {
   test("a replacement that cannot be created keeps the old id, and the next request tries again", async () => {
     storage.stored.set("userId", '"u-old"');
     answer = (request) =>
-      request.method === "POST"
-        ? { status: 503, body: { error: "down" } }
-        : { status: 404, body: { error: "Unknown user" } };
+      request.method === "POST" ? { status: 503, body: { error: "down" } } : UNKNOWN_USER_ANSWER;
     await assert.rejects(new AsyncUser().getUser(), { message: "Network error" });
     assert.equal(storage.stored.get("userId"), '"u-old"');
 

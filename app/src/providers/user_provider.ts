@@ -31,7 +31,15 @@ export class AsyncUser extends AsyncNotifier<User> {
     if (user !== undefined) this.setState(AsyncState.data(user));
   }
 
-  /** Makes `model` the AI model that answers this user. */
+  /**
+   * Reads the profile again and shows it; a failure leaves the state as it was. A model
+   * change whose answer was lost on the way is settled by this read.
+   */
+  async reloadProfile(): Promise<void> {
+    this.setState(AsyncState.data(await this.getUser()));
+  }
+
+  /** Makes `model` the AI model that answers this user; rejects, changing nothing shown, when it fails. */
   async updateUser(model: string): Promise<void> {
     const response = await asCurrentUser((userId) =>
       APIService.instance.request(
@@ -81,18 +89,22 @@ export class AsyncUser extends AsyncNotifier<User> {
 
 export const asyncUserProvider = autoDisposeProvider(() => new AsyncUser());
 
+/** The code of the server's own answer for a user id it does not know. */
+export const UNKNOWN_USER_CODE = "unknown_user";
+
 /**
  * Makes a request as this installation's user. Without a stored id (the first start found no
- * server) the user is created first; when the server answers that it does not know the stored
- * id (its data was reset, or it is another server), a new user takes that id's place and the
- * request is made once more. Any other failure is the caller's, and changes nothing.
+ * server) the user is created first; when the server itself answers that it does not know the
+ * stored id (its data was reset, or it is another server), a new user takes that id's place
+ * and the request is made once more. Any other failure is the caller's and changes nothing:
+ * a 404 page from a proxy or a captive portal must not cost the user their history.
  */
 export async function asCurrentUser<T>(request: (userId: string) => Promise<T>): Promise<T> {
   const userId = await storedOrNewUserId(undefined);
   try {
     return await request(userId);
   } catch (failure) {
-    if (!(failure instanceof NetworkError) || failure.status !== 404) throw failure;
+    if (!isUnknownUser(failure)) throw failure;
     return request(await storedOrNewUserId(userId));
   }
 }
@@ -102,6 +114,12 @@ export async function storedUserId(): Promise<string> {
   const userId = (await Preferences.obtain()).getString(PreferenceKey.userId);
   if (userId === undefined) throw new Error("No user id is stored");
   return userId;
+}
+
+function isUnknownUser(failure: unknown): boolean {
+  return (
+    failure instanceof NetworkError && failure.status === 404 && failure.code === UNKNOWN_USER_CODE
+  );
 }
 
 async function storedOrNewUserId(unknownId: string | undefined): Promise<string> {

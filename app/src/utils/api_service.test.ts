@@ -144,10 +144,44 @@ describe("request", () => {
 });
 
 describe("every failure is the one Network error", () => {
-  // The status travels with the error only when the server answered outside 200 to 299.
-  const failures: { name: string; reply: Reply; status: number | undefined }[] = [
+  // The status travels with the error only when the server answered outside 200 to 299, and
+  // with it the code of a JSON error body and the wait of a Retry-After.
+  const failures: {
+    name: string;
+    reply: Reply;
+    status: number | undefined;
+    code?: string;
+    retryAfterSeconds?: number;
+  }[] = [
     { name: "a 404", reply: json(404, '{"error":"Not found"}'), status: 404 },
     { name: "a 500", reply: json(500, '{"error":"Internal"}'), status: 500 },
+    {
+      name: "the server's unknown user",
+      reply: json(404, '{"error":"Unknown user","code":"unknown_user"}'),
+      status: 404,
+      code: "unknown_user",
+    },
+    {
+      name: "an HTML 404 page",
+      reply: json(404, "<html>Not Found</html>", "text/html"),
+      status: 404,
+    },
+    {
+      name: "a 429 with Retry-After in seconds",
+      reply: (_q, r) =>
+        r.writeHead(429, { "content-type": "application/json", "retry-after": "17" }).end("{}"),
+      status: 429,
+      retryAfterSeconds: 17,
+    },
+    {
+      name: "a 503 with a Retry-After date",
+      reply: (_q, r) =>
+        r
+          .writeHead(503, { "retry-after": new Date(Date.now() + 60_000).toUTCString() })
+          .end("down"),
+      status: 503,
+      retryAfterSeconds: 60,
+    },
     {
       name: "a 302 redirect loop",
       reply: (_q, r) => r.writeHead(302, { location: "/api/x" }).end(),
@@ -160,13 +194,17 @@ describe("every failure is the one Network error", () => {
       status: undefined,
     },
   ];
-  for (const { name, reply: failing, status } of failures) {
+  for (const { name, reply: failing, status, code, retryAfterSeconds } of failures) {
     test(name, async () => {
       reply = failing;
       await assert.rejects(api.request("x", RequestMethod.get), (error: unknown) => {
         assert.ok(error instanceof NetworkError);
         assert.equal(error.message, "Network error");
         assert.equal(error.status, status);
+        assert.equal(error.code, code);
+        // A date is read to the second, and a second may pass on the way.
+        if (retryAfterSeconds === undefined) assert.equal(error.retryAfterSeconds, undefined);
+        else assert.ok(Math.abs(error.retryAfterSeconds! - retryAfterSeconds) <= 1);
         return true;
       });
     });

@@ -19,21 +19,34 @@ export type ApiResponse = {
   readonly data: unknown;
 };
 
+/** What a failed request learnt of the answer, when there was one outside 200 to 299. */
+export interface Refusal {
+  readonly status: number;
+  /** The machine-readable `code` of the server's JSON error body, if it had one. */
+  readonly code?: string;
+  /** The wait the answer's Retry-After asked for, in whole seconds. */
+  readonly retryAfterSeconds?: number;
+}
+
 /**
- * Every failed request is this one error. Only the user's controller looks past it, at the
- * status of an answer outside 200 to 299, to tell a server that does not know the user.
+ * Every failed request is this one error. Callers look past it only where the server's own
+ * answer decides what to do: its "unknown user", a full conversation, a rate limit.
  */
 export class NetworkError extends Error {
   /** The server's status when it answered outside 200 to 299; undefined for any other failure. */
   readonly status: number | undefined;
+  readonly code: string | undefined;
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status?: number) {
+  constructor(refusal?: Refusal) {
     super("Network error");
-    this.status = status;
+    this.status = refusal?.status;
+    this.code = refusal?.code;
+    this.retryAfterSeconds = refusal?.retryAfterSeconds;
   }
 }
 
-const HEADERS = { "Content-Type": "application/x-www-form-urlencoded" } as const;
+const FORM_TYPE = { "Content-Type": "application/x-www-form-urlencoded" } as const;
 
 /** What a request needs beyond its path, method and parameters. */
 export interface RequestOptions {
@@ -44,6 +57,8 @@ export interface RequestOptions {
   readonly bearer?: string;
   /** Hands back the body's text as it came, not decoded (a file to save as it is). */
   readonly raw?: boolean;
+  /** Sent beside the form's content type, for example a post's idempotency key. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export class APIService {
@@ -76,10 +91,11 @@ export class APIService {
     } else {
       body = param === undefined ? "" : encodeForm(param, BODY_BRACKETS);
     }
-    debugLog(`→ ${verb} ${url}`, HEADERS, body ?? "");
+    const sentHeaders = { ...FORM_TYPE, ...options.headers };
+    debugLog(`→ ${verb} ${url}`, sentHeaders, body ?? "");
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
-    let refusedWith: number | undefined;
+    let refusal: Refusal | undefined;
     try {
       // Redirects are left to the platform's own limit: browsers hide a redirect's target
       // from scripts, so the client cannot count the hops itself.
@@ -87,8 +103,8 @@ export class APIService {
         method: verb,
         headers:
           options.bearer === undefined
-            ? HEADERS
-            : { ...HEADERS, Authorization: `Bearer ${options.bearer}` },
+            ? sentHeaders
+            : { ...sentHeaders, Authorization: `Bearer ${options.bearer}` },
         body,
         signal: abort.signal,
       });
@@ -96,7 +112,7 @@ export class APIService {
       if (!response.ok) {
         // The server's error body says what was wrong: worth seeing while developing.
         debugLog(`← ${response.status} ${url}`, utf8.decode(bytes));
-        refusedWith = response.status;
+        refusal = refusalOf(response, bytes);
         throw new Error(`status ${response.status}`);
       }
       const data = options.raw
@@ -106,11 +122,37 @@ export class APIService {
       return { statusCode: response.status, headers: headerMap(response.headers), data };
     } catch (error) {
       debugLog(`✗ ${verb} ${url}`, error);
-      throw new NetworkError(refusedWith);
+      throw new NetworkError(refusal);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The status, and the code and wait of an answer that gives them; a body of any other kind says nothing. */
+function refusalOf(response: Response, bytes: Uint8Array): Refusal {
+  let code: string | undefined;
+  try {
+    const body: unknown = decodeBody(response.headers.get("content-type"), bytes);
+    const given = (body as { code?: unknown } | undefined)?.code;
+    if (typeof given === "string") code = given;
+  } catch {
+    // An HTML page or a broken body: no code.
+  }
+  return {
+    status: response.status,
+    code,
+    retryAfterSeconds: retryAfterSeconds(response.headers.get("retry-after"), Date.now()),
+  };
+}
+
+/** Retry-After as whole seconds from `now`: delta-seconds or an HTTP date; undefined when unreadable. */
+export function retryAfterSeconds(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const trimmed = value.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 function httpVerb(method: RequestMethod): string {

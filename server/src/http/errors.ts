@@ -1,6 +1,7 @@
 import {
   AiFailedError,
   ConversationFullError,
+  KeyReusedError,
   NotYoursError,
   UnknownUserError,
   WrongKindError,
@@ -8,24 +9,31 @@ import {
 } from "../conversations.ts";
 import { StoreFullError, StoreUnavailableError } from "../store/store.ts";
 
-/** An error whose message is shown to the client, with the status that goes with it. */
+/**
+ * An error whose message is shown to the client, with the status that goes with it, and
+ * for the refusals a client acts on, a machine-readable code: a 404 from a proxy or a
+ * captive portal must not pass for the server's own "unknown user".
+ */
 export class HttpError extends Error {
   readonly statusCode: number;
+  readonly code: string | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, code?: string) {
     super(message);
     this.name = "HttpError";
     this.statusCode = statusCode;
+    this.code = code;
   }
 }
 
-/** The answer to each way a conversation post is refused. */
-const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, number][] = [
-  [UnknownUserError, 404],
-  [NotYoursError, 403],
-  [WrongKindError, 409],
-  [ConversationFullError, 413],
-  [AiFailedError, 502],
+/** The answer to each way a conversation post is refused: status and code. */
+const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, number, string][] = [
+  [UnknownUserError, 404, "unknown_user"],
+  [NotYoursError, 403, "not_yours"],
+  [WrongKindError, 409, "wrong_kind"],
+  [ConversationFullError, 413, "conversation_full"],
+  [KeyReusedError, 422, "idempotency_key_reused"],
+  [AiFailedError, 502, "ai_failed"],
 ];
 
 /** How long a client is asked to wait before trying again while the database is away. */
@@ -33,8 +41,8 @@ export const STORE_RETRY_AFTER_SECONDS = 1;
 
 /** The domain's or the store's error as an answer, or undefined for an error of another kind. */
 export function domainHttpError(error: unknown): HttpError | undefined {
-  for (const [type, status] of CONVERSATION_STATUSES) {
-    if (error instanceof type) return new HttpError(status, error.message);
+  for (const [type, status, code] of CONVERSATION_STATUSES) {
+    if (error instanceof type) return new HttpError(status, error.message, code);
   }
   if (error instanceof StoreUnavailableError) {
     return new HttpError(503, "The database is unavailable right now; please try again shortly");

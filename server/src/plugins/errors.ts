@@ -4,8 +4,9 @@ import type { Config } from "../config.ts";
 import { domainHttpError, HttpError, STORE_RETRY_AFTER_SECONDS } from "../http/errors.ts";
 
 /**
- * The one place where a thrown error becomes an answer `{"error": "..."}`: refusals show
- * their message, unexpected failures are logged and show nothing of their cause.
+ * The one place where a thrown error becomes an answer `{"error": "..."}` (with `"code"`
+ * where a client acts on the refusal): refusals show their message, unexpected failures are
+ * logged and show nothing of their cause.
  */
 const errorAnswers: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   app.setErrorHandler((thrown: FastifyError, request, reply) => {
@@ -17,7 +18,9 @@ const errorAnswers: FastifyPluginAsync<{ config: Config }> = async (app, { confi
       request.log.error({ err: thrown, cause: causeOf(thrown) }, "request failed");
     }
     if (status === 503) reply.header("retry-after", STORE_RETRY_AFTER_SECONDS);
-    return reply.code(status).send({ error: publicMessage(error, status, config) });
+    const message = publicMessage(error, status, config);
+    const code = error instanceof HttpError ? error.code : undefined;
+    return reply.code(status).send(code ? { error: message, code } : { error: message });
   });
 };
 

@@ -23,6 +23,13 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
   await app.register(cors, {
     origin: config.corsOrigins === "*" ? "*" : config.corsOrigins,
     methods: ["GET", "HEAD", "POST", "DELETE"],
+    // What the app reads of an answer besides its body, when it runs on another origin.
+    exposedHeaders: [
+      "retry-after",
+      "idempotent-replayed",
+      "velmora-exchange-stored",
+      "velmora-history-truncated",
+    ],
   });
 
   if (config.rateLimitPerAddress > 0) {

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
-import type { Conversations } from "../conversations.ts";
+import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { perUserRateLimit } from "../plugins/limits.ts";
 import { withImageAddresses } from "../store/image_references.ts";
@@ -14,7 +14,7 @@ import {
   type ConversationKind,
   type Store,
 } from "../store/store.ts";
-import { conversationBody, isChatId, isUserId, parseInput } from "./schemas.ts";
+import { conversationBody, idempotencyKey, isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface ChatRoutesOptions {
   store: Store;
@@ -27,6 +27,15 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
+
+/** Set on a post answered with the exchange an earlier post under its idempotency key stored. */
+export const REPLAYED_HEADER = "idempotent-replayed";
+
+/**
+ * Set on a conversation read that names an idempotency key: whether the conversation holds
+ * that key's exchange. A client whose post failed on the way learns whether it was stored.
+ */
+export const EXCHANGE_STORED_HEADER = "velmora-exchange-stored";
 
 const POST_PATHS: Record<ConversationKind, string> = {
   chat: "/chats",
@@ -74,15 +83,22 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     await posts.register(perUserRateLimit, { config, counter: store.requestCounter });
     for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
       const schema = conversationBody(kind, config.maxMessageChars);
-      posts.post(path, async (request) => {
+      posts.post(path, async (request, reply) => {
         const post = parseInput(schema, request.body);
-        if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
+        const key = idempotencyKey(request.headers);
+        if (!isUserId(post.userId)) throw new UnknownUserError();
         const base = apiAddress(config, request);
-        const stored = await conversations.post(kind, post, { log: request.log });
+        const { messages, replayed } = await conversations.post(kind, post, {
+          log: request.log,
+          idempotencyKey: key,
+        });
+        if (replayed) reply.header(REPLAYED_HEADER, "true");
         const message =
           kind === "image"
-            ? stored.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
-            : stored;
+            ? messages.map((m) =>
+                m.role === "assistant" ? { ...m, content: base + m.content } : m,
+              )
+            : messages;
         return { userId: post.userId, chatId: post.chatId, message };
       });
     }
@@ -92,7 +108,12 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     const { chatId } = request.params;
     if (!isChatId(chatId))
       throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
+    const key = idempotencyKey(request.headers);
     const base = apiAddress(config, request);
+    // Looked up first: an exchange stored after this look is still in the read that follows.
+    if (key !== undefined) {
+      reply.header(EXCHANGE_STORED_HEADER, String(await store.hasKeyedExchange(chatId, key)));
+    }
     const conversation = await store.readConversation(chatId);
     reply.type(JSON_TYPE);
     if (!conversation) return reply.send("[]");
@@ -113,7 +134,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     const history = isUserId(userId)
       ? await store.listConversationsJson(userId, historyBounds, base)
       : undefined;
-    if (!history) throw new HttpError(404, "Unknown user");
+    if (!history) throw new UnknownUserError();
     const { json, truncated } = history;
     if (truncated) {
       // The app shows what it is sent; the operator learns that the oldest were left out.

@@ -93,6 +93,20 @@ export function conversationBody(
     }));
 }
 
+/** Visible ASCII, as HTTP header values carry it; the app sends a UUID. */
+const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+
+/**
+ * The request's Idempotency-Key header, if it has one; 400 for one that cannot be a key
+ * (a repeated header arrives joined with ", ", which holds a space).
+ */
+export function idempotencyKey(headers: Record<string, unknown>): string | undefined {
+  const value = headers["idempotency-key"];
+  if (value === undefined) return undefined;
+  if (typeof value === "string" && IDEMPOTENCY_KEY_PATTERN.test(value)) return value;
+  throw new HttpError(400, "The Idempotency-Key header must be 1 to 255 visible ASCII characters");
+}
+
 /** Parses with the schema or throws a 400 that names the first offending field. */
 export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
   const result = schema.safeParse(input ?? {});

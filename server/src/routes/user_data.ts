@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import type { Config } from "../config.ts";
+import { UnknownUserError } from "../conversations.ts";
 import { bearerUser, sameUser } from "../http/bearer.ts";
 import { HttpError } from "../http/errors.ts";
 import { withImageAddresses } from "../store/image_references.ts";
@@ -70,7 +71,7 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
     const { userId } = request.params;
     sameUser(request, reply, userId);
     if (!isUserId(userId) || !(await store.deleteUser(userId))) {
-      throw new HttpError(404, "Unknown user");
+      throw new UnknownUserError();
     }
     return reply.code(204).send();
   });
@@ -81,7 +82,7 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
     const { format } = parseInput(exportQuery, request.query);
     const base = apiAddress(config, request);
     const user = isUserId(userId) ? await store.getUser(userId) : undefined;
-    if (!user) throw new HttpError(404, "Unknown user");
+    if (!user) throw new UnknownUserError();
     const source = {
       user,
       exportedAt: new Date(),

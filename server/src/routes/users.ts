@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { AiRegistry } from "../ai/registry.ts";
+import { UnknownUserError } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Store, UserRecord } from "../store/store.ts";
 import { createUserBody, isUserId, parseInput } from "./schemas.ts";
@@ -40,7 +41,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { s
   app.get<{ Params: { userId: string } }>("/users/:userId", async (request) => {
     const { userId } = request.params;
     const user = isUserId(userId) ? await store.getUser(userId) : undefined;
-    if (!user) throw new HttpError(404, "Unknown user");
+    if (!user) throw new UnknownUserError();
     return userJson(user);
   });
 
@@ -50,7 +51,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (app, { s
       const { userId, model } = request.params;
       checkModel(ai, model);
       const user = isUserId(userId) ? await store.setUserModel(userId, model) : undefined;
-      if (!user) throw new HttpError(404, "Unknown user");
+      if (!user) throw new UnknownUserError();
       return userJson(user);
     },
   );

@@ -8,7 +8,9 @@ import {
 import { withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
+  DuplicateKeyError,
   conflictReason,
+  keyedExchange,
   contextFromRow,
   exchangeChars,
   StoreFullError,
@@ -25,6 +27,7 @@ import {
   type ExchangeContext,
   type HistoryAnswer,
   type HistoryBounds,
+  type KeyedExchange,
   type RequestCounter,
   type ConversationKind,
   type Role,
@@ -150,6 +153,22 @@ export const MIGRATIONS = [
   INSERT INTO exchange_counts (user_id, shard, exchanges)
     SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id;
   `,
+  // Idempotency keys, unique per user: a post sent again under its key is answered with the
+  // exchange stored the first time (the pair at position). Rows go with their user and
+  // their conversation; the oldest are forgotten by age.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id text NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+    key text NOT NULL,
+    chat_id text NOT NULL REFERENCES conversations (chat_id) ON DELETE CASCADE,
+    position integer NOT NULL,
+    fingerprint text NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    CONSTRAINT idempotency_keys_pkey PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_chat ON idempotency_keys (chat_id, key);
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
 ];
 
 /**
@@ -164,6 +183,7 @@ const CONVERSATION_ROWS = [
      WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
+  "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversation_parts WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversations WHERE chat_id = ANY ($1::text[])",
 ];
@@ -431,10 +451,11 @@ export class PostgresStore implements Store {
    * row and nothing else is inserted. Only then does a second statement read why: the
    * statement's own snapshot may predate the exchange that filled the conversation. The
    * upsert locks the conversation row, so concurrent exchanges of one conversation take
-   * their positions one after the other.
+   * their positions one after the other. The idempotency key's row goes in with them: a key
+   * the user has already stored breaks the key's uniqueness, and the whole statement is undone.
    */
   async appendExchange(exchange: Exchange): Promise<void> {
-    const { userId, chatId, kind, question, answer, image, limits } = exchange;
+    const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
     const { fresh, pair } = exchangeJson(exchange);
     const { rows } = await this.#appendStatement<{ position: number | null }>({
       name: "append-exchange",
@@ -468,6 +489,9 @@ export class PostgresStore implements Store {
              ), picture AS (
                INSERT INTO images (image_id, content_type, data)
                SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
+             ), keyed AS (
+               INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
+               SELECT $2, $20::text, $1, position, $21::text FROM claimed WHERE $20::text IS NOT NULL
              )
              SELECT (SELECT position FROM claimed) AS position`,
       values: [
@@ -487,6 +511,8 @@ export class PostgresStore implements Store {
         image?.contentType ?? null,
         image ? Buffer.from(image.data) : null,
         Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS),
+        idempotency?.key ?? null,
+        idempotency?.fingerprint ?? null,
       ],
     });
     if (rows[0]!.position !== null) return;
@@ -497,6 +523,36 @@ export class PostgresStore implements Store {
       values: [chatId],
     });
     throw new ConversationConflictError(conflictReason(current[0]!, exchange));
+  }
+
+  async findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {
+    const { rows } = await this.#statement<NonNullable<Parameters<typeof keyedExchange>[0]>>({
+      name: "find-keyed",
+      text: `SELECT k.chat_id, k.fingerprint, q.message::text AS question, a.message::text AS answer
+             FROM idempotency_keys k
+             JOIN messages q ON q.chat_id = k.chat_id AND q.position = k.position
+             JOIN messages a ON a.chat_id = k.chat_id AND a.position = k.position + 1
+             WHERE k.user_id = $1 AND k.key = $2`,
+      values: [userId, key],
+    });
+    return keyedExchange(rows[0]);
+  }
+
+  async hasKeyedExchange(chatId: string, key: string): Promise<boolean> {
+    const { rows } = await this.#statement({
+      name: "has-keyed",
+      text: "SELECT 1 FROM idempotency_keys WHERE chat_id = $1 AND key = $2",
+      values: [chatId, key],
+    });
+    return rows.length > 0;
+  }
+
+  async forgetIdempotencyKeys(before: number): Promise<void> {
+    await this.#query({
+      name: "forget-keys",
+      text: "DELETE FROM idempotency_keys WHERE created_at < to_timestamp($1 / 1000.0)",
+      values: [before],
+    });
   }
 
   async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
@@ -686,6 +742,12 @@ function storeError(error: unknown): unknown {
   if (!(error instanceof Error) || error instanceof ConversationConflictError) return error;
   const code = (error as { code?: unknown }).code;
   if (code === "53100") return new StoreFullError({ cause: error });
+  if (
+    code === "23505" &&
+    (error as { constraint?: unknown }).constraint === "idempotency_keys_pkey"
+  ) {
+    return new DuplicateKeyError();
+  }
   if (error instanceof pg.DatabaseError) {
     return /^(08|53|57)/.test(String(code)) ? new StoreUnavailableError({ cause: error }) : error;
   }

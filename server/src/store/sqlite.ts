@@ -6,7 +6,9 @@ import { HistoryCache } from "./history_cache.ts";
 import { HistoryReader } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
+  DuplicateKeyError,
   conflictReason,
+  keyedExchange,
   contextFromRow,
   exchangeChars,
   StoreFullError,
@@ -25,6 +27,7 @@ import {
   type ExchangeContext,
   type HistoryAnswer,
   type HistoryBounds,
+  type KeyedExchange,
   type Role,
   type Store,
   type StoredImage,
@@ -105,6 +108,22 @@ export const MIGRATIONS = [
     FROM conversations c;
   DROP INDEX conversations_by_user;
   `,
+  // Idempotency keys, unique per user: a post sent again under its key is answered with the
+  // exchange stored the first time (the pair at `position`). Rows go with their user and
+  // their conversation; the oldest are forgotten by age.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    chat_id TEXT NOT NULL REFERENCES conversations (chat_id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_chat ON idempotency_keys (chat_id, key);
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
 ];
 
 /**
@@ -119,6 +138,7 @@ const CONVERSATION_ROWS = [
      WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
        AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
+  "DELETE FROM idempotency_keys WHERE chat_id IN (SELECT value FROM json_each(?1))",
   `DELETE FROM history WHERE (user_id, activity) IN (
      SELECT user_id, activity FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1)))`,
   "DELETE FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1))",
@@ -303,7 +323,9 @@ export class SqliteStore implements Store {
   }
 
   #writeExchange(exchange: Exchange): void {
-    const { userId, chatId, kind, question, answer, image, limits } = exchange;
+    const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
+    // Checked before the claim, so that a post sent again is told apart from a full conversation.
+    if (idempotency && this.#sql.getKey.get(userId, idempotency.key)) throw new DuplicateKeyError();
     const now = Date.now();
     const previous = this.#sql.getActivity.get(chatId) as { activity: number } | undefined;
     let claimed: { message_count: number; activity: number } | undefined;
@@ -341,6 +363,30 @@ export class SqliteStore implements Store {
       now,
     );
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);
+    if (idempotency) {
+      this.#sql.insertKey.run(
+        userId,
+        idempotency.key,
+        chatId,
+        position,
+        idempotency.fingerprint,
+        now,
+      );
+    }
+  }
+
+  async findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {
+    return keyedExchange(
+      guard(() => this.#sql.findKeyed.get(userId, key)) as Parameters<typeof keyedExchange>[0],
+    );
+  }
+
+  async hasKeyedExchange(chatId: string, key: string): Promise<boolean> {
+    return guard(() => this.#sql.hasKeyed.get(chatId, key)) !== undefined;
+  }
+
+  async forgetIdempotencyKeys(before: number): Promise<void> {
+    guard(() => this.#sql.forgetKeys.run(before));
   }
 
   async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
@@ -595,5 +641,19 @@ function prepareStatements(db: DatabaseSync) {
     ),
     conversationRows: CONVERSATION_ROWS.map(prepare),
     userRows: USER_ROWS.map(prepare),
+    getKey: prepare("SELECT 1 FROM idempotency_keys WHERE user_id = ? AND key = ?"),
+    insertKey: prepare(
+      `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    findKeyed: prepare(
+      `SELECT k.chat_id, k.fingerprint, q.message AS question, a.message AS answer
+       FROM idempotency_keys k
+       JOIN messages q ON q.chat_id = k.chat_id AND q.position = k.position
+       JOIN messages a ON a.chat_id = k.chat_id AND a.position = k.position + 1
+       WHERE k.user_id = ? AND k.key = ?`,
+    ),
+    hasKeyed: prepare("SELECT 1 FROM idempotency_keys WHERE chat_id = ? AND key = ?"),
+    forgetKeys: prepare("DELETE FROM idempotency_keys WHERE created_at < ?"),
   };
 }

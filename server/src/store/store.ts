@@ -92,6 +92,29 @@ export interface Exchange {
   image?: StoredImage;
   /** Checked in the same transaction, so that concurrent posts cannot pass them together. */
   limits: ConversationLimits;
+  /** Stored with the exchange, unique per user, so that a post sent again is answered, not redone. */
+  idempotency?: IdempotencyRecord;
+}
+
+/** A client's idempotency key for one post, and the fingerprint of the body it came with. */
+export interface IdempotencyRecord {
+  key: string;
+  fingerprint: string;
+}
+
+/** An exchange found by its idempotency key: what its post answered, and what it was sent with. */
+export interface KeyedExchange {
+  chatId: string;
+  fingerprint: string;
+  messages: [StoredMessage, StoredMessage];
+}
+
+/** The user has already stored an exchange under this idempotency key; nothing was stored now. */
+export class DuplicateKeyError extends Error {
+  constructor() {
+    super("An exchange is already stored under this idempotency key");
+    this.name = "DuplicateKeyError";
+  }
 }
 
 /**
@@ -199,9 +222,16 @@ export interface Store {
    * Appends the question and its answer (and the answer's image) in one transaction,
    * creating the conversation when the id is new. Throws ConversationConflictError,
    * storing nothing, when the id belongs to another user or another kind, or when the
-   * exchange would take the conversation past its limits.
+   * exchange would take the conversation past its limits, and DuplicateKeyError when the
+   * user already has an exchange under the exchange's idempotency key.
    */
   appendExchange(exchange: Exchange): Promise<void>;
+  /** The user's exchange stored under the idempotency key, if it is still kept. */
+  findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined>;
+  /** Whether the conversation holds an exchange stored under the idempotency key. */
+  hasKeyedExchange(chatId: string, key: string): Promise<boolean>;
+  /** Forgets the idempotency keys stored before `before` (ms since the epoch); their exchanges stay. */
+  forgetIdempotencyKeys(before: number): Promise<void>;
   /**
    * The messages' JSON forms of the conversation, if there is one, in pages read one after
    * another (each page one or more messages joined with ","), so that reading a large
@@ -307,4 +337,20 @@ export function messageColumns(
 export function userFromRow(row: unknown): UserRecord | undefined {
   const user = row as { user_id: string; name: string; ai_model: string } | undefined;
   return user && { userId: user.user_id, name: user.name, aiModel: user.ai_model };
+}
+
+/** The stored exchange of a key row: the post's answer is the pair of messages at its position. */
+export function keyedExchange(
+  row: { chat_id: string; fingerprint: string; question: string; answer: string } | undefined,
+): KeyedExchange | undefined {
+  return (
+    row && {
+      chatId: row.chat_id,
+      fingerprint: row.fingerprint,
+      messages: [
+        JSON.parse(row.question) as StoredMessage,
+        JSON.parse(row.answer) as StoredMessage,
+      ],
+    }
+  );
 }

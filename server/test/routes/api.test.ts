@@ -269,7 +269,7 @@ for (const kind of STORE_KINDS) {
       for (const id of ["null", "A".repeat(22)]) {
         const response = await api.get(`chats/history/${id}`);
         assert.equal(response.status, 404, id);
-        assert.deepEqual(response.body, { error: "Unknown user" });
+        assert.deepEqual(response.body, { error: "Unknown user", code: "unknown_user" });
       }
     });
 

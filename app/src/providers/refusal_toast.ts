@@ -1,0 +1,39 @@
+// What the user is told when the server refuses a conversation's request for a reason they
+// can act on: a full conversation, or too many messages too fast. Every other failure shows
+// only as the empty transcript area.
+import { useEffect } from "react";
+import type { AsyncState } from "../models/async_state.ts";
+import { NetworkError } from "../utils/api_service.ts";
+import { showToast } from "../utils/toast.ts";
+
+/** The server's code for a conversation that holds as much as it may. */
+const CONVERSATION_FULL_CODE = "conversation_full";
+
+export const CONVERSATION_FULL_TOAST =
+  "This conversation is full. Please start a new conversation.";
+
+/** The toast for a failure, or undefined for one that shows no message. */
+export function refusalToast(failure: unknown): string | undefined {
+  if (!(failure instanceof NetworkError)) return undefined;
+  if (failure.status === 413 && failure.code === CONVERSATION_FULL_CODE) {
+    return CONVERSATION_FULL_TOAST;
+  }
+  if (failure.status === 429) {
+    const seconds = failure.retryAfterSeconds;
+    const wait =
+      seconds === undefined || seconds === 0
+        ? "a moment"
+        : `${seconds} second${seconds === 1 ? "" : "s"}`;
+    return `Too many messages. Please wait ${wait} and try again.`;
+  }
+  return undefined;
+}
+
+/** Raises the toast of each new error state that has one. */
+export function useRefusalToast(state: AsyncState<unknown>): void {
+  useEffect(() => {
+    if (state.status !== "error") return;
+    const toast = refusalToast(state.error);
+    if (toast !== undefined) showToast(toast);
+  }, [state]);
+}
