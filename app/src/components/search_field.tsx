@@ -6,6 +6,7 @@ import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { useSizing } from "./sizing_scope";
 import { borderlessFieldStyle } from "./text_field_style";
+import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
 
 interface SearchFieldProps {
   readonly value: string;
@@ -58,8 +59,8 @@ export function SearchField({ value, onChange, label }: SearchFieldProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Clear search"
-          hitSlop={8}
           onPress={() => onChange("")}
+          style={touchArea(spacing.s3)}
         >
           <XIcon color={VelmoraColors.midGrey} size={spacing.s3} />
         </Pressable>
@@ -72,10 +73,9 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: "row",
     alignItems: "center",
-    minHeight: 44,
     borderWidth: 1,
     borderColor: VelmoraColors.hintGrey,
   },
   focused: { borderColor: VelmoraColors.ink },
-  field: { flex: 1, paddingVertical: 8, color: VelmoraColors.ink },
+  field: { flex: 1, minHeight: MIN_TOUCH_SIZE, paddingVertical: 8, color: VelmoraColors.ink },
 });

@@ -1,9 +1,10 @@
 import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
 import { useMemo } from "react";
-import { Pressable, StyleSheet } from "react-native";
+import { Pressable } from "react-native";
 import { ConversationFrame } from "../components/conversation_frame";
 import { DELETE_CONVERSATION_LABEL } from "../components/history_card";
 import { useSizing } from "../components/sizing_scope";
+import { touchArea } from "../components/touch_area.ts";
 import { TranscriptView } from "../components/transcript_view";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AsyncState } from "../models/async_state.ts";
@@ -23,9 +24,8 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={DELETE_CONVERSATION_LABEL}
-      hitSlop={8}
       onPress={() => ask(historyDetail)}
-      style={styles.action}
+      style={touchArea(1.2 * spacing.s3, 4)}
     >
       <TrashIcon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
     </Pressable>
@@ -37,5 +37,3 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
     </ConversationFrame>
   );
 }
-
-const styles = StyleSheet.create({ action: { padding: 4 } });

@@ -187,8 +187,8 @@ describe("against the real server", () => {
       const request = APIService.instance.request.bind(APIService.instance);
       const sent: { path: string; method: RequestMethod; key: string | undefined }[] = [];
       t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
-        const [path, method, , headers] = args;
-        sent.push({ path, method, key: headers?.["Idempotency-Key"] });
+        const [path, method, , options] = args;
+        sent.push({ path, method, key: options?.headers?.["Idempotency-Key"] });
         const when = fault(path, method, sent.length);
         if (when === "instead") throw new NetworkError();
         const response = await request(...args);
