@@ -36,7 +36,11 @@ export function ConversationFrame({
         <View onLayout={({ nativeEvent: { layout } }) => setBarBottom(layout.y + layout.height)}>
           <TopBar title={title} color={color} trailing={actions} />
         </View>
-        <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        <KeyboardAvoidingView
+          behavior="padding"
+          keyboardVerticalOffset={-insets.bottom}
+          style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+        >
           <View
             role="main"
             style={[

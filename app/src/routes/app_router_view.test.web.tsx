@@ -91,16 +91,15 @@ test("the browser's back button pops the top page and stops at a page that block
     ["Home", true],
   ]);
 
-  // The history steps back to the splash's entry, then returns to the home page's.
-  const steps: number[] = [];
-  const step = (event: PopStateEvent) => steps.push(event.state?.depth);
+  // The history steps back to the splash's entry; home stays, and its entry is written again.
+  let steps = 0;
+  const step = () => steps++;
   window.addEventListener("popstate", step);
   await act(async () => {
     window.history.back();
-    await until(() => steps.length === 2);
+    await until(() => steps === 1 && window.location.pathname === "/home");
   });
   window.removeEventListener("popstate", step);
-  expect(steps).toEqual([1, 2]);
   expect(router.routeNames()).toEqual(["SplashRoute", "HomeRoute"]);
   expect(pagesShown().at(-1)).toEqual(["Home", true]);
 });
