@@ -8,6 +8,8 @@ import type { DestinationStream } from "pino";
 import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
+import { LocalRequestCounter } from "./http/local_counter.ts";
+import { UserRateLimit } from "./http/user_rate_limit.ts";
 import errorAnswers from "./plugins/errors.ts";
 import lifecycle from "./plugins/lifecycle.ts";
 import limits from "./plugins/limits.ts";
@@ -55,7 +57,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  await app.register(limits, { config, counter: store.requestCounter });
+  const counter = store.requestCounter;
+  await app.register(limits, { config, counter });
+  const userLimit =
+    config.rateLimitPerUser > 0
+      ? new UserRateLimit(
+          counter ?? new LocalRequestCounter(),
+          config.rateLimitPerUser,
+          config.rateLimitWindowMs,
+        )
+      : undefined;
   // Before the routes, so that their answers are compressed too.
   await app.register(webApp, { config });
   await app.register(apiRoutes, {
@@ -64,6 +75,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store,
     ai,
     conversations,
+    userLimit,
   });
   return app;
 }

@@ -24,6 +24,11 @@ export interface ConversationPost {
 
 export interface PostContext {
   log: { warn(details: object, message: string): void };
+  /**
+   * Asked once the poster is known to exist, before anything else: throws to refuse the
+   * post (a rate limit), which then stores nothing.
+   */
+  admit?: (userId: string) => Promise<void>;
 }
 
 /** Where an image answer points: the image's address relative to the API's base path. */
@@ -121,6 +126,7 @@ export class Conversations {
       contextSize,
     );
     if (!user) throw new UnknownUserError();
+    await context.admit?.(post.userId);
     if (thread) checkAccess(thread, post.userId, kind);
     // Refused before the AI is asked when the question alone would not fit; the store
     // checks again with the answer, in the transaction that stores it.

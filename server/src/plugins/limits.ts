@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
+import { addressGroup } from "../http/address_group.ts";
 import { HttpError } from "../http/errors.ts";
 import { addFormParser } from "../http/form.ts";
 import type { RequestCounter } from "../store/store.ts";
@@ -30,6 +31,7 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
       store: counter && sharedRateLimitStore(counter, "address"),
       max: config.rateLimitPerAddress,
       timeWindow: config.rateLimitWindowMs,
+      keyGenerator: (request) => addressGroup(request.ip),
       // The web app's own files are not counted, only the API.
       allowList: (request) => !request.url.startsWith(config.basePath),
       errorResponseBuilder: (_request, context) =>
@@ -37,41 +39,5 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
     });
   }
 };
-
-/**
- * The limit of conversation posts per user, for the routes registered beside it. It counts
- * once the body is read (the user id is in it), and comes on top of the per-address limit.
- */
-const perUserLimit: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter }) => {
-  if (config.rateLimitPerUser === 0) return;
-  await app.register(rateLimit, {
-    store: counter && sharedRateLimitStore(counter, "user"),
-    hook: "preHandler",
-    max: config.rateLimitPerUser,
-    timeWindow: config.rateLimitWindowMs,
-    keyGenerator: (request) => {
-      const userId = (request.body as { userId?: unknown } | undefined)?.userId;
-      return typeof userId === "string" ? `user:${userId}` : `address:${request.ip}`;
-    },
-    // The rate headers keep describing the per-address limit.
-    addHeadersOnExceeding: {
-      "x-ratelimit-limit": false,
-      "x-ratelimit-remaining": false,
-      "x-ratelimit-reset": false,
-    },
-    addHeaders: {
-      "x-ratelimit-limit": false,
-      "x-ratelimit-remaining": false,
-      "x-ratelimit-reset": false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        `Too many requests for this user; try again in ${Math.ceil(context.ttl / 1000)} seconds`,
-      ),
-  });
-};
-
-export const perUserRateLimit = fp(perUserLimit, { name: "velmora-per-user-limit" });
 
 export default fp(limits, { name: "velmora-limits" });
