@@ -6,16 +6,24 @@ import {
   WrongKindError,
   type ConversationError,
 } from "../conversations.ts";
-import { StoreFullError, StoreUnavailableError } from "../store/store.ts";
+import {
+  StoreBusyError,
+  StoreFullError,
+  StoreInputError,
+  StoreUnavailableError,
+} from "../store/store.ts";
 
 /** An error whose message is shown to the client, with the status that goes with it. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Sent as Retry-After: when the same request may succeed again. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = "HttpError";
     this.statusCode = statusCode;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -38,6 +46,12 @@ export function domainHttpError(error: unknown): HttpError | undefined {
   }
   if (error instanceof StoreUnavailableError) {
     return new HttpError(503, "The database is unavailable right now; please try again shortly");
+  }
+  if (error instanceof StoreBusyError) {
+    return new HttpError(503, "The server is busy right now; please try again shortly");
+  }
+  if (error instanceof StoreInputError) {
+    return new HttpError(400, "The request holds a value the database cannot store");
   }
   if (error instanceof StoreFullError) {
     return new HttpError(507, "The server's storage is full; nothing was stored");

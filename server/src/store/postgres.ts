@@ -11,7 +11,9 @@ import {
   conflictReason,
   contextFromRow,
   exchangeChars,
+  StoreBusyError,
   StoreFullError,
+  StoreInputError,
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
@@ -155,10 +157,15 @@ const COUNTER_SWEEP_MS = 60_000;
 const PAGE_MESSAGES = 16;
 
 /**
- * Statements written on one pipelined connection before the next connection is used: one
- * write carries them all, and each waits for at most this many before it to be answered.
+ * What the pipelined connections hold. A statement is written on the first connection with
+ * fewer than `depth` under way (one write carries them all, and each waits for at most this
+ * many before it to be answered), else on the least busy one with fewer than `inFlight`;
+ * past that, up to `waiting` wait for a place, and any more are refused at once.
  */
-const PIPELINE_DEPTH = 4;
+const PIPELINE_BOUNDS = { depth: 4, inFlight: 32, waiting: 256 };
+
+/** Most requests waiting for a pooled connection; any more are refused at once. */
+const POOL_WAITING = 64;
 
 /**
  * The connections a process may open: half of them (rounded down) carry the requests'
@@ -253,7 +260,7 @@ export class PostgresStore implements Store {
     pool.on("connect", (client) => client.on("error", () => {}));
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
-    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_DEPTH, logLost);
+    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
     const store = new PostgresStore(pool, statements, options.historyCacheBytes);
     try {
       await store.#migrate();
@@ -285,10 +292,16 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** Refuses at once a request that would wait behind too many others for a connection. */
+  #admitToPool(): void {
+    if (this.#pool.waitingCount >= POOL_WAITING) throw new StoreBusyError();
+  }
+
   /** A statement on a connection of its own for as long as it runs: one that may take long. */
   async #query<R extends pg.QueryResultRow>(
     query: pg.QueryConfig | pg.QueryArrayConfig,
   ): Promise<pg.QueryResult<R>> {
+    this.#admitToPool();
     try {
       return await this.#pool.query<R>(query as pg.QueryConfig);
     } catch (error) {
@@ -306,6 +319,7 @@ export class PostgresStore implements Store {
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.#admitToPool();
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -391,7 +405,12 @@ export class PostgresStore implements Store {
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits } = exchange;
     const { fresh, pair } = exchangeJson(exchange);
-    const { rows } = await this.#statement<{ position: number | null }>({
+    // A picture's bytes would hold up the short statements behind them on a pipelined
+    // connection: an exchange with one goes through the pool.
+    const send = image
+      ? (query: Statement) => this.#query<{ position: number | null }>(query)
+      : (query: Statement) => this.#statement<{ position: number | null }>(query);
+    const { rows } = await send({
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
@@ -566,16 +585,26 @@ export class PostgresStore implements Store {
 }
 
 /**
- * SQLSTATE classes of a database that cannot serve now: 08 connection exception, 53
- * insufficient resources (53100 is a full disk), 57 operator intervention (shutdown,
- * restart, statement time-out). Errors without a SQLSTATE come from the connection.
+ * The store's error for a database error, by its SQLSTATE: 53100 a full disk; classes 08
+ * connection exception, 53 insufficient resources and 57 operator intervention (shutdown,
+ * restart, statement time-out) a database that cannot serve now; classes 22 data exception
+ * and 54 program limit exceeded (a key too long to index) a value of the request it cannot
+ * hold. Errors without a SQLSTATE are the connection's own, by their errno.
  */
 function storeError(error: unknown): unknown {
   if (!(error instanceof Error) || error instanceof ConversationConflictError) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code === "53100") return new StoreFullError({ cause: error });
   if (error instanceof pg.DatabaseError) {
-    return /^(08|53|57)/.test(String(code)) ? new StoreUnavailableError({ cause: error }) : error;
+    const code = error.code ?? "";
+    if (code === "53100") return new StoreFullError({ cause: error });
+    const sqlClass = code.slice(0, 2);
+    if (UNAVAILABLE_CLASSES.has(sqlClass)) return new StoreUnavailableError({ cause: error });
+    if (INPUT_CLASSES.has(sqlClass)) return new StoreInputError({ cause: error });
+    return error;
   }
+  if ((error as NodeJS.ErrnoException).code === "ENOSPC")
+    return new StoreFullError({ cause: error });
   return isConnectionFailure(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
+
+const UNAVAILABLE_CLASSES = new Set(["08", "53", "57"]);
+const INPUT_CLASSES = new Set(["22", "54"]);

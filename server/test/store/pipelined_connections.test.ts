@@ -4,18 +4,23 @@ import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { PipelinedConnections } from "../../src/store/pipelined_connections.ts";
+import { StoreBusyError } from "../../src/store/store.ts";
 import { splitConnections } from "../../src/store/postgres.ts";
 
 const url = process.env.TEST_DATABASE_URL;
 
 /** Connections tagged with an application name of their own, so they can be counted. */
-function connections(count: number, depth: number) {
+function connections(
+  count: number,
+  depth: number,
+  bounds: { inFlight: number; waiting: number } = { inFlight: 32, waiting: 1000 },
+) {
   const tag = `velmora_lanes_${randomUUID().slice(0, 8)}`;
   const lost: Error[] = [];
   const lanes = new PipelinedConnections(
     { connectionString: url, application_name: tag },
     count,
-    depth,
+    { depth, ...bounds },
     (error) => lost.push(error),
   );
   return { lanes, tag, lost };
@@ -63,6 +68,26 @@ describe("pipelined connections", { skip: !url && "needs TEST_DATABASE_URL" }, (
       );
       // One after another on one connection would take 0.9 s.
       assert.ok(performance.now() - started < 800, "the statements waited for each other");
+    } finally {
+      await lanes.close();
+    }
+  });
+
+  test("past the statements in flight and waiting, a statement is refused at once; the others are answered", async () => {
+    const { lanes } = connections(1, 1, { inFlight: 2, waiting: 2 });
+    try {
+      const sleeps = Array.from({ length: 4 }, (_, n) =>
+        lanes.query<{ n: number }>({ text: "SELECT $1::int AS n, pg_sleep(0.2)", values: [n] }),
+      );
+      assert.equal(lanes.waiting, 2);
+      await assert.rejects(lanes.query({ text: "SELECT 1" }), StoreBusyError);
+      const answers = await Promise.all(sleeps);
+      assert.deepEqual(
+        answers.map((answer) => answer.rows[0]!.n),
+        [0, 1, 2, 3],
+      );
+      assert.equal(lanes.waiting, 0);
+      assert.equal((await lanes.query<{ n: number }>({ text: "SELECT 5 AS n" })).rows[0]!.n, 5);
     } finally {
       await lanes.close();
     }
