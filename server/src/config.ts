@@ -169,11 +169,19 @@ const settings = z.object({
   ),
   maxConnections: setting(
     integer(0, 10_000_000, 10_000),
-    "Most connections the process keeps open at once; further ones are closed at once. `0` turns the limit off.",
+    "Most connections the server keeps open at once, shared equally by the processes of `WORKERS`. At the cap a new connection takes the place of the idlest one (connected and silent, or kept alive between requests); it is refused only when every connection has a request under way. `0` turns the limit off.",
   ),
   maxConnectionsPerAddress: setting(
     integer(0, 10_000_000, 100),
-    "Most connections one client address may keep open, so that one address cannot take them all; `0` turns the limit off. Behind a proxy every connection comes from the proxy's address: raise it or turn it off.",
+    "Most connections one client address may keep open (for IPv6, one /64 network), so that one address cannot take them all; shared equally by the processes of `WORKERS`. `0` turns the limit off. Behind a proxy every connection comes from the proxy's address: raise it or turn it off.",
+  ),
+  firstByteTimeoutMs: setting(
+    integer(100, 3600_000, 5_000),
+    "How long a new connection may stay without sending a byte; then it is closed.",
+  ),
+  maxEventLoopDelayMs: setting(
+    integer(0, 60_000, 200),
+    "Longest the event loop may lag behind, on average over a tenth of a second, before new requests get 503 with `Retry-After` at once instead of waiting behind the others; `0` turns the check off.",
   ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),

@@ -82,3 +82,91 @@ describe("connections", () => {
     for (const socket of held) socket.destroy();
   });
 });
+
+describe("connections at the cap", () => {
+  const FIRST_BYTE_TIMEOUT_MS = 1500;
+  let server: RunningServer;
+  let port: number;
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  const sockets: Socket[] = [];
+
+  before(async () => {
+    data = await tempDir();
+    server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      logLevel: "silent",
+      maxConnections: 4,
+      maxConnectionsPerAddress: 0,
+      firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+    });
+    port = Number(new URL(server.url).port);
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server.close();
+    await data.remove();
+  });
+
+  async function open(localAddress: string): Promise<Socket> {
+    const socket = connect({ host: "127.0.0.1", port, localAddress });
+    sockets.push(socket);
+    socket.on("error", () => {});
+    await once(socket, "connect");
+    return socket;
+  }
+
+  /** Sends one request for the health route and resolves with its status line. */
+  function health(socket: Socket, close = false): Promise<string> {
+    return new Promise((resolve) => {
+      let reply = "";
+      const onData = (chunk: Buffer) => {
+        reply += chunk.toString();
+        if (reply.includes("\r\n\r\n") && reply.includes('"ok"')) {
+          socket.off("data", onData);
+          resolve(reply.split("\r\n")[0]!);
+        }
+      };
+      socket.on("data", onData);
+      socket.write(
+        `GET /api/health HTTP/1.1\r\nHost: localhost\r\n${close ? "Connection: close\r\n" : ""}\r\n`,
+      );
+    });
+  }
+
+  const closed = (socket: Socket) =>
+    socket.closed ? Promise.resolve() : once(socket, "close").then(() => undefined);
+
+  test("a new client takes the place of the idlest connection, silent or kept alive", async () => {
+    const silent = await open("127.0.0.2");
+    const kept = await open("127.0.0.3");
+    assert.equal(await health(kept), "HTTP/1.1 200 OK");
+    const others = [await open("127.0.0.4"), await open("127.0.0.5")];
+    for (const socket of others) assert.equal(await health(socket), "HTTP/1.1 200 OK");
+
+    // At the cap: the one silent since it connected goes first, then the least recently used.
+    const first = await open("127.0.0.6");
+    assert.equal(await health(first), "HTTP/1.1 200 OK");
+    await closed(silent);
+    const second = await open("127.0.0.7");
+    assert.equal(await health(second, true), "HTTP/1.1 200 OK");
+    await closed(kept);
+    assert.ok(!others.some((socket) => socket.closed), "the more recently used stay open");
+    for (const socket of [...others, first, second]) socket.destroy();
+  });
+
+  test("a connection that sends no byte is closed at the first-byte time-out; one that has is not", async () => {
+    const started = Date.now();
+    const silent = await open("127.0.0.8");
+    const talking = await open("127.0.0.9");
+    talking.write("GET /api/health HTTP/1.1\r\n");
+    await closed(silent);
+    const waited = Date.now() - started;
+    assert.ok(waited >= FIRST_BYTE_TIMEOUT_MS - 50, `closed after ${waited} ms`);
+    assert.ok(waited < FIRST_BYTE_TIMEOUT_MS + SLACK_MS, `closed after ${waited} ms`);
+    assert.ok(!talking.closed, "a connection that has begun its request stays");
+    talking.destroy();
+  });
+});

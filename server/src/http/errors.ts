@@ -39,6 +39,10 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
 /** How long a client is asked to wait before trying again while the database is away. */
 export const STORE_RETRY_AFTER_SECONDS = 1;
 
+/** The answer to a request refused because the server is past its capacity. */
+export const BUSY_MESSAGE = "The server is busy right now; please try again shortly";
+export const BUSY_RETRY_AFTER_SECONDS = 1;
+
 /** The domain's or the store's error as an answer, or undefined for an error of another kind. */
 export function domainHttpError(error: unknown): HttpError | undefined {
   for (const [type, status] of CONVERSATION_STATUSES) {
@@ -48,7 +52,7 @@ export function domainHttpError(error: unknown): HttpError | undefined {
     return new HttpError(503, "The database is unavailable right now; please try again shortly");
   }
   if (error instanceof StoreBusyError) {
-    return new HttpError(503, "The server is busy right now; please try again shortly");
+    return new HttpError(503, BUSY_MESSAGE, BUSY_RETRY_AFTER_SECONDS);
   }
   if (error instanceof StoreInputError) {
     return new HttpError(400, "The request holds a value the database cannot store");
