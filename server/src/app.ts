@@ -9,6 +9,8 @@ import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
+import { RedisRequestCounter } from "./http/redis_counter.ts";
+import { openRedis } from "./redis.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import errorAnswers from "./plugins/errors.ts";
 import lifecycle from "./plugins/lifecycle.ts";
@@ -57,7 +59,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  const counter = store.requestCounter;
+  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
+  if (redis)
+    app.addHook("onClose", () =>
+      redis.quit().then(
+        () => {},
+        () => redis.disconnect(),
+      ),
+    );
+  const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
   await app.register(limits, { config, counter });
   const userLimit =
     config.rateLimitPerUser > 0

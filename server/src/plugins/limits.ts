@@ -10,8 +10,8 @@ import { addFormParser } from "../http/form.ts";
 import type { RequestCounter } from "../store/store.ts";
 import { sharedRateLimitStore } from "./shared_rate_limit.ts";
 
-/** How often the event loop's lag is measured. */
-const EVENT_LOOP_SAMPLE_MS = 100;
+/** How often the event loop's lag is measured: over a second a lone long task counts little, a lasting lag fully. */
+const EVENT_LOOP_SAMPLE_MS = 1000;
 
 class BusyError extends HttpError {
   constructor() {

@@ -13,11 +13,16 @@ test("while the event loop lags, requests get 503 with Retry-After at once, and 
   });
   try {
     assert.equal((await api.get("health")).status, 200);
-    // Holds the event loop as a burst of work past the process's capacity would.
-    const until = Date.now() + 600;
-    while (Date.now() < until);
-    await sleep(1);
-    const refused = await api.get("health");
+    // Holds the event loop again and again, as work past the process's capacity would,
+    // until the lag measured over a second refuses a request.
+    let refused = await api.get("health");
+    const giveUp = Date.now() + 10_000;
+    while (refused.status === 200 && Date.now() < giveUp) {
+      const until = Date.now() + 200;
+      while (Date.now() < until);
+      await new Promise((resolve) => setImmediate(resolve));
+      refused = await api.get("health");
+    }
     assert.equal(refused.status, 503);
     assert.equal(refused.headers.get("retry-after"), "1");
     assert.match((refused.body as { error: string }).error, /busy/);

@@ -1,14 +1,31 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { Redis } from "ioredis";
 import pg from "pg";
 import { buildTestApp, conversationForm, createUser, type TestServer } from "../helpers/http.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 const LONG_ID = "u".repeat(3000);
 
-for (const kind of STORE_KINDS) {
-  describe(`rate limits on ${kind.name}`, () => {
+/** Counted in the store's own way, and in Redis too when TEST_REDIS_URL names one. */
+const COUNTERS = [undefined, process.env.TEST_REDIS_URL].filter((url, i) => i === 0 || url);
+
+/** Forgets every count kept in Redis, so that each test starts its windows afresh. */
+async function clearRedisCounts(url: string): Promise<void> {
+  const redis = new Redis(url);
+  try {
+    const keys = await redis.keys("velmora:rate:*");
+    if (keys.length > 0) await redis.del(...keys);
+  } finally {
+    await redis.quit();
+  }
+}
+
+for (const [kind, redisUrl] of STORE_KINDS.flatMap((k) =>
+  COUNTERS.map((url) => [k, url] as const),
+)) {
+  describe(`rate limits on ${kind.name}${redisUrl ? ", counted in Redis" : ""}`, () => {
     let setup: StoreSetup;
     before(async () => {
       setup = await kind.setup();
@@ -21,7 +38,8 @@ for (const kind of STORE_KINDS) {
       limits: { rateLimitPerAddress: number; rateLimitPerUser: number },
       run: (api: TestServer) => Promise<void>,
     ): Promise<void> {
-      const api = await buildTestApp({ ...setup.settings, ...limits });
+      if (redisUrl) await clearRedisCounts(redisUrl);
+      const api = await buildTestApp({ ...setup.settings, ...limits, redisUrl });
       try {
         await run(api);
       } finally {
@@ -57,7 +75,7 @@ for (const kind of STORE_KINDS) {
         const answer = await api.post("chats", conversationForm("chat", other, randomUUID(), "x"));
         assert.equal(answer.status, 200, "another user is not held back");
       });
-      if (setup.settings.databaseUrl) {
+      if (setup.settings.databaseUrl && !redisUrl) {
         // The shared counters hold the known user's key and no key a client made up.
         const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
         await client.connect();
