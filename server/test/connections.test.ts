@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
+import type { Config } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
 import { tempDir } from "./helpers/stores.ts";
 
@@ -9,7 +10,11 @@ const REQUEST_TIMEOUT_MS = 1000;
 /** Room for Node's once-a-second check of the time-outs and a busy machine. */
 const SLACK_MS = 2500;
 
-describe("connections", () => {
+/**
+ * A real server on a free loopback port for the tests of one describe block, with
+ * `settings`, and `open` to connect to it from a given local address.
+ */
+function listeningServer(settings: Partial<Config>) {
   let server: RunningServer;
   let port: number;
   let data: Awaited<ReturnType<typeof tempDir>>;
@@ -23,8 +28,7 @@ describe("connections", () => {
       dataDir: data.dir,
       databaseUrl: undefined,
       logLevel: "silent",
-      requestTimeoutMs: REQUEST_TIMEOUT_MS,
-      maxConnectionsPerAddress: 3,
+      ...settings,
     });
     port = Number(new URL(server.url).port);
   });
@@ -34,12 +38,20 @@ describe("connections", () => {
     await data.remove();
   });
 
-  async function open(localAddress = "127.0.0.1"): Promise<Socket> {
+  return async function open(localAddress = "127.0.0.1"): Promise<Socket> {
     const socket = connect({ host: "127.0.0.1", port, localAddress });
     sockets.push(socket);
+    socket.on("error", () => {});
     await once(socket, "connect");
     return socket;
-  }
+  };
+}
+
+describe("connections", () => {
+  const open = listeningServer({
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    maxConnectionsPerAddress: 3,
+  });
 
   /** Resolves with how long the server took to close the socket, or rejects after `ms`. */
   function closedWithin(socket: Socket, ms: number): Promise<number> {
@@ -85,38 +97,11 @@ describe("connections", () => {
 
 describe("connections at the cap", () => {
   const FIRST_BYTE_TIMEOUT_MS = 1500;
-  let server: RunningServer;
-  let port: number;
-  let data: Awaited<ReturnType<typeof tempDir>>;
-  const sockets: Socket[] = [];
-
-  before(async () => {
-    data = await tempDir();
-    server = await startServer({
-      host: "127.0.0.1",
-      port: 0,
-      dataDir: data.dir,
-      databaseUrl: undefined,
-      logLevel: "silent",
-      maxConnections: 4,
-      maxConnectionsPerAddress: 0,
-      firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
-    });
-    port = Number(new URL(server.url).port);
+  const open = listeningServer({
+    maxConnections: 4,
+    maxConnectionsPerAddress: 0,
+    firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
   });
-  after(async () => {
-    for (const socket of sockets) socket.destroy();
-    await server.close();
-    await data.remove();
-  });
-
-  async function open(localAddress: string): Promise<Socket> {
-    const socket = connect({ host: "127.0.0.1", port, localAddress });
-    sockets.push(socket);
-    socket.on("error", () => {});
-    await once(socket, "connect");
-    return socket;
-  }
 
   /** Sends one request for the health route and resolves with its status line. */
   function health(socket: Socket, close = false): Promise<string> {
