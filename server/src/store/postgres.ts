@@ -148,6 +148,17 @@ export const MIGRATIONS = [
   INSERT INTO exchange_counts (user_id, shard, exchanges)
     SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id;
   `,
+  // Each part carries its conversation's user and latest activity, so that a history is one
+  // scan of an index in the order it is listed in: newest conversation first, its parts in
+  // order. An exchange moves every part of its conversation to the new activity.
+  `
+  ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint;
+  UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
+    FROM conversations c WHERE c.chat_id = p.chat_id;
+  ALTER TABLE conversation_parts ALTER COLUMN user_id SET NOT NULL,
+    ALTER COLUMN activity SET NOT NULL;
+  CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part);
+  `,
 ];
 
 /** How often the counters of windows long over are deleted. */
@@ -426,11 +437,15 @@ export class PostgresStore implements Store {
                  AND conversations.kind = excluded.kind
                  AND conversations.message_count + 2 <= $5
                  AND conversations.content_chars + excluded.content_chars <= $6
-               RETURNING message_count - 2 AS position
+               RETURNING message_count - 2 AS position, activity
              ), ready AS (
-               INSERT INTO conversation_parts AS p (chat_id, part, json)
-               SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
-               ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+               INSERT INTO conversation_parts AS p (chat_id, part, json, user_id, activity)
+               SELECT $1, position / ${PART_MESSAGES}, $9, $2, activity FROM claimed
+               ON CONFLICT (chat_id, part) DO UPDATE
+                 SET json = p.json || ',' || excluded.json, activity = excluded.activity
+             ), moved AS (
+               UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
+               WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
              ), counted AS (
                INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
                SELECT $2, $19, 1 FROM claimed
@@ -530,17 +545,54 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The database joins the ready texts into the one array, as many as fit both bounds
-   * (each text counts its comma; the brackets are the 2 more), and says whether any were
-   * left out.
+   * The database joins the ready texts into the one array. A history within both bounds,
+   * the usual case, is one scan of the parts' index in the order they are listed in (the
+   * aggregate takes the rows in the order its ordered input gives them, with no sort of
+   * its own); the end of each conversation is where the next one's first part follows.
+   * One past its bounds is left to #readBoundedHistory.
    */
   async #readHistory(
+    userId: string,
+    bounds: HistoryBounds,
+    imageBase: string,
+  ): Promise<HistoryAnswer> {
+    const { rows } = await this.#query<[string | null]>({
+      name: "list-conversations",
+      text: `WITH totals AS (
+               SELECT count(*) AS n, coalesce(sum(json_bytes + 1), 0) AS bytes
+               FROM conversations WHERE user_id = $1
+             )
+             SELECT CASE WHEN n <= $2 AND bytes + 1 <= $3 THEN (
+               SELECT '[' || coalesce(string_agg(
+                   CASE WHEN part = 0 THEN '{"userId":' || to_json($1::text)::text
+                     || ',"chatId":' || to_json(chat_id)::text || ',"message":[' ELSE '' END
+                   || json || CASE WHEN last THEN ']}' ELSE '' END,
+                   ','), '') || ']'
+               FROM (SELECT chat_id, part, json,
+                       lead(part, 1, 0) OVER (ORDER BY activity DESC, part) = 0 AS last
+                     FROM conversation_parts WHERE user_id = $1
+                     ORDER BY activity DESC, part) ordered
+             ) END
+             FROM totals`,
+      values: [userId, bounds.limit, bounds.maxBytes],
+      rowMode: "array",
+    });
+    const [json] = rows[0]!;
+    if (json === null) return this.#readBoundedHistory(userId, bounds, imageBase);
+    return { json: Buffer.from(withImageAddresses(json, imageBase)), truncated: false };
+  }
+
+  /**
+   * The newest conversations that fit both bounds (each text counts its comma; the
+   * brackets are the 2 more), and whether any were left out.
+   */
+  async #readBoundedHistory(
     userId: string,
     { limit, maxBytes }: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer> {
     const { rows } = await this.#query<[string, boolean]>({
-      name: "list-conversations",
+      name: "list-conversations-bounded",
       text: `WITH listed AS (
                SELECT chat_id, row_number() OVER newest AS n,
                  sum(json_bytes + 1) OVER newest AS bytes
