@@ -12,6 +12,7 @@ import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { openRedis } from "./redis.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
+import admission from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
 import lifecycle from "./plugins/lifecycle.ts";
 import limits from "./plugins/limits.ts";
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
+  await app.register(admission, { maxRequests: config.maxRequestsInProgress });
   const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
   if (redis)
     app.addHook("onClose", () =>

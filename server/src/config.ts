@@ -186,6 +186,10 @@ const settings = z.object({
     integer(100, 3600_000, 5_000),
     "How long a new connection may stay without sending a byte; then it is closed.",
   ),
+  maxRequestsInProgress: setting(
+    integer(0, 10_000_000, 256),
+    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
+  ),
   maxEventLoopDelayMs: setting(
     integer(0, 60_000, 200),
     "Longest the event loop may lag behind, on average over a second, before new requests get 503 with `Retry-After` at once instead of waiting behind the others; `0` turns the check off.",

@@ -29,6 +29,8 @@ export interface PostContext {
    * post (a rate limit), which then stores nothing.
    */
   admit?: (userId: string) => Promise<void>;
+  /** Runs the wait for the AI's answer, which costs the process nothing meanwhile. */
+  awaitAnswer?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** Where an image answer points: the image's address relative to the API's base path. */
@@ -137,7 +139,8 @@ export class Conversations {
 
     let answer: { content: string; image?: StoredImage };
     try {
-      answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      const answering = () => this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");

@@ -78,7 +78,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       const post = parseInput(schema, request.body);
       if (!isUserId(post.userId)) throw new HttpError(404, "Unknown user");
       const base = apiAddress(config, request);
-      const stored = await conversations.post(kind, post, { log: request.log, admit });
+      const stored = await conversations.post(kind, post, {
+        log: request.log,
+        admit,
+        awaitAnswer: (work) => request.awayWhile(work),
+      });
       const message =
         kind === "image"
           ? stored.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
