@@ -10,7 +10,7 @@ import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
-import { openRedis } from "./redis.ts";
+import { closeRedis, openRedis } from "./redis.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import admission from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
@@ -62,13 +62,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(lifecycle, { store, conversations });
   await app.register(admission, { maxRequests: config.maxRequestsInProgress });
   const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
-  if (redis)
-    app.addHook("onClose", () =>
-      redis.quit().then(
-        () => {},
-        () => redis.disconnect(),
-      ),
-    );
+  if (redis) app.addHook("onClose", () => closeRedis(redis));
   const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
   await app.register(limits, { config, counter });
   const userLimit =

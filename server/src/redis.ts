@@ -26,3 +26,8 @@ export async function openRedis(url: string, log: StoreLog): Promise<Redis> {
   }
   return redis;
 }
+
+/** Closes the connection, at once if Redis is away. */
+export async function closeRedis(redis: Redis): Promise<void> {
+  await redis.quit().catch(() => redis.disconnect());
+}

@@ -10,7 +10,10 @@ import { addFormParser } from "../http/form.ts";
 import type { RequestCounter } from "../store/store.ts";
 import { sharedRateLimitStore } from "./shared_rate_limit.ts";
 
-/** How often the event loop's lag is measured: over a second a lone long task counts little, a lasting lag fully. */
+/**
+ * How often the event loop's lag is measured: over a second a lone long task counts little,
+ * a lasting lag fully.
+ */
 const EVENT_LOOP_SAMPLE_MS = 1000;
 
 class BusyError extends HttpError {
@@ -21,7 +24,7 @@ class BusyError extends HttpError {
 
 interface LimitsOptions {
   config: Config;
-  /** Counts in the database, for every process alike; each process counts alone without it. */
+  /** Counts shared by every process (Redis or the database); each counts alone without it. */
   counter: RequestCounter | undefined;
 }
 
