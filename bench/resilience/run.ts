@@ -9,6 +9,9 @@ import { freePort } from "../lib/free_port.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
+import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
+import { peakRssMiB } from "../server/processes.ts";
+import { postgresCluster } from "../server/postgres.ts";
 import { verdict } from "../lib/verdict.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
@@ -25,7 +28,7 @@ interface Server {
 /** Starts a server process on a clean environment and waits until it answers. */
 async function startServer(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_ENTRY], {
+  const child = spawn(process.execPath, [...SERVER_NODE_OPTIONS, SERVER_ENTRY], {
     env: {
       PATH: process.env.PATH ?? "",
       HOST: "127.0.0.1",
@@ -130,9 +133,9 @@ async function healthUnder(api: string, clients: number, url: string, body?: str
   return p99;
 }
 
-async function healthFigures(): Promise<void> {
+async function healthFigures(storeName: string, store: Record<string, string>): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-resilience-"));
-  const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
+  const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn", ...store });
   try {
     const { api } = server;
     const userId = await createUser(api);
@@ -152,7 +155,7 @@ async function healthFigures(): Promise<void> {
     );
     const quickEnough = (ms: number) => verdict(ms < HEALTH_TARGET_MS);
     console.log(
-      `Health check p99 (SQLite, offline AI, sequential checks for ${PHASE_MS / 1000} s each)`,
+      `Health check p99 (${storeName}, offline AI, sequential checks for ${PHASE_MS / 1000} s each)`,
     );
     console.log(`  idle                                          ${idle.toFixed(1)} ms`);
     console.log(
@@ -162,6 +165,177 @@ async function healthFigures(): Promise<void> {
       `  10 clients asking for offline pictures        ${drawing.toFixed(1)} ms  ratio to idle ${(drawing / idle).toFixed(1)}  target < ${HEALTH_TARGET_MS} ms  ${quickEnough(drawing)}`,
     );
   } finally {
+    await stop(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const OVERLOAD_SECONDS = 30;
+const OFFERED_LOAD = path.join(import.meta.dirname, "offered_load.ts");
+const IDLE_SOCKETS = path.join(import.meta.dirname, "idle_sockets.ts");
+
+interface Offered {
+  admitted: number;
+  shed: number;
+  other: number;
+  admittedP99: number;
+  shedP99: number;
+}
+
+/** Posts offered at `rate` per second from 3 processes over `connections`, for `seconds`. */
+async function offer(url: string, rate: number, connections: number, seconds: number) {
+  const processes = 3;
+  const runs = Array.from(
+    { length: processes },
+    () =>
+      new Promise<Offered>((resolve, reject) => {
+        const job = {
+          options: {
+            url,
+            method: "POST",
+            headers: FORM,
+            connections: Math.ceil(connections / processes),
+            overallRate: Math.ceil(rate / processes),
+          },
+          seconds,
+          posts: true,
+        };
+        const child = spawn(process.execPath, [OFFERED_LOAD, JSON.stringify(job)], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        child.once("exit", (code) =>
+          code === 0 ? resolve(JSON.parse(output) as Offered) : reject(new Error(`exit ${code}`)),
+        );
+      }),
+  );
+  const results = await Promise.all(runs);
+  const sum = (key: "admitted" | "shed" | "other") => results.reduce((n, r) => n + r[key], 0);
+  return {
+    admitted: sum("admitted"),
+    shed: sum("shed"),
+    other: sum("other"),
+    admittedP99: Math.max(...results.map((r) => r.admittedP99)),
+    shedP99: Math.max(...results.map((r) => r.shedP99)),
+  };
+}
+
+/** Exchanges stored in the plan's conversations, as their readers see them. */
+async function storedExchanges(api: string, chatIds: string[]): Promise<number> {
+  let messages = 0;
+  for (const chatId of chatIds) {
+    let response = await fetch(`${api}chats/${chatId}`);
+    // Right after an overload the server may still be refusing for a moment.
+    while (response.status === 503) {
+      await response.arrayBuffer();
+      await sleep(100);
+      response = await fetch(`${api}chats/${chatId}`);
+    }
+    const [conversation] = (await response.json()) as { message: unknown[] }[];
+    messages += conversation?.message.length ?? 0;
+  }
+  return messages / 2;
+}
+
+/**
+ * Posts offered at three times what one process answers, for 30 s: the requests admitted
+ * must keep close to their unloaded latency and the rest be refused at once, within the
+ * memory bound, with no acknowledged post lost.
+ */
+async function overloadFigures(storeName: string, store: Record<string, string>): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-overload-"));
+  // The load comes from one address, which the per-address cap would otherwise hold back.
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "warn",
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
+    ...store,
+  });
+  try {
+    const { api } = server;
+    const userId = await createUser(api);
+    const chatIds = Array.from({ length: 1000 }, () => randomUUID());
+    process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userId, chatIds });
+    const url = `${api}chats`;
+    const capacity = (await offer(url, 1_000_000, 15, 5)).admitted / 5;
+    const unloaded = await offer(url, Math.ceil(capacity * 0.3), 15, 5);
+    const before = await storedExchanges(api, chatIds);
+    const loaded = await offer(url, Math.ceil(capacity * 3), 600, OVERLOAD_SECONDS);
+    const alive = server.child.exitCode === null;
+    const stored = (await storedExchanges(api, chatIds)) - before;
+    const rss = (await peakRssMiB(server.child.pid!)) ?? Number.NaN;
+    const acknowledged = loaded.admitted;
+    const lost = Math.max(0, acknowledged - stored);
+    const ratio = loaded.admittedP99 / Math.max(1, unloaded.admittedP99);
+    const verdict = (met: boolean) => (met ? "ok" : "MISSED");
+    console.log(
+      `Posts offered at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
+    );
+    console.log(
+      `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${loaded.other}`,
+    );
+    console.log(
+      `  p99 admitted ${loaded.admittedP99} ms against ${unloaded.admittedP99} ms unloaded: ${ratio.toFixed(1)}×  target <= 10×  ${verdict(ratio <= 10)}`,
+    );
+    console.log(
+      `  p99 of the refusals ${loaded.shedP99} ms  target: at once (<= the unloaded p99 of ${unloaded.admittedP99} ms)  ${verdict(loaded.shedP99 <= Math.max(1, unloaded.admittedP99))}`,
+    );
+    console.log(`  peak RSS ${rss.toFixed(0)} MiB  target <= 250  ${verdict(rss <= 250)}`);
+    console.log(
+      `  process alive: ${alive}; acknowledged ${acknowledged}, stored ${stored}, lost ${lost}  target 0  ${verdict(alive && lost === 0)}`,
+    );
+  } finally {
+    await stop(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One health request on a connection of its own; true when answered 200 within 2 s. */
+async function probe(api: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${api}health`, {
+      headers: { connection: "close" },
+      signal: AbortSignal.timeout(2000),
+    });
+    await response.arrayBuffer();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Idle connections past MAX_CONNECTIONS from 120 addresses, held by a persistent client
+ * that opens each again once closed: health checks from another address, each on a new
+ * connection, must still be answered.
+ */
+async function idleSocketsFigure(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-sockets-"));
+  const server = await startServer({ DATA_DIR: dataDir, LOG_LEVEL: "warn" });
+  const port = Number(new URL(server.api).port);
+  const attack = { port, addresses: 120, perAddress: 100 };
+  const attacker = spawn(process.execPath, [IDLE_SOCKETS, JSON.stringify(attack)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    await new Promise<void>((resolve) => {
+      attacker.stdout.once("data", () => resolve());
+    });
+    let answered = 0;
+    const probes = 300;
+    for (let i = 0; i < probes; i++) {
+      if (await probe(server.api)) answered++;
+    }
+    const share = answered / probes;
+    console.log(
+      `Idle connections: ${attack.addresses * attack.perAddress} from ${attack.addresses} addresses past MAX_CONNECTIONS (10000), reopened as they close`,
+    );
+    console.log(
+      `  health checks from another address answered ${answered} of ${probes} (${(share * 100).toFixed(1)} %)  target >= 99 %  ${share >= 0.99 ? "ok" : "MISSED"}`,
+    );
+  } finally {
+    attacker.kill("SIGTERM");
     await stop(server);
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -215,5 +389,34 @@ async function recoveryFigure(): Promise<void> {
   }
 }
 
-await healthFigures();
-await recoveryFigure();
+/** Runs `measure` on SQLite, then on a fresh PostgreSQL database when one can be had. */
+async function onBothStores(
+  measure: (storeName: string, store: Record<string, string>) => Promise<void>,
+): Promise<void> {
+  await measure("SQLite", {});
+  const postgres = await postgresCluster();
+  if (!postgres) {
+    console.log("PostgreSQL: not measured, no cluster could be started");
+    return;
+  }
+  try {
+    const database = await postgres.create();
+    try {
+      await measure("PostgreSQL", { DATABASE_URL: database.url });
+    } finally {
+      await database.drop();
+    }
+  } finally {
+    await postgres.stop();
+  }
+}
+
+/** `health`, `overload`, `sockets` or `restart` measures that alone; all by default. */
+const only = process.argv[2];
+const parts: [string, () => Promise<void>][] = [
+  ["health", () => onBothStores(healthFigures)],
+  ["overload", () => onBothStores(overloadFigures)],
+  ["sockets", idleSocketsFigure],
+  ["restart", recoveryFigure],
+];
+for (const [name, measure] of parts) if (!only || only === name) await measure();

@@ -24,9 +24,12 @@ export async function postgresCluster(): Promise<
   if (!cluster) return undefined;
   return {
     async create() {
-      const name = `velmora_bench_${randomBytes(6).toString("hex")}`;
-      await admin(cluster.url, `CREATE DATABASE ${name}`);
+      // Named after the given database, so that benchmarks of several checkouts sharing one
+      // cluster keep to names of their own.
       const url = new URL(cluster.url);
+      const given = url.pathname.slice(1).replace(/[^a-z0-9_]/gi, "") || "velmora";
+      const name = `${given}_bench_${randomBytes(6).toString("hex")}`;
+      await admin(cluster.url, `CREATE DATABASE ${name}`);
       url.pathname = `/${name}`;
       return { url: url.toString(), drop: () => admin(cluster.url, `DROP DATABASE ${name}`) };
     },

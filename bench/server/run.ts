@@ -103,26 +103,32 @@ async function measureStore(
 ): Promise<{ figures: Figure[]; rounds: Record<string, Round> }> {
   const figures: Figure[] = [];
   const rounds: Record<string, Round> = {};
-  const bare = await startBare();
+  const bare = await startBare(store);
   const server = await startServer(store);
   const api = server.url;
   const dataFiles = await mkdtemp(path.join(tmpdir(), "velmora-bench-bytes-"));
   let bytesServer: Started | undefined;
+  let uncached: Started | undefined;
   let cluster: Started | undefined;
+  let bareCluster: Started | undefined;
   try {
     await planPosts(api);
-    const bareForm = throughput({
-      url: `${bare.url.replace(/bare$/, "form")}`,
-      method: "POST",
-      headers: FORM,
-      body: chatBody("A".repeat(22), randomUUID(), "How are you today?"),
-    });
-    rounds.posts = await framed(postLoad(api), bareForm);
+    const barePost = (route: string, url = bare.url) =>
+      throughput({ url: url.replace(/bare$/, route), method: "POST", headers: FORM, posts: true });
+    rounds.posts = await framed(postLoad(api), barePost("form"));
     figures.push({
       name: 'post "chats"',
-      detail: "against a bare POST route parsing the same form",
+      detail: "against a bare POST route parsing the same form with node:querystring",
       value: rounds.posts.ratio,
       target: name === "PostgreSQL" ? { op: ">=", limit: 0.35 } : { op: ">=", limit: 0.3 },
+    });
+    rounds.postsInsert = await framed(postLoad(api), barePost("insert"));
+    figures.push({
+      name: 'post "chats", against an insert',
+      detail:
+        "against a bare route that parses the form and makes one insert, in one transaction, in the same store",
+      value: rounds.postsInsert.ratio,
+      target: { op: ">=", limit: 0.7 },
     });
 
     const reader = await createUser(api);
@@ -144,19 +150,31 @@ async function measureStore(
     await seedConversations(api, small, 1000);
     await seedConversations(api, large, 10_000);
     const smallUrl = `${api}chats/history/${small}`;
-    const largeUrl = `${api}chats/history/${large}`;
 
     const bytesFile = path.join(dataFiles, "history.json");
     await writeFile(bytesFile, Buffer.from(await (await fetch(smallUrl)).arrayBuffer()));
     bytesServer = await startBare({ BYTES_FILE: bytesFile });
-    rounds.history = await framed(
-      throughput({ url: smallUrl }),
-      throughput({ url: bytesServer.url.replace(/bare$/, "bytes") }),
+    const bytesUrl = bytesServer.url.replace(/bare$/, "bytes");
+    rounds.history = await framed(throughput({ url: smallUrl }), throughput({ url: bytesUrl }));
+    figures.push({
+      name: "history of 1,000, cached",
+      detail: "asked again before any exchange, against a bare route sending the same bytes",
+      value: rounds.history.ratio,
+      target: { op: ">=", limit: 0.5 },
+    });
+    // Every exchange of a user makes the next history read a new build: a second server on
+    // the same store keeps no answers, so each of its reads is the one after an exchange.
+    uncached = await startServer({ ...store, HISTORY_CACHE_BYTES: "0" });
+    const uncachedSmall = `${uncached.url}chats/history/${small}`;
+    const uncachedLarge = `${uncached.url}chats/history/${large}`;
+    rounds.historyUncached = await framed(
+      throughput({ url: uncachedSmall }),
+      throughput({ url: bytesUrl }),
     );
     figures.push({
-      name: "history of 1,000 conversations",
-      detail: "against a bare route sending the same bytes",
-      value: rounds.history.ratio,
+      name: "history of 1,000, uncached",
+      detail: "built afresh, as after each exchange, against a bare route sending the same bytes",
+      value: rounds.historyUncached.ratio,
       target: { op: ">=", limit: 0.5 },
     });
 
@@ -164,9 +182,9 @@ async function measureStore(
     // length over their count (the load generator's own latencies are whole milliseconds).
     const latency = (url: string) => async () =>
       1000 / (await load({ url, connections: 1, processes: 1 })).rps;
-    rounds.historyGrowth = await framed(latency(largeUrl), latency(smallUrl));
+    rounds.historyGrowth = await framed(latency(uncachedLarge), latency(uncachedSmall));
     figures.push({
-      name: "history of 10,000 conversations",
+      name: "history of 10,000, uncached",
       detail: `${rounds.historyGrowth.value.toFixed(1)} ms against ${rounds.historyGrowth.reference.toFixed(1)} ms for 1,000`,
       value: rounds.historyGrowth.ratio,
       target: { op: "<=", limit: 11 },
@@ -174,7 +192,9 @@ async function measureStore(
 
     rounds.readP99 = await framed(
       () =>
-        readP99(readUrl, () => load({ url: largeUrl, connections: 2, processes: 1 }, SECONDS + 1)),
+        readP99(readUrl, () =>
+          load({ url: uncachedLarge, connections: 2, processes: 1 }, SECONDS + 1),
+        ),
       () => readP99(readUrl),
     );
     figures.push({
@@ -186,33 +206,40 @@ async function measureStore(
 
     if (scaling) {
       cluster = await startServer(store, 4);
+      bareCluster = await startBare({ ...store, WORKERS: "4" });
       const clusterApi = cluster.url;
       const clusterReads = `${clusterApi}chats/${longChat}`;
       const wide = { connections: CONNECTIONS * 4, processes: PROCESSES * 2 };
       const posting = { ...wide, method: "POST", headers: FORM, posts: true };
-      rounds.clusterPosts = await framed(
-        throughput({ ...posting, url: `${clusterApi}chats` }),
-        throughput({ ...posting, url: `${api}chats` }),
-      );
-      figures.push({
-        name: "4 processes, posts",
-        detail: "against 1 process",
-        value: rounds.clusterPosts.ratio,
-        target: { op: ">=", limit: 3.2 },
-      });
-      rounds.clusterReads = await framed(
-        throughput({ ...wide, url: clusterReads }),
-        throughput({ ...wide, url: readUrl }),
-      );
-      figures.push({
-        name: "4 processes, reads",
-        detail: "against 1 process",
-        value: rounds.clusterReads.ratio,
-        target: { op: ">=", limit: 3.2 },
-      });
+      // What 4 processes can gain here is the machine's to say (its cores, the database and
+      // the load generator beside them): each scaling is divided by the bare app's, measured
+      // in the same run with the same load.
+      const scalings = [
+        ["posts", `${clusterApi}chats`, `${api}chats`, posting, "insert"],
+        ["reads", clusterReads, readUrl, wide, "bare"],
+      ] as const;
+      for (const [what, clusterUrl, singleUrl, shape, bareRoute] of scalings) {
+        const ours = await framed(
+          throughput({ ...shape, url: clusterUrl }),
+          throughput({ ...shape, url: singleUrl }),
+        );
+        const ceiling = await framed(
+          throughput({ ...shape, url: bareCluster.url.replace(/bare$/, bareRoute) }),
+          throughput({ ...shape, url: bare.url.replace(/bare$/, bareRoute) }),
+        );
+        rounds[`cluster ${what}`] = ours;
+        rounds[`bare cluster ${what}`] = ceiling;
+        figures.push({
+          name: `4 processes, ${what}`,
+          detail: `${ours.ratio.toFixed(2)}× 1 process, against the bare app's ${ceiling.ratio.toFixed(2)}×`,
+          value: ours.ratio / ceiling.ratio,
+          target: { op: ">=", limit: 0.9 },
+        });
+      }
     }
 
     const peaks = [await peakRssMiB(server.child.pid!)];
+    if (uncached) peaks.push(await peakRssMiB(uncached.child.pid!));
     if (cluster) peaks.push(await peakRssMiB(cluster.child.pid!));
     const known = peaks.filter((peak): peak is number => peak !== undefined);
     if (known.length > 0) {
@@ -225,6 +252,8 @@ async function measureStore(
     }
   } finally {
     if (cluster) await stop(cluster);
+    if (bareCluster) await stop(bareCluster);
+    if (uncached) await stop(uncached);
     if (bytesServer) await stop(bytesServer);
     await stop(server);
     await stop(bare);

@@ -8,6 +8,11 @@ import type { DestinationStream } from "pino";
 import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
+import { LocalRequestCounter } from "./http/local_counter.ts";
+import { RedisRequestCounter } from "./http/redis_counter.ts";
+import { closeRedis, openRedis } from "./redis.ts";
+import { UserRateLimit } from "./http/user_rate_limit.ts";
+import admission from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
 import keyRetention from "./plugins/key_retention.ts";
 import lifecycle from "./plugins/lifecycle.ts";
@@ -56,7 +61,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  await app.register(limits, { config, counter: store.requestCounter });
+  await app.register(admission, { maxRequests: config.maxRequestsInProgress });
+  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
+  if (redis) app.addHook("onClose", () => closeRedis(redis));
+  const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
+  await app.register(limits, { config, counter });
+  const userLimit =
+    config.rateLimitPerUser > 0
+      ? new UserRateLimit(
+          counter ?? new LocalRequestCounter(),
+          config.rateLimitPerUser,
+          config.rateLimitWindowMs,
+        )
+      : undefined;
   await app.register(keyRetention, { config, store });
   // Before the routes, so that their answers are compressed too.
   await app.register(webApp, { config });
@@ -66,6 +83,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     store,
     ai,
     conversations,
+    userLimit,
   });
   return app;
 }

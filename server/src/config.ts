@@ -97,6 +97,13 @@ const settings = z.object({
     integer(2, 1000, 10),
     "Most PostgreSQL connections one process opens, at least 2. Half of them (rounded down) carry the requests' short statements, several at once on each connection; the others serve transactions and long reads.",
   ),
+  redisUrl: setting(
+    z
+      .string()
+      .regex(/^rediss?:\/\//, "must be a redis:// or rediss:// address")
+      .optional(),
+    "A `redis://` address: keep the rate limits' counts in Redis, shared by every process and machine that uses it, instead of in PostgreSQL (or, with SQLite, in the process's memory).",
+  ),
   workers: setting(
     integer(1, 256, 1),
     "Server processes sharing the port, for more than one core; needs `DATABASE_URL`. With SQLite the server stays one process: SQLite lets one process write at a time and every write waits on a lock held across processes, so more processes would add waiting, not speed.",
@@ -169,11 +176,23 @@ const settings = z.object({
   ),
   maxConnections: setting(
     integer(0, 10_000_000, 10_000),
-    "Most connections the process keeps open at once; further ones are closed at once. `0` turns the limit off.",
+    "Most connections the server keeps open at once, shared equally by the processes of `WORKERS`. At the cap a new connection takes the place of the idlest one (connected and silent, or kept alive between requests); it is refused only when every connection has a request under way. `0` turns the limit off.",
   ),
   maxConnectionsPerAddress: setting(
     integer(0, 10_000_000, 100),
-    "Most connections one client address may keep open, so that one address cannot take them all; `0` turns the limit off. Behind a proxy every connection comes from the proxy's address: raise it or turn it off.",
+    "Most connections one client address may keep open (for IPv6, one /64 network), so that one address cannot take them all; shared equally by the processes of `WORKERS`. `0` turns the limit off. Behind a proxy every connection comes from the proxy's address: raise it or turn it off.",
+  ),
+  firstByteTimeoutMs: setting(
+    integer(100, 3600_000, 5_000),
+    "How long a new connection may stay without sending a byte; then it is closed.",
+  ),
+  maxRequestsInProgress: setting(
+    integer(0, 10_000_000, 256),
+    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
+  ),
+  maxEventLoopDelayMs: setting(
+    integer(0, 60_000, 200),
+    "Longest the event loop may lag behind, on average over a second, before new requests get 503 with `Retry-After` at once instead of waiting behind the others; `0` turns the check off.",
   ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),
@@ -222,11 +241,11 @@ const settings = z.object({
   rateLimitWindowMs: setting(integer(1, 24 * 3600_000, 60_000), "Window of the rate limits."),
   rateLimitPerAddress: setting(
     integer(0, 10_000_000, 300),
-    "API requests one client address may make per window; `0` turns the limit off. The web app's own files are not counted. With PostgreSQL the count is kept in the database, shared by every process.",
+    "API requests one client address may make per window; `0` turns the limit off. The web app's own files are not counted; an IPv6 address counts by its /64. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
   ),
   rateLimitPerUser: setting(
     integer(0, 10_000_000, 120),
-    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. With PostgreSQL the count is kept in the database, shared by every process.",
+    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. Only well-formed posts of an existing user count; others count against the address alone. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
   ),
   aiTimeoutMs: setting(
     integer(1, 3600_000, 90_000),

@@ -29,6 +29,13 @@ export interface PostContext {
   log: { warn(details: object, message: string): void };
   /** The client's idempotency key: a post sent again under it is answered, not redone. */
   idempotencyKey?: string;
+  /**
+   * Asked once the poster is known to exist, before anything else: throws to refuse the
+   * post (a rate limit), which then stores nothing.
+   */
+  admit?: (userId: string) => Promise<void>;
+  /** Runs the wait for the AI's answer, which costs the process nothing meanwhile. */
+  awaitAnswer?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
@@ -189,6 +196,7 @@ export class Conversations {
       contextSize,
     );
     if (!user) throw new UnknownUserError();
+    await context.admit?.(post.userId);
     if (thread) checkAccess(thread, post.userId, kind);
     // Refused before the AI is asked when the question alone would not fit; the store
     // checks again with the answer, in the transaction that stores it.
@@ -199,7 +207,8 @@ export class Conversations {
 
     let answer: { content: string; image?: StoredImage };
     try {
-      answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      const answering = () => this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");

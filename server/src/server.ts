@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { pino } from "pino";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, loadConfig, type Config } from "./config.ts";
-import { limitConnections } from "./http/connection_limits.ts";
+import { limitConnections, processShare } from "./http/connection_limits.ts";
 import { runWorkers } from "./workers.ts";
 
 export interface RunningServer {
@@ -43,7 +43,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...loadConfig(), ...overrides };
   const app = await buildApp(config, { ...options, server: serverOptions(config) });
-  limitConnections(app.server, config);
+  // With WORKERS the limits are the totals of all the processes, each holding its share.
+  limitConnections(app.server, processShare(config, cluster.isWorker ? config.workers : 1));
   try {
     await app.listen({
       host: config.host,

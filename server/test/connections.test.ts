@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
+import type { Config } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
 import { tempDir } from "./helpers/stores.ts";
 
@@ -9,7 +10,11 @@ const REQUEST_TIMEOUT_MS = 1000;
 /** Room for Node's once-a-second check of the time-outs and a busy machine. */
 const SLACK_MS = 2500;
 
-describe("connections", () => {
+/**
+ * A real server on a free loopback port for the tests of one describe block, with
+ * `settings`, and `open` to connect to it from a given local address.
+ */
+function listeningServer(settings: Partial<Config>) {
   let server: RunningServer;
   let port: number;
   let data: Awaited<ReturnType<typeof tempDir>>;
@@ -23,8 +28,7 @@ describe("connections", () => {
       dataDir: data.dir,
       databaseUrl: undefined,
       logLevel: "silent",
-      requestTimeoutMs: REQUEST_TIMEOUT_MS,
-      maxConnectionsPerAddress: 3,
+      ...settings,
     });
     port = Number(new URL(server.url).port);
   });
@@ -34,12 +38,20 @@ describe("connections", () => {
     await data.remove();
   });
 
-  async function open(localAddress = "127.0.0.1"): Promise<Socket> {
+  return async function open(localAddress = "127.0.0.1"): Promise<Socket> {
     const socket = connect({ host: "127.0.0.1", port, localAddress });
     sockets.push(socket);
+    socket.on("error", () => {});
     await once(socket, "connect");
     return socket;
-  }
+  };
+}
+
+describe("connections", () => {
+  const open = listeningServer({
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    maxConnectionsPerAddress: 3,
+  });
 
   /** Resolves with how long the server took to close the socket, or rejects after `ms`. */
   function closedWithin(socket: Socket, ms: number): Promise<number> {
@@ -80,5 +92,66 @@ describe("connections", () => {
     await once(elsewhere, "end");
     assert.match(reply, /^HTTP\/1\.1 200/);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe("connections at the cap", () => {
+  const FIRST_BYTE_TIMEOUT_MS = 1500;
+  const open = listeningServer({
+    maxConnections: 4,
+    maxConnectionsPerAddress: 0,
+    firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+  });
+
+  /** Sends one request for the health route and resolves with its status line. */
+  function health(socket: Socket, close = false): Promise<string> {
+    return new Promise((resolve) => {
+      let reply = "";
+      const onData = (chunk: Buffer) => {
+        reply += chunk.toString();
+        if (reply.includes("\r\n\r\n") && reply.includes('"ok"')) {
+          socket.off("data", onData);
+          resolve(reply.split("\r\n")[0]!);
+        }
+      };
+      socket.on("data", onData);
+      socket.write(
+        `GET /api/health HTTP/1.1\r\nHost: localhost\r\n${close ? "Connection: close\r\n" : ""}\r\n`,
+      );
+    });
+  }
+
+  const closed = (socket: Socket) =>
+    socket.closed ? Promise.resolve() : once(socket, "close").then(() => undefined);
+
+  test("a new client takes the place of the idlest connection, silent or kept alive", async () => {
+    const silent = await open("127.0.0.2");
+    const kept = await open("127.0.0.3");
+    assert.equal(await health(kept), "HTTP/1.1 200 OK");
+    const others = [await open("127.0.0.4"), await open("127.0.0.5")];
+    for (const socket of others) assert.equal(await health(socket), "HTTP/1.1 200 OK");
+
+    // At the cap: the one silent since it connected goes first, then the least recently used.
+    const first = await open("127.0.0.6");
+    assert.equal(await health(first), "HTTP/1.1 200 OK");
+    await closed(silent);
+    const second = await open("127.0.0.7");
+    assert.equal(await health(second, true), "HTTP/1.1 200 OK");
+    await closed(kept);
+    assert.ok(!others.some((socket) => socket.closed), "the more recently used stay open");
+    for (const socket of [...others, first, second]) socket.destroy();
+  });
+
+  test("a connection that sends no byte is closed at the first-byte time-out; one that has is not", async () => {
+    const started = Date.now();
+    const silent = await open("127.0.0.8");
+    const talking = await open("127.0.0.9");
+    talking.write("GET /api/health HTTP/1.1\r\n");
+    await closed(silent);
+    const waited = Date.now() - started;
+    assert.ok(waited >= FIRST_BYTE_TIMEOUT_MS - 50, `closed after ${waited} ms`);
+    assert.ok(waited < FIRST_BYTE_TIMEOUT_MS + SLACK_MS, `closed after ${waited} ms`);
+    assert.ok(!talking.closed, "a connection that has begun its request stays");
+    talking.destroy();
   });
 });

@@ -1,21 +1,49 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
+import underPressure from "@fastify/under-pressure";
 import type { FastifyPluginAsync } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
-import { HttpError } from "../http/errors.ts";
+import { addressGroup } from "../http/address_group.ts";
+import { BUSY_MESSAGE, BUSY_RETRY_AFTER_SECONDS, HttpError } from "../http/errors.ts";
 import { addFormParser } from "../http/form.ts";
 import type { RequestCounter } from "../store/store.ts";
 import { sharedRateLimitStore } from "./shared_rate_limit.ts";
 
+/**
+ * How often the event loop's lag is measured: over a second a lone long task counts little,
+ * a lasting lag fully.
+ */
+const EVENT_LOOP_SAMPLE_MS = 1000;
+
+class BusyError extends HttpError {
+  constructor() {
+    super(503, BUSY_MESSAGE, BUSY_RETRY_AFTER_SECONDS);
+  }
+}
+
 interface LimitsOptions {
   config: Config;
-  /** Counts in the database, for every process alike; each process counts alone without it. */
+  /** Counts shared by every process (Redis or the database); each counts alone without it. */
   counter: RequestCounter | undefined;
 }
 
-/** What a request may be: a form body of bounded size, from an allowed origin, at a bounded rate. */
+/**
+ * What a request may be: a form body of bounded size, from an allowed origin, at a bounded
+ * rate, and only while the process keeps up.
+ */
 const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter }) => {
+  // A process whose event loop lags is past its capacity: a new request is refused at once,
+  // so that those already admitted are answered in time instead of all of them late.
+  if (config.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.maxEventLoopDelayMs,
+      sampleInterval: EVENT_LOOP_SAMPLE_MS,
+      retryAfter: BUSY_RETRY_AFTER_SECONDS,
+      customError: BusyError,
+    });
+  }
+
   // Only the app's form bodies are read; JSON or text bodies are refused with 415.
   app.removeAllContentTypeParsers();
   addFormParser(app, config.bodyLimitBytes);
@@ -37,6 +65,7 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
       store: counter && sharedRateLimitStore(counter, "address"),
       max: config.rateLimitPerAddress,
       timeWindow: config.rateLimitWindowMs,
+      keyGenerator: (request) => addressGroup(request.ip),
       // The web app's own files are not counted, only the API.
       allowList: (request) => !request.url.startsWith(config.basePath),
       errorResponseBuilder: (_request, context) =>
@@ -44,41 +73,5 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
     });
   }
 };
-
-/**
- * The limit of conversation posts per user, for the routes registered beside it. It counts
- * once the body is read (the user id is in it), and comes on top of the per-address limit.
- */
-const perUserLimit: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter }) => {
-  if (config.rateLimitPerUser === 0) return;
-  await app.register(rateLimit, {
-    store: counter && sharedRateLimitStore(counter, "user"),
-    hook: "preHandler",
-    max: config.rateLimitPerUser,
-    timeWindow: config.rateLimitWindowMs,
-    keyGenerator: (request) => {
-      const userId = (request.body as { userId?: unknown } | undefined)?.userId;
-      return typeof userId === "string" ? `user:${userId}` : `address:${request.ip}`;
-    },
-    // The rate headers keep describing the per-address limit.
-    addHeadersOnExceeding: {
-      "x-ratelimit-limit": false,
-      "x-ratelimit-remaining": false,
-      "x-ratelimit-reset": false,
-    },
-    addHeaders: {
-      "x-ratelimit-limit": false,
-      "x-ratelimit-remaining": false,
-      "x-ratelimit-reset": false,
-    },
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        `Too many requests for this user; try again in ${Math.ceil(context.ttl / 1000)} seconds`,
-      ),
-  });
-};
-
-export const perUserRateLimit = fp(perUserLimit, { name: "velmora-per-user-limit" });
 
 export default fp(limits, { name: "velmora-limits" });

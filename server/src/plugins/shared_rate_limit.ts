@@ -5,7 +5,7 @@ import type {
 } from "@fastify/rate-limit";
 import type { RequestCounter } from "../store/store.ts";
 
-/** Counts each key of one limit (its keys start with `prefix`) in the database. */
+/** Counts each key of one limit (its keys start with `prefix`) in the shared counters. */
 class SharedStore implements FastifyRateLimitStore {
   readonly #counter: RequestCounter;
   readonly #prefix: string;
@@ -35,8 +35,8 @@ class SharedStore implements FastifyRateLimitStore {
 }
 
 /**
- * A rate-limit store over the database's counters, so that a limit holds across every
- * process sharing the database. `namespace` keeps each limit's keys apart.
+ * A rate-limit store over shared counters (Redis or the database), so that a limit holds
+ * across every process sharing them. `namespace` keeps each limit's keys apart.
  */
 export function sharedRateLimitStore(
   counter: RequestCounter,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { AiRegistry } from "../ai/registry.ts";
 import type { Config } from "../config.ts";
 import type { Conversations } from "../conversations.ts";
+import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import type { Store } from "../store/store.ts";
 import { chatRoutes } from "./chats.ts";
 import { imageRoutes } from "./images.ts";
@@ -14,14 +15,15 @@ export interface ApiRoutesOptions {
   store: Store;
   ai: AiRegistry;
   conversations: Conversations;
+  userLimit: UserRateLimit | undefined;
 }
 
 /** Every route of the API; registered under the base path. */
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, options) => {
-  const { config, store, ai, conversations } = options;
+  const { config, store, ai, conversations, userLimit } = options;
   await api.register(pageRoutes);
   await api.register(userRoutes, { store, ai });
-  await api.register(chatRoutes, { store, conversations, config });
+  await api.register(chatRoutes, { store, conversations, config, userLimit });
   await api.register(imageRoutes, { store });
   await api.register(userDataRoutes, { store, config });
 };

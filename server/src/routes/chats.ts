@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
-import { perUserRateLimit } from "../plugins/limits.ts";
+import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { withImageAddresses } from "../store/image_references.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
@@ -20,6 +20,8 @@ export interface ChatRoutesOptions {
   store: Store;
   conversations: Conversations;
   config: Config;
+  /** Conversation posts per user; none without a limit. */
+  userLimit: UserRateLimit | undefined;
 }
 
 /** The store hands out conversations already in their JSON form. */
@@ -76,33 +78,30 @@ async function* conversationArray(
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
-  const { store, conversations, config } = options;
+  const { store, conversations, config, userLimit } = options;
+  const admit = userLimit && ((userId: string) => userLimit.admit(userId));
 
-  // The posts share a context of their own, where the per-user limit applies.
-  await app.register(async (posts) => {
-    await posts.register(perUserRateLimit, { config, counter: store.requestCounter });
-    for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
-      const schema = conversationBody(kind, config.maxMessageChars);
-      posts.post(path, async (request, reply) => {
-        const post = parseInput(schema, request.body);
-        const key = idempotencyKey(request.headers);
-        if (!isUserId(post.userId)) throw new UnknownUserError();
-        const base = apiAddress(config, request);
-        const { messages, replayed } = await conversations.post(kind, post, {
-          log: request.log,
-          idempotencyKey: key,
-        });
-        if (replayed) reply.header(REPLAYED_HEADER, "true");
-        const message =
-          kind === "image"
-            ? messages.map((m) =>
-                m.role === "assistant" ? { ...m, content: base + m.content } : m,
-              )
-            : messages;
-        return { userId: post.userId, chatId: post.chatId, message };
+  for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
+    const schema = conversationBody(kind, config.maxMessageChars);
+    app.post(path, async (request, reply) => {
+      const post = parseInput(schema, request.body);
+      const key = idempotencyKey(request.headers);
+      if (!isUserId(post.userId)) throw new UnknownUserError();
+      const base = apiAddress(config, request);
+      const { messages, replayed } = await conversations.post(kind, post, {
+        log: request.log,
+        idempotencyKey: key,
+        admit,
+        awaitAnswer: (work) => request.awayWhile(work),
       });
-    }
-  });
+      if (replayed) reply.header(REPLAYED_HEADER, "true");
+      const message =
+        kind === "image"
+          ? messages.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
+          : messages;
+      return { userId: post.userId, chatId: post.chatId, message };
+    });
+  }
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;

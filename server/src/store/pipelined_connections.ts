@@ -1,4 +1,5 @@
 import pg from "pg";
+import { StoreBusyError } from "./store.ts";
 
 interface Lane {
   client: pg.Client | undefined;
@@ -18,23 +19,40 @@ interface Lane {
  * to the least busy one: few connections while the database keeps up, all of them when it
  * does not. A statement that takes long holds up those behind it on its connection, so
  * only statements of a few rows belong here.
+ *
+ * What is held is bounded: at most `bounds.inFlight` statements are under way on one
+ * connection, none is written to a socket whose last write the kernel could not take
+ * (back-pressure: it waits for "drain"), and at most `bounds.waiting` statements wait for a
+ * place; one past that is refused at once with StoreBusyError, so a server past its
+ * capacity answers 503 quickly instead of queueing without end.
  */
+export interface PipelineBounds {
+  /** Statements written on a connection before the next connection is used. */
+  depth: number;
+  /** Most statements under way on one connection. */
+  inFlight: number;
+  /** Most statements waiting for a place on any connection. */
+  waiting: number;
+}
+
 export class PipelinedConnections {
   readonly #config: pg.ClientConfig;
-  readonly #depth: number;
+  readonly #bounds: PipelineBounds;
   readonly #lanes: Lane[];
   readonly #onLost: (error: Error) => void;
+  /** Statements waiting for a place, first come first served. */
+  readonly #waiting: ((lane: Lane) => void)[] = [];
   #closed = false;
 
   /** `onLost` hears of a connection that failed; the next statement on its lane opens another. */
   constructor(
     config: pg.ClientConfig,
     count: number,
-    depth: number,
+    bounds: PipelineBounds,
     onLost: (error: Error) => void,
   ) {
     this.#config = { ...config, pipeline: true };
-    this.#depth = depth;
+    this.#bounds = bounds;
     this.#onLost = onLost;
     this.#lanes = Array.from({ length: count }, () => ({
       client: undefined,
@@ -44,9 +62,13 @@ export class PipelinedConnections {
     }));
   }
 
+  /** How many statements wait for a place now. */
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
   async query<R extends pg.QueryResultRow>(statement: Statement): Promise<pg.QueryResult<R>> {
-    const lane = this.#pick();
-    lane.pending++;
+    const lane = this.#take() ?? (await this.#wait());
     let client: pg.Client | undefined;
     try {
       client = lane.client ?? (await this.#connect(lane));
@@ -62,16 +84,38 @@ export class PipelinedConnections {
       throw error;
     } finally {
       lane.pending--;
+      this.#wake();
     }
   }
 
-  #pick(): Lane {
-    let least = this.#lanes[0]!;
+  /** A place on a connection, counted as taken, or undefined when every one is full. */
+  #take(): Lane | undefined {
+    const { depth, inFlight } = this.#bounds;
+    let least: Lane | undefined;
     for (const lane of this.#lanes) {
-      if (lane.pending < this.#depth) return lane;
-      if (lane.pending < least.pending) least = lane;
+      if (lane.client?.connection.stream.writableNeedDrain) continue;
+      if (lane.pending < depth) {
+        least = lane;
+        break;
+      }
+      if (lane.pending < inFlight && (!least || lane.pending < least.pending)) least = lane;
     }
+    if (least) least.pending++;
     return least;
+  }
+
+  #wait(): Promise<Lane> {
+    if (this.#waiting.length >= this.#bounds.waiting) throw new StoreBusyError();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Hands the places that have come free to the statements waiting longest. */
+  #wake(): void {
+    while (this.#waiting.length > 0) {
+      const lane = this.#take();
+      if (!lane) return;
+      this.#waiting.shift()!(lane);
+    }
   }
 
   /** One connection attempt per lane at a time; a lost connection is replaced at next use. */
@@ -88,6 +132,8 @@ export class PipelinedConnections {
         this.#onLost(error);
       });
       client.on("end", forget);
+      // A socket that took its writes again can take the statements that waited for it.
+      client.connection.stream.on("drain", () => this.#wake());
       try {
         await client.connect();
       } catch (error) {
@@ -158,23 +204,26 @@ function submit<R extends pg.QueryResultRow>(
 }
 
 /**
- * An error after which the session cannot serve: the database ended it, or the driver lost
- * or gave up on the connection. Not an ordinary statement error, which leaves it usable.
+ * An error after which the session cannot serve: the database ended it (a FATAL error), or
+ * its socket failed (an errno). The driver's own losses of the connection also end the
+ * client, which its "end" and "error" events report; any other error, such as a value the
+ * driver cannot write, fails its statement alone and leaves the session usable.
  */
 function endsSession(error: unknown): boolean {
   if (error instanceof pg.DatabaseError) {
     return error.severity === "FATAL" || error.severity === "PANIC";
   }
-  return isConnectionFailure(error);
+  return typeof (error as NodeJS.ErrnoException | undefined)?.errno === "number";
 }
 
 /**
- * The driver's own failure of the connection, not the database's answer: refused, lost,
- * timed out or no longer usable. Errors without a SQLSTATE come from the connection.
+ * The driver's own failure of the connection, not the database's answer: a system error of
+ * the socket (it carries an errno), or one the driver raises itself when the connection is
+ * lost, timed out or no longer usable, which is a plain Error with no SQLSTATE. A TypeError
+ * or any other subclass is a fault of ours and stays what it is.
  */
 export function isConnectionFailure(error: unknown): boolean {
   if (!(error instanceof Error) || error instanceof pg.DatabaseError) return false;
-  const code = (error as { code?: unknown }).code;
-  const isNetwork = typeof code === "string" && /^E[A-Z]+$/.test(code);
-  return isNetwork || /connect|terminated|timeout|not queryable/i.test(error.message);
+  if (typeof (error as NodeJS.ErrnoException).errno === "number") return true;
+  return Object.getPrototypeOf(error) === Error.prototype && !("code" in error);
 }

@@ -13,7 +13,9 @@ import {
   keyedExchange,
   contextFromRow,
   exchangeChars,
+  StoreBusyError,
   StoreFullError,
+  StoreInputError,
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
@@ -169,6 +171,17 @@ export const MIGRATIONS = [
   CREATE INDEX idempotency_keys_by_chat ON idempotency_keys (chat_id, key);
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Each part carries its conversation's user and latest activity, so that a history is one
+  // scan of an index in the order it is listed in: newest conversation first, its parts in
+  // order. An exchange moves every part of its conversation to the new activity.
+  `
+  ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint;
+  UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
+    FROM conversations c WHERE c.chat_id = p.chat_id;
+  ALTER TABLE conversation_parts ALTER COLUMN user_id SET NOT NULL,
+    ALTER COLUMN activity SET NOT NULL;
+  CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part);
+  `,
 ];
 
 /**
@@ -206,10 +219,15 @@ const COUNTER_SWEEP_MS = 60_000;
 const PAGE_MESSAGES = 16;
 
 /**
- * Statements written on one pipelined connection before the next connection is used: one
- * write carries them all, and each waits for at most this many before it to be answered.
+ * What the pipelined connections hold. A statement is written on the first connection with
+ * fewer than `depth` under way (one write carries them all, and each waits for at most this
+ * many before it to be answered), else on the least busy one with fewer than `inFlight`;
+ * past that, up to `waiting` wait for a place, and any more are refused at once.
  */
-const PIPELINE_DEPTH = 4;
+const PIPELINE_BOUNDS = { depth: 4, inFlight: 32, waiting: 256 };
+
+/** Most requests waiting for a pooled connection; any more are refused at once. */
+const POOL_WAITING = 64;
 
 /**
  * The connections a process may open: half of them (rounded down) carry the requests'
@@ -304,7 +322,7 @@ export class PostgresStore implements Store {
     pool.on("connect", (client) => client.on("error", () => {}));
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
-    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_DEPTH, logLost);
+    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
     const store = new PostgresStore(pool, statements, options.historyCacheBytes);
     try {
       await store.#migrate();
@@ -336,10 +354,16 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** Refuses at once a request that would wait behind too many others for a connection. */
+  #admitToPool(): void {
+    if (this.#pool.waitingCount >= POOL_WAITING) throw new StoreBusyError();
+  }
+
   /** A statement on a connection of its own for as long as it runs: one that may take long. */
   async #query<R extends pg.QueryResultRow>(
     query: pg.QueryConfig | pg.QueryArrayConfig,
   ): Promise<pg.QueryResult<R>> {
+    this.#admitToPool();
     try {
       return await this.#pool.query<R>(query as pg.QueryConfig);
     } catch (error) {
@@ -358,10 +382,11 @@ export class PostgresStore implements Store {
 
   /** An exchange's statement; its user gone meanwhile (a foreign key violation) is a conflict. */
   async #appendStatement<R extends pg.QueryResultRow>(
+    viaPool: boolean,
     query: Statement,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.#statement<R>(query);
+      return await (viaPool ? this.#query<R>(query) : this.#statement<R>(query));
     } catch (error) {
       if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) {
         throw new ConversationConflictError("user");
@@ -371,6 +396,7 @@ export class PostgresStore implements Store {
   }
 
   async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.#admitToPool();
     let client: pg.PoolClient;
     try {
       client = await this.#pool.connect();
@@ -457,7 +483,9 @@ export class PostgresStore implements Store {
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
     const { fresh, pair } = exchangeJson(exchange);
-    const { rows } = await this.#appendStatement<{ position: number | null }>({
+    // A picture's bytes would hold up the short statements behind them on a pipelined
+    // connection: an exchange with one goes through the pool.
+    const { rows } = await this.#appendStatement<{ position: number | null }>(image !== undefined, {
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
@@ -473,11 +501,15 @@ export class PostgresStore implements Store {
                  AND conversations.kind = excluded.kind
                  AND conversations.message_count + 2 <= $5
                  AND conversations.content_chars + excluded.content_chars <= $6
-               RETURNING message_count - 2 AS position
+               RETURNING message_count - 2 AS position, activity
              ), ready AS (
-               INSERT INTO conversation_parts AS p (chat_id, part, json)
-               SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
-               ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+               INSERT INTO conversation_parts AS p (chat_id, part, json, user_id, activity)
+               SELECT $1, position / ${PART_MESSAGES}, $9, $2, activity FROM claimed
+               ON CONFLICT (chat_id, part) DO UPDATE
+                 SET json = p.json || ',' || excluded.json, activity = excluded.activity
+             ), moved AS (
+               UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
+               WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
              ), counted AS (
                INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
                SELECT $2, $19, 1 FROM claimed
@@ -612,17 +644,54 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The database joins the ready texts into the one array, as many as fit both bounds
-   * (each text counts its comma; the brackets are the 2 more), and says whether any were
-   * left out.
+   * The database joins the ready texts into the one array. A history within both bounds,
+   * the usual case, is one scan of the parts' index in the order they are listed in (the
+   * aggregate takes the rows in the order its ordered input gives them, with no sort of
+   * its own); the end of each conversation is where the next one's first part follows.
+   * One past its bounds is left to #readBoundedHistory.
    */
   async #readHistory(
+    userId: string,
+    bounds: HistoryBounds,
+    imageBase: string,
+  ): Promise<HistoryAnswer> {
+    const { rows } = await this.#query<[string | null]>({
+      name: "list-conversations",
+      text: `WITH totals AS (
+               SELECT count(*) AS n, coalesce(sum(json_bytes + 1), 0) AS bytes
+               FROM conversations WHERE user_id = $1
+             )
+             SELECT CASE WHEN n <= $2 AND bytes + 1 <= $3 THEN (
+               SELECT '[' || coalesce(string_agg(
+                   CASE WHEN part = 0 THEN '{"userId":' || to_json($1::text)::text
+                     || ',"chatId":' || to_json(chat_id)::text || ',"message":[' ELSE '' END
+                   || json || CASE WHEN last THEN ']}' ELSE '' END,
+                   ','), '') || ']'
+               FROM (SELECT chat_id, part, json,
+                       lead(part, 1, 0) OVER (ORDER BY activity DESC, part) = 0 AS last
+                     FROM conversation_parts WHERE user_id = $1
+                     ORDER BY activity DESC, part) ordered
+             ) END
+             FROM totals`,
+      values: [userId, bounds.limit, bounds.maxBytes],
+      rowMode: "array",
+    });
+    const [json] = rows[0]!;
+    if (json === null) return this.#readBoundedHistory(userId, bounds, imageBase);
+    return { json: Buffer.from(withImageAddresses(json, imageBase)), truncated: false };
+  }
+
+  /**
+   * The newest conversations that fit both bounds (each text counts its comma; the
+   * brackets are the 2 more), and whether any were left out.
+   */
+  async #readBoundedHistory(
     userId: string,
     { limit, maxBytes }: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer> {
     const { rows } = await this.#query<[string, boolean]>({
-      name: "list-conversations",
+      name: "list-conversations-bounded",
       text: `WITH listed AS (
                SELECT chat_id, row_number() OVER newest AS n,
                  sum(json_bytes + 1) OVER newest AS bytes
@@ -734,22 +803,29 @@ async function deleteConversations(client: pg.PoolClient, chatIds: string[]): Pr
 }
 
 /**
- * SQLSTATE classes of a database that cannot serve now: 08 connection exception, 53
- * insufficient resources (53100 is a full disk), 57 operator intervention (shutdown,
- * restart, statement time-out). Errors without a SQLSTATE come from the connection.
+ * The store's error for a database error, by its SQLSTATE: 53100 a full disk; classes 08
+ * connection exception, 53 insufficient resources and 57 operator intervention (shutdown,
+ * restart, statement time-out) a database that cannot serve now; classes 22 data exception
+ * and 54 program limit exceeded (a key too long to index) a value of the request it cannot
+ * hold. Errors without a SQLSTATE are the connection's own, by their errno.
  */
 function storeError(error: unknown): unknown {
   if (!(error instanceof Error) || error instanceof ConversationConflictError) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code === "53100") return new StoreFullError({ cause: error });
-  if (
-    code === "23505" &&
-    (error as { constraint?: unknown }).constraint === "idempotency_keys_pkey"
-  ) {
-    return new DuplicateKeyError();
-  }
   if (error instanceof pg.DatabaseError) {
-    return /^(08|53|57)/.test(String(code)) ? new StoreUnavailableError({ cause: error }) : error;
+    const code = error.code ?? "";
+    if (code === "53100") return new StoreFullError({ cause: error });
+    if (code === "23505" && error.constraint === "idempotency_keys_pkey") {
+      return new DuplicateKeyError();
+    }
+    const sqlClass = code.slice(0, 2);
+    if (UNAVAILABLE_CLASSES.has(sqlClass)) return new StoreUnavailableError({ cause: error });
+    if (INPUT_CLASSES.has(sqlClass)) return new StoreInputError({ cause: error });
+    return error;
   }
+  if ((error as NodeJS.ErrnoException).code === "ENOSPC")
+    return new StoreFullError({ cause: error });
   return isConnectionFailure(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
+
+const UNAVAILABLE_CLASSES = new Set(["08", "53", "57"]);
+const INPUT_CLASSES = new Set(["22", "54"]);

@@ -168,6 +168,25 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/**
+ * More statements are waiting for the database than this process lets wait: refused at once,
+ * so that past its capacity the server answers quickly instead of queueing without end.
+ */
+export class StoreBusyError extends Error {
+  constructor() {
+    super("Too many statements are waiting for the database");
+    this.name = "StoreBusyError";
+  }
+}
+
+/** The database refused a value of the request itself (too long to index, out of range). */
+export class StoreInputError extends Error {
+  constructor(options: { cause: unknown }) {
+    super("The database cannot store a value of the request", options);
+    this.name = "StoreInputError";
+  }
+}
+
 /** The database's disk is full: nothing was stored, and writes fail until space is freed. */
 export class StoreFullError extends Error {
   constructor(options: { cause: unknown }) {

@@ -4,18 +4,23 @@ import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { PipelinedConnections } from "../../src/store/pipelined_connections.ts";
+import { StoreBusyError } from "../../src/store/store.ts";
 import { splitConnections } from "../../src/store/postgres.ts";
 import { describeNeeding } from "../helpers/needs.ts";
 import { POSTGRES_MISSING, testDatabaseUrl } from "../helpers/stores.ts";
 
 /** Connections tagged with an application name of their own, so they can be counted. */
-function connections(count: number, depth: number) {
+function connections(
+  count: number,
+  depth: number,
+  bounds: { inFlight: number; waiting: number } = { inFlight: 32, waiting: 1000 },
+) {
   const tag = `velmora_lanes_${randomUUID().slice(0, 8)}`;
   const lost: Error[] = [];
   const lanes = new PipelinedConnections(
     { connectionString: testDatabaseUrl(), application_name: tag },
     count,
-    depth,
+    { depth, ...bounds },
     (error) => lost.push(error),
   );
   return { lanes, tag, lost };
@@ -89,6 +94,26 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
       assert.equal(new Set(pids).size, 3);
     } finally {
       await admin.end();
+      await lanes.close();
+    }
+  });
+
+  test("past the statements in flight and waiting, a statement is refused at once; the others are answered", async () => {
+    const { lanes } = connections(1, 1, { inFlight: 2, waiting: 2 });
+    try {
+      const sleeps = Array.from({ length: 4 }, (_, n) =>
+        lanes.query<{ n: number }>({ text: "SELECT $1::int AS n, pg_sleep(0.2)", values: [n] }),
+      );
+      assert.equal(lanes.waiting, 2);
+      await assert.rejects(lanes.query({ text: "SELECT 1" }), StoreBusyError);
+      const answers = await Promise.all(sleeps);
+      assert.deepEqual(
+        answers.map((answer) => answer.rows[0]!.n),
+        [0, 1, 2, 3],
+      );
+      assert.equal(lanes.waiting, 0);
+      assert.equal((await lanes.query<{ n: number }>({ text: "SELECT 5 AS n" })).rows[0]!.n, 5);
+    } finally {
       await lanes.close();
     }
   });

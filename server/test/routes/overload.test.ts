@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
+import { buildTestApp, conversationForm, createUser, startTestServer } from "../helpers/http.ts";
+import { tempDir } from "../helpers/stores.ts";
+
+test("while the event loop lags, requests get 503 with Retry-After at once, and are served again after", async () => {
+  const data = await tempDir();
+  const api = await buildTestApp({
+    dataDir: data.dir,
+    databaseUrl: undefined,
+    maxEventLoopDelayMs: 50,
+  });
+  try {
+    assert.equal((await api.get("health")).status, 200);
+    // Holds the event loop again and again, as work past the process's capacity would,
+    // until the lag measured over a second refuses a request.
+    let refused = await api.get("health");
+    const giveUp = Date.now() + 10_000;
+    while (refused.status === 200 && Date.now() < giveUp) {
+      const until = Date.now() + 200;
+      while (Date.now() < until);
+      await new Promise((resolve) => setImmediate(resolve));
+      refused = await api.get("health");
+    }
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers.get("retry-after"), "1");
+    assert.match((refused.body as { error: string }).error, /busy/);
+    let status = 503;
+    while (status === 503) {
+      await sleep(50);
+      status = (await api.get("health")).status;
+    }
+    assert.equal(status, 200);
+  } finally {
+    await api.close();
+    await data.remove();
+  }
+});
+
+describe("requests in progress", () => {
+  test(
+    "past the bound a request gets 503 at once; a post waiting for its AI answer does not count",
+    { timeout: 20_000 },
+    async () => {
+      const data = await tempDir();
+      const fake = await startFakeService(() => ({ body: chatCompletion("slow"), delayMs: 400 }));
+      const api = await startTestServer({
+        dataDir: data.dir,
+        databaseUrl: undefined,
+        maxRequestsInProgress: 2,
+        openaiApiKey: "test-key",
+        openaiBaseUrl: fake.url,
+      });
+      const port = Number(new URL(api.baseUrl).port);
+      const sockets: Socket[] = [];
+      try {
+        const userId = await createUser(api, "gpt-4o");
+        // Three posts waiting for their answers hold no place.
+        const posts = [1, 2, 3].map(() =>
+          api.post("chats", conversationForm("chat", userId, randomUUID(), "hello")),
+        );
+        while (fake.calls.length < 3) await sleep(10);
+        assert.equal((await api.get("health")).status, 200);
+
+        // Two uploads still under way hold both places.
+        for (let i = 0; i < 2; i++) {
+          const socket = connect({ host: "127.0.0.1", port });
+          sockets.push(socket);
+          await once(socket, "connect");
+          socket.write(
+            "POST /api/users HTTP/1.1\r\nHost: localhost\r\n" +
+              "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nname=",
+          );
+        }
+        let refused = await api.get("health");
+        while (refused.status === 200) refused = await api.get("health");
+        assert.equal(refused.status, 503);
+        assert.equal(refused.headers.get("retry-after"), "1");
+
+        for (const socket of sockets) socket.destroy();
+        let status = 503;
+        while (status === 503) status = (await api.get("health")).status;
+        assert.equal(status, 200, "the places come free again");
+        for (const answer of await Promise.all(posts)) assert.equal(answer.status, 200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await api.close();
+        await fake.close();
+        await data.remove();
+      }
+    },
+  );
+});
