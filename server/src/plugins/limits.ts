@@ -18,7 +18,7 @@ const EVENT_LOOP_SAMPLE_MS = 1000;
 
 class BusyError extends HttpError {
   constructor() {
-    super(503, BUSY_MESSAGE, BUSY_RETRY_AFTER_SECONDS);
+    super(503, BUSY_MESSAGE, { retryAfterSeconds: BUSY_RETRY_AFTER_SECONDS });
   }
 }
 
