@@ -155,6 +155,17 @@ export const MIGRATIONS = [
   INSERT INTO exchange_counts (user_id, shard, exchanges)
     SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id;
   `,
+  // Each part carries its conversation's user and latest activity, so that a history is one
+  // scan of an index in the order it is listed in: newest conversation first, its parts in
+  // order. An exchange moves every part of its conversation to the new activity.
+  `
+  ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint;
+  UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
+    FROM conversations c WHERE c.chat_id = p.chat_id;
+  ALTER TABLE conversation_parts ALTER COLUMN user_id SET NOT NULL,
+    ALTER COLUMN activity SET NOT NULL;
+  CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part);
+  `,
   // Idempotency keys, unique per user: a post sent again under its key is answered with the
   // exchange stored the first time (the pair at position). Rows go with their user and
   // their conversation; the oldest are forgotten by age.
@@ -170,17 +181,6 @@ export const MIGRATIONS = [
   );
   CREATE INDEX idempotency_keys_by_chat ON idempotency_keys (chat_id, key);
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
-  `,
-  // Each part carries its conversation's user and latest activity, so that a history is one
-  // scan of an index in the order it is listed in: newest conversation first, its parts in
-  // order. An exchange moves every part of its conversation to the new activity.
-  `
-  ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint;
-  UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
-    FROM conversations c WHERE c.chat_id = p.chat_id;
-  ALTER TABLE conversation_parts ALTER COLUMN user_id SET NOT NULL,
-    ALTER COLUMN activity SET NOT NULL;
-  CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part);
   `,
 ];
 
