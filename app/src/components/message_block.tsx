@@ -3,14 +3,12 @@ import { UserIcon } from "phosphor-react-native/src/icons/User";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
-import { copyToClipboard } from "../utils/clipboard";
-import { runUnawaited } from "../utils/error_reporting.ts";
-import { showToast } from "../utils/toast.ts";
 import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
+import { copyWithToast } from "./copy_with_toast.ts";
 import { MessagePicture } from "./message_picture";
 import { useSizing } from "./sizing_scope";
-import { TypingText } from "./typing_text";
+import { TypingMarkdown } from "./typing_markdown";
 
 /** What the transcript needs of a message, whatever its record kind. */
 export interface TranscriptMessage {
@@ -45,23 +43,13 @@ export const MessageBlock = memo(function MessageBlock({
   const RoleIcon = isAssistant ? RobotIcon : UserIcon;
   const isPicture = allowPictures && UrlChecker.isPictureUrl(content);
 
-  const copy = () => {
-    // An empty content has nothing to put on the clipboard, and so nothing to announce.
-    if (content === "") return;
-    runUnawaited(
-      copyToClipboard(content).then((copied) => {
-        if (copied) showToast(copyToastText);
-      }),
-    );
-  };
-
   let body;
   if (isPicture) {
     body = <MessagePicture uri={content} />;
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
   } else {
-    body = <TypingText key={content} text={content} active={inView} size={spacing.s2} />;
+    body = <TypingMarkdown key={content} text={content} active={inView} size={spacing.s2} />;
   }
 
   return (
@@ -73,7 +61,7 @@ export const MessageBlock = memo(function MessageBlock({
         </AppText>
       </View>
       <Pressable
-        onLongPress={copy}
+        onLongPress={() => copyWithToast(content, copyToastText)}
         onPress={isPicture && onPictureTap ? () => onPictureTap(content) : undefined}
         android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
         style={({ pressed }) => [

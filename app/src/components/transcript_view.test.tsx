@@ -110,10 +110,10 @@ describe("bodies", () => {
     expect(typed("abcdefgh")).toBe("ab");
   });
 
-  test("a web address is text unless the screen allows pictures", async () => {
+  test("a web address is a link, not a picture, unless the screen allows pictures", async () => {
     await show(data(["assistant", "https://velmora.app/a.png"]));
     await act(() => jest.advanceTimersByTime(5000));
-    expect(typed("https://velmora.app/a.png")).toBe("https://velmora.app/a.png");
+    expect(screen.getByRole("link", { name: "https://velmora.app/a.png" })).toBeOnTheScreen();
     expect(screen.queryByLabelText("Picture")).toBeNull();
   });
 });
