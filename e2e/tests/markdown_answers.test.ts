@@ -1,8 +1,9 @@
 // Answers in Markdown, in Chromium against the real server: the offline model's code answer to
-// the "Write Code" prompt.
+// the "Write Code" prompt, and real-shaped answers typing out with no markup ever on screen.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { MARKDOWN_ANSWERS } from "../../app/src/test_support/markdown_answers.ts";
 import { openApp } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
@@ -18,7 +19,7 @@ async function shotBoth(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-const RAW_MARKUP = /\*\*|```|~~|\]\(|^\s*\|/m;
+const RAW_MARKUP = /\*\*|```|~~|\]\(|\|/;
 
 async function openPromptChat(page: Page, template: string): Promise<void> {
   await page.getByRole("button", { name: "Prompt Library" }).click({ timeout: 10_000 });
@@ -72,5 +73,58 @@ test('the "Write Code" answer shows a monospaced code block whose Copy code copi
     'def greet(name):\n    return f"Hello, {name}!"\n\nprint(greet("world"))',
   );
   await shotBoth(page, "code-copied");
+  await context.close();
+});
+
+/** What a reader sees of a typing answer: the typed part drawn over the unseen whole. */
+const TYPING_LAYER = '[data-testid="typed-markdown"]';
+
+test("real-shaped answers type out with no markup on screen at any moment", async () => {
+  const { page, context } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  // The conversation read back after the send starts with the answer under test, as a model
+  // writes it, so that it is in view (a block out of view does not redraw as it types).
+  let answer = "";
+  const { apiUrl, bundledApiUrl } = suite.velmora;
+  await page.route(
+    (url) => url.href.startsWith(`${bundledApiUrl}chats/`),
+    async (route) => {
+      const url = apiUrl + route.request().url().slice(bundledApiUrl.length);
+      if (route.request().method() !== "GET") return route.continue({ url });
+      const response = await route.fetch({ url });
+      const read = (await response.json()) as { message: object[] }[];
+      for (const conversation of read) {
+        conversation.message.unshift({ role: "assistant", content: answer });
+      }
+      await route.fulfill({ response, json: read });
+    },
+  );
+
+  for (const [name, markdown] of Object.entries(MARKDOWN_ANSWERS)) {
+    answer = markdown;
+    await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
+    await page.getByPlaceholder("Write your message...").fill("Show me some formatting");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.locator(TYPING_LAYER).waitFor({ timeout: 15_000 });
+
+    // Sampled at every frame until it has typed out: the typed layer, and the whole page.
+    const samples = await page.evaluate(
+      (selector) =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const sample = () => {
+            const typing = document.querySelector<HTMLElement>(selector);
+            seen.push(typing?.innerText ?? "", document.body.innerText);
+            if (typing === null) resolve(seen);
+            else requestAnimationFrame(sample);
+          };
+          sample();
+        }),
+      TYPING_LAYER,
+    );
+    assert.ok(samples.length > 200, `${name}: ${samples.length} samples`);
+    for (const sample of samples) assert.doesNotMatch(sample, RAW_MARKUP, name);
+    await shotBoth(page, name);
+    await page.getByRole("button", { name: "Back" }).click();
+  }
   await context.close();
 });

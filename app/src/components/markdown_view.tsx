@@ -63,7 +63,7 @@ function markdownStyles(size: number): MarkedStyles {
     strong: { ...text, fontFamily: outfitFamily(700) },
     em: { ...text, fontStyle: "italic" },
     strikethrough: { ...text, textDecorationLine: "line-through" },
-    link: { ...text, color: "#1F5FBF" },
+    link: { ...text, fontStyle: "normal", color: "#1F5FBF" },
     h1: heading(1.5),
     h2: heading(1.3),
     h3: heading(1.15),
@@ -73,6 +73,7 @@ function markdownStyles(size: number): MarkedStyles {
     codespan: {
       fontFamily: CODE_FONT_FAMILY,
       fontSize: 0.9 * size,
+      fontStyle: "normal",
       backgroundColor: "#EFEFEC",
       color: VelmoraColors.ink,
     },

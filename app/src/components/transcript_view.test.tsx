@@ -127,6 +127,15 @@ describe("long press copies the whole content", () => {
     expect(await screen.findByText("Text copied")).toBeOnTheScreen();
   });
 
+  test("a Markdown answer half typed: the message as stored, markup and all", async () => {
+    const answer = "Use **this**:\n\n```js\nrun();\n```";
+    await show(data(["assistant", answer]));
+    await act(() => jest.advanceTimersByTime(200));
+    await fireEvent(screen.getByText("this"), "longPress");
+    expect(copy).toHaveBeenCalledWith(answer);
+    expect(await screen.findByText("Text copied")).toBeOnTheScreen();
+  });
+
   test("with the screen's own toast text", async () => {
     await show(data(["user", "mine"]), { copyToastText: "Image copied" });
     await fireEvent(screen.getByText("mine"), "longPress");

@@ -37,6 +37,7 @@ function TypingMarkdownBlocks({ text, active, size }: TypingMarkdownProps) {
       </View>
       {typing ? (
         <View
+          testID="typed-markdown"
           style={styles.typed}
           pointerEvents="none"
           aria-hidden
