@@ -10,6 +10,7 @@ const benchmarks = [
   ["npm start", "start/run.ts"],
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
+  ["Markdown answers typing", "markdown_typing/run.ts"],
   ["history list", "history/run.ts"],
   ["server under strain", "resilience/run.ts"],
 ] as const;

@@ -19,6 +19,8 @@ async function shotBoth(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** What a reader sees of a typing answer: the typed part drawn over the unseen whole. */
+const TYPING_LAYER = '[data-testid="typed-markdown"]';
 const RAW_MARKUP = /\*\*|```|~~|\]\(|\|/;
 
 async function openPromptChat(page: Page, template: string): Promise<void> {
@@ -73,11 +75,22 @@ test('the "Write Code" answer shows a monospaced code block whose Copy code copi
     'def greet(name):\n    return f"Hello, {name}!"\n\nprint(greet("world"))',
   );
   await shotBoth(page, "code-copied");
+
+  // History's details draw the stored answer the same way.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "History" }).click();
+  await page.getByRole("button", { name: "Write Javascript code to print hello world" }).click();
+  await page.getByRole("heading", { name: "History" }).waitFor();
+  const storedCopy = page.getByRole("button", { name: "Copy code" }).last();
+  await storedCopy.waitFor();
+  assert.ok(await hitsAtCentre(storedCopy), "the details' Copy code is on the top screen");
+  const storedCode = page.getByText(/^def greet\(name\):/).last();
+  assert.match(await storedCode.evaluate((node) => getComputedStyle(node).fontFamily), /monospace/);
+  await page.locator(TYPING_LAYER).waitFor({ state: "detached", timeout: 20_000 });
+  await shotBoth(page, "history-details");
   await context.close();
 });
-
-/** What a reader sees of a typing answer: the typed part drawn over the unseen whole. */
-const TYPING_LAYER = '[data-testid="typed-markdown"]';
 
 test("real-shaped answers type out with no markup on screen at any moment", async () => {
   const { page, context } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
