@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { MARKDOWN_ANSWERS } from "../../app/src/test_support/markdown_answers.ts";
+import { answerFirst } from "../../e2e/lib/answer_first.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
@@ -56,20 +57,7 @@ async function trial(
   answer: string,
 ): Promise<Trial> {
   const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
-  const { apiUrl, bundledApiUrl } = velmora;
-  await page.route(
-    (url) => url.href.startsWith(`${bundledApiUrl}chats/`),
-    async (route) => {
-      const url = apiUrl + route.request().url().slice(bundledApiUrl.length);
-      if (route.request().method() !== "GET") return route.continue({ url });
-      const response = await route.fetch({ url });
-      const read = (await response.json()) as { message: object[] }[];
-      for (const conversation of read) {
-        conversation.message.unshift({ role: "assistant", content: answer });
-      }
-      await route.fulfill({ response, json: read });
-    },
-  );
+  await answerFirst(page, velmora, () => answer);
   await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 15_000 });
   await page.locator('[aria-label^="Welcome!"]').waitFor();
   await page.getByPlaceholder("Write your message...").fill("A long answer, please");

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { MARKDOWN_ANSWERS } from "../../app/src/test_support/markdown_answers.ts";
+import { answerFirst } from "../lib/answer_first.ts";
 import { openApp } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
@@ -94,23 +95,9 @@ test('the "Write Code" answer shows a monospaced code block whose Copy code copi
 
 test("real-shaped answers type out with no markup on screen at any moment", async () => {
   const { page, context } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
-  // The conversation read back after the send starts with the answer under test, as a model
-  // writes it, so that it is in view (a block out of view does not redraw as it types).
+  // The answer under test comes first, in view: a block out of view does not redraw as it types.
   let answer = "";
-  const { apiUrl, bundledApiUrl } = suite.velmora;
-  await page.route(
-    (url) => url.href.startsWith(`${bundledApiUrl}chats/`),
-    async (route) => {
-      const url = apiUrl + route.request().url().slice(bundledApiUrl.length);
-      if (route.request().method() !== "GET") return route.continue({ url });
-      const response = await route.fetch({ url });
-      const read = (await response.json()) as { message: object[] }[];
-      for (const conversation of read) {
-        conversation.message.unshift({ role: "assistant", content: answer });
-      }
-      await route.fulfill({ response, json: read });
-    },
-  );
+  await answerFirst(page, suite.velmora, () => answer);
 
   for (const [name, markdown] of Object.entries(MARKDOWN_ANSWERS)) {
     answer = markdown;
