@@ -54,11 +54,17 @@ function project([platform, own]) {
     moduleNameMapper: {
       "^phosphor-react-native/src/icons/(.*)$":
         "<rootDir>/../node_modules/phosphor-react-native/src/icons/$1.tsx",
+      // It ships as an ES module only, which jest's CommonJS resolution does not find.
+      "^remend$": "<rootDir>/../node_modules/remend/dist/index.js",
+      // Its UMD build runs as shipped. Transformed for an engine without named regex groups, as
+      // jest's default transform is, its composed patterns lose their back-references; the phones'
+      // Hermes builds keep named groups.
+      "^marked$": "<rootDir>/../node_modules/marked/lib/marked.umd.js",
       ...own.moduleNameMapper,
       ...preset.moduleNameMapper,
     },
     transformIgnorePatterns: [
-      "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg))",
+      "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|phosphor-react-native|react-native-svg|react-native-marked|@jsamr/.*|github-slugger|react-native-reanimated-table|remend))",
     ],
   };
 }

@@ -3,15 +3,13 @@ import { UserIcon } from "phosphor-react-native/src/icons/User";
 import { memo } from "react";
 import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
-import { copyToClipboard } from "../utils/clipboard";
-import { runUnawaited } from "../utils/error_reporting.ts";
 import { hasTextSelection } from "../utils/text_selection";
-import { showToast } from "../utils/toast.ts";
 import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
+import { copyWithToast } from "./copy_with_toast.ts";
 import { MessagePicture } from "./message_picture";
 import { useSizing } from "./sizing_scope";
-import { TypingText } from "./typing_text";
+import { TypingMarkdown } from "./typing_markdown";
 
 /** What the transcript needs of a message, whatever its record kind. */
 export interface TranscriptMessage {
@@ -48,15 +46,7 @@ export const MessageBlock = memo(function MessageBlock({
   const speaker = isAssistant ? "Assistant" : "User";
   const onTap = isPicture && onPictureTap ? () => onPictureTap(content) : undefined;
 
-  const copy = () => {
-    // An empty content has nothing to put on the clipboard, and so nothing to announce.
-    if (content === "") return;
-    runUnawaited(
-      copyToClipboard(content).then((copied) => {
-        if (copied) showToast(copyToastText);
-      }),
-    );
-  };
+  const copy = () => copyWithToast(content, copyToastText);
 
   // A keyboard copies the focused message as a long press does: Ctrl or Cmd with C, or Enter
   // where Enter has no tap to stand for. A selection of the user's own is the browser's to copy.
@@ -71,7 +61,7 @@ export const MessageBlock = memo(function MessageBlock({
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
   } else {
-    body = <TypingText key={content} text={content} active={inView} size={spacing.s2} />;
+    body = <TypingMarkdown key={content} text={content} active={inView} size={spacing.s2} />;
   }
 
   return (

@@ -110,10 +110,10 @@ describe("bodies", () => {
     expect(typed("abcdefgh")).toBe("ab");
   });
 
-  test("a web address is text unless the screen allows pictures", async () => {
+  test("a web address is a link, not a picture, unless the screen allows pictures", async () => {
     await show(data(["assistant", "https://velmora.app/a.png"]));
     await act(() => jest.advanceTimersByTime(5000));
-    expect(typed("https://velmora.app/a.png")).toBe("https://velmora.app/a.png");
+    expect(screen.getByRole("link", { name: "https://velmora.app/a.png" })).toBeOnTheScreen();
     expect(screen.queryByLabelText("Picture")).toBeNull();
   });
 });
@@ -124,6 +124,15 @@ describe("long press copies the whole content", () => {
     await act(() => jest.advanceTimersByTime(100));
     await fireEvent(screen.getByLabelText("The whole answer"), "longPress");
     expect(copy).toHaveBeenCalledWith("The whole answer");
+    expect(await screen.findByText("Text copied")).toBeOnTheScreen();
+  });
+
+  test("a Markdown answer half typed: the message as stored, markup and all", async () => {
+    const answer = "Use **this**:\n\n```js\nrun();\n```";
+    await show(data(["assistant", answer]));
+    await act(() => jest.advanceTimersByTime(200));
+    await fireEvent(screen.getByText("this"), "longPress");
+    expect(copy).toHaveBeenCalledWith(answer);
     expect(await screen.findByText("Text copied")).toBeOnTheScreen();
   });
 

@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useState } from "react";
+import { useMemo } from "react";
 import type { StyleProp, TextStyle } from "react-native";
 import { splitGraphemes } from "../utils/split_graphemes";
-import { nextStepAt, shownCount } from "../utils/typing_timing.ts";
 import { AppText } from "./app_text";
+import { useTypedCount } from "./use_typed_count.ts";
 
 interface TypingTextProps {
   readonly text: string;
@@ -19,22 +19,7 @@ interface TypingTextProps {
 /** Reveals `text` once, one user-perceived character every 40 ms. Give a new text a new key. */
 export function TypingText({ text, active, size, color, style }: TypingTextProps) {
   const characters = useMemo(() => splitGraphemes(text), [text]);
-  const total = characters.length;
-  const [shown, setShown] = useState(0);
-  const [createdAt] = useState(Date.now);
-
-  useEffect(() => {
-    if (!active) return;
-    const elapsed = () => Date.now() - createdAt;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const step = () => {
-      const count = shownCount(elapsed(), total);
-      setShown(count);
-      if (count < total) timer = setTimeout(step, Math.max(0, nextStepAt(count) - elapsed()));
-    };
-    step();
-    return () => clearTimeout(timer);
-  }, [active, total, createdAt]);
+  const shown = useTypedCount(characters.length, active);
 
   const untyped = characters.slice(shown).join("");
   // The untyped rest is laid out but not seen, so the text wraps where it will end up and the

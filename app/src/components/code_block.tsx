@@ -1,0 +1,71 @@
+import { CopyIcon } from "phosphor-react-native/src/icons/Copy";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { CODE_FONT_FAMILY } from "../constants/code_font";
+import { VelmoraColors } from "../constants/colors.ts";
+import { AppText } from "./app_text";
+import { copyWithToast } from "./copy_with_toast.ts";
+
+interface CodeBlockProps {
+  readonly code: string;
+  readonly language: string | undefined;
+  readonly size: number;
+}
+
+/** A fenced code block: its language, a control copying the code alone, and the code itself,
+ * which scrolls sideways rather than wrapping, so that indentation reads as written. */
+export function CodeBlock({ code, language, size }: CodeBlockProps) {
+  const labelSize = 0.8 * size;
+  return (
+    <View style={styles.box}>
+      <View style={styles.header}>
+        <AppText size={labelSize} color={VelmoraColors.midGrey}>
+          {language ?? ""}
+        </AppText>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy code"
+          hitSlop={8}
+          onPress={() => copyWithToast(code, "Code copied")}
+          style={({ pressed }) => [styles.copy, pressed ? styles.pressed : null]}
+        >
+          <CopyIcon color={VelmoraColors.ink} size={labelSize * 1.2} />
+          <AppText size={labelSize} weight={500}>
+            Copy code
+          </AppText>
+        </Pressable>
+      </View>
+      <ScrollView horizontal contentContainerStyle={styles.scrolled}>
+        <Text
+          style={[styles.code, { fontSize: 0.9 * size, lineHeight: 1.4 * size }]}
+          selectable={false}
+        >
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    marginVertical: 6,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: VelmoraColors.hintGrey,
+    backgroundColor: "#F6F6F4",
+    overflow: "hidden",
+  },
+  header: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: VelmoraColors.hintGrey,
+  },
+  copy: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: 32 },
+  pressed: { opacity: 0.6 },
+  scrolled: { padding: 10 },
+  code: { fontFamily: CODE_FONT_FAMILY, color: VelmoraColors.ink },
+});
