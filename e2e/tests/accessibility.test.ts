@@ -83,6 +83,11 @@ for (const [orientation, viewport] of [
       .waitFor({ timeout: 10_000 });
     await check("chat");
     assert.deepEqual(await landmarksOf(page), ["header", "main", "form"]);
+    // An answer in Markdown, with a code block and its copy control.
+    await page.getByPlaceholder("Write your message...").fill("Show me some code");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await page.getByRole("button", { name: "Copy code" }).first().waitFor({ timeout: 10_000 });
+    await check("chat-code");
     await back(page);
 
     await openFeature(page, "Translate", "Translate");
@@ -122,12 +127,23 @@ for (const [orientation, viewport] of [
     await page.getByRole("button", { name: "Hello there" }).click();
     await page.getByRole("heading").first().waitFor();
     await check("history-details");
+    await page.getByRole("button", { name: "Delete conversation" }).click();
+    // Once faded in: the platform's modal is a dialog, named by the question it asks.
+    await page.getByRole("dialog", { name: "Delete this conversation?" }).waitFor();
+    await check("history-delete-dialog");
+    await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
     await back(page);
     await back(page);
 
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("heading", { name: "Settings" }).waitFor();
     await check("settings");
+    await page.getByRole("button", { name: /^Delete my data/ }).click();
+    await page.getByRole("dialog", { name: /^Delete/ }).waitFor();
+    await check("settings-delete-dialog");
+    await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
 
     assert.deepEqual(problems, []);
     await context.close();

@@ -4,6 +4,7 @@ import { CODE_FONT_FAMILY } from "../constants/code_font";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AppText } from "./app_text";
 import { copyWithToast } from "./copy_with_toast.ts";
+import { MIN_TOUCH_SIZE } from "./touch_area.ts";
 
 interface CodeBlockProps {
   readonly code: string;
@@ -24,7 +25,6 @@ export function CodeBlock({ code, language, size }: CodeBlockProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Copy code"
-          hitSlop={8}
           onPress={() => copyWithToast(code, "Code copied")}
           style={({ pressed }) => [styles.copy, pressed ? styles.pressed : null]}
         >
@@ -60,11 +60,11 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     alignItems: "center",
     paddingHorizontal: 10,
-    paddingVertical: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: VelmoraColors.hintGrey,
   },
-  copy: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: 32 },
+  // The header is as tall as the control's touch area: browsers know no hit slop.
+  copy: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: MIN_TOUCH_SIZE },
   pressed: { opacity: 0.6 },
   scrolled: { padding: 10 },
   code: { fontFamily: CODE_FONT_FAMILY, color: VelmoraColors.ink },

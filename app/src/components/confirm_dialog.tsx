@@ -36,7 +36,13 @@ export function ConfirmDialog({
   // The browser's back cancels, as the back button does on Android.
   useBackCloses(visible, onCancel);
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      aria-label={title}
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onCancel}
+    >
       <View style={styles.layer}>
         {/* A plain view, not a control: nothing a keyboard or a screen reader stops at. */}
         <View
@@ -46,7 +52,6 @@ export function ConfirmDialog({
         />
         <View
           role="alertdialog"
-          aria-modal
           aria-labelledby={titleId}
           aria-describedby={messageId}
           accessibilityViewIsModal
