@@ -18,6 +18,7 @@ module.exports = {
   },
   testMatch: ["<rootDir>/src/**/*.test.tsx"],
   setupFilesAfterEnv: ["<rootDir>/src/test_support/jest_setup.ts"],
+  resolver: "<rootDir>/jest.resolver.js",
   // On a cold cache the first render transforms React Native lazily inside the test itself, which
   // with every core busy can pass jest's 5 s default; fake timers keep the tests' own time short.
   testTimeout: 30_000,
