@@ -1,6 +1,6 @@
-// The picture viewer of Generate Image in Chromium, against the real server: a double click zooms
-// in about the pointer and out again, a zoomed picture drags no further than its edges, a drag
-// down at full view closes it, and Escape and the close control close it, zoomed or not.
+// The picture viewer of Generate Image in Chromium, against the real server: a double click, a
+// two-finger pinch and the wheel zoom about the pointer, a zoomed picture drags no further than
+// its edges, a drag down at full view closes it, and Escape and the close control close it.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -177,6 +177,30 @@ test("a pinch zooms about the point between the fingers, and no further than fou
     `at most four times, got ${most.width / whole.width}`,
   );
   assert.ok(most.left <= 0 && most.left + most.width >= PORTRAIT.width, "still covers the window");
+  await page.context().close();
+});
+
+test("the wheel and a trackpad's pinch zoom about the pointer, and back down to the whole picture", async () => {
+  const page = await openViewer(PORTRAIT);
+  const whole = await settledBox(page);
+  const at: [number, number] = [PORTRAIT.width * 0.4, PORTRAIT.height * 0.5];
+  const fraction = (at[0] - whole.left) / whole.width;
+  await page.mouse.move(...at);
+  await page.mouse.wheel(0, -300);
+  const wheeled = await settledBox(page);
+  assert.ok(wheeled.width > 1.5 * whole.width, `zoomed in, ${wheeled.width} wide`);
+  assert.ok(Math.abs(wheeled.left + fraction * wheeled.width - at[0]) < 1, "about the pointer");
+
+  // A trackpad's pinch is a wheel with Control held: the page itself keeps its size.
+  await page.keyboard.down("Control");
+  await page.mouse.wheel(0, -40);
+  await page.keyboard.up("Control");
+  const pinched = await settledBox(page);
+  assert.ok(pinched.width > 1.2 * wheeled.width, "zoomed further");
+  assert.equal(await page.evaluate(() => window.visualViewport?.scale), 1);
+
+  await page.mouse.wheel(0, 5000);
+  assert.deepEqual(await settledBox(page), whole);
   await page.context().close();
 });
 

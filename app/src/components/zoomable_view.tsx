@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import {
   GestureDetector,
@@ -14,6 +14,7 @@ import Animated, {
   withTiming,
 } from "react-native-reanimated";
 import { scheduleOnRN } from "react-native-worklets";
+import { useWheelZoom } from "./wheel_zoom";
 import {
   bounded,
   closesViewer,
@@ -142,6 +143,12 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
 
   const gestures = useSimultaneousGestures(pinch, pan, swipeDown, doubleTap);
 
+  const surface = useRef<ComponentRef<typeof View>>(null);
+  useWheelZoom(surface, (factor, px, py) => {
+    const focal = fromCentre(px, py);
+    show(pinched(current(), focal, focal, factor, picture(), view.value), false);
+  });
+
   const drawn = useAnimatedStyle(() => ({
     // The picture fades a little as it is swiped away, showing the screen will close.
     opacity: 1 - 0.5 * Math.min(1, swipe.value / Math.max(1, view.value.height)),
@@ -160,7 +167,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
 
   return (
     <GestureDetector gesture={gestures}>
-      <View style={styles.fill} onLayout={measure}>
+      <View ref={surface} style={styles.fill} onLayout={measure}>
         <Animated.View style={[styles.fill, drawn]}>{children}</Animated.View>
       </View>
     </GestureDetector>
