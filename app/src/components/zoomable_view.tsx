@@ -86,6 +86,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
   };
 
   const pinch = usePinchGesture({
+    testID: "picture-pinch",
     // The fingers' distance has already changed a little when a pinch is recognised, so it is
     // measured from there, where the midpoint is first known too.
     onActivate: (event) => {
@@ -108,6 +109,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
   });
 
   const pan = usePanGesture({
+    testID: "picture-pan",
     enabled: zoomed,
     onUpdate: (event) => {
       // While two fingers pinch, the pinch moves the picture with them.
@@ -117,6 +119,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
   });
 
   const swipeDown = usePanGesture({
+    testID: "picture-swipe-down",
     enabled: !zoomed,
     activeOffsetY: SWIPE_SLOP,
     failOffsetX: [-SWIPE_SLOP, SWIPE_SLOP],
@@ -133,6 +136,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
   });
 
   const doubleTap = useTapGesture({
+    testID: "picture-double-tap",
     numberOfTaps: 2,
     // A drag is not a tap, however quick: two quick drags would otherwise zoom.
     maxDistance: SWIPE_SLOP,
@@ -167,7 +171,7 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
 
   return (
     <GestureDetector gesture={gestures}>
-      <View ref={surface} style={styles.fill} onLayout={measure}>
+      <View ref={surface} testID="picture-surface" style={styles.fill} onLayout={measure}>
         <Animated.View style={[styles.fill, drawn]}>{children}</Animated.View>
       </View>
     </GestureDetector>
