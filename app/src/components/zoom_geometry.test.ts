@@ -8,6 +8,7 @@ import {
   fittedSize,
   MAX_SCALE,
   panned,
+  panReach,
   pinched,
   UNZOOMED,
   type Point,
@@ -98,6 +99,8 @@ test("whatever the fingers do, the zoom stays within its limits and the picture 
         zoom = panned(zoom, (random() - 0.5) * 4000, (random() - 0.5) * 4000, picture, view);
       else zoom = doubleTapped(zoom, point(), picture, view);
       assertInBounds(zoom, picture, view, label);
+      const reach = panReach(zoom.scale, picture, view);
+      assert.ok(Math.abs(zoom.x) <= reach.x && Math.abs(zoom.y) <= reach.y, `${label}: in reach`);
       assert.deepEqual(
         bounded(zoom, picture, view),
         zoom,

@@ -41,6 +41,15 @@ function reach(drawn: number, scale: number, view: number): number {
   return Math.max(0, (drawn * scale - view) / 2);
 }
 
+/** How far from the centre, either way along each axis, the picture may move at `scale`. */
+export function panReach(scale: number, picture: Size, view: Size): Point {
+  "worklet";
+  return {
+    x: reach(picture.width, scale, view.width),
+    y: reach(picture.height, scale, view.height),
+  };
+}
+
 function clampTo(value: number, limit: number): number {
   "worklet";
   // A picture that fits sits exactly centred (0, not the -0 clamping a negative value would give).
@@ -55,11 +64,8 @@ function clampTo(value: number, limit: number): number {
 export function bounded(zoom: Zoom, picture: Size, view: Size): Zoom {
   "worklet";
   const scale = Math.min(MAX_SCALE, Math.max(1, zoom.scale));
-  return {
-    scale,
-    x: clampTo(zoom.x, reach(picture.width, scale, view.width)),
-    y: clampTo(zoom.y, reach(picture.height, scale, view.height)),
-  };
+  const limits = panReach(scale, picture, view);
+  return { scale, x: clampTo(zoom.x, limits.x), y: clampTo(zoom.y, limits.y) };
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
+  withDecay,
   withSpring,
   withTiming,
 } from "react-native-reanimated";
@@ -21,6 +22,7 @@ import {
   doubleTapped,
   fittedSize,
   panned,
+  panReach,
   pinched,
   type Point,
   type Size,
@@ -115,6 +117,13 @@ export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewP
       // While two fingers pinch, the pinch moves the picture with them.
       if (pinchStart.value !== null) return;
       show(panned(current(), event.changeX, event.changeY, picture(), view.value), false);
+    },
+    // A flicked picture glides on and slows down, stopping at its edges.
+    onDeactivate: (event) => {
+      if (pinchStart.value !== null) return;
+      const reach = panReach(scale.value, picture(), view.value);
+      x.value = withDecay({ velocity: event.velocityX, clamp: [-reach.x, reach.x] });
+      y.value = withDecay({ velocity: event.velocityY, clamp: [-reach.y, reach.y] });
     },
   });
 
