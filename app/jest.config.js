@@ -45,6 +45,7 @@ function project([platform, own]) {
       ],
     },
     testMatch: [...own.tests, `<rootDir>/src/**/*.test.${platform}.tsx`],
+    resolver: "<rootDir>/jest.resolver.js",
     setupFilesAfterEnv: [
       ...(preset.setupFilesAfterEnv ?? []),
       "<rootDir>/src/test_support/jest_setup.ts",

@@ -1,10 +1,13 @@
 import { XIcon } from "phosphor-react-native/src/icons/X";
-import { Image, Modal, Pressable, StatusBar, StyleSheet, View } from "react-native";
+import { useEffect, useState } from "react";
+import { Image, Modal, Pressable, StatusBar, StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
 import { useSizing } from "./sizing_scope";
 import { touchArea } from "./touch_area.ts";
+import type { Size } from "./zoom_geometry.ts";
 import { ZoomableView } from "./zoomable_view";
 
 interface ImageViewerProps {
@@ -13,12 +16,30 @@ interface ImageViewerProps {
   readonly onClose: () => void;
 }
 
+/** The size of the picture at `uri`, or null until it is known (or when it cannot be read). */
+function usePictureSize(uri: string | null): Size | null {
+  const [size, setSize] = useState<{ uri: string; size: Size } | null>(null);
+  useEffect(() => {
+    if (uri === null) return;
+    let current = true;
+    Image.getSize(uri, (width, height) => {
+      if (current) setSize({ uri, size: { width, height } });
+    });
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+  return size !== null && size.uri === uri ? size.size : null;
+}
+
 /** The picture alone over the whole screen, on black, with the system bars hidden. The back
- * button (the browser's too) and, on the web, Escape close it as the close control does. */
+ * button (the browser's too), on the web Escape, and a downward swipe close it as the close
+ * control does; pinches and double taps zoom it. */
 export function ImageViewer({ uri, onClose }: ImageViewerProps) {
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const iconSize = 1.5 * spacing.s3;
+  const pictureSize = usePictureSize(uri);
   useBackCloses(uri !== null, onClose);
   return (
     <Modal
@@ -31,9 +52,10 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
       supportedOrientations={["portrait", "landscape"]}
     >
       {uri === null ? null : (
-        <View style={styles.backdrop}>
+        // A modal is a window of its own on phones, so its gestures need a root there too.
+        <GestureHandlerRootView style={styles.backdrop}>
           <StatusBar hidden />
-          <ZoomableView>
+          <ZoomableView key={uri} contentSize={pictureSize} onDismiss={onClose}>
             <Image
               source={{ uri }}
               resizeMode="contain"
@@ -55,7 +77,7 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
           >
             <XIcon color={VelmoraColors.white} size={iconSize} />
           </Pressable>
-        </View>
+        </GestureHandlerRootView>
       )}
     </Modal>
   );

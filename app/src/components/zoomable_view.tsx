@@ -1,102 +1,189 @@
-import { useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from "react";
+import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import {
-  Animated,
-  PanResponder,
-  StyleSheet,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from "react-native";
+  GestureDetector,
+  usePanGesture,
+  usePinchGesture,
+  useSimultaneousGestures,
+  useTapGesture,
+} from "react-native-gesture-handler";
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  withDecay,
+  withSpring,
+  withTiming,
+} from "react-native-reanimated";
+import { scheduleOnRN } from "react-native-worklets";
+import { useWheelZoom } from "./wheel_zoom";
+import {
+  bounded,
+  closesViewer,
+  doubleTapped,
+  fittedSize,
+  panned,
+  panReach,
+  pinched,
+  type Point,
+  type Size,
+  type Zoom,
+} from "./zoom_geometry.ts";
 
-const MAX_SCALE = 4;
-
-type Gesture = {
-  scale: number;
-  x: number;
-  y: number;
-  /** Finger distance when the current pinch began, or null while one finger pans. */
-  pinchStart: number | null;
-  scaleAtPinchStart: number;
-  panStart: { x: number; y: number; dx: number; dy: number };
-};
-
-function fingerDistance(event: GestureResponderEvent): number | null {
-  const [a, b] = event.nativeEvent.touches;
-  if (a === undefined || b === undefined) return null;
-  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+interface ZoomableViewProps {
+  /** The picture's own size once known; until then it is taken to fill the view. */
+  readonly contentSize: Size | null;
+  /** A downward swipe at full view asks for this. */
+  readonly onDismiss: () => void;
+  readonly children: ReactNode;
 }
 
-/** Its content, zoomed by pinching (up to four times) and moved by dragging while zoomed. */
-export function ZoomableView({ children }: { readonly children: ReactNode }) {
-  const scale = useRef(new Animated.Value(1)).current;
-  const x = useRef(new Animated.Value(0)).current;
-  const y = useRef(new Animated.Value(0)).current;
-  const gesture = useRef<Gesture>({
-    scale: 1,
-    x: 0,
-    y: 0,
-    pinchStart: null,
-    scaleAtPinchStart: 1,
-    panStart: { x: 0, y: 0, dx: 0, dy: 0 },
-  }).current;
+/** Movement, in points, before a swipe at full view counts as one, and sideways before it fails. */
+const SWIPE_SLOP = 12;
+const SETTLE = { duration: 220 };
 
-  const show = () => {
-    scale.setValue(gesture.scale);
-    x.setValue(gesture.x);
-    y.setValue(gesture.y);
+/**
+ * Its content, zoomed by pinching about the point between the fingers (up to four times), moved
+ * while zoomed no further than the picture's edges, zoomed in and out by a double tap, and swiped
+ * down to close at full view. The gestures run on the UI thread; sideways and upward swipes at
+ * full view, and single taps, are left to whatever else wants them.
+ */
+export function ZoomableView({ contentSize, onDismiss, children }: ZoomableViewProps) {
+  const view = useSharedValue<Size>({ width: 0, height: 0 });
+  const natural = useSharedValue<Size | null>(contentSize);
+  const scale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const pinchStart = useSharedValue<{ zoom: Zoom; focal: Point; scale: number } | null>(null);
+  const swipe = useSharedValue(0);
+  // Panning a zoomed picture and swiping a whole one away are told apart by the scale, which the
+  // gestures' own settings follow from here.
+  const [zoomed, setZoomed] = useState(false);
+  const zoomedNow = useSharedValue(false);
+
+  useEffect(() => {
+    natural.value = contentSize;
+  }, [natural, contentSize]);
+
+  const current = (): Zoom => {
+    "worklet";
+    return { scale: scale.value, x: x.value, y: y.value };
+  };
+  const picture = (): Size => {
+    "worklet";
+    return fittedSize(natural.value, view.value);
+  };
+  const fromCentre = (px: number, py: number): Point => {
+    "worklet";
+    return { x: px - view.value.width / 2, y: py - view.value.height / 2 };
+  };
+  const show = (zoom: Zoom, animated: boolean) => {
+    "worklet";
+    scale.value = animated ? withTiming(zoom.scale, SETTLE) : zoom.scale;
+    x.value = animated ? withTiming(zoom.x, SETTLE) : zoom.x;
+    y.value = animated ? withTiming(zoom.y, SETTLE) : zoom.y;
+    if (zoomedNow.value !== zoom.scale > 1) {
+      zoomedNow.value = zoom.scale > 1;
+      scheduleOnRN(setZoomed, zoom.scale > 1);
+    }
   };
 
-  const restartPan = (state: PanResponderGestureState) => {
-    gesture.panStart = { x: gesture.x, y: gesture.y, dx: state.dx, dy: state.dy };
-  };
+  const pinch = usePinchGesture({
+    testID: "picture-pinch",
+    // The fingers' distance has already changed a little when a pinch is recognised, so it is
+    // measured from there, where the midpoint is first known too.
+    onActivate: (event) => {
+      pinchStart.value = {
+        zoom: current(),
+        focal: fromCentre(event.focalX, event.focalY),
+        scale: event.scale,
+      };
+    },
+    onUpdate: (event) => {
+      const start = pinchStart.value;
+      if (start === null) return;
+      const focal = fromCentre(event.focalX, event.focalY);
+      const factor = event.scale / start.scale;
+      show(pinched(start.zoom, start.focal, focal, factor, picture(), view.value), false);
+    },
+    onFinalize: () => {
+      pinchStart.value = null;
+    },
+  });
 
-  const responder = useRef(
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderGrant: (_event, state) => restartPan(state),
-      onPanResponderMove: (event, state) => {
-        const distance = fingerDistance(event);
-        if (distance !== null) {
-          if (gesture.pinchStart === null) {
-            gesture.pinchStart = distance;
-            gesture.scaleAtPinchStart = gesture.scale;
-          }
-          gesture.scale = Math.min(
-            MAX_SCALE,
-            Math.max(1, (gesture.scaleAtPinchStart * distance) / gesture.pinchStart),
-          );
-        } else {
-          // A pinch that became a one-finger drag pans on from where the fingers are now.
-          if (gesture.pinchStart !== null) {
-            gesture.pinchStart = null;
-            restartPan(state);
-          }
-          if (gesture.scale > 1) {
-            gesture.x = gesture.panStart.x + (state.dx - gesture.panStart.dx) / gesture.scale;
-            gesture.y = gesture.panStart.y + (state.dy - gesture.panStart.dy) / gesture.scale;
-          }
-        }
-        show();
-      },
-      onPanResponderRelease: () => {
-        gesture.pinchStart = null;
-        if (gesture.scale <= 1) {
-          gesture.x = 0;
-          gesture.y = 0;
-        }
-        show();
-      },
-      onPanResponderTerminationRequest: () => false,
-    }),
-  ).current;
+  const pan = usePanGesture({
+    testID: "picture-pan",
+    enabled: zoomed,
+    onUpdate: (event) => {
+      // While two fingers pinch, the pinch moves the picture with them.
+      if (pinchStart.value !== null) return;
+      show(panned(current(), event.changeX, event.changeY, picture(), view.value), false);
+    },
+    // A flicked picture glides on and slows down, stopping at its edges.
+    onDeactivate: (event) => {
+      if (pinchStart.value !== null) return;
+      const reach = panReach(scale.value, picture(), view.value);
+      x.value = withDecay({ velocity: event.velocityX, clamp: [-reach.x, reach.x] });
+      y.value = withDecay({ velocity: event.velocityY, clamp: [-reach.y, reach.y] });
+    },
+  });
+
+  const swipeDown = usePanGesture({
+    testID: "picture-swipe-down",
+    enabled: !zoomed,
+    activeOffsetY: SWIPE_SLOP,
+    failOffsetX: [-SWIPE_SLOP, SWIPE_SLOP],
+    onUpdate: (event) => {
+      swipe.value = pinchStart.value === null ? Math.max(0, event.translationY) : 0;
+    },
+    onDeactivate: (event) => {
+      if (pinchStart.value === null && closesViewer(swipe.value, event.velocityY, view.value)) {
+        swipe.value = withTiming(view.value.height, SETTLE, (finished) => {
+          if (finished === true) scheduleOnRN(onDismiss);
+        });
+      } else swipe.value = withSpring(0);
+    },
+  });
+
+  const doubleTap = useTapGesture({
+    testID: "picture-double-tap",
+    numberOfTaps: 2,
+    // A drag is not a tap, however quick: two quick drags would otherwise zoom.
+    maxDistance: SWIPE_SLOP,
+    onActivate: (event) => {
+      show(doubleTapped(current(), fromCentre(event.x, event.y), picture(), view.value), true);
+    },
+  });
+
+  const gestures = useSimultaneousGestures(pinch, pan, swipeDown, doubleTap);
+
+  const surface = useRef<ComponentRef<typeof View>>(null);
+  useWheelZoom(surface, (factor, px, py) => {
+    const focal = fromCentre(px, py);
+    show(pinched(current(), focal, focal, factor, picture(), view.value), false);
+  });
+
+  const drawn = useAnimatedStyle(() => ({
+    // The picture fades a little as it is swiped away, showing the screen will close.
+    opacity: 1 - 0.5 * Math.min(1, swipe.value / Math.max(1, view.value.height)),
+    transform: [
+      { translateX: x.value },
+      { translateY: y.value + swipe.value },
+      { scale: scale.value },
+    ],
+  }));
+
+  // A turned phone keeps the zoom, moved back within the new bounds.
+  const measure = ({ nativeEvent }: LayoutChangeEvent) => {
+    view.value = { width: nativeEvent.layout.width, height: nativeEvent.layout.height };
+    show(bounded(current(), picture(), view.value), false);
+  };
 
   return (
-    <Animated.View
-      {...responder.panHandlers}
-      style={[styles.fill, { transform: [{ scale }, { translateX: x }, { translateY: y }] }]}
-    >
-      {children}
-    </Animated.View>
+    <GestureDetector gesture={gestures}>
+      <View ref={surface} testID="picture-surface" style={styles.fill} onLayout={measure}>
+        <Animated.View style={[styles.fill, drawn]}>{children}</Animated.View>
+      </View>
+    </GestureDetector>
   );
 }
 

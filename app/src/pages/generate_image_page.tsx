@@ -1,6 +1,5 @@
-import { useCallback, useState } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
 import { ConversationFrame } from "../components/conversation_frame";
-import { ImageViewer } from "../components/image_viewer";
 import {
   MessageComposer,
   useComposerForm,
@@ -24,6 +23,12 @@ const IMAGE_STYLES = [
 ] as const;
 
 type GenerateImageValues = ComposerValues & { style: string };
+
+// The viewer brings the gesture and animation libraries, several times the screen's own code: in
+// the browser they come in a chunk of their own, asked for as the screen shows, not before it.
+const ImageViewer = lazy(() =>
+  import("../components/image_viewer").then((module) => ({ default: module.ImageViewer })),
+);
 
 // A send clears the style first, then the description.
 const CLEAR_ORDER = ["style", "message"] as const;
@@ -76,7 +81,9 @@ export function GenerateImagePage() {
         copyToastText="Image copied"
         onPictureTap={setViewed}
       />
-      <ImageViewer uri={viewed} onClose={closeViewer} />
+      <Suspense fallback={null}>
+        <ImageViewer uri={viewed} onClose={closeViewer} />
+      </Suspense>
     </ConversationFrame>
   );
 }
