@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
+import { Generations, type Generation } from "./generations.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
@@ -29,6 +30,12 @@ export interface PostContext {
   log: { warn(details: object, message: string): void };
   /** The client's idempotency key: a post sent again under it is answered, not redone. */
   idempotencyKey?: string;
+  /**
+   * Set by a client that follows the answer as it is written: hears of the generation once
+   * the post has passed its checks (or, for a post sent again, the first one's generation).
+   * Only chats and translations are written piece by piece.
+   */
+  onGeneration?: (generation: Generation) => void;
 }
 
 /** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
@@ -82,6 +89,14 @@ export class KeyReusedError extends ConversationError {
   }
 }
 
+/** The answer was stopped before its first piece: there is nothing to store. */
+export class StoppedEarlyError extends ConversationError {
+  constructor() {
+    super("The answer was stopped before it began; nothing was stored");
+    this.name = "StoppedEarlyError";
+  }
+}
+
 /** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
 export class AiFailedError extends ConversationError {
   constructor(cause: AiError) {
@@ -107,7 +122,12 @@ export class Conversations {
    * first is still waiting for its answer waits for that answer instead of asking the AI
    * twice. Posts under one key in other processes meet at the key's uniqueness in the store.
    */
-  readonly #keyed = new Map<string, { fingerprint: string; work: Promise<PostResult> }>();
+  readonly #keyed = new Map<
+    string,
+    { fingerprint: string; work: Promise<PostResult>; generation?: Generation }
+  >();
+  /** Answers being written, for clients that follow, come back to or stop them. */
+  readonly generations = new Generations();
 
   constructor(store: Store, ai: AiRegistry, config: Config) {
     this.#store = store;
@@ -132,10 +152,23 @@ export class Conversations {
     const under = this.#keyed.get(flight);
     if (under) {
       if (under.fingerprint !== fingerprint) return Promise.reject(new KeyReusedError());
+      if (under.generation) context.onGeneration?.(under.generation);
       return under.work.then(({ messages }) => ({ messages, replayed: true }));
     }
-    const work = this.#track(this.#keyedPost(kind, post, context, { key, fingerprint }));
-    this.#keyed.set(flight, { fingerprint, work });
+    const entry: { fingerprint: string; work: Promise<PostResult>; generation?: Generation } = {
+      fingerprint,
+      work: Promise.resolve({ messages: [], replayed: false }),
+    };
+    const followed: PostContext = {
+      ...context,
+      onGeneration: (generation) => {
+        entry.generation = generation;
+        context.onGeneration?.(generation);
+      },
+    };
+    const work = this.#track(this.#keyedPost(kind, post, followed, { key, fingerprint }));
+    entry.work = work;
+    this.#keyed.set(flight, entry);
     const forget = () => this.#keyed.delete(flight);
     work.then(forget, forget);
     return work;
@@ -197,14 +230,47 @@ export class Conversations {
       throw this.#full("chars");
     }
 
+    const generation =
+      context.onGeneration && kind !== "image"
+        ? this.generations.start(post.chatId, post.userId, this.#config.maxAnswerChars)
+        : undefined;
+    if (generation) context.onGeneration!(generation);
+    try {
+      const stored = await this.#answerAndStore(
+        kind,
+        post,
+        user.aiModel,
+        thread,
+        context,
+        generation,
+        idempotency,
+      );
+      generation?.finish({ stored });
+      return stored;
+    } catch (error) {
+      generation?.finish({ error });
+      throw error;
+    }
+  }
+
+  async #answerAndStore(
+    kind: ConversationKind,
+    post: ConversationPost,
+    profileModel: string,
+    thread: Thread | undefined,
+    context: PostContext,
+    generation: Generation | undefined,
+    idempotency: IdempotencyRecord | undefined,
+  ): Promise<StoredMessage[]> {
     let answer: { content: string; image?: StoredImage };
     try {
-      answer = await this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      answer = await this.#answer(kind, post, profileModel, thread?.recent ?? [], generation);
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
       throw new AiFailedError(error);
     }
+    if (answer.content === "") throw new StoppedEarlyError();
 
     const languageTo = post.languageTo ?? null;
     const style = post.style ?? null;
@@ -237,10 +303,17 @@ export class Conversations {
     post: ConversationPost,
     profileModel: string,
     recent: Turn[],
+    generation: Generation | undefined,
   ): Promise<{ content: string; image?: StoredImage }> {
     const maxChars = this.#config.maxAnswerChars;
+    const written = generation && {
+      onDelta: (piece: string) => generation.append(piece),
+      stop: generation.stopper.signal,
+    };
     if (kind === "translate") {
-      const text = await this.#ai.textModel(profileModel).translate(post.content, post.languageTo!);
+      const text = await this.#ai
+        .textModel(profileModel)
+        .translate(post.content, post.languageTo!, written);
       return { content: capAnswer(text, maxChars) };
     }
     if (kind === "image") {
@@ -249,7 +322,8 @@ export class Conversations {
       return { content: imageReference(imageId), image: { imageId, ...picture } };
     }
     const turns = boundContext(recent, post.content, this.#config.chatContextChars);
-    return { content: capAnswer(await this.#ai.textModel(profileModel).chat(turns), maxChars) };
+    const text = await this.#ai.textModel(profileModel).chat(turns, written);
+    return { content: capAnswer(text, maxChars) };
   }
 
   #full(reason: "messages" | "chars"): ConversationFullError {

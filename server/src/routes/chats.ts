@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
+import { wantsEventStream } from "../http/event_stream.ts";
 import { perUserRateLimit } from "../plugins/limits.ts";
 import { withImageAddresses } from "../store/image_references.ts";
+import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
   conversationJson,
@@ -87,11 +89,12 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         const post = parseInput(schema, request.body);
         const key = idempotencyKey(request.headers);
         if (!isUserId(post.userId)) throw new UnknownUserError();
+        const context = { log: request.log, idempotencyKey: key };
+        if (kind !== "image" && wantsEventStream(request.headers.accept)) {
+          return streamedPost(reply, conversations, kind, post, context);
+        }
         const base = apiAddress(config, request);
-        const { messages, replayed } = await conversations.post(kind, post, {
-          log: request.log,
-          idempotencyKey: key,
-        });
+        const { messages, replayed } = await conversations.post(kind, post, context);
         if (replayed) reply.header(REPLAYED_HEADER, "true");
         const message =
           kind === "image"
@@ -99,10 +102,12 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
                 m.role === "assistant" ? { ...m, content: base + m.content } : m,
               )
             : messages;
-        return { userId: post.userId, chatId: post.chatId, message };
+        return postAnswer(post.userId, post.chatId, message);
       });
     }
   });
+
+  await app.register(answerStreamRoutes, { conversations });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;
