@@ -12,6 +12,7 @@ const benchmarks = [
   ["transcript rendering", "transcript/run.ts"],
   ["history list", "history/run.ts"],
   ["server under strain", "resilience/run.ts"],
+  ["streamed answers", "streaming/run.ts"],
 ] as const;
 
 let failed = false;

@@ -1,6 +1,6 @@
 import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { UserIcon } from "phosphor-react-native/src/icons/User";
-import { memo } from "react";
+import { memo, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { copyToClipboard } from "../utils/clipboard";
@@ -41,6 +41,8 @@ export const MessageBlock = memo(function MessageBlock({
   onPictureTap,
 }: MessageBlockProps) {
   const { spacing } = useSizing();
+  // A tap on a text still typing shows it whole at once.
+  const [whole, setWhole] = useState(false);
   const isAssistant = role === "assistant";
   const RoleIcon = isAssistant ? RobotIcon : UserIcon;
   const isPicture = allowPictures && UrlChecker.isPictureUrl(content);
@@ -61,7 +63,7 @@ export const MessageBlock = memo(function MessageBlock({
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
   } else {
-    body = <TypingText key={content} text={content} active={inView} size={spacing.s2} />;
+    body = <TypingText text={content} active={inView} whole={whole} size={spacing.s2} />;
   }
 
   return (
@@ -74,7 +76,13 @@ export const MessageBlock = memo(function MessageBlock({
       </View>
       <Pressable
         onLongPress={copy}
-        onPress={isPicture && onPictureTap ? () => onPictureTap(content) : undefined}
+        onPress={
+          isPicture
+            ? onPictureTap && (() => onPictureTap(content))
+            : isAssistant
+              ? () => setWhole(true)
+              : undefined
+        }
         android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
         style={({ pressed }) => [
           { marginTop: spacing.s1, paddingHorizontal: 1.8 * spacing.s2 },

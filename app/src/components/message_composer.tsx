@@ -1,4 +1,5 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
+import { StopCircleIcon } from "phosphor-react-native/src/icons/StopCircle";
 import { useRef, type ReactNode } from "react";
 import {
   Controller,
@@ -56,6 +57,8 @@ interface MessageComposerProps<F extends ComposerValues> {
    * back takes its place instead of joining it, since the user never wrote it.
    */
   readonly standingText?: string;
+  /** Set while an answer is being written: the send control becomes a Stop control that calls it. */
+  readonly onStop?: () => void;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -67,6 +70,7 @@ export function MessageComposer<F extends ComposerValues>({
   extraFields,
   clearOrder,
   standingText,
+  onStop,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   const field = "message" as Path<F>;
@@ -163,12 +167,16 @@ export function MessageComposer<F extends ComposerValues>({
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={onStop ? "Stop" : "Send"}
           hitSlop={8}
-          onPress={() => runUnawaited(send())}
+          onPress={onStop ?? (() => runUnawaited(send()))}
           style={({ pressed }) => (pressed ? styles.pressed : null)}
         >
-          <PaperPlaneRightIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          {onStop ? (
+            <StopCircleIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          ) : (
+            <PaperPlaneRightIcon color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          )}
         </Pressable>
       </View>
     </View>
