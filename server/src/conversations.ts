@@ -44,6 +44,9 @@ export interface PostResult {
   replayed: boolean;
 }
 
+/** How often an answer being written is written to a store shared by several processes. */
+const SHARE_MS = 100;
+
 /** Where an image answer points: the image's address relative to the API's base path. */
 export function imageReference(imageId: string): string {
   return `images/${imageId}`;
@@ -235,6 +238,7 @@ export class Conversations {
         ? this.generations.start(post.chatId, post.userId, this.#config.maxAnswerChars)
         : undefined;
     if (generation) context.onGeneration!(generation);
+    const unshare = generation && this.#share(generation, post.chatId, post.userId, context);
     try {
       const stored = await this.#answerAndStore(
         kind,
@@ -250,7 +254,46 @@ export class Conversations {
     } catch (error) {
       generation?.finish({ error });
       throw error;
+    } finally {
+      // Only once the exchange is stored (or refused): a process that finds no generation
+      // then finds the answer in the conversation.
+      await unshare?.();
     }
+  }
+
+  /**
+   * Keeps the generation's text in the store as it grows, every SHARE_MS, for the other
+   * processes, and stops it when one of them asks; returns the call that ends the sharing.
+   */
+  #share(
+    generation: Generation,
+    chatId: string,
+    userId: string,
+    context: PostContext,
+  ): (() => Promise<void>) | undefined {
+    const shared = this.#store.sharedGenerations;
+    if (!shared) return undefined;
+    const failed = (error: unknown) =>
+      context.log.warn({ err: error }, "sharing an answer being written failed");
+    const begun = shared.begin(chatId, userId).catch(failed);
+    let writing: Promise<unknown> = begun;
+    let written = "";
+    const timer = setInterval(() => {
+      writing = writing
+        .then(async () => {
+          if (generation.end) return;
+          const text = generation.text;
+          const stop = await shared.write(chatId, text === written ? written : text);
+          written = text;
+          if (stop) generation.stopper.abort();
+        })
+        .catch(failed);
+    }, SHARE_MS);
+    return async () => {
+      clearInterval(timer);
+      await writing;
+      await shared.end(chatId).catch(failed);
+    };
   }
 
   async #answerAndStore(

@@ -43,7 +43,9 @@ export function followGeneration(
   offset: number,
   final: () => Promise<string>,
 ): void {
-  let sent = Math.max(0, Math.min(offset, generation.text.length));
+  // A generation followed through the store may lag behind the offset a client got from the
+  // process that writes it: nothing is sent again, only what lies past the offset.
+  let sent = Math.max(0, offset);
   let draining = false;
   let ending = false;
   const pump = () => {

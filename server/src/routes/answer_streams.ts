@@ -7,10 +7,16 @@ import {
   type PostContext,
   type PostResult,
 } from "../conversations.ts";
-import type { Generation } from "../generations.ts";
+import { Generation } from "../generations.ts";
 import { domainHttpError, HttpError } from "../http/errors.ts";
 import { followGeneration, openEventStream, sseEvent } from "../http/event_stream.ts";
-import { UNDISCLOSED_OWNER, type ConversationKind, type StoredMessage } from "../store/store.ts";
+import {
+  UNDISCLOSED_OWNER,
+  type ConversationKind,
+  type SharedGenerations,
+  type Store,
+  type StoredMessage,
+} from "../store/store.ts";
 import { isChatId, parseInput } from "./schemas.ts";
 
 /** What a conversation post answers once its exchange is stored. */
@@ -76,17 +82,78 @@ function resumeOffset(header: unknown): number {
   return offset;
 }
 
+/** How often a process follows an answer that another process writes. */
+const MIRROR_MS = 50;
+
+/** The conversation's messages as stored. */
+async function storedMessages(store: Store, chatId: string): Promise<StoredMessage[]> {
+  const pages = await store.readConversation(chatId);
+  const read: string[] = [];
+  for await (const page of pages ?? []) read.push(page);
+  return JSON.parse(`[${read.join(",")}]`) as StoredMessage[];
+}
+
+/**
+ * A generation another process writes, followed here through the store: its text as the
+ * store holds it, every MIRROR_MS, until it is gone, when the stored exchange ends it.
+ */
+async function mirrored(
+  shared: SharedGenerations,
+  store: Store,
+  chatId: string,
+  maxChars: number,
+): Promise<Generation | undefined> {
+  const first = await shared.read(chatId);
+  if (!first) return undefined;
+  // The exchange is stored when the conversation has grown by it once the generation is gone.
+  const before = (await storedMessages(store, chatId)).length;
+  const generation = new Generation(first.userId, maxChars);
+  generation.append(first.text);
+  const poll = async () => {
+    try {
+      const row = await shared.read(chatId);
+      if (row) {
+        if (row.text.length > generation.text.length) {
+          generation.append(row.text.slice(generation.text.length));
+        }
+        setTimeout(() => void poll(), MIRROR_MS);
+      } else {
+        const messages = await storedMessages(store, chatId);
+        // What was written after the last time the text was shared is in the stored answer.
+        const answer = messages.at(-1)?.content ?? "";
+        if (messages.length > before && answer.startsWith(generation.text)) {
+          generation.append(answer.slice(generation.text.length));
+        }
+        generation.finish(
+          messages.length > before
+            ? { stored: messages.slice(-2) }
+            : { error: new Error("The answer ended with nothing stored") },
+        );
+      }
+    } catch (error) {
+      generation.finish({ error });
+    }
+  };
+  setTimeout(() => void poll(), MIRROR_MS);
+  return generation;
+}
+
 /**
  * Coming back to an answer being written, and stopping it. The answer belongs to the
  * server, not to the request that started it: a client that went away finds it again here.
  */
-export const answerStreamRoutes: FastifyPluginAsync<{ conversations: Conversations }> = async (
-  app,
-  { conversations },
-) => {
+export const answerStreamRoutes: FastifyPluginAsync<{
+  conversations: Conversations;
+  store: Store;
+  maxAnswerChars: number;
+}> = async (app, { conversations, store, maxAnswerChars }) => {
+  const shared = store.sharedGenerations;
   app.get<{ Params: { chatId: string } }>("/chats/:chatId/stream", async (request, reply) => {
     const chatId = checkedChatId(request.params.chatId);
-    const generation = conversations.generations.get(chatId);
+    // Written here, or by another process sharing the store.
+    const generation =
+      conversations.generations.get(chatId) ??
+      (shared && (await mirrored(shared, store, chatId, maxAnswerChars)));
     if (!generation) return reply.code(204).send();
     const raw = openEventStream(reply);
     // The conversation id alone reaches this stream, as it reaches the conversation: the
@@ -103,9 +170,13 @@ export const answerStreamRoutes: FastifyPluginAsync<{ conversations: Conversatio
     const chatId = checkedChatId(request.params.chatId);
     const { userId } = parseInput(stopBody, request.body);
     const generation = conversations.generations.get(chatId);
-    if (!generation) return reply.code(204).send();
-    if (generation.userId !== userId) throw new NotYoursError();
-    generation.stopper.abort();
+    if (generation) {
+      if (generation.userId !== userId) throw new NotYoursError();
+      generation.stopper.abort();
+    } else if (shared && (await shared.requestStop(chatId, userId)) === "not_yours") {
+      // Written by another process, which reads the request at its next write.
+      throw new NotYoursError();
+    }
     return reply.code(204).send();
   });
 };

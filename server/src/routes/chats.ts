@@ -107,7 +107,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     }
   });
 
-  await app.register(answerStreamRoutes, { conversations });
+  await app.register(answerStreamRoutes, {
+    conversations,
+    store,
+    maxAnswerChars: config.maxAnswerChars,
+  });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;
