@@ -17,6 +17,7 @@ const benchmarks = [
   ["history list", "history/run.ts"],
   ["a heavy user's export", "export/run.ts"],
   ["server under strain", "resilience/run.ts"],
+  ["streamed answers", "streaming/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */

@@ -20,6 +20,8 @@ import { loadConfigAsset } from "./utils/config_asset.ts";
 import { Preferences } from "./utils/preferences.ts";
 import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
+import { setStreamingFetch } from "./utils/api_service.ts";
+import { streamingFetch } from "./utils/streaming_fetch";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
 import { useFirstScreenFontsReady } from "./utils/first_screen_fonts";
@@ -36,6 +38,7 @@ export async function main(): Promise<void> {
     Preferences.setBackend(asyncStorageBackend);
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);
+    setStreamingFetch(streamingFetch);
     registerRootComponent(() => (
       <AppRestartScope>{(generation) => <StartedApp key={generation} />}</AppRestartScope>
     ));

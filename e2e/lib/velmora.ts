@@ -54,10 +54,13 @@ export function offlineServerSettings(
   };
 }
 
-export async function startVelmora(): Promise<Velmora> {
+/** A server for one test file; `settings` change its own (its limits, the offline model's pace). */
+export async function startVelmora(
+  settings: Parameters<typeof startServer>[0] = {},
+): Promise<Velmora> {
   const api = bundledServerUrl();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-"));
-  const server = await startServer(offlineServerSettings(dataDir));
+  const server = await startServer({ ...offlineServerSettings(dataDir), ...settings });
   mkdirSync(screenshotsDir, { recursive: true });
   return {
     url: server.url + "/",

@@ -3,18 +3,14 @@
 // message the user sent is stored once, the user stays who they were, and the server's own
 // limits say so.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { startServer } from "@velmora/server";
 import { LANDSCAPE, openApp, PORTRAIT, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
 import { startFaultProxy, type Fault, type FaultProxy } from "../lib/fault_proxy.ts";
 import { screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
-import { bundledServerUrl, offlineServerSettings, type Velmora } from "../lib/velmora.ts";
+import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
 
 /** Small enough that one long message is refused as too much for its conversation. */
@@ -45,37 +41,26 @@ const unavailable: Fault = {
 };
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: Velmora;
 let proxy: FaultProxy;
-let dataDir: string;
 /** The app's server as the browser reaches it: through the proxy. */
 let velmora: Velmora;
 
 before(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "velmora-e2e-faults-"));
-  server = await startServer({
-    ...offlineServerSettings(dataDir),
-    maxConversationChars: MAX_CONVERSATION_CHARS,
-  });
-  proxy = await startFaultProxy(server.baseUrl);
+  server = await startVelmora({ maxConversationChars: MAX_CONVERSATION_CHARS });
+  proxy = await startFaultProxy(server.apiUrl);
   browser = await launchChromium();
-  velmora = {
-    url: `${server.url}/`,
-    apiUrl: proxy.apiUrl,
-    bundledApiUrl: bundledServerUrl().href,
-    close: async () => {},
-  };
+  velmora = { ...server, apiUrl: proxy.apiUrl };
 });
 after(async () => {
   await browser?.close();
   await proxy?.close();
   await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Straight to the server, past the proxy. */
 async function serverJson(address: string): Promise<unknown> {
-  const answer = await fetch(server.baseUrl + address);
+  const answer = await fetch(server.apiUrl + address);
   assert.equal(answer.status, 200, address);
   return answer.json();
 }
@@ -88,7 +73,7 @@ async function storedUserTexts(chatId: string): Promise<string[]> {
 }
 
 async function newUser(): Promise<string> {
-  const answer = await fetch(server.baseUrl + "users", {
+  const answer = await fetch(server.apiUrl + "users", {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: "name=Chatbot+User&aiModel=",
@@ -203,11 +188,12 @@ describe("a send on a bad network", () => {
       const before = proxy.seen.length;
       await sendText("dropped after the store");
       await shown("dropped after the store");
-      // Sent once, and found by one look under its key.
+      // Found under its key: by a look, or (for an answer followed as it is written, whose
+      // stream broke off before it began) by the plain post sent again under the same key.
       const [post, ...rest] = proxy.seen.slice(before);
       assert.equal(post?.method, "POST");
-      assert.ok(rest.some((r) => r.method === "GET" && r.key === post.key));
-      assert.ok(rest.every((r) => r.method === "GET"));
+      assert.ok(rest.some((r) => r.key === post.key));
+      assert.ok(rest.every((r) => r.method === "GET" || r.key === post.key));
 
       // The post goes through; the read-back is refused, then comes back cut short.
       proxy.inject({ method: "GET", path: CONVERSATION_READ, keyed: false, fault: unavailable });

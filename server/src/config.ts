@@ -255,6 +255,10 @@ const settings = z.object({
     integer(0, 10, 2),
     "Retries of an AI call that failed in a way a retry can mend (429, 5xx, a dropped connection), within `AI_TIMEOUT_MS`.",
   ),
+  offlineStreamDelayMs: setting(
+    integer(0, 10_000, 30),
+    "Pause between the word-sized pieces of an offline answer that a client follows as it is written (`Accept: text/event-stream`), so that streaming shows without any key; `0` writes them at once.",
+  ),
   defaultModel: setting(
     modelIdSetting.default("gpt-4o"),
     'Model for profiles whose model is "" (the app\'s first start). Must be an offered model.',

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
+import { Generations, type Generation } from "./generations.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
@@ -36,6 +37,12 @@ export interface PostContext {
   admit?: (userId: string) => Promise<void>;
   /** Runs the wait for the AI's answer, which costs the process nothing meanwhile. */
   awaitAnswer?: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * Set by a client that follows the answer as it is written: hears of the generation once
+   * the post has passed its checks (or, for a post sent again, the first one's generation).
+   * Only chats and translations are written piece by piece.
+   */
+  onGeneration?: (generation: Generation) => void;
 }
 
 /** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
@@ -43,6 +50,9 @@ export interface PostResult {
   messages: StoredMessage[];
   replayed: boolean;
 }
+
+/** How often an answer being written is written to a store shared by several processes. */
+const SHARE_MS = 100;
 
 /** Where an image answer points: the image's address relative to the API's base path. */
 export function imageReference(imageId: string): string {
@@ -89,6 +99,14 @@ export class KeyReusedError extends ConversationError {
   }
 }
 
+/** The answer was stopped before its first piece: there is nothing to store. */
+export class StoppedEarlyError extends ConversationError {
+  constructor() {
+    super("The answer was stopped before it began; nothing was stored");
+    this.name = "StoppedEarlyError";
+  }
+}
+
 /** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
 export class AiFailedError extends ConversationError {
   constructor(cause: AiError) {
@@ -114,7 +132,12 @@ export class Conversations {
    * first is still waiting for its answer waits for that answer instead of asking the AI
    * twice. Posts under one key in other processes meet at the key's uniqueness in the store.
    */
-  readonly #keyed = new Map<string, { fingerprint: string; work: Promise<PostResult> }>();
+  readonly #keyed = new Map<
+    string,
+    { fingerprint: string; work: Promise<PostResult>; generation?: Generation }
+  >();
+  /** Answers being written, for clients that follow, come back to or stop them. */
+  readonly generations = new Generations();
 
   constructor(store: Store, ai: AiRegistry, config: Config) {
     this.#store = store;
@@ -139,10 +162,23 @@ export class Conversations {
     const under = this.#keyed.get(flight);
     if (under) {
       if (under.fingerprint !== fingerprint) return Promise.reject(new KeyReusedError());
+      if (under.generation) context.onGeneration?.(under.generation);
       return under.work.then(({ messages }) => ({ messages, replayed: true }));
     }
-    const work = this.#track(this.#keyedPost(kind, post, context, { key, fingerprint }));
-    this.#keyed.set(flight, { fingerprint, work });
+    const entry: { fingerprint: string; work: Promise<PostResult>; generation?: Generation } = {
+      fingerprint,
+      work: Promise.resolve({ messages: [], replayed: false }),
+    };
+    const followed: PostContext = {
+      ...context,
+      onGeneration: (generation) => {
+        entry.generation = generation;
+        context.onGeneration?.(generation);
+      },
+    };
+    const work = this.#track(this.#keyedPost(kind, post, followed, { key, fingerprint }));
+    entry.work = work;
+    this.#keyed.set(flight, entry);
     const forget = () => this.#keyed.delete(flight);
     work.then(forget, forget);
     return work;
@@ -205,15 +241,89 @@ export class Conversations {
       throw this.#full("chars");
     }
 
+    const generation =
+      context.onGeneration && kind !== "image"
+        ? this.generations.start(post.chatId, post.userId, this.#config.maxAnswerChars)
+        : undefined;
+    if (generation) context.onGeneration!(generation);
+    const unshare = generation && this.#share(generation, post.chatId, post.userId, context);
+    try {
+      const stored = await this.#answerAndStore(
+        kind,
+        post,
+        user.aiModel,
+        thread,
+        context,
+        generation,
+        idempotency,
+      );
+      generation?.finish({ stored });
+      return stored;
+    } catch (error) {
+      generation?.finish({ error });
+      throw error;
+    } finally {
+      // Only once the exchange is stored (or refused): a process that finds no generation
+      // then finds the answer in the conversation.
+      await unshare?.();
+    }
+  }
+
+  /**
+   * Keeps the generation's text in the store as it grows, every SHARE_MS, for the other
+   * processes, and stops it when one of them asks; returns the call that ends the sharing.
+   */
+  #share(
+    generation: Generation,
+    chatId: string,
+    userId: string,
+    context: PostContext,
+  ): (() => Promise<void>) | undefined {
+    const shared = this.#store.sharedGenerations;
+    if (!shared) return undefined;
+    const failed = (error: unknown) =>
+      context.log.warn({ err: error }, "sharing an answer being written failed");
+    const begun = shared.begin(chatId, userId).catch(failed);
+    let writing: Promise<unknown> = begun;
+    let written = "";
+    const timer = setInterval(() => {
+      writing = writing
+        .then(async () => {
+          if (generation.end) return;
+          const text = generation.text;
+          const stop = await shared.write(chatId, text === written ? written : text);
+          written = text;
+          if (stop) generation.stopper.abort();
+        })
+        .catch(failed);
+    }, SHARE_MS);
+    return async () => {
+      clearInterval(timer);
+      await writing;
+      await shared.end(chatId).catch(failed);
+    };
+  }
+
+  async #answerAndStore(
+    kind: ConversationKind,
+    post: ConversationPost,
+    profileModel: string,
+    thread: Thread | undefined,
+    context: PostContext,
+    generation: Generation | undefined,
+    idempotency: IdempotencyRecord | undefined,
+  ): Promise<StoredMessage[]> {
     let answer: { content: string; image?: StoredImage };
     try {
-      const answering = () => this.#answer(kind, post, user.aiModel, thread?.recent ?? []);
+      const answering = () =>
+        this.#answer(kind, post, profileModel, thread?.recent ?? [], generation);
       answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
       throw new AiFailedError(error);
     }
+    if (answer.content === "") throw new StoppedEarlyError();
 
     const languageTo = post.languageTo ?? null;
     const style = post.style ?? null;
@@ -246,10 +356,17 @@ export class Conversations {
     post: ConversationPost,
     profileModel: string,
     recent: Turn[],
+    generation: Generation | undefined,
   ): Promise<{ content: string; image?: StoredImage }> {
     const maxChars = this.#config.maxAnswerChars;
+    const written = generation && {
+      onDelta: (piece: string) => generation.append(piece),
+      stop: generation.stopper.signal,
+    };
     if (kind === "translate") {
-      const text = await this.#ai.textModel(profileModel).translate(post.content, post.languageTo!);
+      const text = await this.#ai
+        .textModel(profileModel)
+        .translate(post.content, post.languageTo!, written);
       return { content: capAnswer(text, maxChars) };
     }
     if (kind === "image") {
@@ -258,7 +375,8 @@ export class Conversations {
       return { content: imageReference(imageId), image: { imageId, ...picture } };
     }
     const turns = boundContext(recent, post.content, this.#config.chatContextChars);
-    return { content: capAnswer(await this.#ai.textModel(profileModel).chat(turns), maxChars) };
+    const text = await this.#ai.textModel(profileModel).chat(turns, written);
+    return { content: capAnswer(text, maxChars) };
   }
 
   #full(reason: "messages" | "chars"): ConversationFullError {

@@ -1,6 +1,6 @@
 import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { UserIcon } from "phosphor-react-native/src/icons/User";
-import { memo } from "react";
+import { memo, useState } from "react";
 import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import { hasTextSelection } from "../utils/text_selection";
@@ -40,19 +40,21 @@ export const MessageBlock = memo(function MessageBlock({
   onPictureTap,
 }: MessageBlockProps) {
   const { spacing } = useSizing();
+  // A tap on a text still typing shows it whole at once.
+  const [whole, setWhole] = useState(false);
   const isAssistant = role === "assistant";
   const RoleIcon = isAssistant ? RobotIcon : UserIcon;
   const isPicture = allowPictures && UrlChecker.isPictureUrl(content);
   const speaker = isAssistant ? "Assistant" : "User";
-  const onTap = isPicture && onPictureTap ? () => onPictureTap(content) : undefined;
+  const openPicture = isPicture && onPictureTap ? () => onPictureTap(content) : undefined;
 
   const copy = () => copyWithToast(content, copyToastText);
 
   // A keyboard copies the focused message as a long press does: Ctrl or Cmd with C, or Enter
-  // where Enter has no tap to stand for. A selection of the user's own is the browser's to copy.
+  // where Enter has no picture to open. A selection of the user's own is the browser's to copy.
   const copyByKey = ({ nativeEvent: { key, ctrlKey, metaKey } }: KeyDownEvent) => {
     const copyKeys = (ctrlKey || metaKey) && key.toLowerCase() === "c";
-    if ((copyKeys && !hasTextSelection()) || (key === "Enter" && onTap === undefined)) copy();
+    if ((copyKeys && !hasTextSelection()) || (key === "Enter" && openPicture === undefined)) copy();
   };
 
   let body;
@@ -61,7 +63,7 @@ export const MessageBlock = memo(function MessageBlock({
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
   } else {
-    body = <TypingMarkdown key={content} text={content} active={inView} size={spacing.s2} />;
+    body = <TypingMarkdown text={content} active={inView} whole={whole} size={spacing.s2} />;
   }
 
   return (
@@ -79,7 +81,7 @@ export const MessageBlock = memo(function MessageBlock({
         accessibilityLabel={speaker}
         onLongPress={copy}
         onKeyDown={copyByKey}
-        onPress={onTap}
+        onPress={isPicture ? openPicture : isAssistant ? () => setWhole(true) : undefined}
         android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
         style={({ pressed }) => [
           { marginTop: spacing.s1, paddingHorizontal: 1.8 * spacing.s2 },

@@ -1,4 +1,5 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
+import { StopCircleIcon } from "phosphor-react-native/src/icons/StopCircle";
 import { useRef, type ReactNode } from "react";
 import {
   Controller,
@@ -67,6 +68,8 @@ interface MessageComposerProps<F extends ComposerValues> {
    * back takes its place instead of joining it, since the user never wrote it.
    */
   readonly standingText?: string;
+  /** Set while an answer is being written: the send control becomes a Stop control that calls it. */
+  readonly onStop?: () => void;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -78,6 +81,7 @@ export function MessageComposer<F extends ComposerValues>({
   extraFields,
   clearOrder,
   standingText,
+  onStop,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
@@ -189,11 +193,15 @@ export function MessageComposer<F extends ComposerValues>({
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Send"
-          onPress={() => runUnawaited(send())}
+          accessibilityLabel={onStop ? "Stop" : "Send"}
+          onPress={onStop ?? (() => runUnawaited(send()))}
           style={({ pressed }) => [touchArea(sendIconSize), pressed ? styles.pressed : null]}
         >
-          <PaperPlaneRightIcon color={VelmoraColors.ink} size={sendIconSize} />
+          {onStop ? (
+            <StopCircleIcon color={VelmoraColors.ink} size={sendIconSize} />
+          ) : (
+            <PaperPlaneRightIcon color={VelmoraColors.ink} size={sendIconSize} />
+          )}
         </Pressable>
       </View>
     </View>

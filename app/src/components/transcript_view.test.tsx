@@ -103,11 +103,28 @@ describe("bodies", () => {
     expect(typed("other")).toBe("oth");
   });
 
-  test("a tap on a typing text neither completes nor skips it", async () => {
+  test("a tap on a typing text shows it whole at once", async () => {
     await show(data(["assistant", "abcdefgh"]));
     await act(() => jest.advanceTimersByTime(60));
-    await fireEvent.press(screen.getByLabelText("abcdefgh"));
     expect(typed("abcdefgh")).toBe("ab");
+    await fireEvent.press(screen.getByLabelText("abcdefgh"));
+    expect(typed("abcdefgh")).toBe("abcdefgh");
+  });
+
+  test("a text that grows goes on typing where it was, never ahead of what has arrived", async () => {
+    const view = await show(data(["assistant", "abc"]));
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(typed("abc")).toBe("abc");
+    await view.rerender(
+      <SizingScope>
+        <ToastOverlay>
+          <TranscriptView state={data(["assistant", "abcdefgh"])} loadingText="Loading....." />
+        </ToastOverlay>
+      </SizingScope>,
+    );
+    expect(typed("abcdefgh")).toBe("abc");
+    await act(() => jest.advanceTimersByTime(40));
+    expect(typed("abcdefgh")).toBe("abcdefgh".slice(0, 4));
   });
 
   test("a web address is a link, not a picture, unless the screen allows pictures", async () => {

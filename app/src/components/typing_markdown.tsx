@@ -4,26 +4,42 @@ import { closeMarkdown } from "../utils/close_markdown.ts";
 import { isPlainText } from "../utils/markdown_blocks.ts";
 import { splitGraphemes } from "../utils/split_graphemes";
 import { MarkdownView } from "./markdown_view";
-import { TypingText } from "./typing_text";
+import { TypedText } from "./typing_text";
 import { useTypedCount } from "./use_typed_count.ts";
 
 interface TypingMarkdownProps {
   readonly text: string;
   /** Redraws only while true (see `useTypedCount`). */
   readonly active: boolean;
+  /** Shows the whole answer at once, typed or not. */
+  readonly whole?: boolean;
   readonly size: number;
 }
 
-/** An assistant's answer typing itself out as Markdown; an answer with no syntax types as text. */
-export function TypingMarkdown({ text, active, size }: TypingMarkdownProps) {
+/**
+ * An assistant's answer typing itself out as Markdown; an answer with no syntax types as text.
+ * One count serves both, so an answer being written that turns to Markdown as it grows goes on
+ * typing where it was.
+ */
+export function TypingMarkdown({ text, active, whole = false, size }: TypingMarkdownProps) {
+  const characters = useMemo(() => splitGraphemes(text), [text]);
+  const shown = useTypedCount(text, characters.length, active, whole);
   const plain = useMemo(() => isPlainText(text), [text]);
-  if (plain) return <TypingText text={text} active={active} size={size} />;
-  return <TypingMarkdownBlocks text={text} active={active} size={size} />;
+  if (plain) return <TypedText text={text} characters={characters} shown={shown} size={size} />;
+  return <TypedMarkdown text={text} characters={characters} shown={shown} size={size} />;
 }
 
-function TypingMarkdownBlocks({ text, active, size }: TypingMarkdownProps) {
-  const characters = useMemo(() => splitGraphemes(text), [text]);
-  const shown = useTypedCount(characters.length, active);
+function TypedMarkdown({
+  text,
+  characters,
+  shown,
+  size,
+}: {
+  readonly text: string;
+  readonly characters: readonly string[];
+  readonly shown: number;
+  readonly size: number;
+}) {
   const typing = shown < characters.length;
   const typed = typing ? closeMarkdown(characters.slice(0, shown).join("")) : "";
 

@@ -4,23 +4,20 @@ import { splitGraphemes } from "../utils/split_graphemes";
 import { AppText } from "./app_text";
 import { useTypedCount } from "./use_typed_count.ts";
 
-interface TypingTextProps {
+interface TypedTextProps {
+  /** The whole text, which screen readers read at once. */
   readonly text: string;
-  /**
-   * Redraws only while true. The typed length follows the time since the text was first shown,
-   * so a text coming back into view shows what it would have typed by then and goes on.
-   */
-  readonly active: boolean;
+  /** Its user-perceived characters. */
+  readonly characters: readonly string[];
+  /** How many of them are shown. */
+  readonly shown: number;
   readonly size?: number;
   readonly color?: string;
   readonly style?: StyleProp<TextStyle>;
 }
 
-/** Reveals `text` once, one user-perceived character every 40 ms. Give a new text a new key. */
-export function TypingText({ text, active, size, color, style }: TypingTextProps) {
-  const characters = useMemo(() => splitGraphemes(text), [text]);
-  const shown = useTypedCount(characters.length, active);
-
+/** `text` with its first `shown` characters seen, the rest laid out but not seen. */
+export function TypedText({ text, characters, shown, size, color, style }: TypedTextProps) {
   const untyped = characters.slice(shown).join("");
   // The untyped rest is laid out but not seen, so the text wraps where it will end up and the
   // block keeps its final height: nothing below it moves while it types.
@@ -30,4 +27,22 @@ export function TypingText({ text, active, size, color, style }: TypingTextProps
       {untyped === "" ? null : <AppText color="transparent">{untyped}</AppText>}
     </AppText>
   );
+}
+
+interface TypingTextProps {
+  readonly text: string;
+  /** Redraws only while true (see `useTypedCount`). */
+  readonly active: boolean;
+  /** Shows the whole text at once, typed or not. */
+  readonly whole?: boolean;
+  readonly size?: number;
+  readonly color?: string;
+  readonly style?: StyleProp<TextStyle>;
+}
+
+/** Reveals `text` one user-perceived character every 40 ms, as `useTypedCount` says. */
+export function TypingText({ text, active, whole = false, ...look }: TypingTextProps) {
+  const characters = useMemo(() => splitGraphemes(text), [text]);
+  const shown = useTypedCount(text, characters.length, active, whole);
+  return <TypedText text={text} characters={characters} shown={shown} {...look} />;
 }

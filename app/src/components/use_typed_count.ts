@@ -1,17 +1,32 @@
 import { useEffect, useState } from "react";
-import { nextStepAt, shownCount } from "../utils/typing_timing.ts";
+import { nextStepAt, shownCount, TYPING_STEP_MS } from "../utils/typing_timing.ts";
 
 /**
- * How many of `total` characters a typing text shows now, redrawn only while `active`. The count
- * follows the time since the text was first shown, so a text coming back into view shows what it
- * would have typed by then and goes on.
+ * How many of the `total` characters of `text` a typing text shows now, redrawn only while
+ * `active`; all of them once `whole`. The count follows the time since the text was first
+ * shown, so a text coming back into view shows what it would have typed by then and goes on. A
+ * text that grows (an answer as it is written) goes on typing where it was, never ahead of what
+ * has arrived; any other new text starts again.
  */
-export function useTypedCount(total: number, active: boolean): number {
+export function useTypedCount(text: string, total: number, active: boolean, whole = false): number {
   const [shown, setShown] = useState(0);
-  const [createdAt] = useState(Date.now);
+  const [started, setStarted] = useState(() => ({ text, total, at: Date.now() }));
+  if (text !== started.text) {
+    if (text.startsWith(started.text)) {
+      // A text that had typed all it had goes on from there at the same pace, rather than
+      // showing at once what arrived while it waited.
+      const before = started.total;
+      const caughtUp = shownCount(Date.now() - started.at, before) >= before;
+      setStarted({ text, total, at: caughtUp ? Date.now() - before * TYPING_STEP_MS : started.at });
+    } else {
+      setStarted({ text, total, at: Date.now() });
+      setShown(0);
+    }
+  }
+  const createdAt = started.at;
 
   useEffect(() => {
-    if (!active) return;
+    if (!active || whole) return;
     const elapsed = () => Date.now() - createdAt;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
@@ -21,7 +36,7 @@ export function useTypedCount(total: number, active: boolean): number {
     };
     step();
     return () => clearTimeout(timer);
-  }, [active, total, createdAt]);
+  }, [active, whole, total, createdAt]);
 
-  return shown;
+  return whole ? total : shown;
 }

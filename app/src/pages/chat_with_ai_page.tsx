@@ -1,3 +1,4 @@
+import { runUnawaited } from "../utils/error_reporting.ts";
 import { useCallback } from "react";
 import { ConversationFrame } from "../components/conversation_frame";
 import {
@@ -16,6 +17,8 @@ export function ChatWithAiPage() {
   const state = useProvider(asyncChatsProvider);
   useRefusalToast(state);
   const read = useProviderReader();
+  const controller = read(asyncChatsProvider);
+  const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm();
   const send = useCallback(
     ({ message }: ComposerValues) => read(asyncChatsProvider).createChat(message),
@@ -32,6 +35,7 @@ export function ChatWithAiPage() {
           hint="Write your message..."
           validationMessage="How can Velmora help you ?"
           onSend={send}
+          onStop={controller.answering ? stop : undefined}
         />
       }
     >

@@ -1,3 +1,4 @@
+import { runUnawaited } from "../utils/error_reporting.ts";
 import { useCallback, useLayoutEffect } from "react";
 import { ConversationFrame } from "../components/conversation_frame";
 import {
@@ -17,14 +18,20 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
   const state = useProvider(asyncPromptChatsProvider);
   useRefusalToast(state);
   const read = useProviderReader();
+  const controller = read(asyncPromptChatsProvider);
+  const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm();
   const send = useCallback(
     ({ message }: ComposerValues) => read(asyncPromptChatsProvider).createPrompt(message),
     [read],
   );
   // On opening and at every change of the controller's state the prompt is put back, replacing
-  // whatever the field held; before paint, so the field never shows empty in between.
-  useLayoutEffect(() => form.setValue("message", prompt), [form, prompt, state]);
+  // whatever the field held; before paint, so the field never shows empty in between. The
+  // pieces of an answer being written are one change, from its first to its stored end, so
+  // the field is not reset under the user's fingers at every piece.
+  const answering = controller.answering;
+  const phase = answering ? "answering" : state;
+  useLayoutEffect(() => form.setValue("message", prompt), [form, prompt, phase]);
 
   return (
     <ConversationFrame
@@ -36,6 +43,7 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
           hint="Write your message..."
           validationMessage="Enter your prompt below"
           onSend={send}
+          onStop={controller.answering ? stop : undefined}
           standingText={prompt}
         />
       }

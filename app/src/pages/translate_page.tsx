@@ -1,3 +1,4 @@
+import { runUnawaited } from "../utils/error_reporting.ts";
 import { useCallback } from "react";
 import { ConversationFrame } from "../components/conversation_frame";
 import {
@@ -32,6 +33,8 @@ export function TranslatePage() {
   const state = useProvider(asyncTranslateProvider);
   useRefusalToast(state);
   const read = useProviderReader();
+  const controller = read(asyncTranslateProvider);
+  const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm<TranslateValues>({ message: "", language: "" });
   const send = useCallback(
     ({ message, language }: TranslateValues) =>
@@ -49,6 +52,7 @@ export function TranslatePage() {
           hint="Enter text you want to translate from..."
           validationMessage="Please enter text to translate"
           onSend={send}
+          onStop={controller.answering ? stop : undefined}
           clearOrder={CLEAR_ORDER}
           extraFields={
             <OptionPicker

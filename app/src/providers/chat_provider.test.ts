@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test, type TestContext } from "node:test";
 import { Message } from "../models/chat.ts";
 import { APIService, NetworkError, RequestMethod } from "../utils/api_service.ts";
-import { messagesOf, settled } from "../test_support/controller_states.ts";
+import { messagesOf, settled, statusRuns } from "../test_support/controller_states.ts";
+import { answerStreamsAsForms } from "../test_support/form_answers.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { startTestBackend } from "../test_support/test_backend.ts";
 import { until } from "../test_support/test_wait.ts";
@@ -65,10 +66,7 @@ describe("against the real server", () => {
     const states = recordStates(chats);
 
     assert.equal(await chats.createChat("Hello there"), true);
-    assert.deepEqual(
-      states.map((state) => state.status),
-      ["loading", "data"],
-    );
+    assert.deepEqual(statusRuns(states), ["loading", "data"]);
     const afterFirst = messagesOf(chats.state);
     assert.deepEqual(afterFirst.slice(0, 2), [
       welcome,
@@ -101,6 +99,7 @@ describe("against the real server", () => {
     const request = APIService.instance.request.bind(APIService.instance);
     let releaseFirst = () => {};
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    answerStreamsAsForms(t);
     t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
       const [, method, param] = args;
       const content = (param?.message as { content?: string }[] | undefined)?.[0]?.content;
@@ -158,6 +157,7 @@ describe("against the real server", () => {
     const states = recordStates(chats);
     const sent: string[] = [];
     const request = APIService.instance.request.bind(APIService.instance);
+    answerStreamsAsForms(t);
     t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
       sent.push(`${args[1]} ${args[0]}`);
       // The post went through; the server is gone before the reload.
@@ -186,6 +186,7 @@ describe("against the real server", () => {
     ) {
       const request = APIService.instance.request.bind(APIService.instance);
       const sent: { path: string; method: RequestMethod; key: string | undefined }[] = [];
+      answerStreamsAsForms(t);
       t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
         const [path, method, , options] = args;
         sent.push({ path, method, key: options?.headers?.["Idempotency-Key"] });
@@ -238,22 +239,27 @@ describe("against the real server", () => {
       refuse = false;
       assert.equal(await chats.createChat("again"), true);
       assert.equal(await chats.createChat("again"), true);
+      // A post that breaks off before its answer begins is sent once more at once, as a form
+      // post under the same key; a send again of a text given back goes under it too.
       const keys = sent.filter((r) => r.method === "post").map((r) => r.key!);
-      assert.equal(keys.length, 4);
-      assert.equal(keys[2], keys[0], "the retry goes under the first key");
-      assert.equal(new Set([keys[0], keys[1], keys[3]]).size, 3);
+      const sends = keys.filter((key, i) => key !== keys[i - 1]);
+      assert.equal(sends.length, 4);
+      assert.equal(sends[2], sends[0], "the retry goes under the first key");
+      assert.equal(new Set([sends[0], sends[1], sends[3]]).size, 3);
       t.mock.restoreAll();
       assert.deepEqual(await storedTurns(chats.conversationId), ["again", "again"]);
       unwatch();
     });
 
-    test("a retry of a post the server stored is answered with it, not stored twice", async (t) => {
+    test("a post whose answer is lost before it begins is sent again under its key, and stored once", async (t) => {
       const { chats, unwatch } = await openChat();
-      // The answer is dropped, and so is the look: the app cannot tell, and gives the text back.
-      const sent = faults(t, (_p, method, n) => (n <= 2 ? "after" : undefined));
-      assert.equal(await chats.createChat("sent twice"), false);
+      const sent = faults(t, (_p, method, n) =>
+        method === "post" && n === 1 ? "after" : undefined,
+      );
       assert.equal(await chats.createChat("sent twice"), true);
-      assert.equal(sent[2]!.key, sent[0]!.key);
+      const posts = sent.filter((r) => r.method === "post");
+      assert.equal(posts.length, 2);
+      assert.equal(posts[1]!.key, posts[0]!.key);
       t.mock.restoreAll();
       assert.deepEqual(await storedTurns(chats.conversationId), ["sent twice"]);
       unwatch();

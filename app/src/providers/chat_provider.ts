@@ -13,6 +13,7 @@ export const chatConversation: ConversationKind<Message> = {
   fromJson: Chat.fromJson,
   record: (fields) => new Chat(fields),
   sendPath: "chats",
+  answerOf: (content) => new Message({ role: "assistant", content }),
 };
 
 export class AsyncChats extends ConversationController<Message> {

@@ -6,6 +6,7 @@ import { GenerateImageMessage, TranslateMessage } from "../models/chat.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
+import { answerStreamsAsForms } from "../test_support/form_answers.ts";
 import { until } from "../test_support/test_wait.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncGenerateImage } from "./generate_image_provider.ts";
@@ -74,6 +75,7 @@ async function open(kind: Kind, container = new ProviderContainer()) {
 function spyRequests(t: TestContext, hold?: (method: RequestMethod) => Promise<void> | undefined) {
   const request = APIService.instance.request.bind(APIService.instance);
   const sent: { path: string; method: RequestMethod; param: unknown }[] = [];
+  answerStreamsAsForms(t);
   t.mock.method(APIService.instance, "request", async (...args: Parameters<typeof request>) => {
     const [path, method, param] = args;
     sent.push({ path, method, param });

@@ -10,7 +10,13 @@ import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
 import type { JsonMap } from "../models/value_record.ts";
 import { AppReviewService } from "../services/app_review_service.ts";
-import { APIService, RequestMethod } from "../utils/api_service.ts";
+import {
+  APIService,
+  NetworkError,
+  RequestMethod,
+  type StreamEvent,
+  type StreamOutcome,
+} from "../utils/api_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
@@ -29,6 +35,31 @@ export interface ConversationKind<M> {
   readonly record: (fields: ConversationFields<M>) => { toJson(): JsonMap };
   /** Where a send posts, for example "chats". */
   readonly sendPath: string;
+  /**
+   * For a kind whose answers are followed as they are written: the assistant's message
+   * holding `content` in answer to `question`. Pictures come whole, without it.
+   */
+  readonly answerOf?: (content: string, question: M) => M;
+}
+
+/** A streamed answer that shows nothing this long falls back to the plain post. */
+const FIRST_EVENT_MS = 15_000;
+
+/** The status of each code a stream's error event may carry, as the form post answers it. */
+const STREAM_ERROR_STATUSES: Readonly<Record<string, number>> = {
+  conversation_full: 413,
+  not_yours: 403,
+  wrong_kind: 409,
+  stopped: 409,
+  ai_failed: 502,
+  unavailable: 503,
+};
+
+/** Where a streamed answer has got to: its text so far and how it ended, if it has. */
+interface Following {
+  text: string;
+  offset: number;
+  end: "done" | { readonly code: string } | undefined;
 }
 
 /** The header a post's idempotency key travels in. */
@@ -43,6 +74,8 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   readonly #random: RandomBytes;
   /** The keys of sends that failed, by what they posted: sent again, a message keeps its key. */
   readonly #failedKeys = new Map<string, string>();
+  /** The answer being written for this controller's latest send, while it streams. */
+  #answering: { readonly chatId: string; readonly userId: string } | undefined;
 
   constructor(random: RandomBytes, kind: ConversationKind<M>) {
     super();
@@ -77,18 +110,13 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     }
     const identity = this.#identity(chatId, message);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
+    const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
     this.setState(AsyncState.loading());
     let stored = false;
     let result = await AsyncState.guard(async () => {
-      await asCurrentUser((userId) => {
-        const record = this.#kind.record({ userId, chatId, message: [message] });
-        return APIService.instance.request(
-          this.#kind.sendPath,
-          RequestMethod.post,
-          record.toJson(),
-          { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
-        );
-      });
+      const answerOf = this.#kind.answerOf;
+      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf);
+      else await this.#post(chatId, message, key);
       stored = true;
       return this._fetchConversation();
     });
@@ -106,6 +134,110 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     // Sends are not serialised: whichever ends last decides what is shown.
     this.setState(result);
     return stored;
+  }
+
+  /** Whether an answer to this controller's latest send is being written now. */
+  get answering(): boolean {
+    return this.#answering !== undefined;
+  }
+
+  /** Ends the answer being written: what it holds so far is stored and stays shown. */
+  async stopAnswer(): Promise<void> {
+    const answering = this.#answering;
+    if (answering === undefined) return;
+    await APIService.instance.request(
+      `chats/${encodeURIComponent(answering.chatId)}/stop`,
+      RequestMethod.post,
+      { userId: answering.userId },
+    );
+  }
+
+  /** The plain post: the server answers once the exchange is stored. */
+  async #post(chatId: string, message: M, key: string): Promise<void> {
+    await asCurrentUser((userId) => {
+      const record = this.#kind.record({ userId, chatId, message: [message] });
+      return APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson(), {
+        headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+      });
+    });
+  }
+
+  /**
+   * Posts the message and shows its answer as it is written, from the first piece on, after
+   * `shown`. Resolves once the server has stored the exchange. A stream that breaks off is
+   * followed again from where it broke; one that never starts (an older server, a proxy that
+   * holds it back) gives way to the plain post under the same key.
+   */
+  async #postFollowing(
+    chatId: string,
+    message: M,
+    key: string,
+    shown: readonly M[],
+    answerOf: (content: string, question: M) => M,
+  ): Promise<void> {
+    const following: Following = { text: "", offset: 0, end: undefined };
+    const onEvent = (event: StreamEvent) => {
+      if (event.event === "delta") {
+        following.text += (JSON.parse(event.data) as { text: string }).text;
+        following.offset = event.id === undefined ? following.text.length : Number(event.id);
+        this.setState(AsyncState.data([...shown, message, answerOf(following.text, message)]));
+      } else if (event.event === "done") {
+        following.end = "done";
+      } else if (event.event === "error") {
+        following.end = { code: (JSON.parse(event.data) as { error: string }).error };
+      }
+    };
+    try {
+      let outcome: StreamOutcome | undefined;
+      try {
+        outcome = await asCurrentUser((userId) => {
+          this.#answering = { chatId, userId };
+          const record = this.#kind.record({ userId, chatId, message: [message] });
+          return APIService.instance.stream(
+            this.#kind.sendPath,
+            RequestMethod.post,
+            record.toJson(),
+            onEvent,
+            { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, firstEventMs: FIRST_EVENT_MS },
+          );
+        });
+      } catch (failure) {
+        // The server refused the post: a failed send like any other.
+        if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
+        if (following.offset === 0 && following.end === undefined) {
+          return await this.#post(chatId, message, key);
+        }
+      }
+      // A JSON answer is the form post's: stored.
+      if (outcome?.kind === "answer") return;
+      if (following.end === undefined) await this.#followAgain(chatId, following, onEvent);
+      const end = following.end;
+      if (end !== undefined && end !== "done") {
+        throw new NetworkError({ status: STREAM_ERROR_STATUSES[end.code] ?? 500, code: end.code });
+      }
+    } finally {
+      this.#answering = undefined;
+    }
+  }
+
+  /**
+   * Follows the answer again from the offset the stream broke off at. When nothing runs any
+   * more (it ended meanwhile) the send counts as failed here, and the look that follows every
+   * failed send finds whether it was stored.
+   */
+  async #followAgain(
+    chatId: string,
+    following: Following,
+    onEvent: (event: StreamEvent) => void,
+  ): Promise<void> {
+    const outcome = await APIService.instance.stream(
+      `chats/${encodeURIComponent(chatId)}/stream`,
+      RequestMethod.get,
+      undefined,
+      onEvent,
+      { headers: { "Last-Event-ID": String(following.offset) }, firstEventMs: FIRST_EVENT_MS },
+    );
+    if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
   }
 
   /** What a send posted, bar the user: the same message to the same conversation. */

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { until } from "../test_support/test_wait.ts";
+import { answerStreamsAsForms } from "../test_support/form_answers.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
@@ -70,6 +71,7 @@ test("a prompt chat and the open chat never share a controller or a conversation
 test("a send without a stored user id creates the user first and is answered", async (t) => {
   const { prompts, unwatch } = await openPromptChat(new ProviderContainer());
   await (await Preferences.obtain()).remove("userId");
+  answerStreamsAsForms(t);
   const requests = t.mock.method(APIService.instance, "request");
 
   assert.equal(await prompts.createPrompt("Write a short business email"), true);

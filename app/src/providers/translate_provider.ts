@@ -19,6 +19,8 @@ export class AsyncTranslate extends ConversationController<TranslateMessage> {
       fromJson: Translate.fromJson,
       record: (fields) => new Translate(fields),
       sendPath: "chats/translate",
+      answerOf: (content, question) =>
+        new TranslateMessage({ role: "assistant", content, languageTo: question.languageTo }),
     });
   }
 

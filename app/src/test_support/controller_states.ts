@@ -25,3 +25,8 @@ export function messagesOf<T>(state: AsyncState<T>): T {
   if (state.status !== "data") assert.fail(`expected data, got ${state.status}`);
   return state.value;
 }
+
+/** The statuses a controller went through, a run of one status counted once: an answer's pieces are one data run. */
+export function statusRuns(states: readonly AsyncState<unknown>[]): string[] {
+  return states.map((state) => state.status).filter((status, i, all) => status !== all[i - 1]);
+}

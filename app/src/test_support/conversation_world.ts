@@ -17,11 +17,14 @@ export interface ConversationWorld {
   readonly baseUrl: string;
 }
 
-export function conversationWorld(): ConversationWorld {
+/** `settings` change the server's own, for example how fast an offline answer is written. */
+export function conversationWorld(
+  settings: Parameters<typeof startTestBackend>[0] = {},
+): ConversationWorld {
   let backend: TestBackend | undefined;
   let storage: MemoryPreferencesBackend | undefined;
   before(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend(settings);
     setRandomSource((count) => getRandomValues(new Uint8Array(count)));
     // Sends are counted for the review prompt; no review is ever offered.
     AppReviewService.setPlatform({

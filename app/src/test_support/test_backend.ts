@@ -8,7 +8,10 @@ import { loadConfig } from "../utils/app_config.ts";
 
 export type TestBackend = { readonly baseUrl: string; close(): Promise<void> };
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `settings` change the server's own, for example how fast an offline answer is written. */
+export async function startTestBackend(
+  settings: Parameters<typeof startServer>[0] = {},
+): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-app-test-"));
   const server = await startServer({
     host: "127.0.0.1",
@@ -22,6 +25,9 @@ export async function startTestBackend(): Promise<TestBackend> {
     anthropicApiKey: undefined,
     openaiCompatibleBaseUrl: undefined,
     openaiCompatibleModels: [],
+    // Streamed answers come at once: tests wait on their outcome, not on a pace.
+    offlineStreamDelayMs: 0,
+    ...settings,
   });
   loadConfig(`SERVER_URL=${server.baseUrl}`);
   return {

@@ -2,6 +2,7 @@
 import { requestTimeoutMs } from "../constants/build_settings.ts";
 import { configValue } from "./app_config.ts";
 import { BODY_BRACKETS, QUERY_BRACKETS, encodeForm, type ParamMap } from "./form_encoding.ts";
+import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { debugLog } from "./logger.ts";
 
 export const RequestMethod = {
@@ -61,6 +62,26 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/** The fetch whose answers' bodies can be read as they arrive: start-up sets the phones' own. */
+let streamingFetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
+
+export function setStreamingFetch(fetchFunction: typeof globalThis.fetch): void {
+  streamingFetch = fetchFunction;
+}
+
+/** One Server-Sent Event of a streamed answer. */
+export type StreamEvent = EventSourceMessage;
+
+/** How a streamed request ended: its events all read, or an answer that was no stream at all. */
+export type StreamOutcome =
+  { readonly kind: "events" } | { readonly kind: "answer"; readonly response: ApiResponse };
+
+export interface StreamOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Gives up (a Network error) when no event has arrived this long after the request left. */
+  readonly firstEventMs: number;
+}
+
 export class APIService {
   static readonly instance = new APIService();
 
@@ -77,20 +98,7 @@ export class APIService {
     param?: ParamMap,
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
-    const baseUrl = this.baseUrl;
-    if (baseUrl === undefined) {
-      debugLog("request refused: SERVER_URL is not configured");
-      throw new NetworkError();
-    }
-    const verb = httpVerb(method);
-    let url = joinAddress(baseUrl, path);
-    let body: string | undefined;
-    if (verb === "GET") {
-      const query = param === undefined ? "" : encodeForm(param, QUERY_BRACKETS);
-      if (query !== "") url += (url.includes("?") ? "&" : "?") + query;
-    } else {
-      body = param === undefined ? "" : encodeForm(param, BODY_BRACKETS);
-    }
+    const { verb, url, body } = this.#address(path, method, param);
     const sentHeaders = { ...FORM_TYPE, ...options.headers };
     debugLog(`→ ${verb} ${url}`, sentHeaders, body ?? "");
     const abort = new AbortController();
@@ -126,6 +134,99 @@ export class APIService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * A request whose answer is a stream of Server-Sent Events, each handed to `onEvent` as it
+   * arrives; bytes are decoded as they come, a character split between two reads included.
+   * An answer that is not an event stream (an older server, a 204) comes back whole. Fails
+   * as `request` does, and also when the connection breaks off or the first event is late.
+   */
+  async stream(
+    path: string,
+    method: RequestMethod,
+    param: ParamMap | undefined,
+    onEvent: (event: StreamEvent) => void,
+    { headers, firstEventMs }: StreamOptions,
+  ): Promise<StreamOutcome> {
+    const { verb, url, body } = this.#address(path, method, param);
+    const sentHeaders = { ...FORM_TYPE, Accept: "text/event-stream", ...headers };
+    debugLog(`→ ${verb} ${url} (stream)`, sentHeaders, body ?? "");
+    const abort = new AbortController();
+    let heard = false;
+    const late = setTimeout(() => {
+      if (!heard) abort.abort();
+    }, firstEventMs);
+    let refusal: Refusal | undefined;
+    try {
+      const response = await streamingFetch(url, {
+        method: verb,
+        headers: sentHeaders,
+        body,
+        signal: abort.signal,
+      });
+      const type = response.headers.get("content-type") ?? "";
+      if (!response.ok || !type.startsWith("text/event-stream") || response.body === null) {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (!response.ok) {
+          refusal = refusalOf(response, bytes);
+          throw new Error(`status ${response.status}`);
+        }
+        const data = decodeBody(type, bytes);
+        return {
+          kind: "answer",
+          response: { statusCode: response.status, headers: headerMap(response.headers), data },
+        };
+      }
+      const parser = createParser({
+        onEvent: (event) => {
+          heard = true;
+          onEvent(event);
+        },
+      });
+      const decoder = new TextDecoder("utf-8");
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          parser.feed(decoder.decode(value, { stream: true }));
+        }
+        parser.feed(decoder.decode());
+      } catch (error) {
+        // Let go of the connection: whatever broke, the rest of this stream is not read.
+        reader.cancel().catch(() => {});
+        throw error;
+      }
+      return { kind: "events" };
+    } catch (error) {
+      debugLog(`✗ ${verb} ${url} (stream)`, error);
+      throw new NetworkError(refusal);
+    } finally {
+      clearTimeout(late);
+    }
+  }
+
+  #address(
+    path: string,
+    method: RequestMethod,
+    param: ParamMap | undefined,
+  ): { verb: string; url: string; body: string | undefined } {
+    const baseUrl = this.baseUrl;
+    if (baseUrl === undefined) {
+      debugLog("request refused: SERVER_URL is not configured");
+      throw new NetworkError();
+    }
+    const verb = httpVerb(method);
+    let url = joinAddress(baseUrl, path);
+    let body: string | undefined;
+    if (verb === "GET") {
+      const query = param === undefined ? "" : encodeForm(param, QUERY_BRACKETS);
+      if (query !== "") url += (url.includes("?") ? "&" : "?") + query;
+    } else {
+      body = param === undefined ? "" : encodeForm(param, BODY_BRACKETS);
+    }
+    return { verb, url, body };
   }
 }
 

@@ -1,5 +1,6 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import { drawPool } from "../images/draw_pool.ts";
-import type { ImageModel, TextModel } from "./provider.ts";
+import type { AnswerOptions, ImageModel, TextModel } from "./provider.ts";
 
 export const OFFLINE_LABEL =
   "[Offline reply] No AI service is configured on this Velmora server, so this is a placeholder answer.";
@@ -29,20 +30,52 @@ const CODE_ANSWER = [
   "```",
 ].join("\n");
 
-/** Answers without any AI service, so that a server without keys still shows every feature. */
-export const offlineTextModel: TextModel = {
-  async chat(turns) {
-    const asked = turns.at(-1)?.content ?? "";
-    if (ASKS_FOR_CODE.test(asked)) return CODE_ANSWER;
-    const earlier = turns.length - 1;
-    const context =
-      earlier > 0 ? ` It follows ${earlier} earlier message${earlier === 1 ? "" : "s"}.` : "";
-    return `${OFFLINE_LABEL} Your message was: "${quote(asked)}".${context}`;
-  },
-  async translate(text, languageTo) {
-    return `${OFFLINE_LABEL} You asked for a translation into ${languageTo} of: "${quote(text)}".`;
-  },
-};
+/**
+ * Answers without any AI service, so that a server without keys still shows every feature.
+ * An answer someone follows is written in word-sized pieces, one every `streamDelayMs`, as a
+ * model writes; one nobody follows comes whole at once.
+ */
+export function offlineTextModel(streamDelayMs: number): TextModel {
+  return {
+    chat(turns, options) {
+      const asked = turns.at(-1)?.content ?? "";
+      if (ASKS_FOR_CODE.test(asked)) return written(CODE_ANSWER, streamDelayMs, options);
+      const earlier = turns.length - 1;
+      const context =
+        earlier > 0 ? ` It follows ${earlier} earlier message${earlier === 1 ? "" : "s"}.` : "";
+      return written(
+        `${OFFLINE_LABEL} Your message was: "${quote(asked)}".${context}`,
+        streamDelayMs,
+        options,
+      );
+    },
+    translate(text, languageTo, options) {
+      return written(
+        `${OFFLINE_LABEL} You asked for a translation into ${languageTo} of: "${quote(text)}".`,
+        streamDelayMs,
+        options,
+      );
+    },
+  };
+}
+
+async function written(
+  answer: string,
+  delayMs: number,
+  { onDelta, stop }: AnswerOptions = {},
+): Promise<string> {
+  if (!onDelta) return answer;
+  let text = "";
+  for (const piece of answer.match(/\s*\S+/g) ?? [answer]) {
+    if (text !== "" && delayMs > 0) {
+      await sleep(delayMs, undefined, { signal: stop }).catch(() => {});
+    }
+    if (stop?.aborted) break;
+    text += piece;
+    onDelta(piece);
+  }
+  return text;
+}
 
 export const offlineImageModel: ImageModel = {
   async draw(description, style) {

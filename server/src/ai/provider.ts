@@ -4,12 +4,23 @@ export interface Turn {
   content: string;
 }
 
+/** How an answer is followed while it is written, and ended early. */
+export interface AnswerOptions {
+  /** Hears each piece of the answer as the model writes it, in order. */
+  onDelta?: (piece: string) => void;
+  /** Ends the answer where it is: what was written so far is the answer, "" before any piece. */
+  stop?: AbortSignal;
+}
+
 /** A model that writes text: the open chat and the translation. */
 export interface TextModel {
   /** Answers the last user turn, given the conversation so far. */
-  chat(turns: Turn[]): Promise<string>;
-  /** The text in the target language, and nothing else. */
-  translate(text: string, languageTo: string): Promise<string>;
+  chat(turns: Turn[], options?: AnswerOptions): Promise<string>;
+  /**
+   * The text in the target language, and nothing else. The pieces are the model's own; the
+   * answer, cleaned of labels and quotes, is what is stored.
+   */
+  translate(text: string, languageTo: string, options?: AnswerOptions): Promise<string>;
 }
 
 export interface GeneratedImage {

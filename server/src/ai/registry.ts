@@ -25,6 +25,7 @@ export function createAiRegistry(config: Config): AiRegistry {
     ? openaiModels({ ...config, openaiApiKey: config.openaiApiKey })
     : undefined;
   const textModels = new Map<string, TextModel>();
+  const offline = offlineTextModel(config.offlineStreamDelayMs);
 
   const build = (modelId: string): TextModel => {
     if (config.openaiCompatibleBaseUrl && config.openaiCompatibleModels.includes(modelId)) {
@@ -36,9 +37,9 @@ export function createAiRegistry(config: Config): AiRegistry {
     if (modelId.startsWith("claude")) {
       return config.anthropicApiKey
         ? anthropicTextModel({ ...config, anthropicApiKey: config.anthropicApiKey }, modelId)
-        : offlineTextModel;
+        : offline;
     }
-    return openai ? openai.text(modelId) : offlineTextModel;
+    return openai ? openai.text(modelId) : offline;
   };
 
   const imageModel = openai ? openai.image() : offlineImageModel;

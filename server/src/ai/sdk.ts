@@ -1,8 +1,8 @@
 import {
   APICallError,
   generateImage,
-  generateText,
   RetryError,
+  streamText,
   type ImageModel as SdkImageModel,
   type LanguageModel,
 } from "ai";
@@ -11,6 +11,7 @@ import { sniffImageType } from "../images/sniff.ts";
 import {
   AiError,
   CHAT_INSTRUCTIONS,
+  type AnswerOptions,
   type AiFailureDetails,
   imagePrompt,
   translationInstructions,
@@ -32,30 +33,60 @@ function callOptions(limits: CallLimits) {
 
 export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextModel {
   return {
-    async chat(turns: Turn[]) {
-      return answerText(
-        generateText({
-          model,
-          instructions: CHAT_INSTRUCTIONS,
-          messages: turns,
-          ...callOptions(limits),
-        }),
+    chat(turns: Turn[], options: AnswerOptions = {}) {
+      return streamAnswer(
+        { model, instructions: CHAT_INSTRUCTIONS, messages: turns },
+        options,
         limits,
       );
     },
-    async translate(text: string, languageTo: string) {
-      const answer = await answerText(
-        generateText({
-          model,
-          instructions: translationInstructions(languageTo),
-          prompt: text,
-          ...callOptions(limits),
-        }),
+    async translate(text: string, languageTo: string, options: AnswerOptions = {}) {
+      const answer = await streamAnswer(
+        { model, instructions: translationInstructions(languageTo), prompt: text },
+        options,
         limits,
       );
-      return translationOnly(answer, text, languageTo);
+      return options.stop?.aborted ? answer : translationOnly(answer, text, languageTo);
     },
   };
+}
+
+/**
+ * The answer as the model streams it, every piece handed to `onDelta` as it arrives. A stop
+ * ends it where it is; the deadline, a failure or an empty answer is an AiError.
+ */
+async function streamAnswer(
+  prompt: Pick<Parameters<typeof streamText>[0], "model" | "instructions"> &
+    ({ messages: Turn[] } | { prompt: string }),
+  { onDelta, stop }: AnswerOptions,
+  limits: CallLimits,
+): Promise<string> {
+  const deadline = AbortSignal.timeout(limits.aiTimeoutMs);
+  let text = "";
+  try {
+    const result = streamText({
+      ...prompt,
+      maxRetries: limits.aiMaxRetries,
+      abortSignal: stop ? AbortSignal.any([deadline, stop]) : deadline,
+    } as Parameters<typeof streamText>[0]);
+    for await (const part of result.fullStream) {
+      if (part.type === "text-delta") {
+        text += part.text;
+        onDelta?.(part.text);
+      } else if (part.type === "error") {
+        throw part.error;
+      } else if (part.type === "abort") {
+        break;
+      }
+    }
+  } catch (error) {
+    if (stop?.aborted) return text;
+    throw toAiError(deadline.aborted ? deadline.reason : error, limits);
+  }
+  if (stop?.aborted) return text;
+  if (deadline.aborted) throw toAiError(deadline.reason, limits);
+  if (text.trim() === "") throw new AiError("The AI service returned an empty answer");
+  return text;
 }
 
 export function sdkImageModel(
@@ -84,17 +115,6 @@ export function sdkImageModel(
       return { data, contentType };
     },
   };
-}
-
-async function answerText(call: Promise<{ text: string }>, limits: CallLimits): Promise<string> {
-  let text: string;
-  try {
-    ({ text } = await call);
-  } catch (error) {
-    throw toAiError(error, limits);
-  }
-  if (text.trim() === "") throw new AiError("The AI service returned an empty answer");
-  return text;
 }
 
 function toAiError(error: unknown, limits: CallLimits): AiError {

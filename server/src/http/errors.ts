@@ -3,6 +3,7 @@ import {
   ConversationFullError,
   KeyReusedError,
   NotYoursError,
+  StoppedEarlyError,
   UnknownUserError,
   WrongKindError,
   type ConversationError,
@@ -45,6 +46,7 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [WrongKindError, 409, "wrong_kind"],
   [ConversationFullError, 413, "conversation_full"],
   [KeyReusedError, 422, "idempotency_key_reused"],
+  [StoppedEarlyError, 409, "stopped"],
   [AiFailedError, 502, "ai_failed"],
 ];
 

@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
+import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { withImageAddresses } from "../store/image_references.ts";
+import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
   conversationJson,
@@ -87,21 +89,31 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       const post = parseInput(schema, request.body);
       const key = idempotencyKey(request.headers);
       if (!isUserId(post.userId)) throw new UnknownUserError();
-      const base = apiAddress(config, request);
-      const { messages, replayed } = await conversations.post(kind, post, {
+      const context = {
         log: request.log,
         idempotencyKey: key,
         admit,
-        awaitAnswer: (work) => request.awayWhile(work),
-      });
+        awaitAnswer: <T>(work: () => Promise<T>) => request.awayWhile(work),
+      };
+      if (kind !== "image" && wantsEventStream(request.headers.accept)) {
+        return streamedPost(reply, conversations, kind, post, context);
+      }
+      const base = apiAddress(config, request);
+      const { messages, replayed } = await conversations.post(kind, post, context);
       if (replayed) reply.header(REPLAYED_HEADER, "true");
       const message =
         kind === "image"
           ? messages.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
           : messages;
-      return { userId: post.userId, chatId: post.chatId, message };
+      return postAnswer(post.userId, post.chatId, message);
     });
   }
+
+  await app.register(answerStreamRoutes, {
+    conversations,
+    store,
+    maxAnswerChars: config.maxAnswerChars,
+  });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;

@@ -32,6 +32,7 @@ import {
   type KeyedExchange,
   type RequestCounter,
   type ConversationKind,
+  type SharedGenerations,
   type Role,
   type Store,
   type StoreLog,
@@ -166,6 +167,16 @@ export const MIGRATIONS = [
     ALTER COLUMN activity SET NOT NULL;
   CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part);
   `,
+  // Answers being written, with their text as it grows, so that any process can follow one or
+  // ask it to stop; unlogged, as a crash ends the generations with the process anyway.
+  `
+  CREATE UNLOGGED TABLE generations (
+    chat_id text PRIMARY KEY,
+    user_id text NOT NULL,
+    text text NOT NULL,
+    stop_requested boolean NOT NULL DEFAULT false
+  );
+  `,
   // Idempotency keys, unique per user: a post sent again under its key is answered with the
   // exchange stored the first time (the pair at position). Rows go with their user and
   // their conversation; the oldest are forgotten by age.
@@ -197,6 +208,7 @@ const CONVERSATION_ROWS = [
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
+  "DELETE FROM generations WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversation_parts WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversations WHERE chat_id = ANY ($1::text[])",
 ];
@@ -258,6 +270,7 @@ export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
   readonly #statements: PipelinedConnections;
   readonly requestCounter: RequestCounter;
+  readonly sharedGenerations: SharedGenerations;
   readonly #historyCache: HistoryCache;
   #sweep: NodeJS.Timeout | undefined;
 
@@ -266,6 +279,49 @@ export class PostgresStore implements Store {
     this.#statements = statements;
     this.#historyCache = new HistoryCache(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
+    this.sharedGenerations = {
+      begin: async (chatId, userId) => {
+        await this.#statement({
+          name: "begin-generation",
+          text: `INSERT INTO generations (chat_id, user_id, text) VALUES ($1, $2, '')
+                 ON CONFLICT (chat_id) DO UPDATE SET user_id = $2, text = '', stop_requested = false`,
+          values: [chatId, userId],
+        });
+      },
+      write: async (chatId, text) => {
+        const { rows } = await this.#statement<{ stop_requested: boolean }>({
+          name: "write-generation",
+          text: "UPDATE generations SET text = $2 WHERE chat_id = $1 RETURNING stop_requested",
+          values: [chatId, text],
+        });
+        return rows[0]?.stop_requested ?? false;
+      },
+      end: async (chatId) => {
+        await this.#statement({
+          name: "end-generation",
+          text: "DELETE FROM generations WHERE chat_id = $1",
+          values: [chatId],
+        });
+      },
+      read: async (chatId) => {
+        const { rows } = await this.#statement<{ user_id: string; text: string }>({
+          name: "read-generation",
+          text: "SELECT user_id, text FROM generations WHERE chat_id = $1",
+          values: [chatId],
+        });
+        return rows[0] && { userId: rows[0].user_id, text: rows[0].text };
+      },
+      requestStop: async (chatId, userId) => {
+        const { rows } = await this.#statement<{ owner: string }>({
+          name: "stop-generation",
+          text: `UPDATE generations SET stop_requested = stop_requested OR user_id = $2
+                 WHERE chat_id = $1 RETURNING user_id AS owner`,
+          values: [chatId, userId],
+        });
+        if (rows.length === 0) return "none";
+        return rows[0]!.owner === userId ? "asked" : "not_yours";
+      },
+    };
   }
 
   /** One statement: a window over restarts at 1, else the count grows by one. */

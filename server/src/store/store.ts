@@ -228,9 +228,26 @@ export interface ConversationEntry {
   kind: ConversationKind;
 }
 
+/**
+ * Answers being written, as every process sharing the store sees them: the process that
+ * writes one keeps its text here as it grows, and reads here whether another asked it to stop.
+ */
+export interface SharedGenerations {
+  begin(chatId: string, userId: string): Promise<void>;
+  /** Writes the text so far; answers whether a stop was asked for. */
+  write(chatId: string, text: string): Promise<boolean>;
+  /** Forgets the generation, once its exchange is stored or refused. */
+  end(chatId: string): Promise<void>;
+  read(chatId: string): Promise<{ userId: string; text: string } | undefined>;
+  /** Asks the generation to stop: whether there was one, and whether it is `userId`'s. */
+  requestStop(chatId: string, userId: string): Promise<"asked" | "not_yours" | "none">;
+}
+
 export interface Store {
   /** Set where several processes share the store, so that rate limits hold across them. */
   readonly requestCounter?: RequestCounter;
+  /** Set where several processes share the store, so that any of them follows or stops an answer. */
+  readonly sharedGenerations?: SharedGenerations;
   createUser(user: UserRecord): Promise<void>;
   getUser(userId: string): Promise<UserRecord | undefined>;
   /** Returns the updated user, or undefined when there is no such user. */

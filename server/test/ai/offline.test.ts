@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { marked } from "marked";
 import { OFFLINE_LABEL, offlineTextModel } from "../../src/ai/offline.ts";
 
-const ask = (content: string) => offlineTextModel.chat([{ role: "user", content }]);
+const ask = (content: string) => offlineTextModel(0).chat([{ role: "user", content }]);
 
 test("a message asking for code gets a Markdown answer: bold text, a list and a python block", async () => {
   for (const asked of [

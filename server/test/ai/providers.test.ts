@@ -131,6 +131,8 @@ describe("AI providers against their wire protocols", () => {
       assert.equal(second.status, 200);
 
       assert.equal(fake.calls.length, 2);
+      // Every answer is streamed from the service, read or not as it comes.
+      assert.ok(fake.calls.every((call) => call.body.stream === true));
       assert.deepEqual(provider.sent(fake.calls[1]!), [
         { role: "system", content: CHAT_INSTRUCTIONS },
         { role: "user", content: "Hi" },

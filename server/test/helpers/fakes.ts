@@ -43,11 +43,16 @@ export async function startFakeService(
       calls.push(call);
       const reply = respond(call);
       const send = () => {
+        // A streaming call gets the answer as the service streams it, in its own events.
+        const events =
+          call.body.stream === true && (reply.status ?? 200) === 200
+            ? streamedEvents(reply.body)
+            : undefined;
         response.writeHead(reply.status ?? 200, {
-          "content-type": "application/json",
+          "content-type": events ? "text/event-stream" : "application/json",
           ...reply.headers,
         });
-        response.end(JSON.stringify(reply.body));
+        response.end(events ?? JSON.stringify(reply.body));
       };
       if (reply.delayMs) {
         const timer = setTimeout(() => {
@@ -104,4 +109,67 @@ export function anthropicMessage(text: string, model = "claude-3-haiku-20240307"
 
 export function providerError(message: string) {
   return { error: { message, type: "server_error", code: null } };
+}
+
+/** A text in word-sized pieces, as a model streams it. */
+export function wordPieces(text: string): string[] {
+  return text.match(/\s*\S+/g) ?? [text];
+}
+
+const sse = (data: unknown, event?: string) =>
+  `${event ? `event: ${event}\n` : ""}data: ${JSON.stringify(data)}\n\n`;
+
+/**
+ * The SSE body a service streams for the answer `body` (a chat completion or an Anthropic
+ * message): OpenAI's chunks ending in [DONE], or Anthropic's message events.
+ */
+export function streamedEvents(body: unknown): string | undefined {
+  const completion = body as ReturnType<typeof chatCompletion>;
+  if (completion?.object === "chat.completion") {
+    const chunk = (delta: object, finish: string | null) => ({
+      id: completion.id,
+      object: "chat.completion.chunk",
+      created: completion.created,
+      model: completion.model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+    const text = completion.choices[0]!.message.content;
+    return [
+      sse(chunk({ role: "assistant", content: "" }, null)),
+      ...wordPieces(text).map((piece) => sse(chunk({ content: piece }, null))),
+      sse(chunk({}, "stop")),
+      "data: [DONE]\n\n",
+    ].join("");
+  }
+  const message = body as ReturnType<typeof anthropicMessage>;
+  if (message?.type === "message") {
+    const text = message.content[0]!.text;
+    return [
+      sse(
+        { type: "message_start", message: { ...message, content: [], stop_reason: null } },
+        "message_start",
+      ),
+      sse(
+        { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
+        "content_block_start",
+      ),
+      ...wordPieces(text).map((piece) =>
+        sse(
+          { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } },
+          "content_block_delta",
+        ),
+      ),
+      sse({ type: "content_block_stop", index: 0 }, "content_block_stop"),
+      sse(
+        {
+          type: "message_delta",
+          delta: { stop_reason: "end_turn", stop_sequence: null },
+          usage: { output_tokens: 5 },
+        },
+        "message_delta",
+      ),
+      sse({ type: "message_stop" }, "message_stop"),
+    ].join("");
+  }
+  return undefined;
 }

@@ -197,9 +197,14 @@ for (const kind of STORE_KINDS) {
         await store.close();
         // Back to the schema of the release before keys, as that release left the database.
         const sqlite = kind.name === "sqlite";
-        const before = (sqlite ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).length - 1;
+        const migrations = sqlite ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
+        const before = migrations.findIndex((m) => m.includes("CREATE TABLE idempotency_keys"));
+        // Every table of that migration and of the ones after it goes.
+        const later = migrations
+          .slice(before)
+          .flatMap((m) => [...m.matchAll(/CREATE (?:UNLOGGED )?TABLE (\w+)/g)].map((t) => t[1]!));
         await sql(setup, [
-          "DROP TABLE idempotency_keys",
+          ...later.map((table) => `DROP TABLE ${table}`),
           sqlite
             ? `PRAGMA user_version = ${before}`
             : `UPDATE velmora_schema SET version = ${before}`,

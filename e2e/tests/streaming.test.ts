@@ -1,0 +1,93 @@
+// Answers as they are written, in the browser against the real server, whose offline model
+// writes a piece every 80 ms: the first words show before the answer is stored, a page frozen
+// mid-answer shows it whole once it runs again, and a stop keeps what was written.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { openApp, storedPreferences } from "../lib/app_page.ts";
+import { launchChromium } from "../lib/chromium.ts";
+import { screenshotter } from "../lib/suite.ts";
+import { startVelmora, type Velmora } from "../lib/velmora.ts";
+import { waitUntil } from "../lib/wait.ts";
+
+const shot = screenshotter("streaming-");
+
+let browser: Browser;
+let velmora: Velmora;
+
+before(async () => {
+  velmora = await startVelmora({ offlineStreamDelayMs: 80 });
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+  await velmora?.close();
+});
+
+async function storedAnswer(chatId: string): Promise<string | undefined> {
+  const answer = await fetch(`${velmora.apiUrl}chats/${chatId}`);
+  const [conversation] = (await answer.json()) as {
+    message: { role: string; content: string }[];
+  }[];
+  return conversation?.message.filter((m) => m.role === "assistant").at(-1)?.content;
+}
+
+/** The newest assistant block's whole text so far, as its label carries it. */
+function answerShown(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const blocks = [...document.querySelectorAll('[aria-label^="[Offline reply]"]')];
+    return blocks.at(-1)?.getAttribute("aria-label") ?? undefined;
+  });
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
+  await page.getByRole("heading", { name: "Velmora" }).waitFor();
+}
+
+test("the first words show before the answer is stored; a page frozen mid-answer shows it whole after", async () => {
+  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  await openChat(page);
+  await page.getByPlaceholder("Write your message...").fill("Stream to me");
+  await page.getByRole("button", { name: "Send" }).click();
+
+  await waitUntil(async () => ((await answerShown(page)) ?? "").length > 0, 10_000);
+  const { chatId } = await storedPreferences(page);
+  assert.equal(await storedAnswer(String(chatId)), undefined, "not stored yet, already shown");
+  await page.getByRole("button", { name: "Stop" }).waitFor();
+  await shot(page, "first-words");
+
+  // Frozen for 30 s: no script runs, the answer ends on the server meanwhile.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+  await new Promise((resolve) => setTimeout(resolve, 30_000));
+  const stored = await storedAnswer(String(chatId));
+  assert.ok(stored, "stored while the page was frozen");
+  await cdp.send("Page.setWebLifecycleState", { state: "active" });
+
+  await waitUntil(async () => (await answerShown(page)) === stored, 10_000);
+  await page.getByRole("button", { name: "Send" }).waitFor();
+  const blocks = await page.locator('[aria-label^="[Offline reply]"]').count();
+  assert.equal(blocks, 1, "the answer is shown once");
+  await shot(page, "after-freeze");
+  await context.close();
+});
+
+test("Stop ends the answer where it is: the partial text stays shown and is stored", async () => {
+  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  await openChat(page);
+  await page.getByPlaceholder("Write your message...").fill("Stop me halfway please");
+  await page.getByRole("button", { name: "Send" }).click();
+  await waitUntil(async () => ((await answerShown(page)) ?? "").length > 20, 10_000);
+  await page.getByRole("button", { name: "Stop" }).click();
+  await page.getByRole("button", { name: "Send" }).waitFor();
+
+  const { chatId } = await storedPreferences(page);
+  const stored = await storedAnswer(String(chatId));
+  assert.ok(stored && !stored.endsWith('".'), `cut short: ${stored}`);
+  await waitUntil(async () => (await answerShown(page)) === stored);
+  // A tap on the block still typing shows it whole at once.
+  await page.locator(`[aria-label="${stored.replace(/"/g, '\\"')}"]`).click();
+  await shot(page, "stopped");
+  await context.close();
+});

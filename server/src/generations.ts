@@ -1,0 +1,78 @@
+import type { StoredMessage } from "./store/store.ts";
+
+/** How a generation ended: the stored pair, or the error for which nothing was stored. */
+export type GenerationEnd = { readonly stored: StoredMessage[] } | { readonly error: unknown };
+
+/**
+ * One answer while the AI writes it, owned by the server rather than by the request that
+ * started it: every client that follows it reads the one text from its own offset, so a
+ * client that stops reading costs an offset, not a copy, and the text is bounded by the
+ * answer's cap.
+ */
+export class Generation {
+  readonly userId: string;
+  /** Ends the answer where it is; what was written so far is stored. */
+  readonly stopper = new AbortController();
+  #text = "";
+  #end: GenerationEnd | undefined;
+  readonly #maxChars: number;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(userId: string, maxChars: number) {
+    this.userId = userId;
+    this.#maxChars = maxChars;
+  }
+
+  /** The answer so far, in UTF-16 code units as the stream's ids count them. */
+  get text(): string {
+    return this.#text;
+  }
+
+  get end(): GenerationEnd | undefined {
+    return this.#end;
+  }
+
+  append(piece: string): void {
+    // Past the cap the stored answer is cut anyway, and its `done` says where.
+    const room = this.#maxChars - this.#text.length;
+    if (room <= 0 || this.#end) return;
+    this.#text += piece.length > room ? piece.slice(0, room) : piece;
+    this.#notify();
+  }
+
+  finish(end: GenerationEnd): void {
+    if (this.#end) return;
+    this.#end = end;
+    this.#notify();
+    this.#listeners.clear();
+  }
+
+  /** Calls `listener` after every change; returns the call that stops it. */
+  follow(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The generations under way in this process, one per conversation at most. */
+export class Generations {
+  readonly #byChat = new Map<string, Generation>();
+
+  get(chatId: string): Generation | undefined {
+    return this.#byChat.get(chatId);
+  }
+
+  /** Registers a new generation for the conversation; it is forgotten once it has finished. */
+  start(chatId: string, userId: string, maxChars: number): Generation {
+    const generation = new Generation(userId, maxChars);
+    this.#byChat.set(chatId, generation);
+    generation.follow(() => {
+      if (generation.end && this.#byChat.get(chatId) === generation) this.#byChat.delete(chatId);
+    });
+    return generation;
+  }
+}

@@ -1,0 +1,291 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { connect } from "node:net";
+import { after, before, describe, test } from "node:test";
+import * as fc from "fast-check";
+import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
+import { encodeForm } from "../helpers/form.ts";
+import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
+import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+
+interface ServerEvent {
+  event: string;
+  id?: number;
+  data: Record<string, unknown>;
+}
+
+/** Reads a response's Server-Sent Events, all of them or until `stopAfter` says so. */
+async function readEvents(
+  response: Response,
+  stopAfter: (events: ServerEvent[]) => boolean = () => false,
+): Promise<ServerEvent[]> {
+  const events: ServerEvent[] = [];
+  const decoder = new TextDecoder();
+  let buffer = "";
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf("\n\n")) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const fields = Object.fromEntries(
+        block
+          .split("\n")
+          .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+      );
+      events.push({
+        event: fields.event!,
+        id: fields.id === undefined ? undefined : Number(fields.id),
+        data: JSON.parse(fields.data!) as Record<string, unknown>,
+      });
+      if (stopAfter(events)) {
+        await reader.cancel();
+        return events;
+      }
+    }
+  }
+  return events;
+}
+
+/** Reads every event in the background; `events` fills as they come. */
+function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
+  const events: ServerEvent[] = [];
+  const done = readEvents(response, (seen) => {
+    events.push(seen.at(-1)!);
+    return false;
+  }).then(() => undefined);
+  return { events, done };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    assert.ok(Date.now() < deadline, "the condition never held");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const deltaText = (events: ServerEvent[]) =>
+  events
+    .filter((e) => e.event === "delta")
+    .map((e) => e.data.text as string)
+    .join("");
+
+for (const kind of STORE_KINDS) {
+  describe(`answers streamed as they are written on ${kind.name}`, () => {
+    let setup: StoreSetup;
+    let api: TestServer;
+    let userId: string;
+
+    before(async () => {
+      setup = await kind.setup();
+      api = await startTestServer({
+        ...setup.settings,
+        offlineStreamDelayMs: 5,
+        rateLimitPerUser: 0,
+        rateLimitPerAddress: 0,
+      });
+      userId = await createUser(api);
+    });
+    after(async () => {
+      await api.close();
+      await setup.cleanup();
+    });
+
+    const streamPost = (
+      path: string,
+      body: ReturnType<typeof conversationForm>,
+      signal?: AbortSignal,
+    ) =>
+      fetch(api.baseUrl + path, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          accept: "text/event-stream",
+        },
+        body: encodeForm(body),
+        signal,
+      });
+    const reattach = (chatId: string, from: number) =>
+      fetch(`${api.baseUrl}chats/${chatId}/stream`, { headers: { "last-event-id": String(from) } });
+    const stored = async (chatId: string) => {
+      const [conversation] = (await api.get(`chats/${chatId}`)).body as {
+        message: { role: string; content: string }[];
+      }[];
+      return conversation?.message ?? [];
+    };
+    const storedAnswer = async (chatId: string) => (await stored(chatId)).at(-1)?.content;
+
+    for (const [conversation, path] of [
+      ["chat", "chats"],
+      ["translate", "chats/translate"],
+    ] as const) {
+      test(`a ${conversation} post streams its pieces, then done with what the form post answers`, async () => {
+        const chatId = randomUUID();
+        const response = await streamPost(
+          path,
+          conversationForm(conversation, userId, chatId, "Hello there"),
+        );
+        assert.equal(response.status, 200);
+        assert.match(response.headers.get("content-type")!, /^text\/event-stream/);
+        assert.equal(response.headers.get("cache-control"), "no-cache, no-transform");
+        assert.equal(response.headers.get("content-encoding"), null);
+        const events = await readEvents(response);
+        const deltas = events.filter((e) => e.event === "delta");
+        assert.ok(deltas.length > 3, "the answer comes in pieces");
+        let length = 0;
+        for (const delta of deltas) {
+          length += (delta.data.text as string).length;
+          assert.equal(delta.id, length, "each id counts the characters so far");
+        }
+        const done = events.at(-1)!;
+        assert.equal(done.event, "done");
+        const answer = await storedAnswer(chatId);
+        assert.equal(deltaText(events), answer);
+        assert.deepEqual(done.data, {
+          userId,
+          chatId,
+          message: await stored(chatId),
+        });
+      });
+    }
+
+    test("a picture keeps the form post; a refusal before the answer begins keeps its status", async () => {
+      const image = await streamPost(
+        "chats/image",
+        conversationForm("image", userId, randomUUID(), "a cat"),
+      );
+      assert.equal(image.status, 200);
+      assert.match(image.headers.get("content-type")!, /^application\/json/);
+      const stranger = await streamPost(
+        "chats",
+        conversationForm("chat", "Q".repeat(22), randomUUID(), "hi"),
+      );
+      assert.equal(stranger.status, 404);
+      assert.deepEqual(await stranger.json(), { error: "Unknown user", code: "unknown_user" });
+    });
+
+    test("the answer goes on without its client, and a reattach from any offset gets the rest", async () => {
+      const chatId = randomUUID();
+      const first = await streamPost(
+        "chats",
+        conversationForm("chat", userId, chatId, "keep going"),
+      );
+      const seen = await readEvents(first, (events) => events.length === 3);
+      const offset = seen.at(-1)!.id!;
+      const rest = await readEvents(await reattach(chatId, offset));
+      assert.equal(rest.at(-1)!.event, "done");
+      assert.equal((rest.at(-1)!.data as { userId: string }).userId, "hidden");
+      assert.equal(deltaText(seen) + deltaText(rest), await storedAnswer(chatId));
+      const none = await reattach(chatId, 0);
+      assert.equal(none.status, 204, "nothing runs once it is stored");
+    });
+
+    test("cut anywhere and reattached from the last id, the text is the stored one (property)", async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 1, max: 12 }),
+          fc.integer({ min: 0, max: 4 }),
+          async (cut, extra) => {
+            const chatId = randomUUID();
+            const question = `cut ${cut} ${"word ".repeat(extra * 4)}`;
+            const first = await streamPost(
+              "chats",
+              conversationForm("chat", userId, chatId, question),
+            );
+            const seen = await readEvents(first, (events) => events.length >= cut);
+            const last = seen.at(-1)!;
+            assert.equal(last.event, "delta", "the cut falls inside the answer");
+            const rest = await reattach(chatId, last.id!);
+            // The app reads the conversation back when nothing runs any more.
+            const text =
+              rest.status === 204
+                ? await storedAnswer(chatId)
+                : deltaText(seen) + deltaText(await readEvents(rest));
+            assert.equal(text, await storedAnswer(chatId));
+          },
+        ),
+        { numRuns: 100 },
+      );
+    });
+
+    test("a stop keeps what was written, and only the owner may stop", async () => {
+      const chatId = randomUUID();
+      const stream = collect(
+        await streamPost("chats", conversationForm("chat", userId, chatId, "stop me")),
+      );
+      await until(() => stream.events.length >= 2);
+      const other = await createUser(api);
+      assert.equal((await api.post(`chats/${chatId}/stop`, { userId: other })).status, 403);
+      assert.equal((await api.post(`chats/${chatId}/stop`, { userId })).status, 204);
+      await stream.done;
+      const done = stream.events.at(-1)!;
+      assert.equal(done.event, "done");
+      const answer = await storedAnswer(chatId);
+      assert.equal(deltaText(stream.events), answer);
+      assert.ok(answer!.length < 60, `only the part written before the stop: ${answer}`);
+      assert.equal((await api.post(`chats/${chatId}/stop`, { userId })).status, 204);
+    });
+
+    test("a stop before the first piece stores nothing and ends the stream with its code", async () => {
+      const fake = await startFakeService(() => ({ body: chatCompletion("late"), delayMs: 5_000 }));
+      const slow = await startTestServer({
+        ...setup.settings,
+        openaiApiKey: "sk-test",
+        openaiBaseUrl: fake.url,
+      });
+      try {
+        const chatId = randomUUID();
+        const response = await fetch(slow.baseUrl + "chats", {
+          method: "POST",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            accept: "text/event-stream",
+          },
+          body: encodeForm(conversationForm("chat", userId, chatId, "never answered")),
+        });
+        assert.equal(response.status, 200);
+        const stream = collect(response);
+        await until(() => fake.calls.length === 1);
+        assert.equal((await slow.post(`chats/${chatId}/stop`, { userId })).status, 204);
+        await stream.done;
+        assert.deepEqual(stream.events, [
+          {
+            event: "error",
+            id: undefined,
+            data: {
+              error: "stopped",
+              message: "The answer was stopped before it began; nothing was stored",
+            },
+          },
+        ]);
+        assert.deepEqual((await slow.get(`chats/${chatId}`)).body, []);
+      } finally {
+        await slow.close();
+        await fake.close();
+      }
+    });
+
+    test("a client that stops reading holds neither the answer nor the server's memory", async () => {
+      const chatId = randomUUID();
+      const url = new URL(api.baseUrl + "chats");
+      const body = encodeForm(conversationForm("chat", userId, chatId, "w ".repeat(100)));
+      // A raw connection that sends the post and never reads a byte of the answer.
+      const socket = connect(Number(url.port), url.hostname);
+      socket.pause();
+      socket.write(
+        `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      const deadline = Date.now() + 10_000;
+      while ((await storedAnswer(chatId)) === undefined) {
+        assert.ok(Date.now() < deadline, "the answer was stored without its reader");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      socket.destroy();
+    });
+  });
+}

@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+import * as fc from "fast-check";
+import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
+import { encodeForm } from "../helpers/form.ts";
+import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+
+interface ServerEvent {
+  event: string;
+  id?: number;
+  data: { text?: string; message?: { content: string }[] };
+}
+
+async function readEvents(
+  response: Response,
+  stopAfter: (events: ServerEvent[]) => boolean = () => false,
+): Promise<ServerEvent[]> {
+  const events: ServerEvent[] = [];
+  const decoder = new TextDecoder();
+  let buffer = "";
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return events;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf("\n\n")) >= 0) {
+      const fields = new Map(
+        buffer
+          .slice(0, end)
+          .split("\n")
+          .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+      );
+      buffer = buffer.slice(end + 2);
+      const id = fields.get("id");
+      events.push({
+        event: fields.get("event")!,
+        id: id === undefined ? undefined : Number(id),
+        data: JSON.parse(fields.get("data")!) as ServerEvent["data"],
+      });
+      if (stopAfter(events)) {
+        await reader.cancel();
+        return events;
+      }
+    }
+  }
+}
+
+const deltaText = (events: ServerEvent[]) =>
+  events
+    .filter((e) => e.event === "delta")
+    .map((e) => e.data.text!)
+    .join("");
+
+// Two servers on one database stand for the processes of WORKERS: a reattach or a stop that
+// lands on the process that does not write the answer.
+for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
+  describe("answers followed and stopped from another process", () => {
+    let setup: StoreSetup;
+    let writer: TestServer;
+    let other: TestServer;
+    let userId: string;
+
+    before(async () => {
+      setup = await kind.setup();
+      const settings = {
+        ...setup.settings,
+        offlineStreamDelayMs: 5,
+        rateLimitPerUser: 0,
+        rateLimitPerAddress: 0,
+      };
+      writer = await startTestServer(settings);
+      other = await startTestServer(settings);
+      userId = await createUser(writer);
+    });
+    after(async () => {
+      await writer.close();
+      await other.close();
+      await setup.cleanup();
+    });
+
+    const streamPost = (chatId: string, text: string) =>
+      fetch(writer.baseUrl + "chats", {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          accept: "text/event-stream",
+        },
+        body: encodeForm(conversationForm("chat", userId, chatId, text)),
+      });
+    const storedAnswer = async (chatId: string) => {
+      const [conversation] = (await writer.get(`chats/${chatId}`)).body as {
+        message: { content: string }[];
+      }[];
+      return conversation?.message.at(-1)?.content;
+    };
+
+    test("cut on one process and reattached on another, the text is the stored one (property)", async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 1, max: 10 }), async (cut) => {
+          const chatId = randomUUID();
+          const seen = await readEvents(
+            await streamPost(chatId, `cut ${cut} ${"more words ".repeat(6)}`),
+            (events) => events.length >= cut,
+          );
+          const rest = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
+            headers: { "last-event-id": String(seen.at(-1)!.id) },
+          });
+          const text =
+            rest.status === 204
+              ? await storedAnswer(chatId)
+              : deltaText(seen) + deltaText(await readEvents(rest));
+          assert.equal(text, await storedAnswer(chatId));
+        }),
+        { numRuns: 100 },
+      );
+    });
+
+    test("a stop sent to another process ends the answer where it is, and only the owner's", async () => {
+      const chatId = randomUUID();
+      const events: ServerEvent[] = [];
+      const reading = readEvents(
+        await streamPost(chatId, `stop me ${"word ".repeat(60)}`),
+        (seen) => {
+          events.push(seen.at(-1)!);
+          return false;
+        },
+      );
+      // The writer shares the text a few times a second; wait until the other process sees it.
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const seen = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
+          headers: { "last-event-id": "999999" },
+        });
+        await seen.body?.cancel();
+        if (seen.status === 200) break;
+        assert.ok(Date.now() < deadline, "the other process never saw the answer");
+      }
+      const stranger = await createUser(writer);
+      assert.equal((await other.post(`chats/${chatId}/stop`, { userId: stranger })).status, 403);
+      assert.equal((await other.post(`chats/${chatId}/stop`, { userId })).status, 204);
+      await reading;
+      assert.equal(events.at(-1)!.event, "done");
+      const answer = await storedAnswer(chatId);
+      assert.equal(deltaText(events), answer);
+      assert.ok(!answer!.endsWith('".'), "stored as written when the stop arrived");
+    });
+  });
+}
