@@ -10,7 +10,7 @@ export function answerStreamsAsForms(t: TestContext): void {
     "stream",
     async (...[path, method, param, , { headers }]: Parameters<APIService["stream"]>) => ({
       kind: "answer" as const,
-      response: await APIService.instance.request(path, method, param, headers),
+      response: await APIService.instance.request(path, method, param, { headers }),
     }),
   );
 }
