@@ -326,16 +326,19 @@ export class PostgresStore implements Store {
       );
     };
     const { pooled, pipelined } = splitConnections(options.poolSize);
-    const pool = new pg.Pool({ ...connection, max: pooled });
+    const pool = new pg.Pool({
+      ...connection,
+      max: pooled,
+      // Before the new connection is handed out, so every statement on it is planned so.
+      onConnect: async (client) => {
+        await client.query(POOL_PLANNING);
+      },
+    });
     // A restart or failover ends every session, and the driver then emits "error" on each
     // client, idle or checked out. Unhandled, that event ends the process; the listener
     // goes on each client as the pool makes it, so no checkout window is left bare. The
     // query under way fails on its own and is answered as the database being unavailable.
-    pool.on("connect", (client) => {
-      client.on("error", () => {});
-      // Queued before any statement of the client's first user, so every one is planned so.
-      client.query(POOL_PLANNING).catch(() => {});
-    });
+    pool.on("connect", (client) => client.on("error", () => {}));
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
     const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
