@@ -5,7 +5,7 @@ import {
   PipelinedConnections,
   type Statement,
 } from "./pipelined_connections.ts";
-import { withImageAddresses } from "./image_references.ts";
+import { historyWithImageAddresses, withImageAddresses } from "./image_references.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
@@ -224,6 +224,9 @@ const USER_ROWS = [
 /** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
 const FOREIGN_KEY_VIOLATION = "23503";
 
+/** What a history's conversation opens with: the end of the one before it, cut from the first. */
+const CLOSE_BEFORE = "]},";
+
 /** How often the counters of windows long over are deleted. */
 const COUNTER_SWEEP_MS = 60_000;
 
@@ -237,6 +240,15 @@ const PAGE_MESSAGES = 16;
  * past that, up to `waiting` wait for a place, and any more are refused at once.
  */
 const PIPELINE_BOUNDS = { depth: 4, inFlight: 32, waiting: 256 };
+
+/**
+ * How the pooled connections plan: with the cost of a random page read that PostgreSQL's
+ * documentation gives for a database held in memory or on SSD (its default, 4, is a
+ * spinning disk's). Under the default a history is fetched by a bitmap scan and sorted,
+ * its ready texts copied once more for the sort, which took most of its time; under this
+ * it is read in the order of its index.
+ */
+const POOL_PLANNING = "SET random_page_cost = 1.1";
 
 /** Most requests waiting for a pooled connection; any more are refused at once. */
 const POOL_WAITING = 64;
@@ -370,7 +382,14 @@ export class PostgresStore implements Store {
       );
     };
     const { pooled, pipelined } = splitConnections(options.poolSize);
-    const pool = new pg.Pool({ ...connection, max: pooled });
+    const pool = new pg.Pool({
+      ...connection,
+      max: pooled,
+      // Before the new connection is handed out, so every statement on it is planned so.
+      onConnect: async (client) => {
+        await client.query(POOL_PLANNING);
+      },
+    });
     // A restart or failover ends every session, and the driver then emits "error" on each
     // client, idle or checked out. Unhandled, that event ends the process; the listener
     // goes on each client as the pool makes it, so no checkout window is left bare. The
@@ -700,11 +719,12 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The database joins the ready texts into the one array. A history within both bounds,
-   * the usual case, is one scan of the parts' index in the order they are listed in (the
-   * aggregate takes the rows in the order its ordered input gives them, with no sort of
-   * its own); the end of each conversation is where the next one's first part follows.
-   * One past its bounds is left to #readBoundedHistory.
+   * The database joins the ready texts, the newest conversation first and its parts in
+   * order, and nothing more: each conversation's first part opens with the end of the one
+   * before it ("]},") and its start, so the aggregate needs no look at the next row, and
+   * the ends of the array are written here. Any function of the database on the whole
+   * text (a concatenation, a substring, which counts characters) would cost more than the
+   * aggregate itself. One past its bounds is left to #readBoundedHistory.
    */
   async #readHistory(
     userId: string,
@@ -718,23 +738,25 @@ export class PostgresStore implements Store {
                FROM conversations WHERE user_id = $1
              )
              SELECT CASE WHEN n <= $2 AND bytes + 1 <= $3 THEN (
-               SELECT '[' || coalesce(string_agg(
-                   CASE WHEN part = 0 THEN '{"userId":' || to_json($1::text)::text
-                     || ',"chatId":' || to_json(chat_id)::text || ',"message":[' ELSE '' END
-                   || json || CASE WHEN last THEN ']}' ELSE '' END,
-                   ','), '') || ']'
-               FROM (SELECT chat_id, part, json,
-                       lead(part, 1, 0) OVER (ORDER BY activity DESC, part) = 0 AS last
-                     FROM conversation_parts WHERE user_id = $1
+               SELECT coalesce(string_agg(
+                   CASE WHEN part = 0 THEN $4 || to_json(chat_id)::text || ',"message":['
+                     ELSE ',' END || json,
+                   ''), '')
+               FROM (SELECT chat_id, part, json FROM conversation_parts WHERE user_id = $1
                      ORDER BY activity DESC, part) ordered
              ) END
              FROM totals`,
-      values: [userId, bounds.limit, bounds.maxBytes],
+      values: [
+        userId,
+        bounds.limit,
+        bounds.maxBytes,
+        `${CLOSE_BEFORE}{"userId":${JSON.stringify(userId)},"chatId":`,
+      ],
       rowMode: "array",
     });
-    const [json] = rows[0]!;
-    if (json === null) return this.#readBoundedHistory(userId, bounds, imageBase);
-    return { json: Buffer.from(withImageAddresses(json, imageBase)), truncated: false };
+    const [joined] = rows[0]!;
+    if (joined === null) return this.#readBoundedHistory(userId, bounds, imageBase);
+    return { json: historyWithImageAddresses(historyArray(joined), imageBase), truncated: false };
   }
 
   /**
@@ -852,6 +874,24 @@ export class PostgresStore implements Store {
     if (!this.#pool.ended) await this.#pool.end();
   }
 }
+
+/**
+ * The array of a history's joined texts, encoded once into the buffer that is sent: the
+ * texts are written whole and the opening bracket over the end of the first one's "]},",
+ * so no other copy of a history of megabytes is made.
+ */
+function historyArray(joined: string): Uint8Array {
+  if (joined === "") return Buffer.from("[]");
+  const length = Buffer.byteLength(joined);
+  const bytes = Buffer.allocUnsafeSlow(length + HISTORY_END.length);
+  bytes.write(joined, 0);
+  bytes.write(HISTORY_END, length);
+  bytes.write("[", CLOSE_BEFORE.length - 1);
+  return bytes.subarray(CLOSE_BEFORE.length - 1);
+}
+
+/** What closes a history's last conversation and the array. */
+const HISTORY_END = "]}]";
 
 async function deleteConversations(client: pg.PoolClient, chatIds: string[]): Promise<void> {
   if (chatIds.length === 0) return;
