@@ -72,7 +72,8 @@ function project([platform, own]) {
 
 module.exports = {
   projects: Object.entries(platforms).map(project),
-  // On a cold cache the first render transforms React Native lazily inside the test itself, which
-  // with every core busy can pass jest's 5 s default; fake timers keep the tests' own time short.
-  testTimeout: 30_000,
+  // On a cold cache the first render transforms React Native lazily inside the test itself, and
+  // the first picture screen the gesture and animation libraries too, which with every core busy
+  // takes well past jest's 5 s default; fake timers keep the tests' own time short.
+  testTimeout: 60_000,
 };

@@ -1,6 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import { fakeReview, renderApp } from "../test_support/render_app";
+// Loaded with the test file, before any screen runs: on a cold cache the viewer's gesture and
+// animation libraries take seconds to transform, which inside a test would hold up the Generate
+// Image screen's first request past its time-out.
+import "../components/image_viewer";
 
 const day = 24 * 60 * 60 * 1000;
 

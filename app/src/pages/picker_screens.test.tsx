@@ -7,6 +7,10 @@ import { renderApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import { showToast } from "../utils/toast.ts";
+// Loaded with the test file, before any screen runs: on a cold cache the viewer's gesture and
+// animation libraries take seconds to transform, which inside a test would hold up the Generate
+// Image screen's first request past its time-out.
+import "../components/image_viewer";
 
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
 jest.mock("../utils/clipboard", () => ({ copyToClipboard: jest.fn() }));

@@ -6,6 +6,10 @@ import { BackHandler, DeviceEventEmitter, Image } from "react-native";
 import { profileServerForTests } from "../test_support/profile_test_server.ts";
 import { renderApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
+// Loaded with the test file, before any screen runs: on a cold cache the viewer's gesture and
+// animation libraries take seconds to transform, which inside a test would hold up the Generate
+// Image screen's first request past its time-out.
+import "../components/image_viewer";
 
 jest.mock("../pages/splash_page", () => ({ SplashPage: () => null }));
 

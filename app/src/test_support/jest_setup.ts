@@ -1,3 +1,10 @@
+import { configure } from "@testing-library/react-native";
+
+// A screen's first render in a run transforms its modules on a cold cache (the gesture and
+// animation libraries are large), which with every core busy takes seconds: the queries that
+// wait for it wait on their condition up to 10 s, instead of the library's 1 s.
+configure({ asyncUtilTimeout: 10_000 });
+
 // The gesture and animation libraries' own stand-ins for their native halves, which jest lacks.
 import "react-native-gesture-handler/jestSetup";
 
