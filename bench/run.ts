@@ -18,6 +18,7 @@ const benchmarks = [
   ["a heavy user's export", "export/run.ts"],
   ["server under strain", "resilience/run.ts"],
   ["streamed answers", "streaming/run.ts"],
+  ["first answer character", "first_character/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */

@@ -22,6 +22,8 @@ import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
 import { setStreamingFetch } from "./utils/api_service.ts";
 import { streamingFetch } from "./utils/streaming_fetch";
+import { onAppReturn } from "./utils/app_return";
+import { setAppReturnSource } from "./providers/conversation_controller.ts";
 import { startCrashReporting } from "./utils/crash_reporting";
 import { reportError, runUnawaited } from "./utils/error_reporting.ts";
 import { useFirstScreenFontsReady } from "./utils/first_screen_fonts";
@@ -39,6 +41,7 @@ export async function main(): Promise<void> {
     AppReviewService.setPlatform({ inAppReview, installTime, now: () => new Date() });
     setRandomSource(randomBytes);
     setStreamingFetch(streamingFetch);
+    setAppReturnSource(onAppReturn);
     registerRootComponent(() => (
       <AppRestartScope>{(generation) => <StartedApp key={generation} />}</AppRestartScope>
     ));

@@ -1,11 +1,13 @@
 // Answers as they are written, in the browser against the real server, whose offline model
 // writes a piece every 80 ms: the first words show before the answer is stored, a page frozen
-// mid-answer shows it whole once it runs again, and a stop keeps what was written.
+// mid-answer whose connection went silent meanwhile asks for the answer again once it runs
+// and shows it whole, and a stop keeps what was written.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
+import { startStallProxy } from "../lib/stall_proxy.ts";
 import { screenshotter } from "../lib/suite.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -40,13 +42,29 @@ function answerShown(page: Page): Promise<string | undefined> {
   });
 }
 
+/** The page's visibility as the browser reports it on leaving the tab and coming back. */
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    const state = hidden ? "hidden" : "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 async function openChat(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
   await page.getByRole("heading", { name: "Velmora" }).waitFor();
 }
 
-test("the first words show before the answer is stored; a page frozen mid-answer shows it whole after", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+test("the first words show before the answer is stored; a page frozen mid-answer shows it whole after", async (t) => {
+  const proxy = await startStallProxy(velmora.apiUrl);
+  t.after(() => proxy.close());
+  const { context, page } = await openApp(
+    browser,
+    { ...velmora, apiUrl: proxy.apiUrl },
+    { firstLaunch: false },
+  );
   await openChat(page);
   await page.getByPlaceholder("Write your message...").fill("Stream to me");
   await page.getByRole("button", { name: "Send" }).click();
@@ -57,18 +75,25 @@ test("the first words show before the answer is stored; a page frozen mid-answer
   await page.getByRole("button", { name: "Stop" }).waitFor();
   await shot(page, "first-words");
 
-  // Frozen for 30 s: no script runs, the answer ends on the server meanwhile.
+  // Hidden and frozen for 30 s: the answer ends on the server meanwhile, and the connection
+  // goes silent without closing, so only asking again brings the rest. Headless Chromium
+  // neither hides a page nor stops its timers, so the page is told it is hidden as a
+  // browser tells it.
+  await setPageHidden(page, true);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+  proxy.stallAnswersUnderWay();
   await new Promise((resolve) => setTimeout(resolve, 30_000));
   const stored = await storedAnswer(String(chatId));
   assert.ok(stored, "stored while the page was frozen");
   await cdp.send("Page.setWebLifecycleState", { state: "active" });
+  await setPageHidden(page, false);
 
   await waitUntil(async () => (await answerShown(page)) === stored, 10_000);
   await page.getByRole("button", { name: "Send" }).waitFor();
   const blocks = await page.locator('[aria-label^="[Offline reply]"]').count();
   assert.equal(blocks, 1, "the answer is shown once");
+  assert.ok(proxy.seen.includes(`GET chats/${chatId}/stream`), "followed again on return");
   await shot(page, "after-freeze");
   await context.close();
 });

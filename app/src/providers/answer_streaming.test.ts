@@ -1,13 +1,14 @@
 // A chat's answer followed as the server writes it, against the real server with the offline
 // model writing a piece every few milliseconds.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import type { AsyncState } from "../models/async_state.ts";
 import type { Message } from "../models/chat.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
-import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { APIService, NetworkError, RequestMethod } from "../utils/api_service.ts";
 import { asyncChatsProvider, type AsyncChats } from "./chat_provider.ts";
+import { setAppReturnSource } from "./conversation_controller.ts";
 import { ProviderContainer } from "./registry.ts";
 
 conversationWorld({ offlineStreamDelayMs: 15 });
@@ -101,5 +102,73 @@ test("a stream that breaks off mid-answer is followed again from its offset, not
   const stored = await storedAnswer(chats);
   assert.equal(messagesOf(chats.state).at(-1)!.content, stored);
   for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.startsWith(shown[i - 1]!));
+  unwatch();
+});
+
+/**
+ * The first stream hands on three pieces, then goes silent with its connection still open,
+ * as one does across a phone's time in the background. `onSilent` runs at that point, with
+ * a wait for the server to store the answer, and once it resolves the app returns. Gives the
+ * streams asked for, in order.
+ */
+function silenceFirstStream(
+  mock: TestContext["mock"],
+  onSilent: (waitStored: () => Promise<void>) => Promise<void>,
+): string[] {
+  const listeners = new Set<() => void>();
+  setAppReturnSource((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  const paths: string[] = [];
+  mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    const [path, method, param, onEvent, options] = args;
+    paths.push(`${method} ${path} ${options.headers?.["Last-Event-ID"] ?? ""}`.trim());
+    if (paths.length > 1) return stream(...args);
+    let pieces = 0;
+    let stored: () => void = () => {};
+    const storedNow = new Promise<void>((resolve) => (stored = resolve));
+    return new Promise((_resolve, reject) => {
+      options.signal!.addEventListener("abort", () => reject(new NetworkError()));
+      const silent = (event: Parameters<typeof onEvent>[0]) => {
+        if (event.event === "done") stored();
+        if (++pieces <= 3) onEvent(event);
+        if (pieces === 3) {
+          void onSilent(() => storedNow).then(() => listeners.forEach((listener) => listener()));
+        }
+      };
+      stream(path, method, param, silent, options).catch(() => {});
+    });
+  });
+  return paths;
+}
+
+test("a return to the app follows a silent stream again from its offset, nothing twice", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const { shown } = recordAnswers(chats);
+  const paths = silenceFirstStream(t.mock, async () => {});
+  assert.equal(await chats.createChat("Go quiet on me"), true);
+  assert.equal(paths.length, 2);
+  assert.match(paths[1]!, new RegExp(`^get chats/${chats.conversationId}/stream [1-9]\\d*$`));
+  assert.ok(shown.length > 6, "the pieces after the return came live");
+  const stored = await storedAnswer(chats);
+  assert.equal(messagesOf(chats.state).at(-1)!.content, stored);
+  for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.startsWith(shown[i - 1]!));
+  unwatch();
+});
+
+test("a return after the answer ended meanwhile reads it back and shows it as stored", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const { shown } = recordAnswers(chats);
+  const paths = silenceFirstStream(t.mock, (waitStored) => waitStored());
+  assert.equal(await chats.createChat("Finish while I am away"), true);
+  assert.equal(paths.length, 2, "one follow again, answered 204");
+  const stored = await storedAnswer(chats);
+  const messages = messagesOf(chats.state);
+  assert.equal(messages.at(-1)!.content, stored);
+  assert.equal(messages.filter((m) => m.content === stored).length, 1, "shown once");
+  assert.ok(stored.startsWith(shown[2]!), "what showed before was its start");
+  assert.equal(chats.answering, false);
   unwatch();
 });

@@ -6,6 +6,9 @@
 // stored but whose answer was lost is never stored twice: after a failure the controller
 // looks whether the key's exchange is in the conversation before it calls the send failed,
 // and a text given back and sent again goes under the key it had.
+//
+// An answer being followed when the app is left and shown again is asked for afresh from
+// its offset: meanwhile the connection may have been cut, or held open with nothing on it.
 import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
 import type { JsonMap } from "../models/value_record.ts";
@@ -20,6 +23,7 @@ import {
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
+import type { OnAppReturn } from "../utils/app_return";
 import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier } from "./registry.ts";
@@ -66,6 +70,13 @@ interface Following {
 export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
 /** The server's answer, on a read naming a key, to whether that key's exchange is stored. */
 const EXCHANGE_STORED_HEADER = "velmora-exchange-stored";
+
+/** Where a return to the app is heard; start-up hands in the platform's. */
+let onAppReturn: OnAppReturn = () => () => {};
+
+export function setAppReturnSource(source: OnAppReturn): void {
+  onAppReturn = source;
+}
 
 export abstract class ConversationController<M> extends AsyncNotifier<readonly M[]> {
   /** This instance's conversation; every instance starts a new one. */
@@ -165,8 +176,9 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   /**
    * Posts the message and shows its answer as it is written, from the first piece on, after
    * `shown`. Resolves once the server has stored the exchange. A stream that breaks off is
-   * followed again from where it broke; one that never starts (an older server, a proxy that
-   * holds it back) gives way to the plain post under the same key.
+   * followed again from where it broke, and so is one being read when the app is shown again;
+   * one that never starts (an older server, a proxy that holds it back) gives way to the plain
+   * post under the same key.
    */
   async #postFollowing(
     chatId: string,
@@ -187,6 +199,13 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
         following.end = { code: (JSON.parse(event.data) as { error: string }).error };
       }
     };
+    // A return to the app ends the stream being read, which is then followed again below.
+    let returned = false;
+    let connection = new AbortController();
+    const stopListening = onAppReturn(() => {
+      returned = true;
+      connection.abort();
+    });
     try {
       let outcome: StreamOutcome | undefined;
       try {
@@ -198,24 +217,37 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
             RequestMethod.post,
             record.toJson(),
             onEvent,
-            { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, firstEventMs: FIRST_EVENT_MS },
+            {
+              headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+              firstEventMs: FIRST_EVENT_MS,
+              signal: connection.signal,
+            },
           );
         });
       } catch (failure) {
         // The server refused the post: a failed send like any other.
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
-        if (following.offset === 0 && following.end === undefined) {
+        if (!returned && following.offset === 0 && following.end === undefined) {
           return await this.#post(chatId, message, key);
         }
       }
       // A JSON answer is the form post's: stored.
       if (outcome?.kind === "answer") return;
-      if (following.end === undefined) await this.#followAgain(chatId, following, onEvent);
+      while (following.end === undefined) {
+        returned = false;
+        connection = new AbortController();
+        try {
+          await this.#followAgain(chatId, following, onEvent, connection.signal);
+        } catch (failure) {
+          if (!returned) throw failure;
+        }
+      }
       const end = following.end;
-      if (end !== undefined && end !== "done") {
+      if (end !== "done") {
         throw new NetworkError({ status: STREAM_ERROR_STATUSES[end.code] ?? 500, code: end.code });
       }
     } finally {
+      stopListening();
       this.#answering = undefined;
     }
   }
@@ -229,13 +261,18 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     chatId: string,
     following: Following,
     onEvent: (event: StreamEvent) => void,
+    signal: AbortSignal,
   ): Promise<void> {
     const outcome = await APIService.instance.stream(
       `chats/${encodeURIComponent(chatId)}/stream`,
       RequestMethod.get,
       undefined,
       onEvent,
-      { headers: { "Last-Event-ID": String(following.offset) }, firstEventMs: FIRST_EVENT_MS },
+      {
+        headers: { "Last-Event-ID": String(following.offset) },
+        firstEventMs: FIRST_EVENT_MS,
+        signal,
+      },
     );
     if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
   }

@@ -80,6 +80,8 @@ export interface StreamOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Gives up (a Network error) when no event has arrived this long after the request left. */
   readonly firstEventMs: number;
+  /** Ends the request when aborted: no event is handed on after it, and it fails. */
+  readonly signal?: AbortSignal;
 }
 
 export class APIService {
@@ -147,12 +149,15 @@ export class APIService {
     method: RequestMethod,
     param: ParamMap | undefined,
     onEvent: (event: StreamEvent) => void,
-    { headers, firstEventMs }: StreamOptions,
+    { headers, firstEventMs, signal }: StreamOptions,
   ): Promise<StreamOutcome> {
     const { verb, url, body } = this.#address(path, method, param);
     const sentHeaders = { ...FORM_TYPE, Accept: "text/event-stream", ...headers };
     debugLog(`→ ${verb} ${url} (stream)`, sentHeaders, body ?? "");
     const abort = new AbortController();
+    const abortWithCaller = () => abort.abort();
+    if (signal?.aborted) abort.abort();
+    signal?.addEventListener("abort", abortWithCaller, { once: true });
     let heard = false;
     const late = setTimeout(() => {
       if (!heard) abort.abort();
@@ -189,6 +194,8 @@ export class APIService {
       try {
         for (;;) {
           const { value, done } = await reader.read();
+          // A read that resolved as the caller gave up is not handed on.
+          if (abort.signal.aborted) throw new Error("aborted");
           if (done) break;
           parser.feed(decoder.decode(value, { stream: true }));
         }
@@ -204,6 +211,7 @@ export class APIService {
       throw new NetworkError(refusal);
     } finally {
       clearTimeout(late);
+      signal?.removeEventListener("abort", abortWithCaller);
     }
   }
 
