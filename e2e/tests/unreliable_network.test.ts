@@ -177,7 +177,8 @@ describe("a send on a bad network", () => {
        * only conversation screen in the page, over home, so the text can be nowhere else.
        */
       const shown = async (text: string) => {
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+        // Beyond the app's own 15 s wait for a stream's first event, after which it posts plainly.
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
         await waitUntil(() => field.inputValue().then((value) => value === screen.idle));
       };
       const givenBack = (text: string) =>
