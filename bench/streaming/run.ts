@@ -1,24 +1,36 @@
 // Streamed answers under load: 50 answers at once from a wire-fake OpenAI service that the
 // bench itself runs, so that one clock times the service's first token leaving and the first
 // `delta` reaching the client's socket. The server is its own process, as in production, and
-// its resident memory is read while the 50 streams are open.
+// its resident memory and live heap are read while the 50 streams are open. Beside it, in rounds
+// that alternate with the server's, the AI SDK alone reads the same 50 streams from the same
+// fake in a process of the same kind, so that each figure shows which part of it is ours.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
+import { verdict } from "../lib/verdict.ts";
 import { start, stop } from "../server/processes.ts";
+import { monotonicMs } from "./clock.ts";
+import { liveHeap, type LiveHeap } from "./live_heap.ts";
 
 const STREAMS = Number(process.env.STREAMS ?? 50);
-const ROUNDS = 6;
+const ROUNDS = 8;
+/** Rounds of each that warm its code up first, not counted. */
+const WARM_UP = 2;
+/** Rounds of each that read the live heap, after the timed ones. */
+const HEAP_ROUNDS = 3;
 const PIECES = 40;
 const PIECE_MS = 20;
 const TARGET_P99_MS = 5;
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
+const SDK_ALONE_ENTRY = path.resolve(import.meta.dirname, "sdk_alone.ts");
 
 const chunk = (delta: object, finish: string | null) =>
   `data: ${JSON.stringify({
@@ -52,7 +64,7 @@ function fakeService() {
     release() {
       const held = waiting.splice(0);
       for (const { question, response } of held) {
-        firstTokenAt.set(question, performance.now());
+        firstTokenAt.set(question, monotonicMs());
         response.write(chunk({ content: "First" }, null));
       }
       void (async () => {
@@ -102,7 +114,7 @@ function openStream(api: string, userId: string, question: string) {
     response.on("data", (part: Buffer) => {
       if (!seen && part.includes("event: delta")) {
         seen = true;
-        firstDelta(performance.now());
+        firstDelta(monotonicMs());
       }
     });
     response.on("end", ended);
@@ -116,11 +128,110 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/** What one round measured; the live heap only once the process's inspector is open. */
+interface Round {
+  latencies: number[];
+  rssPerStreamKiB: number;
+  liveHeapPerStreamKiB?: number;
+}
+
+/**
+ * The options that let the inspector be opened later by SIGUSR1, on a port of our own and
+ * without printing its address: until then the process runs as it would without them.
+ */
+async function inspectable(): Promise<{ port: number; options: string[] }> {
+  const port = await freePort();
+  return { port, options: [`--inspect-port=127.0.0.1:${port}`, "--inspect-publish-uid=http"] };
+}
+
+/** Opens the inspector of a process started with `inspectable()`'s options. */
+async function openInspector(pid: number, port: number): Promise<LiveHeap> {
+  process.kill(pid, "SIGUSR1");
+  for (;;) {
+    try {
+      return await liveHeap(port);
+    } catch {
+      await sleep(50);
+    }
+  }
+}
+
+/** The SDK-alone process: one round of STREAMS streams per line it is sent. */
+async function sdkAlone(fakeUrl: string) {
+  const inspector = await inspectable();
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_OPTIONS, ...inspector.options, SDK_ALONE_ENTRY, fakeUrl, String(STREAMS)],
+    { env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "ignore"] },
+  );
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const line = async () => {
+    const next = await lines.next();
+    if (next.done) throw new Error("The SDK-alone process ended early");
+    return next.value;
+  };
+  let heap: LiveHeap | undefined;
+  return {
+    /** Runs a round once `release` has been called; resolves once its streams have ended. */
+    async round(name: string, release: () => Promise<void>): Promise<Round> {
+      const idleHeap = await heap?.bytes();
+      child.stdin.write(`${name}\n`);
+      await release();
+      if ((await line()) !== "open") throw new Error("The SDK-alone process said something else");
+      const openHeap = await heap?.bytes();
+      const { firstDelta, rssPerStreamKiB } = JSON.parse(await line()) as {
+        firstDelta: Record<string, number>;
+        rssPerStreamKiB: number;
+      };
+      return {
+        latencies: Object.entries(firstDelta).map(
+          ([question, at]) => at - fake.firstTokenAt.get(question)!,
+        ),
+        rssPerStreamKiB,
+        liveHeapPerStreamKiB: perStreamKiB(idleHeap, openHeap),
+      };
+    },
+    async openInspector(): Promise<void> {
+      heap = await openInspector(child.pid!, inspector.port);
+    },
+    async close(): Promise<void> {
+      heap?.close();
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+/** The growth from `idle` to `open` bytes per open stream, when both were read. */
+function perStreamKiB(idle: number | undefined, open: number | undefined): number | undefined {
+  return idle === undefined || open === undefined ? undefined : (open - idle) / 1024 / STREAMS;
+}
+
+/** Its p50 and p99. */
+function percentiles(values: number[]): { p50: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+interface Summary {
+  p50: number;
+  p99: number;
+  firstRss: number;
+  liveHeap: number;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
 const fake = fakeService();
 await new Promise<void>((resolve) => fake.server.listen(0, "127.0.0.1", resolve));
 const fakeUrl = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}/v1`;
 const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-stream-"));
 const port = await freePort();
+const serverInspector = await inspectable();
 const api = `http://127.0.0.1:${port}/api/`;
 const server = await start(
   SERVER_ENTRY,
@@ -135,41 +246,89 @@ const server = await start(
     OPENAI_BASE_URL: fakeUrl,
   },
   `${api}health`,
-  SERVER_NODE_OPTIONS,
+  [...SERVER_NODE_OPTIONS, ...serverInspector.options],
 );
+let serverHeap: LiveHeap | undefined;
+const sdk = await sdkAlone(fakeUrl);
+
+/** Once the fake holds every stream of the round, releases their first tokens. */
+async function release(): Promise<void> {
+  while (fake.waiting.length < STREAMS) await sleep(5);
+  fake.release();
+}
+
+/** One round through the server. */
+async function serverRound(userId: string, round: number): Promise<Round> {
+  const idleHeap = await serverHeap?.bytes();
+  const idle = rssMiB(server.child.pid!);
+  const streams = Array.from({ length: STREAMS }, (_, i) => {
+    const question = `server round ${round} stream ${i}`;
+    return { question, ...openStream(api, userId, question) };
+  });
+  await release();
+  const latencies: number[] = [];
+  for (const { question, delta } of streams) {
+    latencies.push((await delta) - fake.firstTokenAt.get(question)!);
+  }
+  // Every stream open and mid-answer.
+  const rssPerStreamKiB = ((rssMiB(server.child.pid!) - idle) * 1024) / STREAMS;
+  const liveHeapPerStreamKiB = perStreamKiB(idleHeap, await serverHeap?.bytes());
+  await Promise.all(streams.map((each) => each.done));
+  return { latencies, rssPerStreamKiB, liveHeapPerStreamKiB };
+}
 
 try {
   const userId = await createUser(api);
-  const latencies: number[] = [];
-  const perStream: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const idle = rssMiB(server.child.pid!);
-    const streams = Array.from({ length: STREAMS }, (_, i) => {
-      const question = `round ${round} stream ${i}`;
-      return { question, ...openStream(api, userId, question) };
-    });
-    while (fake.waiting.length < STREAMS) await sleep(5);
-    fake.release();
-    for (const { question, delta } of streams) {
-      latencies.push((await delta) - fake.firstTokenAt.get(question)!);
+  const legs = [
+    { run: (round: number) => serverRound(userId, round), rounds: [] as Round[] },
+    { run: (round: number) => sdk.round(`sdk round ${round}`, release), rounds: [] as Round[] },
+  ];
+  // Alternating which goes first, so that whatever else the machine does falls on both alike.
+  const runRound = async (round: number) => {
+    for (const leg of round % 2 === 0 ? legs : [...legs].reverse()) {
+      leg.rounds.push(await leg.run(round));
     }
-    // Every stream open and mid-answer.
-    perStream.push(((rssMiB(server.child.pid!) - idle) * 1024) / STREAMS);
-    await Promise.all(streams.map((each) => each.done));
-  }
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  const p99 = at(0.99);
-  const rss = perStream.sort((a, b) => a - b)[Math.floor(perStream.length / 2)]!;
+  };
+  for (let round = -WARM_UP; round < ROUNDS; round++) await runRound(round);
+  // The live heap is read in rounds of its own: a full collection while streams are open
+  // would hold up the pieces that follow, and an open inspector is not what production runs
+  // (opening it prints one line, "Debugger attached.", on the server's stderr).
+  serverHeap = await openInspector(server.child.pid!, serverInspector.port);
+  await sdk.openInspector();
+  for (let round = ROUNDS; round < ROUNDS + HEAP_ROUNDS; round++) await runRound(round);
+
+  const [ours, alone] = legs.map(({ rounds }) => ({
+    ...percentiles(rounds.slice(WARM_UP, WARM_UP + ROUNDS).flatMap((each) => each.latencies)),
+    // A fresh process grows its heap to hold the streams; later rounds reuse what it freed.
+    firstRss: rounds[0]!.rssPerStreamKiB,
+    liveHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.liveHeapPerStreamKiB!)),
+  })) as [Summary, Summary];
+  const met = ours.p99 <= TARGET_P99_MS;
   console.log(
     `first token -> first delta on the client's socket, ${STREAMS} streams at once x ${ROUNDS}: ` +
-      `p50 ${at(0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target <= ${TARGET_P99_MS} ms) ` +
-      `${p99 <= TARGET_P99_MS ? "ok" : "MISSED"}`,
+      `p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)} (target <= ${TARGET_P99_MS} ms) ${verdict(met)}`,
   );
-  console.log(`resident memory per open stream: ${rss.toFixed(0)} KiB (median of the rounds)`);
-  process.exitCode = p99 <= TARGET_P99_MS ? 0 : 1;
+  console.log(
+    `  the AI SDK alone, same streams, first token -> first text delta its caller reads: ` +
+      `p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}`,
+  );
+  console.log(
+    `  our part (server minus SDK alone): p50 ${ms(ours.p50 - alone.p50)}, ` +
+      `p99 ${ms(ours.p99 - alone.p99)}; p99 ${(ours.p99 / alone.p99).toFixed(2)}x the SDK alone's`,
+  );
+  const kib = (value: number) => `${value.toFixed(0)} KiB`;
+  console.log(
+    `resident memory per open stream, ${STREAMS} open: ${kib(ours.firstRss)} in a fresh ` +
+      `server's first round (the SDK alone: ${kib(alone.firstRss)})`,
+  );
+  console.log(
+    `live heap per open stream once warm: ${kib(ours.liveHeap)}, of which the SDK alone ` +
+      `holds ${kib(alone.liveHeap)} (medians of the rounds)`,
+  );
+  process.exitCode = met ? 0 : 1;
 } finally {
+  await sdk.close();
+  serverHeap?.close();
   await stop(server);
   fake.server.closeAllConnections();
   fake.server.close();

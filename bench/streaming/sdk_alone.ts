@@ -1,0 +1,61 @@
+// The AI SDK alone, as the streaming benchmark's baseline: a process of the server's kind (its
+// Node options) that calls `streamText` against the benchmark's wire-fake OpenAI service, with
+// the server's instructions and call options, and reads `fullStream` as the server does, but
+// with no server around it. Each line on stdin starts one round of streams, named by the
+// line; when they have all ended it prints one line of JSON: each question's first text delta,
+// read as the monotonic clock's milliseconds that every process on the machine shares, and
+// its resident memory while they were all open.
+import { createOpenAI } from "@ai-sdk/openai";
+import { streamText } from "ai";
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { CHAT_INSTRUCTIONS } from "../../server/src/ai/provider.ts";
+import { monotonicMs } from "./clock.ts";
+
+const [baseURL, streamsText] = process.argv.slice(2);
+const streams = Number(streamsText);
+const model = createOpenAI({ apiKey: "sk-bench", baseURL }).chat("gpt-4o");
+
+function rssKiB(): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0);
+}
+
+async function answer(question: string, onFirst: () => void): Promise<void> {
+  const result = streamText({
+    model,
+    instructions: CHAT_INSTRUCTIONS,
+    messages: [{ role: "user", content: question }],
+    maxRetries: 2,
+    abortSignal: AbortSignal.timeout(60_000),
+  });
+  let first = true;
+  for await (const part of result.fullStream) {
+    if (part.type === "text-delta" && first) {
+      first = false;
+      onFirst();
+    }
+  }
+}
+
+for await (const round of createInterface({ input: process.stdin })) {
+  const idle = rssKiB();
+  const firstDelta: Record<string, number> = {};
+  let open = 0;
+  let openRss = idle;
+  await Promise.all(
+    Array.from({ length: streams }, (_, i) => {
+      const question = `${round} stream ${i}`;
+      return answer(question, () => {
+        firstDelta[question] = monotonicMs();
+        // Every stream open and mid-answer.
+        if (++open === streams) {
+          openRss = rssKiB();
+          process.stdout.write("open\n");
+        }
+      });
+    }),
+  );
+  process.stdout.write(
+    `${JSON.stringify({ firstDelta, rssPerStreamKiB: (openRss - idle) / streams })}\n`,
+  );
+}
