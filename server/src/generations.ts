@@ -1,3 +1,4 @@
+import { GrowingText } from "./growing_text.ts";
 import type { StoredMessage } from "./store/store.ts";
 
 /** How a generation ended: the stored pair, or the error for which nothing was stored. */
@@ -13,7 +14,7 @@ export class Generation {
   readonly userId: string;
   /** Ends the answer where it is; what was written so far is stored. */
   readonly stopper = new AbortController();
-  #text = "";
+  readonly #text = new GrowingText();
   #end: GenerationEnd | undefined;
   readonly #maxChars: number;
   readonly #listeners = new Set<() => void>();
@@ -23,9 +24,19 @@ export class Generation {
     this.#maxChars = maxChars;
   }
 
-  /** The answer so far, in UTF-16 code units as the stream's ids count them. */
+  /** The answer so far. */
   get text(): string {
-    return this.#text;
+    return this.#text.text;
+  }
+
+  /** The answer's length so far, in UTF-16 code units as the stream's ids count them. */
+  get length(): number {
+    return this.#text.length;
+  }
+
+  /** The answer from `offset` on: for a follower that keeps up, the newest piece itself. */
+  since(offset: number): string {
+    return this.#text.since(offset);
   }
 
   get end(): GenerationEnd | undefined {
@@ -36,7 +47,7 @@ export class Generation {
     // Past the cap the stored answer is cut anyway, and its `done` says where.
     const room = this.#maxChars - this.#text.length;
     if (room <= 0 || this.#end) return;
-    this.#text += piece.length > room ? piece.slice(0, room) : piece;
+    this.#text.append(piece.length > room ? piece.slice(0, room) : piece);
     this.#notify();
   }
 
@@ -54,7 +65,8 @@ export class Generation {
   }
 
   #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    // A listener that stops while it is called is passed over safely by the Set's iterator.
+    for (const listener of this.#listeners) listener();
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type LanguageModel,
 } from "ai";
 import type { Config } from "../config.ts";
+import { GrowingText } from "../growing_text.ts";
 import { sniffImageType } from "../images/sniff.ts";
 import {
   AiError,
@@ -62,7 +63,7 @@ async function streamAnswer(
   limits: CallLimits,
 ): Promise<string> {
   const deadline = AbortSignal.timeout(limits.aiTimeoutMs);
-  let text = "";
+  const text = new GrowingText();
   try {
     const result = streamText({
       ...prompt,
@@ -71,7 +72,7 @@ async function streamAnswer(
     } as Parameters<typeof streamText>[0]);
     for await (const part of result.fullStream) {
       if (part.type === "text-delta") {
-        text += part.text;
+        text.append(part.text);
         onDelta?.(part.text);
       } else if (part.type === "error") {
         throw part.error;
@@ -80,13 +81,14 @@ async function streamAnswer(
       }
     }
   } catch (error) {
-    if (stop?.aborted) return text;
+    if (stop?.aborted) return text.text;
     throw toAiError(deadline.aborted ? deadline.reason : error, limits);
   }
-  if (stop?.aborted) return text;
+  const answer = text.text;
+  if (stop?.aborted) return answer;
   if (deadline.aborted) throw toAiError(deadline.reason, limits);
-  if (text.trim() === "") throw new AiError("The AI service returned an empty answer");
-  return text;
+  if (answer.trim() === "") throw new AiError("The AI service returned an empty answer");
+  return answer;
 }
 
 export function sdkImageModel(

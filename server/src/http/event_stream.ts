@@ -50,10 +50,9 @@ export function followGeneration(
   let ending = false;
   const pump = () => {
     if (draining || ending || raw.destroyed) return;
-    const text = generation.text;
-    if (text.length > sent) {
-      const piece = text.slice(sent);
-      sent = text.length;
+    if (generation.length > sent) {
+      const piece = generation.since(sent);
+      sent = generation.length;
       if (!raw.write(sseEvent("delta", { text: piece }, sent))) {
         draining = true;
         raw.once("drain", () => {

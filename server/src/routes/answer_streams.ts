@@ -113,8 +113,8 @@ async function mirrored(
     try {
       const row = await shared.read(chatId);
       if (row) {
-        if (row.text.length > generation.text.length) {
-          generation.append(row.text.slice(generation.text.length));
+        if (row.text.length > generation.length) {
+          generation.append(row.text.slice(generation.length));
         }
         setTimeout(() => void poll(), MIRROR_MS);
       } else {
@@ -122,7 +122,7 @@ async function mirrored(
         // What was written after the last time the text was shared is in the stored answer.
         const answer = messages.at(-1)?.content ?? "";
         if (messages.length > before && answer.startsWith(generation.text)) {
-          generation.append(answer.slice(generation.text.length));
+          generation.append(answer.slice(generation.length));
         }
         generation.finish(
           messages.length > before
