@@ -1,12 +1,12 @@
 // The AI SDK alone, as the streaming benchmark's baseline: a process of the server's kind (its
-// Node options) that calls `streamText` against the benchmark's wire-fake OpenAI service, with
-// the server's instructions and call options, and reads `fullStream` as the server does, but
-// with no server around it. Each line on stdin starts one round of streams, named by the
+// Node options) that calls `streamText` in the single-reader form the server uses against the
+// benchmark's wire-fake OpenAI service, with the server's instructions and call options, and
+// reads `fullStream` as the server does, but with no server around it. Each line on stdin starts one round of streams, named by the
 // line; when they have all ended it prints one line of JSON: each question's first text delta,
 // read as the monotonic clock's milliseconds that every process on the machine shares, and
 // its resident memory while they were all open.
 import { createOpenAI } from "@ai-sdk/openai";
-import { streamText } from "ai";
+import { experimental_streamTextLowMemory } from "ai";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { CHAT_INSTRUCTIONS } from "../../server/src/ai/provider.ts";
@@ -21,7 +21,7 @@ function rssKiB(): number {
 }
 
 async function answer(question: string, onFirst: () => void): Promise<void> {
-  const result = streamText({
+  const result = experimental_streamTextLowMemory({
     model,
     instructions: CHAT_INSTRUCTIONS,
     messages: [{ role: "user", content: question }],

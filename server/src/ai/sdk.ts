@@ -1,8 +1,8 @@
 import {
   APICallError,
+  experimental_streamTextLowMemory,
   generateImage,
   RetryError,
-  streamText,
   type ImageModel as SdkImageModel,
   type LanguageModel,
 } from "ai";
@@ -55,9 +55,14 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
 /**
  * The answer as the model streams it, every piece handed to `onDelta` as it arrives. A stop
  * ends it where it is; the deadline, a failure or an empty answer is an AiError.
+ *
+ * `streamText` in its single-reader form: the same engine, options and stream parts, but the
+ * plain form also keeps every part of the stream for readers that might come later (about
+ * 250 bytes a piece, several MiB for a long answer, for as long as it is written); we read
+ * the stream once.
  */
 async function streamAnswer(
-  prompt: Pick<Parameters<typeof streamText>[0], "model" | "instructions"> &
+  prompt: Pick<Parameters<typeof experimental_streamTextLowMemory>[0], "model" | "instructions"> &
     ({ messages: Turn[] } | { prompt: string }),
   { onDelta, stop }: AnswerOptions,
   limits: CallLimits,
@@ -65,11 +70,11 @@ async function streamAnswer(
   const deadline = AbortSignal.timeout(limits.aiTimeoutMs);
   const text = new GrowingText();
   try {
-    const result = streamText({
+    const result = experimental_streamTextLowMemory({
       ...prompt,
       maxRetries: limits.aiMaxRetries,
       abortSignal: stop ? AbortSignal.any([deadline, stop]) : deadline,
-    } as Parameters<typeof streamText>[0]);
+    } as Parameters<typeof experimental_streamTextLowMemory>[0]);
     for await (const part of result.fullStream) {
       if (part.type === "text-delta") {
         text.append(part.text);
