@@ -162,8 +162,12 @@ async function sdkAlone(fakeUrl: string) {
   const child = spawn(
     process.execPath,
     [...SERVER_NODE_OPTIONS, ...inspector.options, SDK_ALONE_ENTRY, fakeUrl, String(STREAMS)],
-    { env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "ignore"] },
+    { env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "pipe"] },
   );
+  // Its errors are shown; the inspector's greeting is not.
+  createInterface({ input: child.stderr }).on("line", (text) => {
+    if (text !== "Debugger attached.") console.error(text);
+  });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const line = async () => {
     const next = await lines.next();
