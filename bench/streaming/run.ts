@@ -25,7 +25,11 @@ const ROUNDS = 8;
 /** Rounds of each that warm its code up first, not counted. */
 const WARM_UP = 2;
 /** Rounds of each that read the live heap, after the timed ones. */
-const HEAP_ROUNDS = 3;
+const HEAP_ROUNDS = 2;
+/** Pieces a heap round's answers then get at once, so that what grows with an answer shows. */
+const LONG_PIECES = 400;
+/** The last piece of a long answer, by which a reader knows it has all of it. */
+const LAST_PIECE = " the-last-piece";
 const PIECES = 40;
 const PIECE_MS = 20;
 const TARGET_P99_MS = 5;
@@ -45,6 +49,7 @@ const chunk = (delta: object, finish: string | null) =>
 function fakeService() {
   const waiting: { question: string; response: ServerResponse }[] = [];
   const firstTokenAt = new Map<string, number>();
+  let released: ServerResponse[] = [];
   const server = createServer((incoming, response) => {
     let body = "";
     incoming.on("data", (part: Buffer) => (body += part));
@@ -56,26 +61,44 @@ function fakeService() {
       waiting.push({ question, response });
     });
   });
+  const end = (responses: ServerResponse[]) => {
+    for (const response of responses) response.end(`${chunk({}, "stop")}data: [DONE]\n\n`);
+  };
   return {
     server,
     waiting,
     firstTokenAt,
-    /** Sends every held stream its first token, one after another, then the rest in time. */
-    release() {
-      const held = waiting.splice(0);
-      for (const { question, response } of held) {
+    /**
+     * Sends every held stream its first token, one after another, then the rest in time; or,
+     * `held`, nothing more until `writeLong` and `end`.
+     */
+    release({ held = false } = {}) {
+      released = waiting.splice(0).map(({ question, response }) => {
         firstTokenAt.set(question, monotonicMs());
         response.write(chunk({ content: "First" }, null));
-      }
+        return response;
+      });
+      if (held) return;
+      const streams = released;
       void (async () => {
         for (let piece = 1; piece < PIECES; piece++) {
           await sleep(PIECE_MS);
-          for (const { response } of held)
-            response.write(chunk({ content: ` word${piece}` }, null));
+          for (const response of streams) response.write(chunk({ content: ` word${piece}` }, null));
         }
-        for (const { response } of held) response.end(`${chunk({}, "stop")}data: [DONE]\n\n`);
+        end(streams);
       })();
     },
+    /** Writes LONG_PIECES pieces and then LAST_PIECE to every stream released held. */
+    writeLong() {
+      for (const response of released) {
+        for (let piece = 1; piece <= LONG_PIECES; piece++) {
+          response.write(chunk({ content: ` word${piece}` }, null));
+        }
+        response.write(chunk({ content: LAST_PIECE }, null));
+      }
+    },
+    /** Ends the streams released held. */
+    end: () => end(released),
   };
 }
 
@@ -88,7 +111,10 @@ async function createUser(api: string): Promise<string> {
   return ((await answer.json()) as { userId: string }).userId;
 }
 
-/** Opens one streamed post; resolves with the moment its first delta reached the socket, and when it ends. */
+/**
+ * Opens one streamed post; resolves with the moment its first delta reached the socket, once
+ * LAST_PIECE has come, and when it ends.
+ */
 function openStream(api: string, userId: string, question: string) {
   const body = new URLSearchParams({
     userId,
@@ -98,7 +124,9 @@ function openStream(api: string, userId: string, question: string) {
   }).toString();
   let firstDelta: (at: number) => void = () => {};
   let ended: () => void = () => {};
+  let lastPiece: () => void = () => {};
   const delta = new Promise<number>((resolve) => (firstDelta = resolve));
+  const last = new Promise<void>((resolve) => (lastPiece = resolve));
   const done = new Promise<void>((resolve) => (ended = resolve));
   const url = new URL(`${api}chats`);
   const post = request(url, {
@@ -111,16 +139,20 @@ function openStream(api: string, userId: string, question: string) {
   });
   post.on("response", (response) => {
     let seen = false;
+    // Enough of what came last to find LAST_PIECE in, wherever the socket's reads cut it.
+    let tail = "";
     response.on("data", (part: Buffer) => {
       if (!seen && part.includes("event: delta")) {
         seen = true;
         firstDelta(monotonicMs());
       }
+      tail = (tail + part.toString()).slice(-2 * LAST_PIECE.length);
+      if (tail.includes(LAST_PIECE)) lastPiece();
     });
     response.on("end", ended);
   });
   post.end(body);
-  return { delta, done };
+  return { delta, last, done };
 }
 
 function rssMiB(pid: number): number {
@@ -128,11 +160,15 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** What one round measured; the live heap only once the process's inspector is open. */
+/**
+ * What one round measured; the live heap, at the first piece and once LONG_PIECES more have
+ * come, only once the process's inspector is open.
+ */
 interface Round {
   latencies: number[];
   rssPerStreamKiB: number;
   liveHeapPerStreamKiB?: number;
+  longHeapPerStreamKiB?: number;
 }
 
 /**
@@ -161,7 +197,14 @@ async function sdkAlone(fakeUrl: string) {
   const inspector = await inspectable();
   const child = spawn(
     process.execPath,
-    [...SERVER_NODE_OPTIONS, ...inspector.options, SDK_ALONE_ENTRY, fakeUrl, String(STREAMS)],
+    [
+      ...SERVER_NODE_OPTIONS,
+      ...inspector.options,
+      SDK_ALONE_ENTRY,
+      fakeUrl,
+      String(STREAMS),
+      LAST_PIECE,
+    ],
     { env: { PATH: process.env.PATH ?? "" }, stdio: ["pipe", "pipe", "pipe"] },
   );
   // Its errors are shown; the inspector's greeting is not.
@@ -176,13 +219,20 @@ async function sdkAlone(fakeUrl: string) {
   };
   let heap: LiveHeap | undefined;
   return {
-    /** Runs a round once `release` has been called; resolves once its streams have ended. */
-    async round(name: string, release: () => Promise<void>): Promise<Round> {
+    /** Runs a round; resolves once its streams have ended. */
+    async round(name: string): Promise<Round> {
       const idleHeap = await heap?.bytes();
       child.stdin.write(`${name}\n`);
-      await release();
+      await release(heap !== undefined);
       if ((await line()) !== "open") throw new Error("The SDK-alone process said something else");
       const openHeap = await heap?.bytes();
+      let longHeap: number | undefined;
+      if (heap) {
+        fake.writeLong();
+        if ((await line()) !== "long") throw new Error("The SDK-alone process said something else");
+        longHeap = await heap.bytes();
+        fake.end();
+      }
       const { firstDelta, rssPerStreamKiB } = JSON.parse(await line()) as {
         firstDelta: Record<string, number>;
         rssPerStreamKiB: number;
@@ -193,6 +243,7 @@ async function sdkAlone(fakeUrl: string) {
         ),
         rssPerStreamKiB,
         liveHeapPerStreamKiB: perStreamKiB(idleHeap, openHeap),
+        longHeapPerStreamKiB: perStreamKiB(idleHeap, longHeap),
       };
     },
     async openInspector(): Promise<void> {
@@ -224,6 +275,7 @@ interface Summary {
   p99: number;
   firstRss: number;
   liveHeap: number;
+  longHeap: number;
 }
 
 const median = (values: number[]) =>
@@ -256,9 +308,9 @@ let serverHeap: LiveHeap | undefined;
 const sdk = await sdkAlone(fakeUrl);
 
 /** Once the fake holds every stream of the round, releases their first tokens. */
-async function release(): Promise<void> {
+async function release(held: boolean): Promise<void> {
   while (fake.waiting.length < STREAMS) await sleep(5);
-  fake.release();
+  fake.release({ held });
 }
 
 /** One round through the server. */
@@ -269,7 +321,7 @@ async function serverRound(userId: string, round: number): Promise<Round> {
     const question = `server round ${round} stream ${i}`;
     return { question, ...openStream(api, userId, question) };
   });
-  await release();
+  await release(serverHeap !== undefined);
   const latencies: number[] = [];
   for (const { question, delta } of streams) {
     latencies.push((await delta) - fake.firstTokenAt.get(question)!);
@@ -277,15 +329,22 @@ async function serverRound(userId: string, round: number): Promise<Round> {
   // Every stream open and mid-answer.
   const rssPerStreamKiB = ((rssMiB(server.child.pid!) - idle) * 1024) / STREAMS;
   const liveHeapPerStreamKiB = perStreamKiB(idleHeap, await serverHeap?.bytes());
+  let longHeapPerStreamKiB: number | undefined;
+  if (serverHeap) {
+    fake.writeLong();
+    await Promise.all(streams.map((each) => each.last));
+    longHeapPerStreamKiB = perStreamKiB(idleHeap, await serverHeap.bytes());
+    fake.end();
+  }
   await Promise.all(streams.map((each) => each.done));
-  return { latencies, rssPerStreamKiB, liveHeapPerStreamKiB };
+  return { latencies, rssPerStreamKiB, liveHeapPerStreamKiB, longHeapPerStreamKiB };
 }
 
 try {
   const userId = await createUser(api);
   const legs = [
     { run: (round: number) => serverRound(userId, round), rounds: [] as Round[] },
-    { run: (round: number) => sdk.round(`sdk round ${round}`, release), rounds: [] as Round[] },
+    { run: (round: number) => sdk.round(`sdk round ${round}`), rounds: [] as Round[] },
   ];
   // Alternating which goes first, so that whatever else the machine does falls on both alike.
   const runRound = async (round: number) => {
@@ -306,6 +365,7 @@ try {
     // A fresh process grows its heap to hold the streams; later rounds reuse what it freed.
     firstRss: rounds[0]!.rssPerStreamKiB,
     liveHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.liveHeapPerStreamKiB!)),
+    longHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.longHeapPerStreamKiB!)),
   })) as [Summary, Summary];
   const met = ours.p99 <= TARGET_P99_MS;
   console.log(
@@ -326,8 +386,9 @@ try {
       `server's first round (the SDK alone: ${kib(alone.firstRss)})`,
   );
   console.log(
-    `live heap per open stream once warm: ${kib(ours.liveHeap)}, of which the SDK alone ` +
-      `holds ${kib(alone.liveHeap)} (medians of the rounds)`,
+    `live heap per open stream once warm: ${kib(ours.liveHeap)} at its first piece, ` +
+      `${kib(ours.longHeap)} after ${LONG_PIECES} more; the SDK alone holds ` +
+      `${kib(alone.liveHeap)} and ${kib(alone.longHeap)} of it (medians of the rounds)`,
   );
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -1,10 +1,12 @@
 // The AI SDK alone, as the streaming benchmark's baseline: a process of the server's kind (its
 // Node options) that calls `streamText` in the single-reader form the server uses against the
 // benchmark's wire-fake OpenAI service, with the server's instructions and call options, and
-// reads `fullStream` as the server does, but with no server around it. Each line on stdin starts one round of streams, named by the
-// line; when they have all ended it prints one line of JSON: each question's first text delta,
-// read as the monotonic clock's milliseconds that every process on the machine shares, and
-// its resident memory while they were all open.
+// reads `fullStream` as the server does, but with no server around it. Each line on stdin
+// starts one round of streams, named by the line. It prints "open" once every stream has had
+// its first text delta, "long" once every one has had the piece named by its third argument,
+// and once they have all ended one line of JSON: each question's first text delta, read as the
+// monotonic clock's milliseconds that every process on the machine shares, and its resident
+// memory while they were all open.
 import { createOpenAI } from "@ai-sdk/openai";
 import { experimental_streamTextLowMemory } from "ai";
 import { readFileSync } from "node:fs";
@@ -12,7 +14,7 @@ import { createInterface } from "node:readline";
 import { CHAT_INSTRUCTIONS } from "../../server/src/ai/provider.ts";
 import { monotonicMs } from "./clock.ts";
 
-const [baseURL, streamsText] = process.argv.slice(2);
+const [baseURL, streamsText, lastPiece] = process.argv.slice(2);
 const streams = Number(streamsText);
 const model = createOpenAI({ apiKey: "sk-bench", baseURL }).chat("gpt-4o");
 
@@ -20,7 +22,7 @@ function rssKiB(): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0);
 }
 
-async function answer(question: string, onFirst: () => void): Promise<void> {
+async function answer(question: string, onFirst: () => void, onLast: () => void): Promise<void> {
   const result = experimental_streamTextLowMemory({
     model,
     instructions: CHAT_INSTRUCTIONS,
@@ -30,10 +32,12 @@ async function answer(question: string, onFirst: () => void): Promise<void> {
   });
   let first = true;
   for await (const part of result.fullStream) {
-    if (part.type === "text-delta" && first) {
+    if (part.type !== "text-delta") continue;
+    if (first) {
       first = false;
       onFirst();
     }
+    if (part.text === lastPiece) onLast();
   }
 }
 
@@ -41,18 +45,23 @@ for await (const round of createInterface({ input: process.stdin })) {
   const idle = rssKiB();
   const firstDelta: Record<string, number> = {};
   let open = 0;
+  let ended = 0;
   let openRss = idle;
   await Promise.all(
     Array.from({ length: streams }, (_, i) => {
       const question = `${round} stream ${i}`;
-      return answer(question, () => {
+      const first = () => {
         firstDelta[question] = monotonicMs();
         // Every stream open and mid-answer.
         if (++open === streams) {
           openRss = rssKiB();
           process.stdout.write("open\n");
         }
-      });
+      };
+      const last = () => {
+        if (++ended === streams) process.stdout.write("long\n");
+      };
+      return answer(question, first, last);
     }),
   );
   process.stdout.write(
