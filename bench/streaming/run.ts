@@ -4,7 +4,7 @@
 // its resident memory and live heap are read while the 50 streams are open. Beside it, in rounds
 // that alternate with the server's, the AI SDK alone reads the same 50 streams from the same
 // fake in a process of the same kind, so that each figure shows which part of it is ours.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type ServerResponse } from "node:http";
@@ -160,12 +160,25 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
 }
 
+/** Clock ticks per second, the unit of a process's CPU time in /proc. */
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
+
+/** The CPU time a process (every thread of it) has taken so far, in ms (Linux). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command's name: state first, then utime and stime at 11 and 12.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
 /**
  * What one round measured; the live heap, at the first piece and once LONG_PIECES more have
  * come, only once the process's inspector is open.
  */
 interface Round {
   latencies: number[];
+  /** The process's CPU time over the round, from the posts to the stored answers. */
+  cpuPerStreamMs: number;
   rssPerStreamKiB: number;
   liveHeapPerStreamKiB?: number;
   longHeapPerStreamKiB?: number;
@@ -222,6 +235,7 @@ async function sdkAlone(fakeUrl: string) {
     /** Runs a round; resolves once its streams have ended. */
     async round(name: string): Promise<Round> {
       const idleHeap = await heap?.bytes();
+      const cpuBefore = cpuMs(child.pid!);
       child.stdin.write(`${name}\n`);
       await release(heap !== undefined);
       if ((await line()) !== "open") throw new Error("The SDK-alone process said something else");
@@ -237,7 +251,9 @@ async function sdkAlone(fakeUrl: string) {
         firstDelta: Record<string, number>;
         rssPerStreamKiB: number;
       };
+      const cpuPerStreamMs = (cpuMs(child.pid!) - cpuBefore) / STREAMS;
       return {
+        cpuPerStreamMs,
         latencies: Object.entries(firstDelta).map(
           ([question, at]) => at - fake.firstTokenAt.get(question)!,
         ),
@@ -274,6 +290,7 @@ interface Summary {
   p50: number;
   p99: number;
   firstRss: number;
+  cpu: number;
   liveHeap: number;
   longHeap: number;
 }
@@ -317,6 +334,7 @@ async function release(held: boolean): Promise<void> {
 async function serverRound(userId: string, round: number): Promise<Round> {
   const idleHeap = await serverHeap?.bytes();
   const idle = rssMiB(server.child.pid!);
+  const cpuBefore = cpuMs(server.child.pid!);
   const streams = Array.from({ length: STREAMS }, (_, i) => {
     const question = `server round ${round} stream ${i}`;
     return { question, ...openStream(api, userId, question) };
@@ -337,7 +355,8 @@ async function serverRound(userId: string, round: number): Promise<Round> {
     fake.end();
   }
   await Promise.all(streams.map((each) => each.done));
-  return { latencies, rssPerStreamKiB, liveHeapPerStreamKiB, longHeapPerStreamKiB };
+  const cpuPerStreamMs = (cpuMs(server.child.pid!) - cpuBefore) / STREAMS;
+  return { latencies, cpuPerStreamMs, rssPerStreamKiB, liveHeapPerStreamKiB, longHeapPerStreamKiB };
 }
 
 try {
@@ -364,6 +383,7 @@ try {
     ...percentiles(rounds.slice(WARM_UP, WARM_UP + ROUNDS).flatMap((each) => each.latencies)),
     // A fresh process grows its heap to hold the streams; later rounds reuse what it freed.
     firstRss: rounds[0]!.rssPerStreamKiB,
+    cpu: median(rounds.slice(WARM_UP, WARM_UP + ROUNDS).map((each) => each.cpuPerStreamMs)),
     liveHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.liveHeapPerStreamKiB!)),
     longHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.longHeapPerStreamKiB!)),
   })) as [Summary, Summary];
@@ -379,6 +399,11 @@ try {
   console.log(
     `  our part (server minus SDK alone): p50 ${ms(ours.p50 - alone.p50)}, ` +
       `p99 ${ms(ours.p99 - alone.p99)}; p99 ${(ours.p99 / alone.p99).toFixed(2)}x the SDK alone's`,
+  );
+  console.log(
+    `CPU per stream, from the post to the stored answer of ${PIECES} pieces: ` +
+      `${ms(ours.cpu)} in the server, of which the SDK alone takes ${ms(alone.cpu)}; ` +
+      `ours ${ms(ours.cpu - alone.cpu)} (medians of the rounds)`,
   );
   const kib = (value: number) => `${value.toFixed(0)} KiB`;
   console.log(
