@@ -10,10 +10,20 @@ const platforms = {
   ios: { tests: [componentTests] },
   android: { tests: [componentTests] },
   web: {
-    tests: [],
-    // As Expo's bundler does for the web. The preset maps react-native too, but after the React
-    // Native preset's own pattern for it, which wins.
+    tests: [componentTests],
+    // Not yet run in the browser's project: they watch the phones' launcher and share sheet, and
+    // the phones' keyboard and safe areas.
+    ignored: [
+      "/src/pages/settings_page\\.test\\.tsx$",
+      "/src/pages/onboarding/onboarding_page\\.test\\.tsx$",
+      "/src/components/image_viewer\\.test\\.tsx$",
+      "/src/components/conversation_frame\\.test\\.tsx$",
+    ],
+    setupFiles: ["<rootDir>/src/test_support/browser_stand_ins.web.ts"],
     moduleNameMapper: {
+      "^@testing-library/react-native$": "<rootDir>/src/test_support/testing_library.web.tsx",
+      // As Expo's bundler does for the web. The preset maps react-native too, but after the React
+      // Native preset's own pattern for it, which wins.
       "^react-native$": require.resolve("react-native-web"),
       "^@react-native/assets-registry/registry$":
         require.resolve("react-native-web/asset-registry"),
@@ -45,7 +55,9 @@ function project([platform, own]) {
       ],
     },
     testMatch: [...own.tests, `<rootDir>/src/**/*.test.${platform}.tsx`],
+    testPathIgnorePatterns: [...(preset.testPathIgnorePatterns ?? []), ...(own.ignored ?? [])],
     resolver: "<rootDir>/jest.resolver.js",
+    setupFiles: [...(preset.setupFiles ?? []), ...(own.setupFiles ?? [])],
     setupFilesAfterEnv: [
       ...(preset.setupFilesAfterEnv ?? []),
       "<rootDir>/src/test_support/jest_setup.ts",

@@ -14,7 +14,7 @@ jest.mock("../utils/save_file", () => ({ saveFile: jest.fn() }));
 const server = profileServerForTests();
 
 beforeEach(() => {
-  jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
+  jest.spyOn(Linking, "openURL").mockReset().mockResolvedValue(undefined);
 });
 
 async function openSettings(): Promise<RenderedApp> {

@@ -5,7 +5,8 @@ import {
   screen,
   waitFor,
 } from "@testing-library/react-native";
-import { Dimensions, Linking, StyleSheet } from "react-native";
+import { Dimensions, Linking } from "react-native";
+import { drawn } from "../../test_support/drawn_tree";
 import { renderApp, type RenderedApp } from "../../test_support/render_app";
 import { loadConfig } from "../../utils/app_config.ts";
 import { profileServerForTests } from "../../test_support/profile_test_server.ts";
@@ -24,7 +25,7 @@ beforeAll(() => {
   });
 });
 beforeEach(() => {
-  jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
+  jest.spyOn(Linking, "openURL").mockReset().mockResolvedValue(undefined);
 });
 
 async function open(
@@ -42,9 +43,7 @@ const dotWidth = 0.03 * width;
 
 function dotWidths(): number[] {
   const indicator = screen.getByLabelText(/^Page \d of 3$/);
-  return indicator.children.map((dot) =>
-    typeof dot === "string" ? NaN : Number(StyleSheet.flatten(dot.props.style).width),
-  );
+  return drawn.childrenOf(indicator).map((dot) => drawn.lengthOf(dot, "width"));
 }
 
 async function scrollPagerTo(x: number): Promise<void> {
