@@ -7,6 +7,7 @@ import { Image } from "react-native";
 import { State } from "react-native-gesture-handler";
 import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 import { SafeAreaProvider } from "react-native-safe-area-context";
+import { StackPageScope } from "../test_support/stack_page_scope";
 import { ImageViewer } from "./image_viewer";
 import { SizingScope } from "./sizing_scope";
 
@@ -26,7 +27,9 @@ async function open() {
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <SizingScope>
-        <ImageViewer uri="https://pictures.example/bicycle.png" onClose={onClose} />
+        <StackPageScope>
+          <ImageViewer uri="https://pictures.example/bicycle.png" onClose={onClose} />
+        </StackPageScope>
       </SizingScope>
     </SafeAreaProvider>,
   );

@@ -1,5 +1,5 @@
 // Stands in for the browser features that jsdom, the web tests' document, lacks and the app
-// uses: text encoding (node's own), media queries (none of which match, as on a plain desktop
+// uses: a window's size (jsdom lays nothing out; here it is a phone's, held upright), text encoding (node's own), media queries (none of which match, as on a plain desktop
 // browser), the Web Animations API and CSS animations, which here change no style but end, and
 // say so, when their time is up.
 import { TextDecoder, TextEncoder } from "node:util";
@@ -7,6 +7,14 @@ import { declaredStyle } from "./declared_style.web.ts";
 
 globalThis.TextEncoder ??= TextEncoder as typeof globalThis.TextEncoder;
 globalThis.TextDecoder ??= TextDecoder as typeof globalThis.TextDecoder;
+
+for (const [target, width, height] of [
+  [document.documentElement, "clientWidth", "clientHeight"],
+  [window, "innerWidth", "innerHeight"],
+] as const) {
+  Object.defineProperty(target, width, { configurable: true, value: 390 });
+  Object.defineProperty(target, height, { configurable: true, value: 844 });
+}
 
 window.matchMedia ??= (query: string) =>
   ({

@@ -47,10 +47,23 @@ export function normalizedValue(property: string, value: string): string {
   return element.style.getPropertyValue(property) || value;
 }
 
+const NUMBER = /-?\d*\.?\d+(?:e-?\d+)?/g;
+
+/** Equal values, numbers compared to far below a pixel: 379.8px is 379.79999999999995px. */
+function sameValue(drawn: string, expected: string): boolean {
+  if (drawn === expected) return true;
+  if (drawn.replace(NUMBER, "#") !== expected.replace(NUMBER, "#")) return false;
+  const drawnNumbers = drawn.match(NUMBER) ?? [];
+  const expectedNumbers = expected.match(NUMBER) ?? [];
+  return drawnNumbers.every(
+    (number, index) => Math.abs(Number(number) - Number(expectedNumbers[index])) < 1e-6,
+  );
+}
+
 /** Whether the element's declared CSS holds every declaration of `expected`. */
 export function declares(element: Element, expected: Record<string, string>): boolean {
-  return Object.entries(expected).every(
-    ([name, value]) => normalizedValue(name, declaredStyle(element, name)) === value,
+  return Object.entries(expected).every(([name, value]) =>
+    sameValue(normalizedValue(name, declaredStyle(element, name)), value),
   );
 }
 
