@@ -14,8 +14,11 @@ function rulesOfClass(name: string): readonly CSSStyleDeclaration[] {
     classRules.clear();
     for (const sheet of sheets) {
       for (const rule of sheet.cssRules) {
-        if (!(rule instanceof CSSStyleRule) || !/^\.[\w-]+$/.test(rule.selectorText)) continue;
-        const key = rule.selectorText.slice(1);
+        // A class's own rules, and those it gives its children (".name>*").
+        if (!(rule instanceof CSSStyleRule)) continue;
+        const selector = /^\.([\w-]+)(\s*>\s*\*)?$/.exec(rule.selectorText);
+        if (selector === null) continue;
+        const key = selector[2] === undefined ? selector[1]! : `${selector[1]}>*`;
         classRules.set(key, [...(classRules.get(key) ?? []), rule.style]);
       }
     }
@@ -24,18 +27,34 @@ function rulesOfClass(name: string): readonly CSSStyleDeclaration[] {
   return classRules.get(name) ?? [];
 }
 
-/** The value declared for a CSS property (hyphenated), or "" where none is. */
-export function declaredStyle(element: Element, property: string): string {
-  const own = (element as HTMLElement).style?.getPropertyValue(property) ?? "";
-  if (own !== "") return own;
+function classDeclared(classes: Iterable<string>, property: string, suffix = ""): string {
   let found = "";
-  for (const name of element.classList) {
-    for (const style of rulesOfClass(name)) {
+  for (const name of classes) {
+    for (const style of rulesOfClass(`${name}${suffix}`)) {
       const value = style.getPropertyValue(property);
       if (value !== "") found = value;
     }
   }
   return found;
+}
+
+/** The value declared for a CSS property (hyphenated), or "" where none is. */
+export function declaredStyle(element: Element, property: string): string {
+  const own = (element as HTMLElement).style?.getPropertyValue(property) ?? "";
+  return own !== "" ? own : classDeclared(element.classList, property);
+}
+
+/** Whether a touch on the element reaches it: react-native-web writes `pointerEvents` as the
+ * element's own pointer-events and one for its children, and the rest inherit it. */
+export function takesPointer(element: Element): boolean {
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    const parent = node.parentElement;
+    const value =
+      declaredStyle(node, "pointer-events") ||
+      (parent === null ? "" : classDeclared(parent.classList, "pointer-events", ">*"));
+    if (value !== "") return value !== "none";
+  }
+  return true;
 }
 
 const scratch = () => document.createElement("div");

@@ -5,6 +5,9 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
+/** The elements found are the page's own, though typed as the phones' views. */
+const textOf = (element: unknown) => (element as HTMLElement).textContent;
+
 const styles = StyleSheet.create({ covered: { display: "none" }, wide: { width: 120 } });
 
 describe("text queries", () => {
@@ -30,7 +33,7 @@ describe("text queries", () => {
     ["a part only, never", "Some", []],
   ])("%s", async (_case, match, found) => {
     await sentence();
-    expect(screen.queryAllByText(match).map((text) => text.textContent)).toEqual(found);
+    expect(screen.queryAllByText(match).map(textOf)).toEqual(found);
   });
 
   test("getBy fails on no match and on more than one", async () => {
@@ -83,7 +86,7 @@ test("roles take the phones' names, and a name is the label or else the text", a
     </View>,
   );
   expect(screen.getByRole("header", { name: "Settings" })).toBeOnTheScreen();
-  expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual(["", "Send"]);
+  expect(screen.getAllByRole("button").map(textOf)).toEqual(["", "Send"]);
   expect(screen.getByRole("button", { name: "Back" })).toBeOnTheScreen();
   expect(screen.getByRole("button", { name: /^Se/ })).toBeOnTheScreen();
 });
@@ -104,6 +107,26 @@ describe("events", () => {
     await fireEvent.press(screen.getByText("Go"));
     await fireEvent.press(screen.getByText("Stop"));
     expect(presses).toEqual(["enabled"]);
+  });
+
+  test("touches pass through a view that lets them, and reach the children of one that passes its own", async () => {
+    const presses: string[] = [];
+    const button = (name: string) => (
+      <Pressable onPress={() => presses.push(name)}>
+        <Text>{name}</Text>
+      </Pressable>
+    );
+    await render(
+      <View>
+        <View pointerEvents="none">{button("under none")}</View>
+        <View pointerEvents="box-none">{button("under box-none")}</View>
+        <View pointerEvents="box-only">{button("under box-only")}</View>
+      </View>,
+    );
+    for (const name of ["under none", "under box-none", "under box-only"]) {
+      await fireEvent.press(screen.getByText(name));
+    }
+    expect(presses).toEqual(["under box-none"]);
   });
 
   test("a long press is a held press: the long action runs and the press does not", async () => {

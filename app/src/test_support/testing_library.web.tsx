@@ -13,6 +13,7 @@ import {
   expectedDeclarations,
   isHidden,
   normalizedValue,
+  takesPointer,
 } from "./declared_style.web.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -201,20 +202,20 @@ function queriesOf(container: () => Element) {
         throw new Error(`Unable to find an element by ${describeQuery(kind, args)}`);
       return found;
     };
-    queries[`queryAllBy${kind}`] = all;
-    queries[`queryBy${kind}`] = one;
-    queries[`getAllBy${kind}`] = some;
-    queries[`getBy${kind}`] = (...args: unknown[]) => {
+    const get = (...args: unknown[]) => {
       some(...args);
       return one(...args);
     };
+    // As in the library: (what, query options, wait options).
+    const waitOptions = (args: unknown[]) => args[2] as WaitOptions | undefined;
+    queries[`queryAllBy${kind}`] = all;
+    queries[`queryBy${kind}`] = one;
+    queries[`getAllBy${kind}`] = some;
+    queries[`getBy${kind}`] = get;
     queries[`findAllBy${kind}`] = (...args: unknown[]) =>
-      waitFor(() => some(...args), args.at(-1) as WaitOptions);
+      waitFor(() => some(...args), waitOptions(args));
     queries[`findBy${kind}`] = (...args: unknown[]) =>
-      waitFor(() => {
-        some(...args);
-        return one(...args);
-      });
+      waitFor(() => get(...args), waitOptions(args));
   }
   return queries as Queries;
 }
@@ -284,8 +285,10 @@ function mouse(type: string, init: MouseEventInit = {}): MouseEvent {
   return new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, ...init });
 }
 
-/** What the browser sends for a tap or a click: a press, a release, then the click. */
+/** What the browser sends for a tap or a click: a press, a release, then the click. A view that
+ * lets touches through is never the target of one. */
 async function press(element: Element): Promise<void> {
+  if (!takesPointer(element)) return;
   await act(async () => {
     element.dispatchEvent(mouse("mousedown", { buttons: 1 }));
     element.dispatchEvent(mouse("mouseup"));
@@ -297,6 +300,7 @@ async function press(element: Element): Promise<void> {
 const LONG_PRESS_MS = 600;
 
 async function longPress(element: Element): Promise<void> {
+  if (!takesPointer(element)) return;
   await act(async () => {
     element.dispatchEvent(mouse("mousedown", { buttons: 1 }));
   });
