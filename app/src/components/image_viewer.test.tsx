@@ -40,7 +40,7 @@ async function open() {
 }
 
 async function swipeDown(distance: number, speed: number) {
-  await act(() =>
+  await act(async () =>
     fireGestureHandler(getByGestureTestId("picture-swipe-down"), [
       { state: State.BEGAN, translationY: 0, velocityY: 0 },
       { state: State.ACTIVE, translationY: distance / 2, velocityY: speed },
@@ -62,7 +62,7 @@ test.each([
 
 test("a double-tapped picture is zoomed, and a swipe down then pans it instead of closing", async () => {
   const onClose = await open();
-  await act(() =>
+  await act(async () =>
     fireGestureHandler(getByGestureTestId("picture-double-tap"), [
       { state: State.BEGAN, x: 100, y: 300 },
       { state: State.ACTIVE, x: 100, y: 300 },
