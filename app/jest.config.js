@@ -1,19 +1,24 @@
 // Component and screen tests; plain logic is tested with node's own runner instead. Each
 // platform's tests run under that platform's preset of jest-expo: its module resolution
 // (`x.ios.tsx`, `x.native.tsx`, `x.web.tsx`), its `Platform.OS` and its build-time inlines.
-// The component tests, written with the React Native testing library, run on both phones; on the
-// web the preset renders through react-native-web into DOM elements, which that library cannot
-// query, so the web runs only its own DOM tests here, and whole flows in Chromium (e2e/).
+// The component tests, written with the React Native testing library, run on all three. On the
+// web the preset renders through react-native-web into DOM elements (jsdom), which that library
+// cannot query, so the web project maps it to our stand-in (test_support/testing_library.web.tsx),
+// which answers the same queries, events and matchers from those elements; whole flows run in
+// Chromium (e2e/).
 // `x.test.android.tsx`, `x.test.ios.tsx` and `x.test.web.tsx` hold what only that platform has.
 const componentTests = "<rootDir>/src/**/*.test.tsx";
 const platforms = {
   ios: { tests: [componentTests] },
   android: { tests: [componentTests] },
   web: {
-    tests: [],
-    // As Expo's bundler does for the web. The preset maps react-native too, but after the React
-    // Native preset's own pattern for it, which wins.
+    tests: [componentTests],
+    // What jsdom lacks of a browser.
+    setupFiles: ["<rootDir>/src/test_support/browser_stand_ins.web.ts"],
     moduleNameMapper: {
+      "^@testing-library/react-native$": "<rootDir>/src/test_support/testing_library.web.tsx",
+      // As Expo's bundler does for the web. The preset maps react-native too, but after the React
+      // Native preset's own pattern for it, which wins.
       "^react-native$": require.resolve("react-native-web"),
       "^@react-native/assets-registry/registry$":
         require.resolve("react-native-web/asset-registry"),
@@ -46,6 +51,7 @@ function project([platform, own]) {
     },
     testMatch: [...own.tests, `<rootDir>/src/**/*.test.${platform}.tsx`],
     resolver: "<rootDir>/jest.resolver.js",
+    setupFiles: [...(preset.setupFiles ?? []), ...(own.setupFiles ?? [])],
     setupFilesAfterEnv: [
       ...(preset.setupFilesAfterEnv ?? []),
       "<rootDir>/src/test_support/jest_setup.ts",

@@ -81,7 +81,11 @@ function composerBottom(metrics: Metrics): number {
   );
 }
 
-describe.each([
+// Phones only: a browser tells a page nothing of its on-screen keyboard, and gives a notch's safe
+// areas through CSS, which jsdom does not compute.
+const onPhones = Platform.OS === "web" ? describe.skip : describe;
+
+onPhones.each([
   ["portrait", portrait],
   ["landscape", landscape],
 ])(`on ${Platform.OS} in %s`, (_, metrics) => {

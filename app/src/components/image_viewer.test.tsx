@@ -7,6 +7,7 @@ import { Image } from "react-native";
 import { State } from "react-native-gesture-handler";
 import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 import { SafeAreaProvider } from "react-native-safe-area-context";
+import { StackPageScope } from "../test_support/stack_page_scope";
 import { ImageViewer } from "./image_viewer";
 import { SizingScope } from "./sizing_scope";
 
@@ -26,7 +27,9 @@ async function open() {
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <SizingScope>
-        <ImageViewer uri="https://pictures.example/bicycle.png" onClose={onClose} />
+        <StackPageScope>
+          <ImageViewer uri="https://pictures.example/bicycle.png" onClose={onClose} />
+        </StackPageScope>
       </SizingScope>
     </SafeAreaProvider>,
   );
@@ -37,7 +40,7 @@ async function open() {
 }
 
 async function swipeDown(distance: number, speed: number) {
-  await act(() =>
+  await act(async () =>
     fireGestureHandler(getByGestureTestId("picture-swipe-down"), [
       { state: State.BEGAN, translationY: 0, velocityY: 0 },
       { state: State.ACTIVE, translationY: distance / 2, velocityY: speed },
@@ -59,7 +62,7 @@ test.each([
 
 test("a double-tapped picture is zoomed, and a swipe down then pans it instead of closing", async () => {
   const onClose = await open();
-  await act(() =>
+  await act(async () =>
     fireGestureHandler(getByGestureTestId("picture-double-tap"), [
       { state: State.BEGAN, x: 100, y: 300 },
       { state: State.ACTIVE, x: 100, y: 300 },

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Image } from "react-native";
 import { CODE_FONT_FAMILY } from "../constants/code_font";
 import { outfitFamily } from "../constants/outfit_families.ts";
+import { drawn } from "../test_support/drawn_tree";
 import { MARKDOWN_ANSWERS } from "../test_support/markdown_answers.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import { closeMarkdown } from "../utils/close_markdown.ts";
@@ -18,13 +19,6 @@ beforeEach(() => {
   copy.mockReset().mockResolvedValue(true);
   open.mockReset().mockResolvedValue(true);
 });
-
-/** Every text drawn under `node`, in reading order. */
-function drawnText(node: unknown): string {
-  if (typeof node === "string") return node;
-  const { children = [] } = node as { children?: readonly unknown[] };
-  return children.map(drawnText).join("");
-}
 
 const view = (markdown: string) => (
   <ToastOverlay>
@@ -46,9 +40,9 @@ test.each<[string, string, string, RegExp?]>([
   ["HTML, shown as the text it is", "<b>bold</b> <img src=x onerror=alert(1)>", "<b>bold</b>"],
 ])("%s renders with no markup on screen", async (_name, markdown, shown, markup = /\*\*|```/) => {
   await render(view(markdown));
-  const drawn = drawnText(screen.root!);
-  expect(drawn.replace(/\s+/g, "")).toContain(String(shown).replace(/\s+/g, ""));
-  expect(drawn).not.toMatch(markup);
+  const text = drawn.screenText();
+  expect(text.replace(/\s+/g, "")).toContain(String(shown).replace(/\s+/g, ""));
+  expect(text).not.toMatch(markup);
 });
 
 test("headings and bold text are set in Outfit's bold face", async () => {
@@ -61,15 +55,13 @@ test("a code block: monospaced, its language shown, scrolling sideways, and Copy
   await render(view(MARKDOWN_ANSWERS.code));
   const code = screen.getByText(/^def reverse_words/);
   expect(code).toHaveStyle({ fontFamily: CODE_FONT_FAMILY });
-  expect(code.props.children).toBe(
-    MARKDOWN_ANSWERS.code.split("```python\n")[1]?.split("\n```")[0],
-  );
+  const source = MARKDOWN_ANSWERS.code.split("```python\n")[1]?.split("\n```")[0];
+  expect(drawn.textOf(code)).toBe(source);
   expect(screen.getByText("python")).toBeOnTheScreen();
-  const scroller = screen.root!.queryAll((node) => node.props.horizontal === true);
-  expect(scroller).toHaveLength(1);
+  expect(drawn.sidewaysScrollers(drawn.root())).toHaveLength(1);
 
   await fireEvent.press(screen.getByRole("button", { name: "Copy code" }));
-  expect(copy).toHaveBeenCalledWith(code.props.children);
+  expect(copy).toHaveBeenCalledWith(source);
   await act(async () => {});
   expect(screen.getByText("Code copied")).toBeOnTheScreen();
 });
@@ -77,7 +69,7 @@ test("a code block: monospaced, its language shown, scrolling sideways, and Copy
 test("links open only web and e-mail addresses, through the address launcher", async () => {
   await render(view(MARKDOWN_ANSWERS.links));
   const links = screen.getAllByRole("link");
-  expect(links.map((link) => drawnText(link))).toEqual([
+  expect(links.map(drawn.textOf)).toEqual([
     "official tutorial",
     "mailto:help@example.com",
     "the team",
@@ -99,7 +91,7 @@ test("an image is shown as a link to it and never fetched", async () => {
   const prefetch = jest.spyOn(Image, "prefetch");
   const getSize = jest.spyOn(Image, "getSize");
   await render(view("![A chart](https://example.com/chart.png)"));
-  expect(screen.root!.queryAll((node) => node.type === "Image")).toHaveLength(0);
+  expect(drawn.picturesIn(drawn.root())).toHaveLength(0);
   expect(prefetch).not.toHaveBeenCalled();
   expect(getSize).not.toHaveBeenCalled();
   await fireEvent.press(screen.getByRole("link", { name: "A chart" }));
@@ -109,14 +101,14 @@ test("an image is shown as a link to it and never fetched", async () => {
 test("every typed prefix of three real-shaped answers draws no raw markup", async () => {
   for (const answer of Object.values(MARKDOWN_ANSWERS)) {
     await render(view(answer));
-    const whole = drawnText(screen.root!).replace(/\s+/g, "");
+    const whole = drawn.screenText().replace(/\s+/g, "");
     expect(whole).not.toMatch(/\*\*|```|~~|\|/);
     for (let length = 1; length < answer.length; length++) {
       await screen.rerender(view(closeMarkdown(answer.slice(0, length))));
-      const drawn = drawnText(screen.root!).replace(/\s+/g, "");
+      const text = drawn.screenText().replace(/\s+/g, "");
       // What is drawn so far is the start of what the whole answer draws, so no markup shows.
-      if (!whole.startsWith(drawn)) {
-        throw new Error(`after ${JSON.stringify(answer.slice(0, length).slice(-40))}: ${drawn}`);
+      if (!whole.startsWith(text)) {
+        throw new Error(`after ${JSON.stringify(answer.slice(0, length).slice(-40))}: ${text}`);
       }
     }
     await screen.unmount();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Dimensions, Image } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { copyToClipboard } from "../utils/clipboard";
+import { drawn } from "../test_support/drawn_tree";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView, type TranscriptMessage } from "./transcript_view";
@@ -17,11 +18,7 @@ beforeEach(() => {
 });
 
 /** What a typing text shows so far, without the untyped rest it lays out unseen. */
-const typed = (label: string) =>
-  screen
-    .getByLabelText(label)
-    .children.filter((child) => typeof child === "string")
-    .join("");
+const typed = (label: string) => drawn.ownText(screen.getByLabelText(label));
 
 type Props = Partial<Parameters<typeof TranscriptView>[0]>;
 
@@ -43,7 +40,7 @@ describe("by state", () => {
     await show(AsyncState.loading(), { loadingHeightPercent: 30 });
     expect(screen.getByText("Loading.....")).toBeOnTheScreen();
     expect(screen.getByRole("progressbar")).toBeOnTheScreen();
-    const box = screen.getByText("Loading.....").parent!;
+    const box = drawn.parentOf(screen.getByText("Loading....."));
     const { width, height } = Dimensions.get("window");
     expect(box).toHaveStyle({ width: width * 0.6, height: height * 0.3 });
   });
@@ -60,7 +57,7 @@ describe("by state", () => {
   test("data shows one block per message, in order, each with its role's label", async () => {
     await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["system", "Note"]));
     await act(() => jest.advanceTimersByTime(1000));
-    const labels = screen.getAllByText(/^(Assistant|User)$/).map((node) => node.props.children);
+    const labels = screen.getAllByText(/^(Assistant|User)$/).map(drawn.textOf);
     expect(labels).toEqual(["Assistant", "User", "User"]);
     expect(typed("Welcome")).toBe("Welcome");
     expect(screen.getByText("Hi there")).toBeOnTheScreen();
@@ -189,7 +186,7 @@ describe("pictures, on screens that allow them", () => {
   });
   afterEach(() => getSize.mockRestore());
 
-  const drawn = () => screen.getByLabelText("Picture").queryAll((node) => node.type === "Image");
+  const pictures = () => drawn.picturesIn(screen.getByLabelText("Picture"));
 
   /** Shows the transcript and lays the picture's body out `width` points wide. */
   async function showPicture(props: Props, width = 300) {
@@ -202,14 +199,14 @@ describe("pictures, on screens that allow them", () => {
   test("a bare address is the picture, scaled down to the width with its proportions", async () => {
     await showPicture({});
     expect(getSize.mock.calls[0]![0]).toBe(url);
-    expect(drawn()[0]).toHaveStyle({ width: 300, height: 150 });
+    expect(pictures()[0]).toHaveStyle({ width: 300, height: 150 });
     expect(screen.queryByText(url)).toBeNull();
     expect(screen.getByText("a cat")).toBeOnTheScreen();
   });
 
   test("a picture narrower than the body keeps one picture pixel per point", async () => {
     await showPicture({}, 1000);
-    expect(drawn()[0]).toHaveStyle({ width: 800, height: 400 });
+    expect(pictures()[0]).toHaveStyle({ width: 800, height: 400 });
   });
 
   test("a tap on a picture runs the screen's action; a tap on text does not", async () => {
@@ -217,14 +214,14 @@ describe("pictures, on screens that allow them", () => {
     await showPicture({ onPictureTap });
     await fireEvent.press(screen.getByText("a cat"));
     expect(onPictureTap).not.toHaveBeenCalled();
-    await fireEvent.press(drawn()[0]!);
+    await fireEvent.press(pictures()[0]!);
     expect(onPictureTap).toHaveBeenCalledWith(url);
   });
 
   test("a picture that cannot be loaded leaves the body empty", async () => {
     getSize.mockImplementation((_uri, _success, failure) => failure?.(new Error("404")));
     await showPicture({});
-    expect(drawn()).toEqual([]);
+    expect(pictures()).toEqual([]);
     expect(screen.queryByText(url)).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type { TestInstance } from "test-renderer";
+import { drawn } from "../test_support/drawn_tree";
 import { copyToClipboard } from "../utils/clipboard";
 import { ToastOverlay } from "./toast_overlay";
 import { TypingMarkdown } from "./typing_markdown";
@@ -12,11 +14,8 @@ beforeEach(() => copy.mockReset().mockResolvedValue(true));
 const ANSWER = "Some **bold** words.\n\n```python\nprint(1)\nprint(2)\n```\n\nThe end.";
 
 /** Every text drawn under `node`, in reading order, without spacing. */
-function drawnText(node: unknown): string {
-  if (typeof node === "string") return node;
-  const { children = [] } = node as { children?: readonly unknown[] };
-  return children.map(drawnText).join("").replace(/\s+/g, "");
-}
+const drawnText = (node: TestInstance | null) =>
+  (node === null ? "" : drawn.textOf(node)).replace(/\s+/g, "");
 
 const typedLayer = () => screen.queryByTestId("typed-markdown", { includeHiddenElements: true });
 
@@ -32,14 +31,14 @@ test("types at 40 ms a character, the typed part drawn as Markdown over the unse
   // 11 characters: "Some **bold" closes as bold text, its stars never drawn.
   await act(() => jest.advanceTimersByTime(11 * 40 - 20));
   expect(drawnText(typedLayer())).toBe("Somebold");
-  const whole = typedLayer()!.parent!.children[0];
+  const whole = drawn.childrenOf(drawn.parentOf(typedLayer()!))[0];
   expect(whole).toHaveStyle({ opacity: 0 });
-  expect(typedLayer()).toHaveProp("pointerEvents", "none");
+  expect(drawn.letsTouchesThrough(typedLayer()!)).toBe(true);
 
   await act(() => jest.advanceTimersByTime(ANSWER.length * 40));
   expect(typedLayer()).toBeNull();
-  expect(drawnText(screen.root)).toBe("Someboldwords.pythonCopycodeprint(1)print(2)Theend.");
-  expect(screen.root!.queryAll((node) => node.props.style?.opacity === 0)).toHaveLength(0);
+  expect(drawnText(drawn.root())).toBe("Someboldwords.pythonCopycodeprint(1)print(2)Theend.");
+  expect(drawn.styled(drawn.root(), { opacity: 0 })).toHaveLength(0);
 });
 
 test("Copy code copies the whole code while the block is still typing", async () => {

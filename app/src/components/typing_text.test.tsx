@@ -1,4 +1,5 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, render, screen, within } from "@testing-library/react-native";
+import { drawn } from "../test_support/drawn_tree";
 import { TypingText } from "./typing_text";
 
 jest.useFakeTimers();
@@ -6,11 +7,12 @@ jest.useFakeTimers();
 /** What the text shows so far; the untyped rest is laid out in a transparent nested text. */
 function shownText(): string {
   const text = screen.getByLabelText(/./);
-  const shown = text.children.filter((child) => typeof child === "string").join("");
-  const untyped = text.queryAll((node) => node.type === "Text" && node !== text);
-  const rest = untyped.map((node) => node.children.join("")).join("");
-  expect(shown + rest).toBe(text.props.accessibilityLabel);
-  if (rest !== "") expect(untyped[0]).toHaveStyle({ color: "transparent" });
+  const shown = drawn.ownText(text);
+  const whole = drawn.textOf(text);
+  expect(whole).toBe(drawn.labelOf(text));
+  const rest = whole.slice(shown.length);
+  if (rest !== "")
+    expect(within(text).getAllByText(rest).at(-1)).toHaveStyle({ color: "transparent" });
   return shown;
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { Dimensions, Image } from "react-native";
+import { Dimensions, Image, Platform } from "react-native";
+import { drawn } from "../test_support/drawn_tree";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { profileServerForTests, type Answer } from "../test_support/profile_test_server.ts";
 import { loadConfig } from "../utils/app_config.ts";
@@ -57,7 +58,7 @@ describe("the history list", () => {
 
     await act(async () => release());
     const cards = await screen.findAllByRole("button", { name: /question|assistant/ });
-    expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
+    expect(cards.map(drawn.labelOf)).toEqual([
       "Newest question",
       "An assistant spoke first",
       "Oldest question",
@@ -75,7 +76,7 @@ describe("the history list", () => {
     const card = await screen.findByRole("button", { name: first });
     expect(card).toHaveStyle({ flex: 1, overflow: "hidden" });
     // The card fills a row of the fixed height, less its margins above and below.
-    expect(card.parent).toHaveStyle({
+    expect(drawn.parentOf(card)).toHaveStyle({
       height: screenHeight() * 0.22,
       paddingVertical: screenHeight() * 0.01,
     });
@@ -95,9 +96,7 @@ describe("the history list", () => {
     expect(screen.queryByText("Fetching History.....")).toBeNull();
     if (text !== null) expect(screen.getByText(text)).toBeOnTheScreen();
     // Nothing but the title bar: no message, no retry control.
-    expect(screen.queryAllByRole("button").map((b) => b.props.accessibilityLabel)).toEqual([
-      "Back",
-    ]);
+    expect(screen.queryAllByRole("button").map(drawn.labelOf)).toEqual(["Back"]);
   });
 
   test("makes only the cards near the view, however many conversations there are", async () => {
@@ -144,7 +143,7 @@ describe("the details of a conversation", () => {
     // A tap on the picture does nothing; a long press copies its address.
     await fireEvent.press(picture);
     expect(app.stack().at(-1)).toBe("HistoryDetailsRoute");
-    await fireEvent(picture.parent!, "longPress");
+    await fireEvent(picture, "longPress");
     await waitFor(() => expect(toasts).toEqual(["Text copied"]));
     expect(copyToClipboard).toHaveBeenCalledWith(pictureUrl);
 
@@ -193,9 +192,7 @@ describe("searching the history", () => {
     await screen.findByRole("button", { name: "A poem" });
     const field = screen.getByLabelText("Search conversations");
     const shown = () =>
-      screen
-        .queryAllByRole("button", { name: /Trains|Weather|poem/ })
-        .map((card) => card.props.accessibilityLabel);
+      screen.queryAllByRole("button", { name: /Trains|Weather|poem/ }).map(drawn.labelOf);
 
     await fireEvent.changeText(field, "munchen");
     expect(shown()).toEqual(["Weather tomorrow?"]);
@@ -240,17 +237,19 @@ describe("deleting a conversation", () => {
     await fireEvent(card, "longPress");
     expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
-    expect(screen.queryByText(dialogTitle)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(dialogTitle)).toBeNull());
     // Android's back button (and Escape on the web) cancels too.
     await fireEvent(card, "longPress");
-    let modal = screen.getByText(dialogTitle);
-    while (modal.props.onRequestClose === undefined) modal = modal.parent!;
-    await fireEvent(modal, "requestClose");
-    expect(screen.queryByText(dialogTitle)).toBeNull();
+    expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
+    await drawn.closeDialog();
+    await waitFor(() => expect(screen.queryByText(dialogTitle)).toBeNull());
     expect(deletes()).toEqual([]);
 
-    // A screen reader offers the same as the card's named action.
-    await fireEvent(card, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    // A phone's screen reader offers the same as the card's named action; browsers have no named
+    // actions, and there the long press offers it.
+    await (Platform.OS === "web"
+      ? fireEvent(card, "longPress")
+      : fireEvent(card, "accessibilityAction", { nativeEvent: { actionName: "delete" } }));
     await fireEvent.press(screen.getByRole("button", { name: "Delete" }));
     await waitFor(() =>
       expect(screen.queryByRole("button", { name: "Delete this one" })).toBeNull(),

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
+import { drawn } from "../test_support/drawn_tree";
 import { fakeReview, renderApp } from "../test_support/render_app";
 // Loaded with the test file, before any screen runs: on a cold cache the viewer's gesture and
 // animation libraries take seconds to transform, which inside a test would hold up the Generate
@@ -77,10 +78,10 @@ describe("the home screen", () => {
       });
     });
     // Siblings are drawn in order, so each tile covers the lowest band of the one before it.
-    const drawn = screen
+    const order = screen
       .getAllByRole("button")
-      .map((button) => button.props.accessibilityLabel as string)
+      .map((button) => drawn.labelOf(button) ?? "")
       .filter((label) => titles.includes(label));
-    expect(drawn).toEqual(titles);
+    expect(order).toEqual(titles);
   });
 });

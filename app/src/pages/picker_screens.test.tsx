@@ -30,10 +30,13 @@ beforeEach(() => {
   jest.mocked(showToast).mockClear();
   jest.mocked(copyToClipboard).mockResolvedValue(true);
   // The drop-down places its list where the trigger is on screen; the test renderer has no layout.
-  const view = View as unknown as { prototype: { measureInWindow: (found: Measured) => void } };
-  jest
-    .spyOn(view.prototype, "measureInWindow")
-    .mockImplementation((found) => found(0, 600, 400, 40));
+  // In the browser the trigger is measured by its element, which jsdom puts at the top left.
+  const view = View as unknown as { prototype?: { measureInWindow: (found: Measured) => void } };
+  if (view.prototype?.measureInWindow !== undefined) {
+    jest
+      .spyOn(view.prototype, "measureInWindow")
+      .mockImplementation((found) => found(0, 600, 400, 40));
+  }
   server().answer = (request: SeenRequest) =>
     request.method === "GET"
       ? {

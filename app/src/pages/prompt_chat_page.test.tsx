@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { drawn } from "../test_support/drawn_tree";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import {
   profileServerForTests,
@@ -42,7 +43,7 @@ describe("the prompt library", () => {
   test("shows the three sections with their two entries each, every text as written", async () => {
     await openLibrary();
     expect(screen.getByRole("header", { name: "Prompt Library" })).toBeOnTheScreen();
-    expect(screen.getAllByRole("header").map((header) => header.props.children)).toEqual([
+    expect(screen.getAllByRole("header").map(drawn.textOf)).toEqual([
       "Prompt Library",
       "Social Media 📱",
       "Code  💻",
@@ -74,7 +75,7 @@ describe("the prompt library", () => {
       await press(title);
       expect(app.stack()).toEqual(["SplashRoute", "PromptLibraryRoute", "PromptChatRoute"]);
       expect(screen.getByRole("header", { name: "Prompt Chat" })).toBeOnTheScreen();
-      expect(field().props.value).toBe(prompt);
+      expect(field()).toHaveDisplayValue(prompt);
       expect(await screen.findByLabelText(WELCOME)).toBeOnTheScreen();
       expect(server().requests.filter((request) => request.method === "POST")).toEqual([]);
     },
@@ -110,7 +111,7 @@ describe("the prompt chat", () => {
     await fireEvent.changeText(field(), "Generate a catchy tweet on rivers");
     await press("Send");
     expect(await screen.findByText("Loading.....")).toBeOnTheScreen();
-    expect(field().props.value).toBe("Generate a catchy tweet on [topic]");
+    expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
     const chatId = app.storage.stored.get("chatId");
     expect(server().requests).toContainEqual({ method: "POST", path: "chats" });
 
@@ -119,7 +120,7 @@ describe("the prompt chat", () => {
     await act(async () => release());
     expect(await screen.findByText("Generate a catchy tweet on rivers")).toBeOnTheScreen();
     expect(screen.getByLabelText("Rivers run deep.")).toBeOnTheScreen();
-    expect(field().props.value).toBe("Generate a catchy tweet on [topic]");
+    expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
     expect(app.storage.stored.get("chatId")).toBe(chatId);
   });
 
@@ -135,10 +136,10 @@ describe("the prompt chat", () => {
     await fireEvent.changeText(field(), "Generate a catchy tweet on rivers");
     await press("Send");
 
-    await waitFor(() => expect(field().props.value).toBe("Generate a catchy tweet on rivers"));
+    await waitFor(() => expect(field()).toHaveDisplayValue("Generate a catchy tweet on rivers"));
     // It stays so: no later redraw puts the template back, or glues it on.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(field().props.value).toBe("Generate a catchy tweet on rivers");
+    expect(field()).toHaveDisplayValue("Generate a catchy tweet on rivers");
   });
 
   test("an emptied field is refused with its message and stays empty until the state changes", async () => {
@@ -153,7 +154,7 @@ describe("the prompt chat", () => {
     expect(await screen.findByText("Enter your prompt below")).toBeOnTheScreen();
     expect(toasts).toEqual(["Please correct the errors below"]);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(field().props.value).toBe("");
+    expect(field()).toHaveDisplayValue("");
     expect(server().requests.filter((request) => request.method === "POST")).toEqual([]);
 
     // The prompt sent unchanged is posted as it is; the field holds it again afterwards.
@@ -163,7 +164,7 @@ describe("the prompt chat", () => {
       expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1),
     );
     await waitFor(() => expect(screen.queryByText("Loading.....")).toBeNull());
-    expect(field().props.value).toBe("Write a short business email");
+    expect(field()).toHaveDisplayValue("Write a short business email");
     stopListening();
   });
 });

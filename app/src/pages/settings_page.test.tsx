@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { Linking, Share } from "react-native";
+import { Platform } from "react-native";
 import { storeUrl } from "../constants/build_settings.ts";
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
 import { saveFile } from "../utils/save_file";
 import { onToast } from "../utils/toast.ts";
+import { watchOutsideApps, type OutsideApps } from "../test_support/outside_apps";
 import { profileServerForTests, userAnswer } from "../test_support/profile_test_server.ts";
 
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
@@ -13,8 +14,9 @@ jest.mock("../utils/save_file", () => ({ saveFile: jest.fn() }));
 
 const server = profileServerForTests();
 
+let apps: OutsideApps;
 beforeEach(() => {
-  jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
+  apps = watchOutsideApps();
 });
 
 async function openSettings(): Promise<RenderedApp> {
@@ -120,13 +122,16 @@ test("a change the server stored but whose answer was lost shows as stored once 
     ]),
   );
   await waitFor(() => expect(screen.getAllByText("CLAUDE3", hidden).length).toBeGreaterThan(0));
-  expect(screen.queryAllByText("GPT-4", hidden)).toEqual([]);
+  await waitFor(() => expect(screen.queryAllByText("GPT-4", hidden)).toEqual([]));
   stop();
 });
 
 describe("the other entries", () => {
   test.each([
-    { entry: "Contact Us", address: () => "mailto:support@velmora.app" },
+    // In the browser a mail address navigates the page itself, which jsdom cannot watch.
+    ...(Platform.OS === "web"
+      ? []
+      : [{ entry: "Contact Us", address: () => "mailto:support@velmora.app" }]),
     { entry: "Terms of Use", address: () => `${server().baseUrl}terms` },
     { entry: "Privacy Policy", address: () => `${server().baseUrl}privacy` },
   ])("$entry opens its address", async ({ entry, address }) => {
@@ -134,14 +139,14 @@ describe("the other entries", () => {
 
     await fireEvent.press(screen.getByText(entry));
 
-    await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith(address()));
+    await waitFor(() => expect(apps.opened).toEqual([address()]));
     expect(app.errors).toEqual([]);
   });
 
   test("an address that cannot be opened fails with the address, reported and not shown", async () => {
     const toasts: string[] = [];
     const stopListening = onToast((toast) => toasts.push(toast.text));
-    jest.mocked(Linking.openURL).mockRejectedValue(new Error("No app for this address"));
+    apps.refuse();
     const app = await openSettings();
 
     await fireEvent.press(screen.getByText("Terms of Use"));
@@ -155,16 +160,13 @@ describe("the other entries", () => {
   });
 
   test("Share Velmora shares the store listing address alone; Rate Us opens the store page", async () => {
-    const share = jest
-      .spyOn(Share, "share")
-      .mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     const app = await openSettings();
 
     await fireEvent.press(screen.getByText("Share Velmora"));
     await fireEvent.press(screen.getByText("Rate Us"));
 
-    expect(share).toHaveBeenCalledWith({ message: storeUrl() });
-    expect(Linking.openURL).toHaveBeenCalledWith(storeUrl());
+    await waitFor(() => expect(apps.opened).toEqual([storeUrl()]));
+    expect(apps.shared).toEqual([storeUrl()]);
     expect(app.errors).toEqual([]);
   });
 
@@ -238,7 +240,7 @@ describe("your data", () => {
     ).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
-    expect(screen.queryByText(dialogTitle)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(dialogTitle)).toBeNull());
     expect(server().requests.filter((request) => request.method === "DELETE")).toEqual([]);
     expect(app.storage.stored.get("userId")).toBe(JSON.stringify("u1"));
     expect(app.restarts()).toBe(0);

@@ -45,13 +45,9 @@ describe("the splash screen", () => {
 
   test("pushes nothing once it has been closed", async () => {
     const app = await renderApp({ stored: { firstLaunch: false } });
-    await act(async () => {
-      app.router.push({ name: "LandingRoute" });
-    });
-    await act(async () => {
-      app.pageStack.navigation.reset({ index: 0, routes: [{ name: "LandingRoute" }] });
-    });
+    const push = jest.spyOn(app.router, "push");
+    await screen.unmount();
     await advance(2500);
-    expect(app.stack()).toEqual(["LandingRoute"]);
+    expect(push).not.toHaveBeenCalled();
   });
 });

@@ -5,9 +5,11 @@ import {
   screen,
   waitFor,
 } from "@testing-library/react-native";
-import { Dimensions, Linking, StyleSheet } from "react-native";
+import { Dimensions } from "react-native";
+import { drawn } from "../../test_support/drawn_tree";
 import { renderApp, type RenderedApp } from "../../test_support/render_app";
 import { loadConfig } from "../../utils/app_config.ts";
+import { watchOutsideApps, type OutsideApps } from "../../test_support/outside_apps";
 import { profileServerForTests } from "../../test_support/profile_test_server.ts";
 
 jest.mock("../splash_page", () => ({ SplashPage: () => null }));
@@ -23,8 +25,9 @@ beforeAll(() => {
     error(message, ...rest);
   });
 });
+let apps: OutsideApps;
 beforeEach(() => {
-  jest.mocked(Linking.openURL).mockReset().mockResolvedValue(undefined);
+  apps = watchOutsideApps();
 });
 
 async function open(
@@ -42,9 +45,7 @@ const dotWidth = 0.03 * width;
 
 function dotWidths(): number[] {
   const indicator = screen.getByLabelText(/^Page \d of 3$/);
-  return indicator.children.map((dot) =>
-    typeof dot === "string" ? NaN : Number(StyleSheet.flatten(dot.props.style).width),
-  );
+  return drawn.childrenOf(indicator).map((dot) => drawn.lengthOf(dot, "width"));
 }
 
 async function scrollPagerTo(x: number): Promise<void> {
@@ -132,12 +133,10 @@ describe("LandingPage", () => {
     async ({ link, page }) => {
       const app = await open("LandingRoute");
       await fireEvent.press(screen.getByText(link));
-      await waitFor(() =>
-        expect(Linking.openURL).toHaveBeenCalledWith(`${server().baseUrl}${page}`),
-      );
+      await waitFor(() => expect(apps.opened).toEqual([`${server().baseUrl}${page}`]));
       expect(app.errors).toEqual([]);
 
-      jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error("No browser"));
+      apps.refuse(1);
       await fireEvent.press(screen.getByText(link));
       await waitFor(() => expect(app.errors).toHaveLength(1));
       expect((app.errors[0] as Error).message).toBe(`Could not launch ${server().baseUrl}${page}`);
