@@ -110,7 +110,9 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
    * created first (see `asCurrentUser`).
    */
   protected async send(message: M): Promise<boolean> {
-    const prefs = await Preferences.obtain();
+    // Loaded preferences are read without waiting, so that a followed answer's post leaves in
+    // the tap's own turn (see `showLoading` below).
+    const prefs = Preferences.loaded() ?? (await Preferences.obtain());
     runUnawaited(new AppReviewService().recordSend());
     // The id is read from memory, so checking it before showing the loading view changes
     // nothing a user sees, and a send that cannot be made leaves the state alone: a load
@@ -122,15 +124,27 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     const identity = this.#identity(chatId, message);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
-    this.setState(AsyncState.loading());
+    // A followed answer's post leaves before the loading view is drawn, so that taking the
+    // list down does not hold the request back; a post that waits (for a user to be made
+    // first) shows it after this task all the same.
+    let loadingShown = false;
+    const showLoading = () => {
+      if (loadingShown) return;
+      loadingShown = true;
+      this.setState(AsyncState.loading());
+    };
+    const answerOf = this.#kind.answerOf;
+    if (!answerOf) showLoading();
+    const loadingLate = setTimeout(showLoading, 0);
     let stored = false;
     let result = await AsyncState.guard(async () => {
-      const answerOf = this.#kind.answerOf;
-      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf);
+      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf, showLoading);
       else await this.#post(chatId, message, key);
       stored = true;
       return this._fetchConversation();
     });
+    clearTimeout(loadingLate);
+    loadingShown = true;
     if (result.status === "error") {
       // The post may have been stored though its answer was lost, or the read-back failed:
       // one more read tells, and shows the conversation if it holds the message.
@@ -186,6 +200,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     key: string,
     shown: readonly M[],
     answerOf: (content: string, question: M) => M,
+    showLoading: () => void,
   ): Promise<void> {
     const following: Following = { text: "", offset: 0, end: undefined };
     const onEvent = (event: StreamEvent) => {
@@ -221,6 +236,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
               headers: { [IDEMPOTENCY_KEY_HEADER]: key },
               firstEventMs: FIRST_EVENT_MS,
               signal: connection.signal,
+              onSent: showLoading,
             },
           );
         });
@@ -228,6 +244,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
         // The server refused the post: a failed send like any other.
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
         if (!returned && following.offset === 0 && following.end === undefined) {
+          showLoading();
           return await this.#post(chatId, message, key);
         }
       }
