@@ -56,7 +56,7 @@ test("the answer shows from its first piece, grows as it is written, and ends as
   unwatch();
 });
 
-test("the post leaves in the send's own turn, and the loading view shows once it has", async (t) => {
+test("the post leaves in the send's own turn, and the loading view is drawn in the next", async (t) => {
   const { chats, unwatch } = await openChat();
   const steps: string[] = [];
   chats.subscribe(() => steps.push(chats.state.status));
@@ -66,6 +66,8 @@ test("the post leaves in the send's own turn, and the loading view shows once it
     return stream(...args);
   });
   const sending = chats.createChat("Right away");
+  assert.deepEqual(steps, ["post chats"]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
   assert.deepEqual(steps, ["post chats", "loading"]);
   assert.equal(await sending, true);
   assert.equal(steps.at(-1), "data");

@@ -124,18 +124,18 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     const identity = this.#identity(chatId, message);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
-    // A followed answer's post leaves before the loading view is drawn, so that taking the
-    // list down does not hold the request back; a post that waits (for a user to be made
-    // first) shows it after this task all the same.
-    let loadingShown = false;
+    // A followed answer's post leaves in the tap's own turn and the loading view is drawn in
+    // the next one: taking the list down while the request is still being handed to the
+    // network would hold it back.
+    let loadingDue = true;
     const showLoading = () => {
-      if (loadingShown) return;
-      loadingShown = true;
+      if (!loadingDue) return;
+      loadingDue = false;
       this.setState(AsyncState.loading());
     };
     const answerOf = this.#kind.answerOf;
     if (!answerOf) showLoading();
-    const loadingLate = setTimeout(showLoading, 0);
+    const loadingSoon = setTimeout(showLoading, 0);
     let stored = false;
     let result = await AsyncState.guard(async () => {
       if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf, showLoading);
@@ -143,8 +143,8 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
       stored = true;
       return this._fetchConversation();
     });
-    clearTimeout(loadingLate);
-    loadingShown = true;
+    clearTimeout(loadingSoon);
+    loadingDue = false;
     if (result.status === "error") {
       // The post may have been stored though its answer was lost, or the read-back failed:
       // one more read tells, and shows the conversation if it holds the message.
@@ -207,6 +207,8 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
       if (event.event === "delta") {
         following.text += (JSON.parse(event.data) as { text: string }).text;
         following.offset = event.id === undefined ? following.text.length : Number(event.id);
+        // The list is shown anew from the loading view, however soon the first piece came.
+        showLoading();
         this.setState(AsyncState.data([...shown, message, answerOf(following.text, message)]));
       } else if (event.event === "done") {
         following.end = "done";
@@ -236,7 +238,6 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
               headers: { [IDEMPOTENCY_KEY_HEADER]: key },
               firstEventMs: FIRST_EVENT_MS,
               signal: connection.signal,
-              onSent: showLoading,
             },
           );
         });
@@ -244,7 +245,6 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
         // The server refused the post: a failed send like any other.
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
         if (!returned && following.offset === 0 && following.end === undefined) {
-          showLoading();
           return await this.#post(chatId, message, key);
         }
       }

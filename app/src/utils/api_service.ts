@@ -82,8 +82,6 @@ export interface StreamOptions {
   readonly firstEventMs: number;
   /** Ends the request when aborted: no event is handed on after it, and it fails. */
   readonly signal?: AbortSignal;
-  /** Called once the request has left, before its answer is awaited. */
-  readonly onSent?: () => void;
 }
 
 export class APIService {
@@ -151,7 +149,7 @@ export class APIService {
     method: RequestMethod,
     param: ParamMap | undefined,
     onEvent: (event: StreamEvent) => void,
-    { headers, firstEventMs, signal, onSent }: StreamOptions,
+    { headers, firstEventMs, signal }: StreamOptions,
   ): Promise<StreamOutcome> {
     const { verb, url, body } = this.#address(path, method, param);
     const sentHeaders = { ...FORM_TYPE, Accept: "text/event-stream", ...headers };
@@ -166,14 +164,12 @@ export class APIService {
     }, firstEventMs);
     let refusal: Refusal | undefined;
     try {
-      const answered = streamingFetch(url, {
+      const response = await streamingFetch(url, {
         method: verb,
         headers: sentHeaders,
         body,
         signal: abort.signal,
       });
-      onSent?.();
-      const response = await answered;
       const type = response.headers.get("content-type") ?? "";
       if (!response.ok || !type.startsWith("text/event-stream") || response.body === null) {
         const bytes = new Uint8Array(await response.arrayBuffer());
