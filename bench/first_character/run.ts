@@ -5,8 +5,9 @@
 //
 // Each trial sends one message on the Chat with AI screen, timed in the page from the Send
 // tap's pointerdown to the first frame in which the top screen's newest answer shows a
-// character; then the page posts the request the app made (its body, its headers, a key of its
-// own) with fetch and times it to the first delta event.
+// character in colour; then the page posts the request the app made (its body, its headers, a
+// key of its own) with fetch and times it to the first delta event. The app's time is split at
+// the moment its post left, as the page's own record of its requests gives it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -29,18 +30,43 @@ interface SentPost {
   readonly body: string;
 }
 
-/** Starts timing at the Send tap; resolves once the newest answer shows its first character. */
+/**
+ * Starts timing at the Send tap; resolves once the newest answer shows its first character.
+ * The answer's first piece is its first word, so the block is found by that word alone; and only
+ * text drawn in a colour counts, since a typing block lays out its untyped rest unseen.
+ */
 function watchFirstCharacter(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const timing = window as unknown as { firstCharacterMs?: Promise<number> };
+    const timing = window as unknown as { firstCharacterMs?: Promise<number>; tappedAt?: number };
+    const seenText = (block: HTMLElement): string => {
+      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      let text = "";
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        let unseen = false;
+        for (let element = node.parentElement; element !== null; element = element.parentElement) {
+          const style = getComputedStyle(element);
+          if (
+            style.opacity === "0" ||
+            (element === node.parentElement && /^rgba\(.*,\s*0\)$|^transparent$/.test(style.color))
+          ) {
+            unseen = true;
+            break;
+          }
+          if (element === block) break;
+        }
+        if (!unseen) text += node.textContent ?? "";
+      }
+      return text.trim();
+    };
     timing.firstCharacterMs = new Promise<number>((resolve) => {
       document.addEventListener(
         "pointerdown",
         () => {
           const tapped = performance.now();
+          timing.tappedAt = tapped;
           const frame = () => {
-            const blocks = document.querySelectorAll('[aria-label^="[Offline reply]"]');
-            const block = blocks[blocks.length - 1] as HTMLElement | undefined;
+            const blocks = document.querySelectorAll<HTMLElement>('[aria-label^="[Offline"]');
+            const block = blocks[blocks.length - 1];
             const box = block?.getBoundingClientRect();
             const onTop =
               box !== undefined &&
@@ -48,7 +74,7 @@ function watchFirstCharacter(page: Page): Promise<void> {
               block!.contains(
                 document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2),
               );
-            if (onTop && block!.innerText.trim().length > 0) resolve(performance.now() - tapped);
+            if (onTop && seenText(block!).length > 0) resolve(performance.now() - tapped);
             else requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
@@ -56,6 +82,18 @@ function watchFirstCharacter(page: Page): Promise<void> {
         { capture: true, once: true },
       );
     });
+  });
+}
+
+/** How long after the tap the app's post left, from the page's own record of its requests. */
+function postLeftMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { tappedAt } = window as unknown as { tappedAt: number };
+    const posts = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith("/chats") && entry.startTime >= tappedAt);
+    if (posts.length === 0) throw new Error("the page holds no record of the post");
+    return posts[0]!.startTime - tappedAt;
   });
 }
 
@@ -83,12 +121,20 @@ function plainFetchMs(page: Page, post: SentPost): Promise<number> {
   }, post);
 }
 
-async function trial(browser: Browser, velmora: Velmora): Promise<{ app: number; fetch: number }> {
+interface Trial {
+  /** Tap to the first character. */
+  readonly app: number;
+  /** Of which, tap to the post leaving. */
+  readonly posted: number;
+  readonly fetch: number;
+}
+
+async function trial(browser: Browser, velmora: Velmora): Promise<Trial> {
   const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
   await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 15_000 });
   await page.locator('[aria-label^="Welcome!"]').waitFor();
   await page.getByPlaceholder("Write your message...").fill("Tell me a story");
-  const posted = page.waitForRequest(
+  const sentRequest = page.waitForRequest(
     (request) => request.method() === "POST" && request.url().endsWith("/chats"),
   );
   await watchFirstCharacter(page);
@@ -96,8 +142,9 @@ async function trial(browser: Browser, velmora: Velmora): Promise<{ app: number;
   const app = await page.evaluate(
     () => (window as unknown as { firstCharacterMs: Promise<number> }).firstCharacterMs,
   );
-  const request = await posted;
+  const request = await sentRequest;
   await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 30_000 });
+  const posted = await postLeftMs(page);
   const headers = await request.allHeaders();
   const sent: SentPost = {
     url: request.url(),
@@ -109,24 +156,41 @@ async function trial(browser: Browser, velmora: Velmora): Promise<{ app: number;
   };
   const plain = await plainFetchMs(page, sent);
   await context.close();
-  return { app, fetch: plain };
+  return { app, posted, fetch: plain };
+}
+
+/**
+ * The server at the address the build was made for, as `npm start` runs it: the page and its
+ * posts then share one origin, with no CORS preflight and no request held by the driver on its
+ * way. A taken port gives a server elsewhere, reached through the driver's route, as said.
+ */
+async function startBenchServer(dataDir: string): Promise<{ velmora: Velmora; direct: boolean }> {
+  const bundled = bundledServerUrl();
+  const settings = { ...offlineServerSettings(dataDir), offlineStreamDelayMs: PIECE_MS };
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let direct = true;
+  try {
+    server = await startServer({ ...settings, host: bundled.hostname, port: Number(bundled.port) });
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== "EADDRINUSE") throw failure;
+    server = await startServer(settings);
+    direct = false;
+  }
+  const velmora: Velmora = {
+    url: `${server.url}/`,
+    apiUrl: server.baseUrl,
+    bundledApiUrl: bundled.href,
+    close: () => server.close(),
+  };
+  return { velmora, direct };
 }
 
 async function main(): Promise<void> {
   await ensureWebExport();
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-first-character-"));
-  const server = await startServer({
-    ...offlineServerSettings(dataDir),
-    offlineStreamDelayMs: PIECE_MS,
-  });
-  const velmora: Velmora = {
-    url: `${server.url}/`,
-    apiUrl: server.baseUrl,
-    bundledApiUrl: bundledServerUrl().href,
-    close: () => server.close(),
-  };
+  const { velmora, direct } = await startBenchServer(dataDir);
   const browser = await launchChromium();
-  const trials: { app: number; fetch: number }[] = [];
+  const trials: Trial[] = [];
   try {
     // The first trial warms the page's chunks and the server's statements; it is not counted.
     await trial(browser, velmora);
@@ -143,7 +207,17 @@ async function main(): Promise<void> {
   console.log(
     `Tap Send to the first answer character, web build in Chromium, a piece every ${PIECE_MS} ms:`,
   );
+  if (!direct) {
+    console.log(
+      `  (the build's own address was taken: requests went through the driver's route and a CORS preflight)`,
+    );
+  }
   console.log(`  app ${trials.map((t) => ms(t.app)).join(", ")}; median ${ms(app)}`);
+  const posted = median(trials.map((t) => t.posted));
+  const drawn = median(trials.map((t) => t.app - t.posted));
+  console.log(
+    `    of which tap to the post leaving: median ${ms(posted)}; then to the first character: median ${ms(drawn)}`,
+  );
   console.log(`  plain fetch ${trials.map((t) => ms(t.fetch)).join(", ")}; median ${ms(plain)}`);
   console.log(
     `  app / plain fetch ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×): ${verdict(ratio <= TARGET_RATIO)}`,

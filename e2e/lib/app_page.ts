@@ -25,14 +25,17 @@ export async function openApp(
   { viewport = PORTRAIT, prepare, beforeLoad }: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
-  // The build talks to the address it was built with; this test's server is elsewhere.
-  await context.route(
-    (url) => url.href.startsWith(velmora.bundledApiUrl),
-    (route) =>
-      route.continue({
-        url: velmora.apiUrl + route.request().url().slice(velmora.bundledApiUrl.length),
-      }),
-  );
+  // The build talks to the address it was built with; a server elsewhere is reached through
+  // a route, one at that very address directly.
+  if (velmora.apiUrl !== velmora.bundledApiUrl) {
+    await context.route(
+      (url) => url.href.startsWith(velmora.bundledApiUrl),
+      (route) =>
+        route.continue({
+          url: velmora.apiUrl + route.request().url().slice(velmora.bundledApiUrl.length),
+        }),
+    );
+  }
   await context.addInitScript(
     (entries) => {
       for (const [key, value] of entries) localStorage.setItem(`velmora.${key}`, value);

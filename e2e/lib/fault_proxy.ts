@@ -32,11 +32,22 @@ export interface SeenRequest {
   readonly key: string | undefined;
 }
 
+/** A request whose answer the browser has had, whole or as its fault made it. */
+export interface AnsweredRequest extends SeenRequest {
+  readonly status: number;
+  /** Whether a fault answered it, cut it or dropped it. */
+  readonly faulted: boolean;
+}
+
 export interface FaultProxy {
   /** The API's base address through the proxy. */
   readonly apiUrl: string;
   /** Requests that passed through, preflights left out. */
   readonly seen: SeenRequest[];
+  /** How many of them are still waiting for their answer to end. */
+  inFlight(): number;
+  /** The one whose answer ended last. */
+  lastAnswered(): AnsweredRequest | undefined;
   /** The next request that matches `rule` meets its fault; rules are used once, in order. */
   inject(rule: FaultRule): void;
   /** Whether every injected fault has been met. */
@@ -49,6 +60,8 @@ export async function startFaultProxy(upstreamApiUrl: string): Promise<FaultProx
   const upstream = new URL(upstreamApiUrl);
   const rules: FaultRule[] = [];
   const seen: SeenRequest[] = [];
+  let inFlight = 0;
+  let lastAnswered: AnsweredRequest | undefined;
 
   const takeRule = (incoming: IncomingMessage, path: string): Fault | undefined => {
     const keyed = incoming.headers["idempotency-key"] !== undefined;
@@ -66,11 +79,18 @@ export async function startFaultProxy(upstreamApiUrl: string): Promise<FaultProx
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
       const path = (incoming.url ?? "").slice(upstream.pathname.length).split("?")[0]!;
+      const fault = incoming.method === "OPTIONS" ? undefined : takeRule(incoming, path);
       if (incoming.method !== "OPTIONS") {
         const key = incoming.headers["idempotency-key"];
-        seen.push({ method: incoming.method ?? "", path, key: key as string | undefined });
+        const request = { method: incoming.method ?? "", path, key: key as string | undefined };
+        seen.push(request);
+        inFlight++;
+        outgoing.on("close", () => {
+          inFlight--;
+          const status = fault?.kind === "drop" ? 0 : outgoing.statusCode;
+          lastAnswered = { ...request, status, faulted: fault !== undefined };
+        });
       }
-      const fault = incoming.method === "OPTIONS" ? undefined : takeRule(incoming, path);
       if (fault?.kind === "answer") {
         outgoing.writeHead(fault.status, {
           "access-control-allow-origin": "*",
@@ -113,6 +133,8 @@ export async function startFaultProxy(upstreamApiUrl: string): Promise<FaultProx
   return {
     apiUrl: `http://127.0.0.1:${port}${upstream.pathname}`,
     seen,
+    inFlight: () => inFlight,
+    lastAnswered: () => lastAnswered,
     inject: (rule) => rules.push(rule),
     spent: () => rules.length === 0,
     close: () =>

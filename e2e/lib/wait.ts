@@ -1,5 +1,5 @@
 // Waiting on what the page shows, for conditions that no locator expresses.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** Polls `condition` until it holds; fails after `timeoutMs`. */
 export async function waitUntil(
@@ -50,4 +50,31 @@ export async function historyStepRefused(
       location.pathname === path,
     path,
   );
+}
+
+/**
+ * Resolves once `locator`'s element is fully opaque and has kept its place and size for
+ * `frames` frames in a row: its entrance, a glide or a snap has come to rest.
+ */
+export async function atRest(locator: Locator, frames = 5): Promise<void> {
+  const element = await locator.elementHandle();
+  if (element === null) throw new Error("No element to watch");
+  await element.evaluate((watched) => delete (watched as { velmoraRest?: unknown }).velmoraRest);
+  await locator.page().waitForFunction(
+    ({ watched, frames }) => {
+      let opacity = 1;
+      for (let node: Element | null = watched; node !== null; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      const { left, top, width, height } = watched.getBoundingClientRect();
+      const place = `${left} ${top} ${width} ${height} ${opacity}`;
+      const slot = watched as Element & { velmoraRest?: { place: string; still: number } };
+      const before = slot.velmoraRest;
+      slot.velmoraRest = { place, still: before?.place === place ? before.still + 1 : 0 };
+      return opacity === 1 && slot.velmoraRest.still >= frames;
+    },
+    { watched: element, frames },
+    { polling: "raf" },
+  );
+  await element.dispose();
 }

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
-import { waitUntil } from "../lib/wait.ts";
+import { atRest, waitUntil } from "../lib/wait.ts";
 
 const suite = browserSuite();
 
@@ -39,10 +39,9 @@ async function settledOn(page: Page, position: number, title: string): Promise<v
       (candidate) => candidate.textContent === text && candidate.children.length === 0,
     );
     const box = element?.getBoundingClientRect();
-    // The title lies whole within the window; the pause below lets the snap come to rest.
     return box !== undefined && box.left >= 0 && box.right <= window.innerWidth;
   }, title);
-  await page.waitForTimeout(300);
+  await atRest(page.getByText(title, { exact: true }));
 }
 
 async function serverProfile(userId: string): Promise<{ aiModel: string }> {
@@ -58,8 +57,8 @@ test("a first run goes from splash through the onboarding and the model choice t
 
   await page.getByLabel("Page 1 of 3").waitFor({ timeout: 10_000 });
   await settledOn(page, 1, "Velmora Assistant About Any Topic");
-  // Let the last entrance (the chips, 3 s delay and 0.8 s long) finish before the picture.
-  await page.waitForTimeout(4000);
+  // The last entrance (the chips, 3 s delay and 0.8 s long) finishes before the picture.
+  await atRest(page.getByText("Travel \u2708\uFE0F", { exact: true }));
   await shot(page, "2_onboarding_topics");
 
   await swipeByTouch(page);

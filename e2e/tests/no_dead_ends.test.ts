@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { LANDSCAPE, PORTRAIT, openApp, storedPreferences } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { inWindow, reachable } from "../lib/top_screen.ts";
-import { waitUntil } from "../lib/wait.ts";
+import { atRest, waitUntil } from "../lib/wait.ts";
 
 const suite = browserSuite();
 const shot = screenshotter("no_dead_ends_");
@@ -173,13 +173,14 @@ test("first run in landscape: back from the onboarding does not strand the app, 
   await waitUntil(async () => !(await reachable(firstTopic)));
   assert.ok(await inWindow(page.getByText("CHATGPT,GPT-4 & CLAUDE-3")));
   await waitUntil(() => reachable(firstTopic), 10_000);
-  await page.waitForTimeout(500);
+  await atRest(firstTopic);
 
-  // Two drags in a row, the second while the first may still be gliding.
+  // Two drags in a row, the second as soon as the first has moved the pager, while it may
+  // still be gliding.
   await dragByMouse(page, 300);
-  await page.waitForTimeout(500);
+  await waitUntil(async () => (await pagerPosition(page)).left > 0);
   await dragByMouse(page, 300);
-  await page.waitForTimeout(2000);
+  await atRest(page.getByText("Access multiple AI models in one app", { exact: true }));
   const { left, width } = await pagerPosition(page);
   assert.equal(left, 2 * width, "the pager rests on the third page, not between two");
 

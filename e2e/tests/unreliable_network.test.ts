@@ -173,12 +173,24 @@ describe("a send on a bad network", () => {
         await send.click();
       };
       /**
-       * The user message shows in the transcript and the field is idle again. The screen is the
-       * only conversation screen in the page, over home, so the text can be nowhere else.
+       * The user message shows in the transcript, the send is over and the field is idle again.
+       * The screen is the only conversation screen in the page, over home, so the text can be
+       * nowhere else. A send ends with the conversation read back whole; until then its next
+       * state is still to come, and the prompt chat puts its template back in the field at
+       * each, over whatever was typed meanwhile.
        */
       const shown = async (text: string) => {
-        // Beyond the app's own 15 s wait for a stream's first event, after which it posts plainly.
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+        await page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+        await waitUntil(async () => {
+          const last = proxy.lastAnswered();
+          return (
+            proxy.inFlight() === 0 &&
+            last?.method === "GET" &&
+            CONVERSATION_READ.test(last.path) &&
+            last.status === 200 &&
+            !last.faulted
+          );
+        }, 10_000);
         await waitUntil(() => field.inputValue().then((value) => value === screen.idle));
       };
       const givenBack = (text: string) =>

@@ -29,12 +29,15 @@ interface MessageBlockProps extends MessageBlockOptions {
   readonly message: TranscriptMessage;
   /** Whether the block is in view; a typing text is redrawn only while it is. */
   readonly inView: boolean;
+  /** Whether the message is an answer still being written. */
+  readonly beingWritten?: boolean;
 }
 
 /** One message: the role's icon and label, then its body, which copies itself on a long press. */
 export const MessageBlock = memo(function MessageBlock({
   message: { role, content },
   inView,
+  beingWritten = false,
   allowPictures,
   copyToastText,
   onPictureTap,
@@ -63,7 +66,15 @@ export const MessageBlock = memo(function MessageBlock({
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
   } else {
-    body = <TypingMarkdown text={content} active={inView} whole={whole} size={spacing.s2} />;
+    body = (
+      <TypingMarkdown
+        text={content}
+        active={inView}
+        whole={whole}
+        beingWritten={beingWritten}
+        size={spacing.s2}
+      />
+    );
   }
 
   return (

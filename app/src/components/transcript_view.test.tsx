@@ -124,6 +124,19 @@ describe("bodies", () => {
     expect(typed("abcdefgh")).toBe("abcdefgh".slice(0, 4));
   });
 
+  test("an answer being written shows its first character as it is drawn, then one every 40 ms", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi"], ["assistant", "abcdefgh"]), {
+      lastBeingWritten: true,
+    });
+    expect(typed("abcdefgh")).toBe("a");
+    expect(typed("Welcome")).toBe("");
+    await act(() => jest.advanceTimersByTime(39));
+    expect(typed("abcdefgh")).toBe("a");
+    await act(() => jest.advanceTimersByTime(1));
+    expect(typed("abcdefgh")).toBe("ab");
+    expect(typed("Welcome")).toBe("W");
+  });
+
   test("a web address is a link, not a picture, unless the screen allows pictures", async () => {
     await show(data(["assistant", "https://velmora.app/a.png"]));
     await act(() => jest.advanceTimersByTime(5000));

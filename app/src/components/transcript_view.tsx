@@ -17,6 +17,8 @@ interface TranscriptViewProps {
   readonly allowPictures?: boolean;
   readonly copyToastText?: string;
   readonly onPictureTap?: (url: string) => void;
+  /** Whether the last message is an answer still being written. */
+  readonly lastBeingWritten?: boolean;
 }
 
 /** A conversation: the loading view, the messages, or an empty area for an empty list or a failure. */
@@ -27,6 +29,7 @@ export function TranscriptView({
   allowPictures = false,
   copyToastText = "Text copied",
   onPictureTap,
+  lastBeingWritten = false,
 }: TranscriptViewProps) {
   if (state.status === "loading") {
     return <LoadingView text={loadingText} heightPercent={loadingHeightPercent} />;
@@ -38,6 +41,7 @@ export function TranscriptView({
       allowPictures={allowPictures}
       copyToastText={copyToastText}
       onPictureTap={onPictureTap}
+      lastBeingWritten={lastBeingWritten}
     />
   );
 }
@@ -49,8 +53,12 @@ const viewabilityConfig = { minimumViewTime: 0, itemVisiblePercentThreshold: 0 }
  * list anew. */
 function MessageList({
   messages,
+  lastBeingWritten,
   ...options
-}: MessageBlockOptions & { readonly messages: readonly TranscriptMessage[] }) {
+}: MessageBlockOptions & {
+  readonly messages: readonly TranscriptMessage[];
+  readonly lastBeingWritten: boolean;
+}) {
   // Until the list has measured what is in view, every block it made counts as in view.
   const [inView, setInView] = useState<ReadonlySet<number> | null>(null);
   const [height, setHeight] = useState(0);
@@ -64,12 +72,13 @@ function MessageList({
       <MessageBlock
         message={item}
         inView={inView === null || inView.has(index)}
+        beingWritten={lastBeingWritten && index === messages.length - 1}
         allowPictures={allowPictures}
         copyToastText={copyToastText}
         onPictureTap={onPictureTap}
       />
     ),
-    [inView, allowPictures, copyToastText, onPictureTap],
+    [inView, lastBeingWritten, messages.length, allowPictures, copyToastText, onPictureTap],
   );
 
   return (

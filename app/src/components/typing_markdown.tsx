@@ -13,6 +13,8 @@ interface TypingMarkdownProps {
   readonly active: boolean;
   /** Shows the whole answer at once, typed or not. */
   readonly whole?: boolean;
+  /** An answer still being written: its first character shows as soon as it is drawn. */
+  readonly beingWritten?: boolean;
   readonly size: number;
 }
 
@@ -21,9 +23,15 @@ interface TypingMarkdownProps {
  * One count serves both, so an answer being written that turns to Markdown as it grows goes on
  * typing where it was.
  */
-export function TypingMarkdown({ text, active, whole = false, size }: TypingMarkdownProps) {
+export function TypingMarkdown({
+  text,
+  active,
+  whole = false,
+  beingWritten = false,
+  size,
+}: TypingMarkdownProps) {
   const characters = useMemo(() => splitGraphemes(text), [text]);
-  const shown = useTypedCount(text, characters.length, active, whole);
+  const shown = useTypedCount(text, characters.length, active, whole, beingWritten);
   const plain = useMemo(() => isPlainText(text), [text]);
   if (plain) return <TypedText text={text} characters={characters} shown={shown} size={size} />;
   return <TypedMarkdown text={text} characters={characters} shown={shown} size={size} />;

@@ -1,16 +1,27 @@
 import { useEffect, useState } from "react";
-import { nextStepAt, shownCount, TYPING_STEP_MS } from "../utils/typing_timing.ts";
+import { nextStepAt, shownCount, typingStart, TYPING_STEP_MS } from "../utils/typing_timing.ts";
 
 /**
  * How many of the `total` characters of `text` a typing text shows now, redrawn only while
  * `active`; all of them once `whole`. The count follows the time since the text was first
  * shown, so a text coming back into view shows what it would have typed by then and goes on. A
  * text that grows (an answer as it is written) goes on typing where it was, never ahead of what
- * has arrived; any other new text starts again.
+ * has arrived; any other new text starts again. With `firstAtOnce` (an answer being written)
+ * the first character shows in the very render that first shows the text.
  */
-export function useTypedCount(text: string, total: number, active: boolean, whole = false): number {
-  const [shown, setShown] = useState(0);
-  const [started, setStarted] = useState(() => ({ text, total, at: Date.now() }));
+export function useTypedCount(
+  text: string,
+  total: number,
+  active: boolean,
+  whole = false,
+  firstAtOnce = false,
+): number {
+  const [started, setStarted] = useState(() => ({
+    text,
+    total,
+    at: typingStart(Date.now(), firstAtOnce),
+  }));
+  const [shown, setShown] = useState(() => shownCount(Date.now() - started.at, total));
   if (text !== started.text) {
     if (text.startsWith(started.text)) {
       // A text that had typed all it had goes on from there at the same pace, rather than

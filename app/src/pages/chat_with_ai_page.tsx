@@ -39,7 +39,12 @@ export function ChatWithAiPage() {
         />
       }
     >
-      <TranscriptView state={state} loadingText="Loading....." loadingHeightPercent={30} />
+      <TranscriptView
+        state={state}
+        loadingText="Loading....."
+        loadingHeightPercent={30}
+        lastBeingWritten={controller.answering}
+      />
     </ConversationFrame>
   );
 }

@@ -48,7 +48,12 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
         />
       }
     >
-      <TranscriptView state={state} loadingText="Loading....." loadingHeightPercent={20} />
+      <TranscriptView
+        state={state}
+        loadingText="Loading....."
+        loadingHeightPercent={20}
+        lastBeingWritten={controller.answering}
+      />
     </ConversationFrame>
   );
 }

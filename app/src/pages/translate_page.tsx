@@ -67,7 +67,12 @@ export function TranslatePage() {
         />
       }
     >
-      <TranscriptView state={state} loadingText="Translating to....." loadingHeightPercent={20} />
+      <TranscriptView
+        state={state}
+        loadingText="Translating to....."
+        loadingHeightPercent={20}
+        lastBeingWritten={controller.answering}
+      />
     </ConversationFrame>
   );
 }

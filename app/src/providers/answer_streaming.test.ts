@@ -56,6 +56,24 @@ test("the answer shows from its first piece, grows as it is written, and ends as
   unwatch();
 });
 
+test("the post leaves in the send's own turn, and the loading view is drawn in the next", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const steps: string[] = [];
+  chats.subscribe(() => steps.push(chats.state.status));
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    steps.push(`${args[1]} ${args[0]}`);
+    return stream(...args);
+  });
+  const sending = chats.createChat("Right away");
+  assert.deepEqual(steps, ["post chats"]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.deepEqual(steps, ["post chats", "loading"]);
+  assert.equal(await sending, true);
+  assert.equal(steps.at(-1), "data");
+  unwatch();
+});
+
 test("a stop keeps what was written, shown and stored", async () => {
   const { chats, unwatch } = await openChat();
   const { shown } = recordAnswers(chats);

@@ -110,7 +110,9 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
    * created first (see `asCurrentUser`).
    */
   protected async send(message: M): Promise<boolean> {
-    const prefs = await Preferences.obtain();
+    // Loaded preferences are read without waiting, so that a followed answer's post leaves in
+    // the tap's own turn (see `showLoading` below).
+    const prefs = Preferences.loaded() ?? (await Preferences.obtain());
     runUnawaited(new AppReviewService().recordSend());
     // The id is read from memory, so checking it before showing the loading view changes
     // nothing a user sees, and a send that cannot be made leaves the state alone: a load
@@ -122,15 +124,27 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     const identity = this.#identity(chatId, message);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
-    this.setState(AsyncState.loading());
+    // A followed answer's post leaves in the tap's own turn and the loading view is drawn in
+    // the next one: taking the list down while the request is still being handed to the
+    // network would hold it back.
+    let loadingDue = true;
+    const showLoading = () => {
+      if (!loadingDue) return;
+      loadingDue = false;
+      this.setState(AsyncState.loading());
+    };
+    const answerOf = this.#kind.answerOf;
+    if (!answerOf) showLoading();
+    const loadingSoon = setTimeout(showLoading, 0);
     let stored = false;
     let result = await AsyncState.guard(async () => {
-      const answerOf = this.#kind.answerOf;
-      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf);
+      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf, showLoading);
       else await this.#post(chatId, message, key);
       stored = true;
       return this._fetchConversation();
     });
+    clearTimeout(loadingSoon);
+    loadingDue = false;
     if (result.status === "error") {
       // The post may have been stored though its answer was lost, or the read-back failed:
       // one more read tells, and shows the conversation if it holds the message.
@@ -186,12 +200,15 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     key: string,
     shown: readonly M[],
     answerOf: (content: string, question: M) => M,
+    showLoading: () => void,
   ): Promise<void> {
     const following: Following = { text: "", offset: 0, end: undefined };
     const onEvent = (event: StreamEvent) => {
       if (event.event === "delta") {
         following.text += (JSON.parse(event.data) as { text: string }).text;
         following.offset = event.id === undefined ? following.text.length : Number(event.id);
+        // The list is shown anew from the loading view, however soon the first piece came.
+        showLoading();
         this.setState(AsyncState.data([...shown, message, answerOf(following.text, message)]));
       } else if (event.event === "done") {
         following.end = "done";

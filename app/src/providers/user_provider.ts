@@ -100,7 +100,10 @@ export const UNKNOWN_USER_CODE = "unknown_user";
  * a 404 page from a proxy or a captive portal must not cost the user their history.
  */
 export async function asCurrentUser<T>(request: (userId: string) => Promise<T>): Promise<T> {
-  const userId = await storedOrNewUserId(undefined);
+  // A stored id in memory sends the request in the caller's own turn, ahead of any redraw.
+  const known =
+    posting === undefined ? Preferences.loaded()?.getString(PreferenceKey.userId) : undefined;
+  const userId = known ?? (await storedOrNewUserId(undefined));
   try {
     return await request(userId);
   } catch (failure) {

@@ -13,6 +13,7 @@ export interface PreferencesBackend {
 
 let backend: PreferencesBackend | undefined;
 let opening: Promise<Preferences> | undefined;
+let opened: Preferences | undefined;
 
 export class Preferences {
   readonly #backend: PreferencesBackend;
@@ -27,6 +28,7 @@ export class Preferences {
   static setBackend(store: PreferencesBackend): void {
     backend = store;
     opening = undefined;
+    opened = undefined;
   }
 
   /** The store, loaded from storage on the first call. A failed load is tried again next time. */
@@ -35,11 +37,22 @@ export class Preferences {
     if (store === undefined) {
       return Promise.reject(new Error("No preferences backend was set at start-up"));
     }
-    opening ??= Preferences.#load(store).catch((error: unknown) => {
-      if (backend === store) opening = undefined;
-      throw error;
-    });
+    opening ??= Preferences.#load(store).then(
+      (loaded) => {
+        if (backend === store) opened = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        if (backend === store) opening = undefined;
+        throw error;
+      },
+    );
     return opening;
+  }
+
+  /** The store once loaded, for a caller that must not wait a turn for it; else undefined. */
+  static loaded(): Preferences | undefined {
+    return opened;
   }
 
   static async #load(store: PreferencesBackend): Promise<Preferences> {
