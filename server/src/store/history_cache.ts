@@ -1,3 +1,4 @@
+import { ByteLru } from "./byte_lru.ts";
 import type { HistoryAnswer, HistoryBounds } from "./store.ts";
 
 interface Kept {
@@ -10,12 +11,13 @@ interface Building {
   answer: Promise<HistoryAnswer>;
 }
 
-function cacheKey(userId: string, bounds: HistoryBounds, imageBase: string): string {
+/** The key of one user's history answer for these bounds and image address. */
+export function historyKey(userId: string, bounds: HistoryBounds, imageBase: string): string {
   return JSON.stringify([userId, bounds.limit, bounds.maxBytes, imageBase]);
 }
 
 /** What every key of the user's answers starts with: the array's opening and the user id. */
-function userKeyPrefix(userId: string): string {
+export function userKeyPrefix(userId: string): string {
   return `${JSON.stringify([userId]).slice(0, -1)},`;
 }
 
@@ -29,14 +31,11 @@ function userKeyPrefix(userId: string): string {
  * first; `0` keeps none.
  */
 export class HistoryCache {
-  readonly #maxBytes: number;
-  /** In order of use, the most recent last. */
-  readonly #kept = new Map<string, Kept>();
+  readonly #kept: ByteLru<Kept>;
   readonly #building = new Map<string, Building>();
-  #bytes = 0;
 
   constructor(maxBytes: number) {
-    this.#maxBytes = maxBytes;
+    this.#kept = new ByteLru(maxBytes);
   }
 
   /**
@@ -51,14 +50,10 @@ export class HistoryCache {
     stamp: string,
     build: () => Promise<HistoryAnswer>,
   ): Promise<HistoryAnswer> {
-    const key = cacheKey(userId, bounds, imageBase);
+    const key = historyKey(userId, bounds, imageBase);
     const kept = this.#kept.get(key);
-    if (kept?.stamp === stamp) {
-      // Kept again, which makes it the most recently used.
-      this.#keep(key, kept);
-      return kept.answer;
-    }
-    if (kept) this.#drop(key, kept);
+    if (kept?.stamp === stamp) return kept.answer;
+    if (kept) this.#kept.delete(key);
     const building = this.#building.get(key);
     if (building?.stamp === stamp) return building.answer;
 
@@ -67,7 +62,9 @@ export class HistoryCache {
     try {
       const answer = await started.answer;
       // A build for a later stamp may have finished first; the later one stays.
-      if (this.#building.get(key) === started) this.#keep(key, { stamp, answer });
+      if (this.#building.get(key) === started) {
+        this.#kept.set(key, { stamp, answer }, answer.json.byteLength);
+      }
       return answer;
     } finally {
       if (this.#building.get(key) === started) this.#building.delete(key);
@@ -80,25 +77,7 @@ export class HistoryCache {
    */
   forget(userId: string): void {
     const prefix = userKeyPrefix(userId);
-    for (const [key, kept] of this.#kept) if (key.startsWith(prefix)) this.#drop(key, kept);
+    this.#kept.deletePrefixed(prefix);
     for (const key of this.#building.keys()) if (key.startsWith(prefix)) this.#building.delete(key);
-  }
-
-  #keep(key: string, kept: Kept): void {
-    const size = kept.answer.json.byteLength;
-    if (size > this.#maxBytes) return;
-    const previous = this.#kept.get(key);
-    if (previous) this.#drop(key, previous);
-    for (const [oldest, entry] of this.#kept) {
-      if (this.#bytes + size <= this.#maxBytes) break;
-      this.#drop(oldest, entry);
-    }
-    this.#kept.set(key, kept);
-    this.#bytes += size;
-  }
-
-  #drop(key: string, kept: Kept): void {
-    this.#kept.delete(key);
-    this.#bytes -= kept.answer.json.byteLength;
   }
 }
