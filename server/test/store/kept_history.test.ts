@@ -1,0 +1,152 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { after, before, test } from "node:test";
+import pg from "pg";
+import { openStore } from "../../src/store/index.ts";
+import { MIGRATIONS } from "../../src/store/postgres.ts";
+import type { Exchange, Store } from "../../src/store/store.ts";
+import { testConfig } from "../helpers/config.ts";
+import {
+  BEFORE_KEPT_HISTORIES,
+  describeOnStore,
+  ROOMY_LIMITS,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
+
+const postgres = STORE_KINDS.find((kind) => kind.name === "postgres")!;
+const BOUNDS = { limit: 100, maxBytes: 1 << 20 };
+
+function exchange(chatId: string, content: string, key?: string): Exchange {
+  return {
+    userId: "alice",
+    chatId,
+    kind: "chat",
+    question: { role: "user", content },
+    answer: { role: "assistant", content: `answer to ${content}` },
+    limits: ROOMY_LIMITS,
+    ...(key && { idempotency: { key, fingerprint: content } }),
+  };
+}
+
+const historyText = async (store: Store) =>
+  new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
+
+describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
+  let setup: StoreSetup;
+  let client: pg.Client;
+  const open = (historyCacheBytes?: number) =>
+    openStore(
+      testConfig({
+        ...setup.settings,
+        databasePoolSize: 2,
+        ...(historyCacheBytes !== undefined && { historyCacheBytes }),
+      }),
+    );
+  before(async () => {
+    setup = await postgres.setup();
+    client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+    await client.connect();
+  });
+  after(async () => {
+    await client.end();
+    await setup.cleanup();
+  });
+
+  test("an exchange that commits after a later one is read once it commits, in its place", async () => {
+    // A third process writes while the second's connection waits on the held key.
+    const [reader, writer, other, whole] = [
+      await open(),
+      await open(),
+      await open(),
+      await open(0),
+    ];
+    try {
+      const [first, second] = [randomUUID(), randomUUID()];
+      await writer.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      await writer.appendExchange(exchange(first, "one"));
+      await writer.appendExchange(exchange(second, "two"));
+      await historyText(reader);
+      // A key held by an open transaction stops the exchange under it after it has claimed
+      // its conversation (and its place in the order), before it commits.
+      await client.query("BEGIN");
+      await client.query(
+        `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
+         VALUES ('alice', 'held', $1, 0, 'held')`,
+        [first],
+      );
+      const held = writer.appendExchange(exchange(first, "three", "held"));
+      for (;;) {
+        const { rows } = await client.query(
+          `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'
+           AND query LIKE 'WITH claimed AS%'`,
+        );
+        if (rows.length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await other.appendExchange(exchange(second, "four"));
+      const meanwhile = await historyText(reader);
+      assert.equal(meanwhile, await historyText(whole));
+      assert.ok(!meanwhile.includes("three") && meanwhile.includes("four"));
+      await client.query("ROLLBACK");
+      await held;
+      const after = await historyText(reader);
+      assert.equal(after, await historyText(whole));
+      assert.ok(after.includes("three"));
+    } finally {
+      for (const store of [reader, writer, other, whole]) await store.close();
+    }
+  });
+});
+
+describeOnStore(postgres, "a PostgreSQL database from before histories were kept by change", () => {
+  test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
+    const setup = await postgres.setup();
+    try {
+      const open = (historyCacheBytes?: number) =>
+        openStore(
+          testConfig({
+            ...setup.settings,
+            databasePoolSize: 2,
+            ...(historyCacheBytes !== undefined && { historyCacheBytes }),
+          }),
+        );
+      const chats = [randomUUID(), randomUUID(), randomUUID()];
+      let store = await open();
+      await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      for (const [index, chatId] of chats.entries()) {
+        await store.appendExchange(exchange(chatId, `first of ${index}`));
+      }
+      const listed = await historyText(store);
+      await store.close();
+      const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+      await client.connect();
+      for (const statement of BEFORE_KEPT_HISTORIES) await client.query(statement);
+      await client.query("UPDATE velmora_schema SET version = $1", [MIGRATIONS.length - 1]);
+
+      store = await open();
+      const whole = await open(0);
+      try {
+        assert.equal(await historyText(store), listed);
+        const { rows } = await client.query("SELECT to_regclass('exchange_counts') AS counts");
+        assert.equal(rows[0].counts, null, "the counts of exchanges are gone");
+        await store.appendExchange(exchange(chats[0]!, "again"));
+        const moved = JSON.parse(await historyText(store)) as { chatId: string }[];
+        assert.deepEqual(
+          moved.map((conversation) => conversation.chatId),
+          [chats[0], chats[2], chats[1]],
+        );
+        assert.equal(await historyText(store), await historyText(whole));
+        assert.equal(await whole.deleteConversation("alice", chats[2]!), "deleted");
+        assert.equal(await historyText(store), await historyText(whole));
+        assert.ok(!(await historyText(store)).includes(chats[2]!));
+      } finally {
+        await client.end();
+        await whole.close();
+        await store.close();
+      }
+    } finally {
+      await setup.cleanup();
+    }
+  });
+});
