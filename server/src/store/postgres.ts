@@ -246,6 +246,13 @@ const COUNTER_SWEEP_MS = 60_000;
  */
 const MOST_SPLICED = 32;
 
+/** A conversation changed since a kept history was read: its messages' ready text. */
+interface ChangedConversation {
+  chatId: string;
+  activity: number;
+  messages: string;
+}
+
 /** What a kept history's conversation costs in memory beside its text. */
 const LISTED_OVERHEAD_BYTES = 128;
 
@@ -756,50 +763,69 @@ export class PostgresStore implements Store {
   /**
    * The conversations of the user changed since the kept history's snapshot: those whose
    * last change is a transaction the snapshot did not see. "read whole" when the user's
-   * epoch moved (a conversation deleted) or too many changed to splice.
+   * epoch moved (a conversation deleted) or too many changed to splice. The text of a
+   * large one is read through the pool, so that it holds up no short statement.
    */
   async #historyChanges(
     userId: string,
     kept: KeptHistory,
-  ): Promise<
-    | "no user"
-    | "read whole"
-    | { snapshot: string; changed: { chatId: string; activity: number; messages: string }[] }
-  > {
+  ): Promise<"no user" | "read whole" | { snapshot: string; changed: ChangedConversation[] }> {
     type Row = {
       epoch: string;
       snapshot: string;
       chat_id: string | null;
       activity: string;
-      messages: string;
+      messages: string | null;
     };
     const { rows } = await this.#statement<Row>({
       name: "history-changes",
       text: `SELECT u.history_epoch::text AS epoch, pg_current_snapshot()::text AS snapshot,
                c.chat_id, c.activity::text AS activity,
-               (SELECT string_agg(p.json, ',' ORDER BY p.part) FROM conversation_parts p
-                WHERE p.chat_id = c.chat_id) AS messages
+               CASE WHEN c.json_bytes <= $5 THEN
+                 (SELECT string_agg(p.json, ',' ORDER BY p.part) FROM conversation_parts p
+                  WHERE p.chat_id = c.chat_id)
+               END AS messages
              FROM users u LEFT JOIN LATERAL (
-               SELECT chat_id, activity FROM conversations
+               SELECT chat_id, activity, json_bytes FROM conversations
                WHERE user_id = u.user_id AND u.history_epoch = $3::xid8
                  AND changed >= pg_snapshot_xmin($2::pg_snapshot)
                  AND NOT pg_visible_in_snapshot(changed, $2::pg_snapshot)
                LIMIT $4
              ) c ON true
              WHERE u.user_id = $1`,
-      values: [userId, kept.snapshot, kept.epoch, MOST_SPLICED + 1],
+      values: [userId, kept.snapshot, kept.epoch, MOST_SPLICED + 1, WHOLE_READ_BYTES],
     });
     const first = rows[0];
     if (!first) return "no user";
     if (first.epoch !== kept.epoch || rows.length > MOST_SPLICED) return "read whole";
-    const changed = rows
-      .filter((row) => row.chat_id !== null)
-      .map((row) => ({
-        chatId: row.chat_id!,
-        activity: Number(row.activity),
-        messages: row.messages,
-      }));
+    const changed: ChangedConversation[] = [];
+    for (const row of rows) {
+      if (row.chat_id === null) continue;
+      const read =
+        row.messages === null
+          ? await this.#readChanged(row.chat_id)
+          : { activity: Number(row.activity), messages: row.messages };
+      // Gone since: its deletion moved the epoch, and the next read reads the history whole.
+      if (read) changed.push({ chatId: row.chat_id, ...read });
+    }
     return { snapshot: first.snapshot, changed };
+  }
+
+  /**
+   * A changed conversation too large for a pipelined connection, as it is now: perhaps
+   * newer than the snapshot, which only makes the next read take it again.
+   */
+  async #readChanged(chatId: string): Promise<Omit<ChangedConversation, "chatId"> | undefined> {
+    const { rows } = await this.#query<{ activity: string; messages: string }>({
+      name: "read-changed",
+      text: `SELECT activity::text AS activity,
+               (SELECT string_agg(json, ',' ORDER BY part) FROM conversation_parts
+                WHERE chat_id = $1) AS messages
+             FROM conversations WHERE chat_id = $1`,
+      values: [chatId],
+    });
+    const row = rows[0];
+    return row && { activity: Number(row.activity), messages: row.messages };
   }
 
   /** Keeps a history for the next read; each conversation costs a little beside its text. */

@@ -99,6 +99,39 @@ describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
   });
 });
 
+describeOnStore(postgres, "a kept PostgreSQL history", () => {
+  test("takes in changed conversations too large to read beside short statements", async () => {
+    const setup = await postgres.setup();
+    const open = (historyCacheBytes?: number) =>
+      openStore(
+        testConfig({
+          ...setup.settings,
+          databasePoolSize: 2,
+          ...(historyCacheBytes !== undefined && { historyCacheBytes }),
+        }),
+      );
+    const [reader, whole] = [await open(), await open(0)];
+    try {
+      const [small, large] = [randomUUID(), randomUUID()];
+      await reader.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      await reader.appendExchange(exchange(large, "start"));
+      await reader.appendExchange(exchange(small, "small"));
+      await historyText(reader);
+      const long = "a long paragraph ".repeat(5000);
+      await whole.appendExchange(exchange(large, long));
+      const read = await historyText(reader);
+      assert.equal(read, await historyText(whole));
+      assert.ok(read.indexOf(long) < read.indexOf('"small"'), "the changed one comes first");
+      await whole.appendExchange(exchange(large, `${long} again`));
+      assert.equal(await historyText(reader), await historyText(whole));
+    } finally {
+      await reader.close();
+      await whole.close();
+      await setup.cleanup();
+    }
+  });
+});
+
 describeOnStore(postgres, "a PostgreSQL database from before histories were kept by change", () => {
   test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
     const setup = await postgres.setup();

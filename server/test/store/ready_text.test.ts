@@ -297,11 +297,18 @@ for (const kind of STORE_KINDS) {
       await setup.cleanup();
     });
 
-    const BOUNDS = { limit: 100, maxBytes: 1 << 30 };
+    /** Roomy bounds, and bounds that cut all but the newest two conversations. */
+    const BOUNDS = [
+      { limit: 100, maxBytes: 1 << 30 },
+      { limit: 2, maxBytes: 1 << 30 },
+    ];
+    /** Every user's history, through every store, within each of the bounds. */
     const readHistories = (userIds: string[]) =>
       Promise.all(
         stores.flatMap((store) =>
-          userIds.map((userId) => store.listConversationsJson(userId, BOUNDS, IMAGE_BASE)),
+          BOUNDS.flatMap((bounds) =>
+            userIds.map((userId) => store.listConversationsJson(userId, bounds, IMAGE_BASE)),
+          ),
         ),
       );
 
@@ -316,14 +323,16 @@ for (const kind of STORE_KINDS) {
       const histories = await readHistories(userIds);
       for (const [index, ready] of histories.entries()) {
         const userId = userIds[index % userIds.length]!;
+        const { limit } = BOUNDS[Math.floor(index / userIds.length) % BOUNDS.length]!;
         if (!model.users.has(userId)) {
           assert.equal(ready, undefined, "a deleted user has no history");
           continue;
         }
         const own = rows.filter((row) => row.userId === userId);
-        const fresh = `[${own.map((row) => conversationJson(userId, row.chatId, row.messages.join(","))).join(",")}]`;
+        const listed = own.slice(0, limit);
+        const fresh = `[${listed.map((row) => conversationJson(userId, row.chatId, row.messages.join(","))).join(",")}]`;
         assert.equal(new TextDecoder().decode(ready!.json), withImageAddresses(fresh, IMAGE_BASE));
-        assert.equal(ready!.truncated, false);
+        assert.equal(ready!.truncated, own.length > limit);
       }
       const store = stores[0]!;
       for (const chatId of chatIds) {
