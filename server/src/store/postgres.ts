@@ -1,7 +1,10 @@
 import pg from "pg";
-import { ByteLru } from "./byte_lru.ts";
-import { historyKey, userKeyPrefix } from "./history_cache.ts";
-import { keptFromAnswer, withChanges, type KeptHistory } from "./kept_history.ts";
+import {
+  KeptHistories,
+  type ChangedConversation,
+  type HistorySource,
+  type KeptHistory,
+} from "./kept_history.ts";
 import {
   isConnectionFailure,
   PipelinedConnections,
@@ -246,16 +249,6 @@ const COUNTER_SWEEP_MS = 60_000;
  */
 const MOST_SPLICED = 32;
 
-/** A conversation changed since a kept history was read: its messages' ready text. */
-interface ChangedConversation {
-  chatId: string;
-  activity: number;
-  messages: string;
-}
-
-/** What a kept history's conversation costs in memory beside its text. */
-const LISTED_OVERHEAD_BYTES = 128;
-
 /** Messages per page of a conversation read: a round trip each, so more than SQLite's. */
 const PAGE_MESSAGES = 16;
 
@@ -309,14 +302,13 @@ export class PostgresStore implements Store {
   readonly #statements: PipelinedConnections;
   readonly requestCounter: RequestCounter;
   readonly sharedGenerations: SharedGenerations;
-  /** Histories sent, by user, bounds and image address, each kept with what it is made of. */
-  readonly #histories: ByteLru<KeptHistory>;
+  readonly #histories: KeptHistories;
   #sweep: NodeJS.Timeout | undefined;
 
   private constructor(pool: pg.Pool, statements: PipelinedConnections, historyCacheBytes: number) {
     this.#pool = pool;
     this.#statements = statements;
-    this.#histories = new ByteLru(historyCacheBytes);
+    this.#histories = new KeptHistories(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
     this.sharedGenerations = {
       begin: async (chatId, userId) => {
@@ -573,8 +565,8 @@ export class PostgresStore implements Store {
   /**
    * One statement, so one round trip and its own transaction: claim the conversation
    * (upserting it, counting its content and the bytes of its ready JSON), append the pair
-   * to the last part of that JSON, mark the conversation changed by this transaction, and
-   * insert both messages and the image. The claim's WHERE clause leaves another user's conversation, one of another
+   * to the last part of that JSON, mark it changed, and insert both messages and the
+   * image. The claim's WHERE clause leaves another user's conversation, one of another
    * kind, or one that the exchange would take past its limits untouched; then it returns no
    * row and nothing else is inserted. Only then does a second statement read why: the
    * statement's own snapshot may predate the exchange that filled the conversation. The
@@ -729,35 +721,11 @@ export class PostgresStore implements Store {
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const key = historyKey(userId, bounds, imageBase);
-    const kept = this.#histories.get(key);
-    if (kept) {
-      const changes = await this.#historyChanges(userId, kept);
-      if (changes === "no user") {
-        this.#histories.delete(key);
-        return undefined;
-      }
-      if (changes !== "read whole") {
-        const encoded = changes.changed.map(({ chatId, activity, messages }) => ({
-          chatId,
-          activity,
-          json: Buffer.from(
-            withImageAddresses(conversationJson(userId, chatId, messages), imageBase),
-          ),
-        }));
-        const next = withChanges(kept, encoded, changes.snapshot);
-        // The answer holds at least the bytes the bound counts (image addresses only add):
-        // one that may be past its bounds is read again, where they are counted exactly.
-        if (
-          next.conversations.length <= bounds.limit &&
-          next.answer.byteLength <= bounds.maxBytes
-        ) {
-          this.#keep(key, next);
-          return { json: next.answer, truncated: false };
-        }
-      }
-    }
-    return this.#readHistory(key, userId, bounds, imageBase);
+    const source: HistorySource = {
+      changes: (kept) => this.#historyChanges(userId, kept),
+      readWhole: (keep) => this.#readHistory(userId, bounds, imageBase, keep),
+    };
+    return this.#histories.answer(userId, bounds, imageBase, source);
   }
 
   /**
@@ -766,10 +734,7 @@ export class PostgresStore implements Store {
    * epoch moved (a conversation deleted) or too many changed to splice. The text of a
    * large one is read through the pool, so that it holds up no short statement.
    */
-  async #historyChanges(
-    userId: string,
-    kept: KeptHistory,
-  ): Promise<"no user" | "read whole" | { snapshot: string; changed: ChangedConversation[] }> {
+  async #historyChanges(userId: string, kept: KeptHistory): ReturnType<HistorySource["changes"]> {
     type Row = {
       epoch: string;
       snapshot: string;
@@ -806,7 +771,9 @@ export class PostgresStore implements Store {
           ? await this.#readChanged(row.chat_id)
           : { activity: Number(row.activity), messages: row.messages };
       // Gone since: its deletion moved the epoch, and the next read reads the history whole.
-      if (read) changed.push({ chatId: row.chat_id, ...read });
+      if (!read) continue;
+      const json = conversationJson(userId, row.chat_id, read.messages);
+      changed.push({ chatId: row.chat_id, activity: read.activity, json });
     }
     return { snapshot: first.snapshot, changed };
   }
@@ -815,7 +782,7 @@ export class PostgresStore implements Store {
    * A changed conversation too large for a pipelined connection, as it is now: perhaps
    * newer than the snapshot, which only makes the next read take it again.
    */
-  async #readChanged(chatId: string): Promise<Omit<ChangedConversation, "chatId"> | undefined> {
+  async #readChanged(chatId: string): Promise<{ activity: number; messages: string } | undefined> {
     const { rows } = await this.#query<{ activity: string; messages: string }>({
       name: "read-changed",
       text: `SELECT activity::text AS activity,
@@ -828,15 +795,6 @@ export class PostgresStore implements Store {
     return row && { activity: Number(row.activity), messages: row.messages };
   }
 
-  /** Keeps a history for the next read; each conversation costs a little beside its text. */
-  #keep(key: string, kept: KeptHistory): void {
-    this.#histories.set(
-      key,
-      kept,
-      kept.answer.byteLength + kept.conversations.length * LISTED_OVERHEAD_BYTES,
-    );
-  }
-
   /**
    * The database joins the ready texts, the newest conversation first and its parts in
    * order, and nothing more: each conversation's first part opens with the end of the one
@@ -844,19 +802,16 @@ export class PostgresStore implements Store {
    * the ends of the array are written here. Any function of the database on the whole
    * text (a concatenation, a substring, which counts characters) would cost more than the
    * aggregate itself. One past its bounds is left to #readBoundedHistory. When the history
-   * may be kept, the same statement names its conversations, their activity, the user's
-   * epoch and its snapshot, from which the next read asks only for what changed.
+   * may be kept, the same statement gives its conversations' activity, the user's epoch and
+   * its snapshot, from which the next read asks only for what changed.
    */
   async #readHistory(
-    key: string,
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
-  ): Promise<HistoryAnswer | undefined> {
-    const keep = this.#histories.fits(1);
-    const { rows } = await this.#query<
-      [string | null, string, string, string[] | null, string[] | null]
-    >({
+    keep: boolean,
+  ): ReturnType<HistorySource["readWhole"]> {
+    const { rows } = await this.#query<[string | null, string, string, string[] | null]>({
       name: "list-conversations",
       text: `WITH totals AS (
                SELECT count(*) AS n, coalesce(sum(json_bytes + 1), 0) AS bytes
@@ -871,8 +826,6 @@ export class PostgresStore implements Store {
                      ORDER BY activity DESC, part) ordered
              ) END,
              u.history_epoch::text, pg_current_snapshot()::text,
-             CASE WHEN $5 THEN (SELECT coalesce(array_agg(chat_id ORDER BY activity DESC), '{}')
-               FROM conversations WHERE user_id = $1) END,
              CASE WHEN $5 THEN (SELECT coalesce(array_agg(activity ORDER BY activity DESC), '{}')
                FROM conversations WHERE user_id = $1) END
              FROM users u CROSS JOIN totals WHERE u.user_id = $1`,
@@ -886,14 +839,11 @@ export class PostgresStore implements Store {
       rowMode: "array",
     });
     if (rows.length === 0) return undefined;
-    const [joined, epoch, snapshot, chatIds, activities] = rows[0]!;
+    const [joined, epoch, snapshot, activities] = rows[0]!;
     if (joined === null) return this.#readBoundedHistory(userId, bounds, imageBase);
     const json = historyWithImageAddresses(historyArray(joined), imageBase);
-    if (chatIds && activities && this.#histories.fits(json.byteLength)) {
-      const listed = { chatIds, activities: activities.map(Number) };
-      this.#keep(key, keptFromAnswer(json, listed, { epoch, snapshot }));
-    }
-    return { json, truncated: false };
+    const kept = activities ? { activities: activities.map(Number), epoch, snapshot } : undefined;
+    return { json, truncated: false, kept };
   }
 
   /**
@@ -963,7 +913,7 @@ export class PostgresStore implements Store {
       await deleteConversations(client, [chatId]);
       return "deleted";
     });
-    if (outcome === "deleted") this.#histories.deletePrefixed(userKeyPrefix(userId));
+    if (outcome === "deleted") this.#histories.forget(userId);
     return outcome;
   }
 
@@ -984,7 +934,7 @@ export class PostgresStore implements Store {
       for (const text of USER_ROWS) await client.query(text, [userId]);
       return true;
     });
-    this.#histories.deletePrefixed(userKeyPrefix(userId));
+    this.#histories.forget(userId);
     return deleted;
   }
 

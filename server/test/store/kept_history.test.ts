@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
+import { KeptHistories, type HistorySource } from "../../src/store/kept_history.ts";
 import { MIGRATIONS } from "../../src/store/postgres.ts";
-import type { Exchange, Store } from "../../src/store/store.ts";
+import { conversationJson, type Exchange, type Store } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
 import {
   BEFORE_KEPT_HISTORIES,
@@ -31,6 +32,96 @@ function exchange(chatId: string, content: string, key?: string): Exchange {
 
 const historyText = async (store: Store) =>
   new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
+
+describe("kept histories", () => {
+  const object = (chatId: string, text: string) =>
+    conversationJson("alice", chatId, JSON.stringify({ role: "user", content: text }));
+  /**
+   * A store of conversations by id, each with its activity, newest listed first; `change`
+   * marks one changed, whatever its activity (one that committed late has an older one).
+   */
+  function fakeSource() {
+    const conversations = new Map<string, { activity: number; text: string }>();
+    const changed = new Set<string>();
+    const listed = () => [...conversations].sort(([, a], [, b]) => b.activity - a.activity);
+    const source = {
+      wholeReads: 0,
+      change(chatId: string, activity: number, text: string) {
+        conversations.set(chatId, { activity, text });
+        changed.add(chatId);
+      },
+      expected: () =>
+        `[${listed()
+          .map(([chatId, { text }]) => object(chatId, text))
+          .join(",")}]`,
+      async changes() {
+        const changes = [...changed].map((chatId) => {
+          const { activity, text } = conversations.get(chatId)!;
+          return { chatId, activity, json: object(chatId, text) };
+        });
+        changed.clear();
+        return { snapshot: "", changed: changes };
+      },
+      async readWhole() {
+        source.wholeReads++;
+        changed.clear();
+        return {
+          json: Buffer.from(source.expected()),
+          truncated: false,
+          kept: {
+            activities: listed().map(([, { activity }]) => activity),
+            epoch: "",
+            snapshot: "",
+          },
+        };
+      },
+    };
+    return source satisfies HistorySource;
+  }
+  const text = async (histories: KeptHistories, source: HistorySource) =>
+    Buffer.from((await histories.answer("alice", BOUNDS, "/", source))!.json).toString();
+
+  test("changed conversations take their place by activity, the rest kept as they were", async () => {
+    const source = fakeSource();
+    for (const [chatId, activity] of [
+      ["c1", 1],
+      ["c2", 2],
+      ["c3", 3],
+    ] as const) {
+      source.change(chatId, activity, `first of ${chatId}`);
+    }
+    const histories = new KeptHistories(1 << 20);
+    assert.equal(await text(histories, source), source.expected());
+    // One moves to the front, and one that committed late lands between older ones.
+    source.change("c1", 5, "one, again");
+    source.change("c4", 4, "four");
+    source.change("c0", 2.5, "late");
+    const spliced = await text(histories, source);
+    assert.equal(source.wholeReads, 1, "nothing more is read whole");
+    assert.equal(spliced, source.expected());
+    assert.equal(await text(histories, source), source.expected());
+  });
+
+  test("a read under way when its user is forgotten keeps nothing", async () => {
+    const source = fakeSource();
+    source.change("c1", 1, "one");
+    const histories = new KeptHistories(1 << 20);
+    let finish!: () => void;
+    const slow: HistorySource = {
+      changes: () => source.changes(),
+      readWhole: async () => {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return source.readWhole();
+      },
+    };
+    const reading = histories.answer("alice", BOUNDS, "/", slow);
+    histories.forget("alice");
+    finish();
+    await reading;
+    await text(histories, source);
+    assert.equal(source.wholeReads, 2, "the next read reads whole again");
+  });
+});
 
 describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
   let setup: StoreSetup;
