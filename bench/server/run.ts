@@ -70,7 +70,8 @@ async function readsAfterWrites(write: () => Promise<unknown>, readUrl: string):
   for (let read = 0; read < READS_AFTER_WRITE; read++) {
     await write();
     const started = performance.now();
-    const response = await fetch(readUrl);
+    // Uncompressed, as the load generator reads the other figures and the bare route sends.
+    const response = await fetch(readUrl, { headers: { "accept-encoding": "identity" } });
     await response.arrayBuffer();
     times.push(performance.now() - started);
     if (!response.ok) throw new Error(`${readUrl} answered ${response.status}`);

@@ -30,6 +30,16 @@ function exchange(chatId: string, content: string, key?: string): Exchange {
   };
 }
 
+/** A store on the setup's database, as one server process; `0` keeps no history. */
+const openOn = (setup: StoreSetup, historyCacheBytes?: number) =>
+  openStore(
+    testConfig({
+      ...setup.settings,
+      databasePoolSize: 2,
+      ...(historyCacheBytes !== undefined && { historyCacheBytes }),
+    }),
+  );
+
 const historyText = async (store: Store) =>
   new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
 
@@ -126,14 +136,7 @@ describe("kept histories", () => {
 describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
   let setup: StoreSetup;
   let client: pg.Client;
-  const open = (historyCacheBytes?: number) =>
-    openStore(
-      testConfig({
-        ...setup.settings,
-        databasePoolSize: 2,
-        ...(historyCacheBytes !== undefined && { historyCacheBytes }),
-      }),
-    );
+  const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
   before(async () => {
     setup = await postgres.setup();
     client = new pg.Client({ connectionString: setup.settings.databaseUrl });
@@ -193,14 +196,7 @@ describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
 describeOnStore(postgres, "a kept PostgreSQL history", () => {
   test("takes in changed conversations too large to read beside short statements", async () => {
     const setup = await postgres.setup();
-    const open = (historyCacheBytes?: number) =>
-      openStore(
-        testConfig({
-          ...setup.settings,
-          databasePoolSize: 2,
-          ...(historyCacheBytes !== undefined && { historyCacheBytes }),
-        }),
-      );
+    const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
     const [reader, whole] = [await open(), await open(0)];
     try {
       const [small, large] = [randomUUID(), randomUUID()];
@@ -227,14 +223,7 @@ describeOnStore(postgres, "a PostgreSQL database from before histories were kept
   test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
     const setup = await postgres.setup();
     try {
-      const open = (historyCacheBytes?: number) =>
-        openStore(
-          testConfig({
-            ...setup.settings,
-            databasePoolSize: 2,
-            ...(historyCacheBytes !== undefined && { historyCacheBytes }),
-          }),
-        );
+      const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
       const chats = [randomUUID(), randomUUID(), randomUUID()];
       let store = await open();
       await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
