@@ -16,7 +16,8 @@ import {
 } from "../helpers/stores.ts";
 
 const postgres = STORE_KINDS.find((kind) => kind.name === "postgres")!;
-const BOUNDS = { limit: 100, maxBytes: 1 << 20 };
+const sqlite = STORE_KINDS.find((kind) => kind.name === "sqlite")!;
+const BOUNDS = { limit: 1000, maxBytes: 1 << 20 };
 
 function exchange(chatId: string, content: string, key?: string): Exchange {
   return {
@@ -130,6 +131,33 @@ describe("kept histories", () => {
     await reading;
     await text(histories, source);
     assert.equal(source.wholeReads, 2, "the next read reads whole again");
+  });
+});
+
+describeOnStore(sqlite, "a kept SQLite history", () => {
+  test("lists nothing already deleted while its user is deleted a page at a time", async () => {
+    const setup = await sqlite.setup();
+    const store = await openOn(setup);
+    try {
+      await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      // More than one page of a deletion, oldest first.
+      const chats = Array.from({ length: 150 }, () => randomUUID());
+      await Promise.all(chats.map((chatId) => store.appendExchange(exchange(chatId, chatId))));
+      assert.equal(JSON.parse(await historyText(store)).length, chats.length);
+      const deleting = store.deleteUser("alice");
+      // The newest page is gone by now; a read may also find the user gone.
+      const during = await store.listConversationsJson("alice", BOUNDS, "/api/");
+      await deleting;
+      const listed = during
+        ? (JSON.parse(Buffer.from(during.json).toString()) as { chatId: string }[])
+        : [];
+      const oldest = new Set<string>(chats.slice(0, 50));
+      assert.ok(listed.length <= oldest.size, `${listed.length} listed`);
+      for (const { chatId } of listed) assert.ok(oldest.has(chatId), "deleted, yet listed");
+    } finally {
+      await store.close();
+      await setup.cleanup();
+    }
   });
 });
 
