@@ -240,7 +240,7 @@ async function measureStore(
       1000 / (await load({ url, connections: 1, processes: 1 })).rps;
     rounds.historyGrowth = await framed(latency(uncachedLarge), latency(uncachedSmall));
     figures.push({
-      name: "history of 10,000, uncached",
+      name: "history of 10,000, read whole",
       detail: `${rounds.historyGrowth.value.toFixed(1)} ms against ${rounds.historyGrowth.reference.toFixed(1)} ms for 1,000`,
       value: rounds.historyGrowth.ratio,
       target: { op: "<=", limit: 11 },
