@@ -8,7 +8,7 @@ import pg from "pg";
 
 // The reference routes: the same framework, none of Velmora's work. GET /bare answers one
 // constant JSON; GET /bytes sends the bytes of BYTES_FILE as JSON, as a history answer
-// would; POST /form parses the body with node:querystring and answers a constant; POST
+// would (PUT /bytes replaces them); POST /form parses the body with node:querystring and answers a constant; POST
 // /insert parses it the same way and makes one insert, in one transaction, into the store
 // Velmora uses (DATABASE_URL, else DATA_DIR's SQLite file with the server's settings).
 // WORKERS runs that many processes on the one port, as the server does.
@@ -56,8 +56,20 @@ async function serve(): Promise<void> {
   );
   const insert = await openInsert();
   app.get("/bare", async () => ({ status: "ok" }));
-  const bytes = process.env.BYTES_FILE ? readFileSync(process.env.BYTES_FILE) : Buffer.from("[]");
+  let bytes: Buffer = process.env.BYTES_FILE
+    ? readFileSync(process.env.BYTES_FILE)
+    : Buffer.from("[]");
   app.get("/bytes", (_request, reply) => reply.type("application/json; charset=utf-8").send(bytes));
+  // The bytes to send from now on, as a history grows during a run.
+  app.addContentTypeParser(
+    "application/octet-stream",
+    { parseAs: "buffer", bodyLimit: 1024 * 1024 * 1024 },
+    (_request, body, done) => done(null, body),
+  );
+  app.put("/bytes", async (request) => {
+    bytes = request.body as Buffer;
+    return { status: "stored" };
+  });
   app.post("/form", async (request) => ({ status: typeof request.body }));
   if (insert) {
     app.post("/insert", async (request) => {

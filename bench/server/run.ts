@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomInt, randomUUID } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,6 +18,7 @@ import { postgresCluster } from "./postgres.ts";
 import { freePort } from "../lib/free_port.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { peakRssMiB, start, stop, type Started } from "./processes.ts";
+import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
 
 const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
@@ -43,15 +44,39 @@ async function createUser(api: string): Promise<string> {
 }
 
 /** Gives the user `count` conversations of one exchange each, a few posts at a time. */
-async function seedConversations(api: string, userId: string, count: number): Promise<void> {
+async function seedConversations(api: string, userId: string, count: number): Promise<string[]> {
+  const chatIds = Array.from({ length: count }, () => randomUUID());
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      next++;
-      await post(`${api}chats`, chatBody(userId, randomUUID(), `conversation ${next}`));
+      const chatId = chatIds[next++]!;
+      await post(`${api}chats`, chatBody(userId, chatId, `conversation ${next}`));
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+  return chatIds;
+}
+
+/** Reads of the history that follow an exchange each, in one run. */
+const READS_AFTER_WRITE = 100;
+
+/**
+ * Reads per second of one client whose every read follows a post of its own, as a user
+ * opens the history after a message: only the reads are timed, each from its request to
+ * the last byte of its answer (the median one counts).
+ */
+async function readsAfterWrites(write: () => Promise<unknown>, readUrl: string): Promise<number> {
+  const times: number[] = [];
+  for (let read = 0; read < READS_AFTER_WRITE; read++) {
+    await write();
+    const started = performance.now();
+    // Uncompressed, as the load generator reads the other figures and the bare route sends.
+    const response = await fetch(readUrl, { headers: { "accept-encoding": "identity" } });
+    await response.arrayBuffer();
+    times.push(performance.now() - started);
+    if (!response.ok) throw new Error(`${readUrl} answered ${response.status}`);
+  }
+  return 1000 / median(times);
 }
 
 async function startBare(env: Record<string, string> = {}): Promise<Started> {
@@ -147,13 +172,13 @@ async function measureStore(
 
     const small = await createUser(api);
     const large = await createUser(api);
-    await seedConversations(api, small, 1000);
+    const smallChats = await seedConversations(api, small, 1000);
     await seedConversations(api, large, 10_000);
     const smallUrl = `${api}chats/history/${small}`;
 
     const bytesFile = path.join(dataFiles, "history.json");
     await writeFile(bytesFile, Buffer.from(await (await fetch(smallUrl)).arrayBuffer()));
-    bytesServer = await startBare({ BYTES_FILE: bytesFile });
+    bytesServer = await startBare({ ...store, BYTES_FILE: bytesFile });
     const bytesUrl = bytesServer.url.replace(/bare$/, "bytes");
     rounds.history = await framed(throughput({ url: smallUrl }), throughput({ url: bytesUrl }));
     figures.push({
@@ -162,20 +187,51 @@ async function measureStore(
       value: rounds.history.ratio,
       target: { op: ">=", limit: 0.5 },
     });
-    // Every exchange of a user makes the next history read a new build: a second server on
-    // the same store keeps no answers, so each of its reads is the one after an exchange.
+    // Each read follows an exchange into one of the user's conversations, which moves it to
+    // the front; the bare route's reads follow an insert of the same form, and it sends the
+    // history as it has grown by then.
+    const exchange = () =>
+      post(`${api}chats`, chatBody(small, smallChats[randomInt(smallChats.length)]!, "And then?"));
+    const insert = () =>
+      fetch(bytesUrl.replace(/bytes$/, "insert"), {
+        method: "POST",
+        headers: FORM,
+        body: chatBody(small, smallChats[0]!, "And then?"),
+      }).then((response) => response.arrayBuffer());
+    const sameBytes = async () => {
+      const current = await (await fetch(smallUrl)).arrayBuffer();
+      const headers = { "content-type": "application/octet-stream" };
+      await fetch(bytesUrl, { method: "PUT", headers, body: current });
+    };
+    rounds.historyUncached = await framed(
+      () => readsAfterWrites(exchange, smallUrl),
+      async () => {
+        await sameBytes();
+        return readsAfterWrites(insert, bytesUrl);
+      },
+    );
+    figures.push({
+      name: "history of 1,000, uncached",
+      detail:
+        "read right after an exchange of its user, one client, against a bare route sending the same bytes right after an insert",
+      value: rounds.historyUncached.ratio,
+      target: { op: ">=", limit: 0.5 },
+    });
+    await sameBytes();
+
+    // A server that keeps no answers builds every history whole, as for a user whose
+    // history no process holds (the first read, or one evicted).
     uncached = await startServer({ ...store, HISTORY_CACHE_BYTES: "0" });
     const uncachedSmall = `${uncached.url}chats/history/${small}`;
     const uncachedLarge = `${uncached.url}chats/history/${large}`;
-    rounds.historyUncached = await framed(
+    rounds.historyWhole = await framed(
       throughput({ url: uncachedSmall }),
       throughput({ url: bytesUrl }),
     );
     figures.push({
-      name: "history of 1,000, uncached",
-      detail: "built afresh, as after each exchange, against a bare route sending the same bytes",
-      value: rounds.historyUncached.ratio,
-      target: { op: ">=", limit: 0.5 },
+      name: "history of 1,000, read whole",
+      detail: "with nothing kept, against a bare route sending the same bytes",
+      value: rounds.historyWhole.ratio,
     });
 
     // One connection, so one request follows another: the time each takes is the run's
@@ -184,7 +240,7 @@ async function measureStore(
       1000 / (await load({ url, connections: 1, processes: 1 })).rps;
     rounds.historyGrowth = await framed(latency(uncachedLarge), latency(uncachedSmall));
     figures.push({
-      name: "history of 10,000, uncached",
+      name: "history of 10,000, read whole",
       detail: `${rounds.historyGrowth.value.toFixed(1)} ms against ${rounds.historyGrowth.reference.toFixed(1)} ms for 1,000`,
       value: rounds.historyGrowth.ratio,
       target: { op: "<=", limit: 11 },

@@ -220,7 +220,7 @@ const settings = z.object({
   ),
   historyCacheBytes: setting(
     integer(0, 4 * 1024 * 1024 * 1024, 32 * 1024 * 1024),
-    "Memory each server process keeps finished history answers in, so that a history asked for again before its user's next exchange is sent without being built again; the least recently asked for go first. `0` keeps none.",
+    "Memory each server process keeps finished history answers in, so that a history asked for again is sent without being built again, with only the conversations changed since read anew from the database; the least recently asked for go first. `0` keeps none.",
   ),
   maxConversationMessages: setting(
     integer(2, 1_000_000, 2_000),

@@ -1,5 +1,10 @@
 import pg from "pg";
-import { HistoryCache } from "./history_cache.ts";
+import {
+  KeptHistories,
+  type ChangedConversation,
+  type HistorySource,
+  type KeptHistory,
+} from "./kept_history.ts";
 import {
   isConnectionFailure,
   PipelinedConnections,
@@ -10,6 +15,7 @@ import {
   ConversationConflictError,
   DuplicateKeyError,
   conflictReason,
+  conversationJson,
   keyedExchange,
   contextFromRow,
   exchangeChars,
@@ -45,9 +51,6 @@ import {
  * one. Stored parts are numbered by it, so it never changes.
  */
 const PART_MESSAGES = 16;
-
-/** Counters of each user's exchanges: enough that a user's concurrent posts seldom meet. */
-const EXCHANGE_COUNT_SHARDS = 16;
 
 /** Each entry upgrades the schema by one version, counted in velmora_schema. */
 export const MIGRATIONS = [
@@ -193,6 +196,17 @@ export const MIGRATIONS = [
   CREATE INDEX idempotency_keys_by_chat ON idempotency_keys (chat_id, key);
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // A process keeps each history it has sent and asks only for what changed since: each
+  // conversation carries the transaction that last changed it, found by the reader's
+  // snapshot, which (unlike a sequence) holds whatever order transactions commit in; the
+  // user's epoch moves with each deletion, which no changed row could show. Both replace
+  // the counts of exchanges that told only that something changed.
+  `
+  ALTER TABLE conversations ADD COLUMN changed xid8 NOT NULL DEFAULT pg_current_xact_id();
+  CREATE INDEX conversations_by_change ON conversations (user_id, changed);
+  ALTER TABLE users ADD COLUMN history_epoch xid8 NOT NULL DEFAULT pg_current_xact_id();
+  DROP TABLE exchange_counts;
+  `,
 ];
 
 /**
@@ -215,7 +229,6 @@ const CONVERSATION_ROWS = [
 
 /** What deleting a user removes once their conversations are gone; $1 is the user id. */
 const USER_ROWS = [
-  "DELETE FROM exchange_counts WHERE user_id = $1::text",
   // The per-user limit's counters end in the user id.
   "DELETE FROM rate_limits WHERE right(key, length($1::text) + 6) = ':user:' || $1::text",
   "DELETE FROM users WHERE user_id = $1::text",
@@ -229,6 +242,12 @@ const CLOSE_BEFORE = "]},";
 
 /** How often the counters of windows long over are deleted. */
 const COUNTER_SWEEP_MS = 60_000;
+
+/**
+ * Most conversations changed since a kept history that are spliced into it; past that the
+ * history is read whole, through the pool rather than a pipelined connection.
+ */
+const MOST_SPLICED = 32;
 
 /** Messages per page of a conversation read: a round trip each, so more than SQLite's. */
 const PAGE_MESSAGES = 16;
@@ -283,13 +302,13 @@ export class PostgresStore implements Store {
   readonly #statements: PipelinedConnections;
   readonly requestCounter: RequestCounter;
   readonly sharedGenerations: SharedGenerations;
-  readonly #historyCache: HistoryCache;
+  readonly #histories: KeptHistories;
   #sweep: NodeJS.Timeout | undefined;
 
   private constructor(pool: pg.Pool, statements: PipelinedConnections, historyCacheBytes: number) {
     this.#pool = pool;
     this.#statements = statements;
-    this.#historyCache = new HistoryCache(historyCacheBytes);
+    this.#histories = new KeptHistories(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
     this.sharedGenerations = {
       begin: async (chatId, userId) => {
@@ -546,7 +565,7 @@ export class PostgresStore implements Store {
   /**
    * One statement, so one round trip and its own transaction: claim the conversation
    * (upserting it, counting its content and the bytes of its ready JSON), append the pair
-   * to the last part of that JSON, count the exchange, and insert both messages and the
+   * to the last part of that JSON, mark it changed, and insert both messages and the
    * image. The claim's WHERE clause leaves another user's conversation, one of another
    * kind, or one that the exchange would take past its limits untouched; then it returns no
    * row and nothing else is inserted. Only then does a second statement read why: the
@@ -567,6 +586,7 @@ export class PostgresStore implements Store {
                  (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
                VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
                ON CONFLICT (chat_id) DO UPDATE SET
+                 changed = excluded.changed,
                  message_count = conversations.message_count + 2,
                  content_chars = conversations.content_chars + excluded.content_chars,
                  activity = excluded.activity,
@@ -585,10 +605,6 @@ export class PostgresStore implements Store {
              ), moved AS (
                UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
                WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
-             ), counted AS (
-               INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
-               SELECT $2, $19, 1 FROM claimed
-               ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + 1
              ), pair AS (
                INSERT INTO messages (chat_id, position, role, content, message)
                SELECT $1, position, $10, $11, $12::json FROM claimed
@@ -598,7 +614,7 @@ export class PostgresStore implements Store {
                SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
              ), keyed AS (
                INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
-               SELECT $2, $20::text, $1, position, $21::text FROM claimed WHERE $20::text IS NOT NULL
+               SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
              )
              SELECT (SELECT position FROM claimed) AS position`,
       values: [
@@ -617,7 +633,6 @@ export class PostgresStore implements Store {
         image?.imageId ?? null,
         image?.contentType ?? null,
         image ? Buffer.from(image.data) : null,
-        Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS),
         idempotency?.key ?? null,
         idempotency?.fingerprint ?? null,
       ],
@@ -696,26 +711,88 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * An answer kept since the user's last exchange is sent again, in any process: the stamp
-   * is the count of the user's exchanges, which every exchange raises whatever order
-   * concurrent exchanges commit in. No row means no such user.
+   * A history this process has sent is kept, and the next read of it asks in one short
+   * statement for the conversations changed since, which it splices in; a read with none
+   * kept, or after a deletion, reads the whole history. Every read asks the database, so
+   * what another process wrote is never missed.
    */
   async listConversationsJson(
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const { rows } = await this.#statement<{ stamp: string }>({
-      name: "history-stamp",
-      text: `SELECT coalesce((SELECT sum(exchanges) FROM exchange_counts WHERE user_id = $1), 0)::text
-               AS stamp
-             FROM users WHERE user_id = $1`,
-      values: [userId],
+    const source: HistorySource = {
+      changes: (kept) => this.#historyChanges(userId, kept),
+      readWhole: (keep) => this.#readHistory(userId, bounds, imageBase, keep),
+    };
+    return this.#histories.answer(userId, bounds, imageBase, source);
+  }
+
+  /**
+   * The conversations of the user changed since the kept history's snapshot: those whose
+   * last change is a transaction the snapshot did not see. "read whole" when the user's
+   * epoch moved (a conversation deleted) or too many changed to splice. The text of a
+   * large one is read through the pool, so that it holds up no short statement.
+   */
+  async #historyChanges(userId: string, kept: KeptHistory): ReturnType<HistorySource["changes"]> {
+    type Row = {
+      epoch: string;
+      snapshot: string;
+      chat_id: string | null;
+      activity: string;
+      messages: string | null;
+    };
+    const { rows } = await this.#statement<Row>({
+      name: "history-changes",
+      text: `SELECT u.history_epoch::text AS epoch, pg_current_snapshot()::text AS snapshot,
+               c.chat_id, c.activity::text AS activity,
+               CASE WHEN c.json_bytes <= $5 THEN
+                 (SELECT string_agg(p.json, ',' ORDER BY p.part) FROM conversation_parts p
+                  WHERE p.chat_id = c.chat_id)
+               END AS messages
+             FROM users u LEFT JOIN LATERAL (
+               SELECT chat_id, activity, json_bytes FROM conversations
+               WHERE user_id = u.user_id AND u.history_epoch = $3::xid8
+                 AND changed >= pg_snapshot_xmin($2::pg_snapshot)
+                 AND NOT pg_visible_in_snapshot(changed, $2::pg_snapshot)
+               LIMIT $4
+             ) c ON true
+             WHERE u.user_id = $1`,
+      values: [userId, kept.snapshot, kept.epoch, MOST_SPLICED + 1, WHOLE_READ_BYTES],
     });
-    if (rows.length === 0) return undefined;
-    return this.#historyCache.answer(userId, bounds, imageBase, rows[0]!.stamp, () =>
-      this.#readHistory(userId, bounds, imageBase),
-    );
+    const first = rows[0];
+    if (!first) return "no user";
+    if (first.epoch !== kept.epoch || rows.length > MOST_SPLICED) return "read whole";
+    const changed: ChangedConversation[] = [];
+    for (const row of rows) {
+      if (row.chat_id === null) continue;
+      const read =
+        row.messages === null
+          ? await this.#readChanged(row.chat_id)
+          : { activity: Number(row.activity), messages: row.messages };
+      // Gone since: its deletion moved the epoch, and the next read reads the history whole.
+      if (!read) continue;
+      const json = conversationJson(userId, row.chat_id, read.messages);
+      changed.push({ chatId: row.chat_id, activity: read.activity, json });
+    }
+    return { snapshot: first.snapshot, changed };
+  }
+
+  /**
+   * A changed conversation too large for a pipelined connection, as it is now: perhaps
+   * newer than the snapshot, which only makes the next read take it again.
+   */
+  async #readChanged(chatId: string): Promise<{ activity: number; messages: string } | undefined> {
+    const { rows } = await this.#query<{ activity: string; messages: string }>({
+      name: "read-changed",
+      text: `SELECT activity::text AS activity,
+               (SELECT string_agg(json, ',' ORDER BY part) FROM conversation_parts
+                WHERE chat_id = $1) AS messages
+             FROM conversations WHERE chat_id = $1`,
+      values: [chatId],
+    });
+    const row = rows[0];
+    return row && { activity: Number(row.activity), messages: row.messages };
   }
 
   /**
@@ -724,14 +801,17 @@ export class PostgresStore implements Store {
    * before it ("]},") and its start, so the aggregate needs no look at the next row, and
    * the ends of the array are written here. Any function of the database on the whole
    * text (a concatenation, a substring, which counts characters) would cost more than the
-   * aggregate itself. One past its bounds is left to #readBoundedHistory.
+   * aggregate itself. One past its bounds is left to #readBoundedHistory. When the history
+   * may be kept, the same statement gives its conversations' activity, the user's epoch and
+   * its snapshot, from which the next read asks only for what changed.
    */
   async #readHistory(
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
-  ): Promise<HistoryAnswer> {
-    const { rows } = await this.#query<[string | null]>({
+    keep: boolean,
+  ): ReturnType<HistorySource["readWhole"]> {
+    const { rows } = await this.#query<[string | null, string, string, string[] | null]>({
       name: "list-conversations",
       text: `WITH totals AS (
                SELECT count(*) AS n, coalesce(sum(json_bytes + 1), 0) AS bytes
@@ -744,19 +824,26 @@ export class PostgresStore implements Store {
                    ''), '')
                FROM (SELECT chat_id, part, json FROM conversation_parts WHERE user_id = $1
                      ORDER BY activity DESC, part) ordered
-             ) END
-             FROM totals`,
+             ) END,
+             u.history_epoch::text, pg_current_snapshot()::text,
+             CASE WHEN $5 THEN (SELECT coalesce(array_agg(activity ORDER BY activity DESC), '{}')
+               FROM conversations WHERE user_id = $1) END
+             FROM users u CROSS JOIN totals WHERE u.user_id = $1`,
       values: [
         userId,
         bounds.limit,
         bounds.maxBytes,
         `${CLOSE_BEFORE}{"userId":${JSON.stringify(userId)},"chatId":`,
+        keep,
       ],
       rowMode: "array",
     });
-    const [joined] = rows[0]!;
+    if (rows.length === 0) return undefined;
+    const [joined, epoch, snapshot, activities] = rows[0]!;
     if (joined === null) return this.#readBoundedHistory(userId, bounds, imageBase);
-    return { json: historyWithImageAddresses(historyArray(joined), imageBase), truncated: false };
+    const json = historyWithImageAddresses(historyArray(joined), imageBase);
+    const kept = activities ? { activities: activities.map(Number), epoch, snapshot } : undefined;
+    return { json, truncated: false, kept };
   }
 
   /**
@@ -807,11 +894,16 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The deletion counts as one more exchange of the user, so that the history's stamp moves
-   * and no process sends a kept answer that still lists the conversation.
+   * The deletion moves the user's history epoch, so that no process splices a kept history
+   * that still lists the conversation. The user's row is locked before the conversation's,
+   * in the order a deletion of the user takes them.
    */
   async deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion> {
     const outcome = await this.#transaction(async (client) => {
+      await client.query(
+        "UPDATE users SET history_epoch = pg_current_xact_id() WHERE user_id = $1",
+        [userId],
+      );
       const { rows } = await client.query<{ user_id: string }>(
         "SELECT user_id FROM conversations WHERE chat_id = $1 FOR UPDATE",
         [chatId],
@@ -819,14 +911,9 @@ export class PostgresStore implements Store {
       if (rows.length === 0) return "unknown";
       if (rows[0]!.user_id !== userId) return "owner";
       await deleteConversations(client, [chatId]);
-      await client.query(
-        `INSERT INTO exchange_counts AS e (user_id, shard, exchanges) VALUES ($1, $2, 1)
-         ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + 1`,
-        [userId, Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS)],
-      );
       return "deleted";
     });
-    if (outcome === "deleted") this.#historyCache.forget(userId);
+    if (outcome === "deleted") this.#histories.forget(userId);
     return outcome;
   }
 
@@ -847,7 +934,7 @@ export class PostgresStore implements Store {
       for (const text of USER_ROWS) await client.query(text, [userId]);
       return true;
     });
-    this.#historyCache.forget(userId);
+    this.#histories.forget(userId);
     return deleted;
   }
 

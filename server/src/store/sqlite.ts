@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { historyStatements, readHistory } from "./sqlite_history.ts";
-import { HistoryCache } from "./history_cache.ts";
+import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.ts";
+import { KeptHistories, readyChatId, type HistorySource } from "./kept_history.ts";
 import { HistoryReader } from "./sqlite_reader.ts";
 import {
   ConversationConflictError,
@@ -164,6 +164,9 @@ function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
   ];
 }
 
+/** Most changed conversations spliced into a kept history; past that it is read whole. */
+const MOST_SPLICED = 32;
+
 /** Histories up to this many conversations take well under a millisecond to build. */
 const INLINE_HISTORY = 100;
 
@@ -187,7 +190,7 @@ export class SqliteStore implements Store {
   readonly #sql: ReturnType<typeof prepareStatements>;
   readonly #pending: PendingExchange[] = [];
   readonly #history: HistoryReader;
-  readonly #historyCache: HistoryCache;
+  readonly #histories: KeptHistories;
 
   /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
   static open(dataDir: string, memory: SqliteMemory): SqliteStore {
@@ -216,7 +219,7 @@ export class SqliteStore implements Store {
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
     this.#history = new HistoryReader({ file, pragmas });
-    this.#historyCache = new HistoryCache(memory.historyCacheBytes);
+    this.#histories = new KeptHistories(memory.historyCacheBytes);
   }
 
   #migrate(): void {
@@ -408,27 +411,54 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * An answer kept since the user's last exchange is sent again. Else a user with few
-   * conversations is listed at once; a longer history is read by a worker thread, so that
-   * building it blocks no other request.
+   * A history this process has sent is kept, and the next read of it takes from the database
+   * only the conversations of a newer activity stamp than its newest: writes are this
+   * process's own, one after another, so every change has a newer stamp, and deletions
+   * forget the kept histories. A history read whole with few conversations is read at once;
+   * a longer one by a worker thread, so that building it blocks no other request.
    */
   async listConversationsJson(
     userId: string,
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const row = guard(() => this.#sql.historyStamp.get(userId)) as
-      { stamp: number | null } | undefined;
-    if (!row) return undefined;
-    return this.#historyCache.answer(userId, bounds, imageBase, String(row.stamp), async () => {
-      const { count } = guard(() =>
-        this.#sql.countConversations.get(userId, INLINE_HISTORY + 1),
-      ) as { count: number };
-      if (count <= INLINE_HISTORY) {
-        return guard(() => readHistory(this.#sql, userId, bounds, imageBase));
-      }
-      return this.#history.read(userId, bounds, imageBase);
-    });
+    const source: HistorySource = {
+      changes: async (kept) => this.#historyChanges(userId, kept.snapshot),
+      readWhole: async (keep) => {
+        if (!guard(() => this.#sql.getUser.get(userId))) return undefined;
+        const { count } = guard(() =>
+          this.#sql.countConversations.get(userId, INLINE_HISTORY + 1),
+        ) as { count: number };
+        const read: ReadHistory =
+          count <= INLINE_HISTORY
+            ? guard(() => readHistory(this.#sql, userId, bounds, imageBase))
+            : await this.#history.read(userId, bounds, imageBase);
+        if (!keep || read.activities === undefined) return read;
+        const activities = read.activities === "" ? [] : read.activities.split(",").map(Number);
+        const snapshot = String(activities[0] ?? 0);
+        return { ...read, kept: { activities, epoch: "", snapshot } };
+      },
+    };
+    return this.#histories.answer(userId, bounds, imageBase, source);
+  }
+
+  /** The user's conversations of a newer activity stamp than `newest`, if few and small. */
+  #historyChanges(userId: string, newest: string): ReturnType<HistorySource["changes"]> {
+    const rows = guard(() =>
+      this.#sql.historyChanges.all(userId, Number(newest), MOST_SPLICED + 1, WHOLE_READ_BYTES),
+    ) as unknown as [number | null, string | null][];
+    if (rows.length === 0) return Promise.resolve("no user");
+    if (
+      rows.length > MOST_SPLICED ||
+      rows.some(([activity, json]) => activity !== null && json === null)
+    ) {
+      return Promise.resolve("read whole");
+    }
+    const changed = rows
+      .filter((row): row is [number, string] => row[0] !== null)
+      .map(([activity, json]) => ({ chatId: readyChatId(json, userId), activity, json }));
+    const snapshot = String(changed[0]?.activity ?? newest);
+    return Promise.resolve({ snapshot, changed });
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
@@ -444,8 +474,7 @@ export class SqliteStore implements Store {
         if (!row) return "unknown";
         if (row.user_id !== userId) return "owner";
         this.#deleteConversations([chatId]);
-        // The user's newest activity, the history's stamp, stays if this one was older.
-        this.#historyCache.forget(userId);
+        this.#histories.forget(userId);
         return "deleted";
       }),
     );
@@ -464,6 +493,8 @@ export class SqliteStore implements Store {
         this.#transaction(() => {
           const page = this.#conversationPage(userId, Number.MAX_SAFE_INTEGER);
           if (page.length > 0) this.#deleteConversations(page.map(({ chatId }) => chatId));
+          // At each page: a history read between two would list what is gone.
+          this.#histories.forget(userId);
           if (page.length === CONVERSATION_PAGE) return false;
           for (const statement of this.#sql.userRows) statement.run(userId);
           return true;
@@ -472,7 +503,6 @@ export class SqliteStore implements Store {
       if (deleted) break;
       await nextTurn();
     }
-    this.#historyCache.forget(userId);
     return true;
   }
 
@@ -617,11 +647,17 @@ function prepareStatements(db: DatabaseSync) {
          ORDER BY position`,
       ),
     ),
-    // The user's newest activity stamp, which every exchange raises (writes are serialised):
-    // no row when there is no such user.
-    historyStamp: prepare(
-      `SELECT (SELECT max(activity) FROM history WHERE user_id = ?1) AS stamp
-       FROM users WHERE user_id = ?1`,
+    // The user's conversations of a newer activity stamp, newest first (a large one without
+    // its text): no row when there is no such user, one of nulls when nothing changed.
+    historyChanges: rowsAsArrays(
+      prepare(
+        `SELECT h.activity, CASE WHEN octet_length(h.json) <= ?4 THEN h.json END
+         FROM users u LEFT JOIN (
+           SELECT activity, json FROM history WHERE user_id = ?1 AND activity > ?2
+           ORDER BY activity DESC LIMIT ?3
+         ) h ON 1
+         WHERE u.user_id = ?1`,
+      ),
     ),
     // Counts no further than it needs to: only whether the history is short.
     countConversations: prepare(

@@ -20,8 +20,9 @@ export function historyStatements(db: DatabaseSync): HistoryStatements {
     // One conversation past the count tells whether the history is longer.
     listHistory: db.prepare(
       `SELECT CAST('[' || coalesce(group_concat(json, ','), '') || ']' AS BLOB) AS json,
-         count(*) AS count
-       FROM (SELECT json FROM history WHERE user_id = ?1 ORDER BY activity DESC LIMIT ?2 + 1)`,
+         count(*) AS count, coalesce(group_concat(activity, ','), '') AS activities
+       FROM (SELECT json, activity FROM history WHERE user_id = ?1 ORDER BY activity DESC
+             LIMIT ?2 + 1)`,
     ),
     // Slower, for a history past its bounds: the running size of the array so far (each
     // text counts its comma; the brackets are the 2 more) finds where it must stop.
@@ -38,6 +39,9 @@ export function historyStatements(db: DatabaseSync): HistoryStatements {
   };
 }
 
+/** A history answer; one not cut names its conversations' activity stamps, newest first. */
+export type ReadHistory = HistoryAnswer & { activities?: string };
+
 /**
  * The user's history within its bounds, image answers completed with `imageBase`. Most
  * fit: then one statement joins them all; the others are cut where the bounds say, and
@@ -48,20 +52,24 @@ export function readHistory(
   userId: string,
   bounds: HistoryBounds,
   imageBase: string,
-): HistoryAnswer {
-  const { json, truncated } = boundedHistory(statements, userId, bounds);
-  return { json: historyWithImageAddresses(json, imageBase), truncated };
+): ReadHistory {
+  const { json, ...rest } = boundedHistory(statements, userId, bounds);
+  return { json: historyWithImageAddresses(json, imageBase), ...rest };
 }
 
 function boundedHistory(
   statements: HistoryStatements,
   userId: string,
   { limit, maxBytes }: HistoryBounds,
-): HistoryAnswer {
+): ReadHistory {
   try {
-    const whole = statements.listHistory.get(userId, limit) as { json: Uint8Array; count: number };
+    const whole = statements.listHistory.get(userId, limit) as {
+      json: Uint8Array;
+      count: number;
+      activities: string;
+    };
     if (whole.count <= limit && whole.json.byteLength <= maxBytes) {
-      return { json: whole.json, truncated: false };
+      return { json: whole.json, truncated: false, activities: whole.activities };
     }
   } catch (error) {
     if ((error as { errcode?: number }).errcode !== SQLITE_TOOBIG) throw error;

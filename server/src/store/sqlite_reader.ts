@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
-import type { HistoryAnswer, HistoryBounds } from "./store.ts";
+import type { ReadHistory } from "./sqlite_history.ts";
+import type { HistoryBounds } from "./store.ts";
 
 export interface ReaderOptions {
   file: string;
@@ -16,12 +17,12 @@ export interface HistoryRequest {
 
 export interface HistoryResponse {
   id: number;
-  answer?: HistoryAnswer;
+  answer?: ReadHistory;
   error?: string;
 }
 
 interface Waiting {
-  resolve(answer: HistoryAnswer): void;
+  resolve(answer: ReadHistory): void;
   reject(error: Error): void;
 }
 
@@ -40,7 +41,7 @@ export class HistoryReader {
     this.#options = options;
   }
 
-  read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<HistoryAnswer> {
+  read(userId: string, bounds: HistoryBounds, imageBase: string): Promise<ReadHistory> {
     const worker = this.#worker ?? this.#start();
     const id = this.#nextId++;
     // Only a read under way keeps the process alive.

@@ -96,3 +96,22 @@ export async function conversationText(store: Store, chatId: string): Promise<st
   for await (const page of pages) read.push(page);
   return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
 }
+
+/**
+ * What takes a PostgreSQL database of today's schema back to the one before histories were
+ * kept by change: its columns and index go, and the counts of exchanges come back as that
+ * schema's code kept them.
+ */
+export const BEFORE_KEPT_HISTORIES = [
+  "DROP INDEX conversations_by_change",
+  "ALTER TABLE conversations DROP COLUMN changed",
+  "ALTER TABLE users DROP COLUMN history_epoch",
+  `CREATE TABLE exchange_counts (
+     user_id text NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+     shard smallint NOT NULL,
+     exchanges bigint NOT NULL,
+     PRIMARY KEY (user_id, shard)
+   )`,
+  `INSERT INTO exchange_counts (user_id, shard, exchanges)
+     SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id`,
+];

@@ -8,7 +8,13 @@ import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
 import { DuplicateKeyError, type Exchange, type Store } from "../../src/store/store.ts";
-import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import {
+  BEFORE_KEPT_HISTORIES,
+  conversationText,
+  ROOMY_LIMITS,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 
 function keyed(chatId: string, question: string, key: string, fingerprint = "f1"): Exchange {
@@ -204,6 +210,8 @@ for (const kind of STORE_KINDS) {
           .slice(before)
           .flatMap((m) => [...m.matchAll(/CREATE (?:UNLOGGED )?TABLE (\w+)/g)].map((t) => t[1]!));
         await sql(setup, [
+          // And the columns of later migrations, in the tables that stay.
+          ...(sqlite ? [] : BEFORE_KEPT_HISTORIES),
           ...later.map((table) => `DROP TABLE ${table}`),
           sqlite
             ? `PRAGMA user_version = ${before}`

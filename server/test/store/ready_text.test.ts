@@ -34,46 +34,54 @@ const CHATS = 4;
 const KEYS = ["k0", "k1", "k2"];
 const IMAGE_BASE = "http://velmora.test/";
 
-/** One step of a test: an exchange into one of a few conversations, or a deletion. */
-const stepArbitrary = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: fc.record({
-      op: fc.constant("exchange" as const),
-      user: fc.integer({ min: 0, max: USERS - 1 }),
-      chat: fc.integer({ min: 0, max: CHATS - 1 }),
-      kind: fc.constantFrom<ConversationKind>("chat", "translate", "image"),
-      question: text("grapheme", 40),
-      answer: fc.oneof(text("grapheme", 40), text("binary", 600)),
-      maxMessages: fc.integer({ min: 2, max: 40 }),
-      maxChars: fc.integer({ min: 50, max: 4000 }),
-      key: fc.option(fc.constantFrom(...KEYS)),
-    }),
-  },
-  {
-    weight: 2,
-    arbitrary: fc.record({
-      op: fc.constant("deleteConversation" as const),
-      user: fc.integer({ min: 0, max: USERS - 1 }),
-      chat: fc.integer({ min: 0, max: CHATS - 1 }),
-    }),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      op: fc.constant("deleteUser" as const),
-      user: fc.integer({ min: 0, max: USERS - 1 }),
-    }),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.record({
-      op: fc.constant("createUser" as const),
-      user: fc.integer({ min: 0, max: USERS - 1 }),
-    }),
-  },
+/**
+ * One step of a test: an exchange into one of a few conversations, or a deletion, made
+ * through one of the stores (on PostgreSQL two, as two server processes).
+ */
+const stepArbitrary = fc.tuple(
+  fc.integer({ min: 0, max: 1 }),
+  fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        op: fc.constant("exchange" as const),
+        user: fc.integer({ min: 0, max: USERS - 1 }),
+        chat: fc.integer({ min: 0, max: CHATS - 1 }),
+        kind: fc.constantFrom<ConversationKind>("chat", "translate", "image"),
+        question: text("grapheme", 40),
+        answer: fc.oneof(text("grapheme", 40), text("binary", 600)),
+        maxMessages: fc.integer({ min: 2, max: 40 }),
+        maxChars: fc.integer({ min: 50, max: 4000 }),
+        key: fc.option(fc.constantFrom(...KEYS)),
+        // Histories read while the exchange is under way, which they may or may not see.
+        readAlongside: fc.boolean(),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        op: fc.constant("deleteConversation" as const),
+        user: fc.integer({ min: 0, max: USERS - 1 }),
+        chat: fc.integer({ min: 0, max: CHATS - 1 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        op: fc.constant("deleteUser" as const),
+        user: fc.integer({ min: 0, max: USERS - 1 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        op: fc.constant("createUser" as const),
+        user: fc.integer({ min: 0, max: USERS - 1 }),
+      }),
+    },
+  ),
 );
-type Step = typeof stepArbitrary extends fc.Arbitrary<infer T> ? T : never;
+type Step = typeof stepArbitrary extends fc.Arbitrary<[number, infer T]> ? T : never;
 type ExchangeStep = Extract<Step, { op: "exchange" }>;
 
 /** What the steps so far leave: who exists, whose each conversation is, what each key names. */
@@ -121,7 +129,6 @@ const LEFTOVERS_POSTGRES = `
     WHERE chat_id = ANY($1) OR user_id = ANY($2)
   UNION ALL SELECT 'idempotency_keys', count(*)::int FROM idempotency_keys
     WHERE chat_id = ANY($1) OR user_id = ANY($2)
-  UNION ALL SELECT 'exchange_counts', count(*)::int FROM exchange_counts WHERE user_id = ANY($2)
   UNION ALL SELECT 'images', count(*)::int FROM images WHERE image_id = ANY($3)`;
 
 const LEFTOVERS_SQLITE = `
@@ -273,18 +280,37 @@ function forgetChat(model: Model, chatId: string): void {
 for (const kind of STORE_KINDS) {
   describeOnStore(kind, `ready texts on ${kind.name}`, () => {
     let setup: StoreSetup;
-    let store: Store;
+    /** Each keeps the histories it has sent, spliced at each read with what changed since. */
+    let stores: Store[];
     let database: Database;
     before(async () => {
       setup = await kind.setup();
-      store = await openStore(testConfig({ ...setup.settings, databasePoolSize: 4 }));
+      const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 4 }));
+      // SQLite serves one process; PostgreSQL's second store is another process's writes
+      // and kept histories.
+      stores = kind.name === "postgres" ? [await open(), await open()] : [await open()];
       database = await openDatabase(setup);
     });
     after(async () => {
       await database.close();
-      await store.close();
+      for (const store of stores) await store.close();
       await setup.cleanup();
     });
+
+    /** Roomy bounds, and bounds that cut all but the newest two conversations. */
+    const BOUNDS = [
+      { limit: 100, maxBytes: 1 << 30 },
+      { limit: 2, maxBytes: 1 << 30 },
+    ];
+    /** Every user's history, through every store, within each of the bounds. */
+    const readHistories = (userIds: string[]) =>
+      Promise.all(
+        stores.flatMap((store) =>
+          BOUNDS.flatMap((bounds) =>
+            userIds.map((userId) => store.listConversationsJson(userId, bounds, IMAGE_BASE)),
+          ),
+        ),
+      );
 
     /** After each step: the ready texts equal a fresh build from the rows, and the gone are gone. */
     async function check(
@@ -294,21 +320,21 @@ for (const kind of STORE_KINDS) {
       gonePictures: string[],
     ) {
       const rows = await database.messageRows(userIds);
-      for (const userId of userIds) {
-        const ready = await store.listConversationsJson(
-          userId,
-          { limit: 100, maxBytes: 1 << 30 },
-          IMAGE_BASE,
-        );
+      const histories = await readHistories(userIds);
+      for (const [index, ready] of histories.entries()) {
+        const userId = userIds[index % userIds.length]!;
+        const { limit } = BOUNDS[Math.floor(index / userIds.length) % BOUNDS.length]!;
         if (!model.users.has(userId)) {
           assert.equal(ready, undefined, "a deleted user has no history");
           continue;
         }
         const own = rows.filter((row) => row.userId === userId);
-        const fresh = `[${own.map((row) => conversationJson(userId, row.chatId, row.messages.join(","))).join(",")}]`;
+        const listed = own.slice(0, limit);
+        const fresh = `[${listed.map((row) => conversationJson(userId, row.chatId, row.messages.join(","))).join(",")}]`;
         assert.equal(new TextDecoder().decode(ready!.json), withImageAddresses(fresh, IMAGE_BASE));
-        assert.equal(ready!.truncated, false);
+        assert.equal(ready!.truncated, own.length > limit);
       }
+      const store = stores[0]!;
       for (const chatId of chatIds) {
         const row = rows.find((r) => r.chatId === chatId);
         assert.equal(row?.userId, model.owners.get(chatId));
@@ -333,7 +359,7 @@ for (const kind of STORE_KINDS) {
       for (const imageId of gonePictures) assert.equal(await store.getImage(imageId), undefined);
     }
 
-    test("after random exchanges, keys, refusals, caps and deletions, the ready texts equal a fresh build from the message rows, and what was deleted is gone", async () => {
+    test("after random exchanges, keys, refusals, caps and deletions, the ready texts and every kept history equal a fresh build from the message rows, and what was deleted is gone", async () => {
       await fc.assert(
         fc.asyncProperty(
           fc.array(stepArbitrary, { minLength: 1, maxLength: 30 }),
@@ -349,13 +375,16 @@ for (const kind of STORE_KINDS) {
               images: new Map(),
             };
             for (const userId of userIds) {
-              await store.createUser({ userId, name: "Chatbot User", aiModel: "" });
+              await stores[0]!.createUser({ userId, name: "Chatbot User", aiModel: "" });
               model.users.add(userId);
             }
-            for (const step of steps) {
+            for (const [by, step] of steps) {
               const pictures = [...model.images.values()].flat();
               const chatId = "chat" in step ? chatIds[step.chat] : undefined;
-              const refused = await makeStep(store, model, step, userIds[step.user]!, chatId);
+              const store = stores[by % stores.length]!;
+              const made = makeStep(store, model, step, userIds[step.user]!, chatId);
+              const alongside = "readAlongside" in step && step.readAlongside;
+              const [refused] = await Promise.all([made, alongside && readHistories(userIds)]);
               const kept = new Set([...model.images.values()].flat());
               const gonePictures = [
                 ...refused,

@@ -1,0 +1,293 @@
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import { openStore } from "../../src/store/index.ts";
+import { KeptHistories, type HistorySource } from "../../src/store/kept_history.ts";
+import { MIGRATIONS } from "../../src/store/postgres.ts";
+import { conversationJson, type Exchange, type Store } from "../../src/store/store.ts";
+import { testConfig } from "../helpers/config.ts";
+import {
+  BEFORE_KEPT_HISTORIES,
+  describeOnStore,
+  ROOMY_LIMITS,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
+
+const postgres = STORE_KINDS.find((kind) => kind.name === "postgres")!;
+const sqlite = STORE_KINDS.find((kind) => kind.name === "sqlite")!;
+const BOUNDS = { limit: 1000, maxBytes: 1 << 20 };
+
+function exchange(chatId: string, content: string, key?: string): Exchange {
+  return {
+    userId: "alice",
+    chatId,
+    kind: "chat",
+    question: { role: "user", content },
+    answer: { role: "assistant", content: `answer to ${content}` },
+    limits: ROOMY_LIMITS,
+    ...(key && { idempotency: { key, fingerprint: content } }),
+  };
+}
+
+/** A store on the setup's database, as one server process; `0` keeps no history. */
+const openOn = (setup: StoreSetup, historyCacheBytes?: number) =>
+  openStore(
+    testConfig({
+      ...setup.settings,
+      databasePoolSize: 2,
+      ...(historyCacheBytes !== undefined && { historyCacheBytes }),
+    }),
+  );
+
+const historyText = async (store: Store) =>
+  new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
+
+describe("kept histories", () => {
+  const object = (chatId: string, text: string) =>
+    conversationJson("alice", chatId, JSON.stringify({ role: "user", content: text }));
+  /**
+   * A store of conversations by id, each with its activity, newest listed first; `change`
+   * marks one changed, whatever its activity (one that committed late has an older one).
+   */
+  function fakeSource() {
+    const conversations = new Map<string, { activity: number; text: string }>();
+    const changed = new Set<string>();
+    const listed = () => [...conversations].sort(([, a], [, b]) => b.activity - a.activity);
+    const source = {
+      wholeReads: 0,
+      change(chatId: string, activity: number, text: string) {
+        conversations.set(chatId, { activity, text });
+        changed.add(chatId);
+      },
+      expected: () =>
+        `[${listed()
+          .map(([chatId, { text }]) => object(chatId, text))
+          .join(",")}]`,
+      async changes() {
+        const changes = [...changed].map((chatId) => {
+          const { activity, text } = conversations.get(chatId)!;
+          return { chatId, activity, json: object(chatId, text) };
+        });
+        changed.clear();
+        return { snapshot: "", changed: changes };
+      },
+      async readWhole() {
+        source.wholeReads++;
+        changed.clear();
+        return {
+          json: Buffer.from(source.expected()),
+          truncated: false,
+          kept: {
+            activities: listed().map(([, { activity }]) => activity),
+            epoch: "",
+            snapshot: "",
+          },
+        };
+      },
+    };
+    return source satisfies HistorySource;
+  }
+  const text = async (histories: KeptHistories, source: HistorySource) =>
+    Buffer.from((await histories.answer("alice", BOUNDS, "/", source))!.json).toString();
+
+  test("changed conversations take their place by activity, the rest kept as they were", async () => {
+    const source = fakeSource();
+    for (const [chatId, activity] of [
+      ["c1", 1],
+      ["c2", 2],
+      ["c3", 3],
+    ] as const) {
+      source.change(chatId, activity, `first of ${chatId}`);
+    }
+    const histories = new KeptHistories(1 << 20);
+    assert.equal(await text(histories, source), source.expected());
+    // One moves to the front, and one that committed late lands between older ones.
+    source.change("c1", 5, "one, again");
+    source.change("c4", 4, "four");
+    source.change("c0", 2.5, "late");
+    const spliced = await text(histories, source);
+    assert.equal(source.wholeReads, 1, "nothing more is read whole");
+    assert.equal(spliced, source.expected());
+    assert.equal(await text(histories, source), source.expected());
+  });
+
+  test("a read under way when its user is forgotten keeps nothing", async () => {
+    const source = fakeSource();
+    source.change("c1", 1, "one");
+    const histories = new KeptHistories(1 << 20);
+    let finish!: () => void;
+    const slow: HistorySource = {
+      changes: () => source.changes(),
+      readWhole: async () => {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return source.readWhole();
+      },
+    };
+    const reading = histories.answer("alice", BOUNDS, "/", slow);
+    histories.forget("alice");
+    finish();
+    await reading;
+    await text(histories, source);
+    assert.equal(source.wholeReads, 2, "the next read reads whole again");
+  });
+});
+
+describeOnStore(sqlite, "a kept SQLite history", () => {
+  test("lists nothing already deleted while its user is deleted a page at a time", async () => {
+    const setup = await sqlite.setup();
+    const store = await openOn(setup);
+    try {
+      await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      // More than one page of a deletion, oldest first.
+      const chats = Array.from({ length: 150 }, () => randomUUID());
+      await Promise.all(chats.map((chatId) => store.appendExchange(exchange(chatId, chatId))));
+      assert.equal(JSON.parse(await historyText(store)).length, chats.length);
+      const deleting = store.deleteUser("alice");
+      // The newest page is gone by now; a read may also find the user gone.
+      const during = await store.listConversationsJson("alice", BOUNDS, "/api/");
+      await deleting;
+      const listed = during
+        ? (JSON.parse(Buffer.from(during.json).toString()) as { chatId: string }[])
+        : [];
+      const oldest = new Set<string>(chats.slice(0, 50));
+      assert.ok(listed.length <= oldest.size, `${listed.length} listed`);
+      for (const { chatId } of listed) assert.ok(oldest.has(chatId), "deleted, yet listed");
+    } finally {
+      await store.close();
+      await setup.cleanup();
+    }
+  });
+});
+
+describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
+  let setup: StoreSetup;
+  let client: pg.Client;
+  const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
+  before(async () => {
+    setup = await postgres.setup();
+    client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+    await client.connect();
+  });
+  after(async () => {
+    await client.end();
+    await setup.cleanup();
+  });
+
+  test("an exchange that commits after a later one is read once it commits, in its place", async () => {
+    // A third process writes while the second's connection waits on the held key.
+    const [reader, writer, other, whole] = [
+      await open(),
+      await open(),
+      await open(),
+      await open(0),
+    ];
+    try {
+      const [first, second] = [randomUUID(), randomUUID()];
+      await writer.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      await writer.appendExchange(exchange(first, "one"));
+      await writer.appendExchange(exchange(second, "two"));
+      await historyText(reader);
+      // A key held by an open transaction stops the exchange under it after it has claimed
+      // its conversation (and its place in the order), before it commits.
+      await client.query("BEGIN");
+      await client.query(
+        `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
+         VALUES ('alice', 'held', $1, 0, 'held')`,
+        [first],
+      );
+      const held = writer.appendExchange(exchange(first, "three", "held"));
+      for (;;) {
+        const { rows } = await client.query(
+          `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'
+           AND query LIKE 'WITH claimed AS%'`,
+        );
+        if (rows.length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await other.appendExchange(exchange(second, "four"));
+      const meanwhile = await historyText(reader);
+      assert.equal(meanwhile, await historyText(whole));
+      assert.ok(!meanwhile.includes("three") && meanwhile.includes("four"));
+      await client.query("ROLLBACK");
+      await held;
+      const after = await historyText(reader);
+      assert.equal(after, await historyText(whole));
+      assert.ok(after.includes("three"));
+    } finally {
+      for (const store of [reader, writer, other, whole]) await store.close();
+    }
+  });
+});
+
+describeOnStore(postgres, "a kept PostgreSQL history", () => {
+  test("takes in changed conversations too large to read beside short statements", async () => {
+    const setup = await postgres.setup();
+    const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
+    const [reader, whole] = [await open(), await open(0)];
+    try {
+      const [small, large] = [randomUUID(), randomUUID()];
+      await reader.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      await reader.appendExchange(exchange(large, "start"));
+      await reader.appendExchange(exchange(small, "small"));
+      await historyText(reader);
+      const long = "a long paragraph ".repeat(5000);
+      await whole.appendExchange(exchange(large, long));
+      const read = await historyText(reader);
+      assert.equal(read, await historyText(whole));
+      assert.ok(read.indexOf(long) < read.indexOf('"small"'), "the changed one comes first");
+      await whole.appendExchange(exchange(large, `${long} again`));
+      assert.equal(await historyText(reader), await historyText(whole));
+    } finally {
+      await reader.close();
+      await whole.close();
+      await setup.cleanup();
+    }
+  });
+});
+
+describeOnStore(postgres, "a PostgreSQL database from before histories were kept by change", () => {
+  test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
+    const setup = await postgres.setup();
+    try {
+      const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
+      const chats = [randomUUID(), randomUUID(), randomUUID()];
+      let store = await open();
+      await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+      for (const [index, chatId] of chats.entries()) {
+        await store.appendExchange(exchange(chatId, `first of ${index}`));
+      }
+      const listed = await historyText(store);
+      await store.close();
+      const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+      await client.connect();
+      for (const statement of BEFORE_KEPT_HISTORIES) await client.query(statement);
+      await client.query("UPDATE velmora_schema SET version = $1", [MIGRATIONS.length - 1]);
+
+      store = await open();
+      const whole = await open(0);
+      try {
+        assert.equal(await historyText(store), listed);
+        const { rows } = await client.query("SELECT to_regclass('exchange_counts') AS counts");
+        assert.equal(rows[0].counts, null, "the counts of exchanges are gone");
+        await store.appendExchange(exchange(chats[0]!, "again"));
+        const moved = JSON.parse(await historyText(store)) as { chatId: string }[];
+        assert.deepEqual(
+          moved.map((conversation) => conversation.chatId),
+          [chats[0], chats[2], chats[1]],
+        );
+        assert.equal(await historyText(store), await historyText(whole));
+        assert.equal(await whole.deleteConversation("alice", chats[2]!), "deleted");
+        assert.equal(await historyText(store), await historyText(whole));
+        assert.ok(!(await historyText(store)).includes(chats[2]!));
+      } finally {
+        await client.end();
+        await whole.close();
+        await store.close();
+      }
+    } finally {
+      await setup.cleanup();
+    }
+  });
+});
