@@ -85,7 +85,8 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
  * user's rows waiting on each other, which the per-user rate limit never lets happen.
  */
 async function planPosts(api: string): Promise<void> {
-  const userIds = await Promise.all(Array.from({ length: 100 }, () => createUser(api)));
+  const userIds: string[] = [];
+  while (userIds.length < 100) userIds.push(await createUser(api));
   const chatIds = Array.from({ length: 1000 }, () => randomUUID());
   process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds, chatIds });
 }
