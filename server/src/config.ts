@@ -95,7 +95,7 @@ const settings = z.object({
   ),
   databasePoolSize: setting(
     integer(2, 1000, 10),
-    "Most PostgreSQL connections one process opens, at least 2. Half of them (rounded down) carry the requests' short statements, several at once on each connection, and a half of those (rounded down) writes the posts' exchanges by group commit, many in one transaction; the others serve transactions and long reads.",
+    "Most PostgreSQL connections one process opens, at least 2. Half of them (rounded down) carry the requests' short statements, several at once on each connection; the others serve transactions and long reads.",
   ),
   redisUrl: setting(
     z

@@ -62,34 +62,18 @@ export class PipelinedConnections {
     }));
   }
 
-  /** How many connections there are. */
-  get size(): number {
-    return this.#lanes.length;
-  }
-
   /** How many statements wait for a place now. */
   get waiting(): number {
     return this.#waiting.length;
   }
 
-  query<R extends pg.QueryResultRow>(statement: Statement): Promise<pg.QueryResult<R>> {
-    return this.session((query) => query<R>(statement));
-  }
-
-  /**
-   * Runs `work` with each of its statements on one connection, as a transaction needs: if
-   * that connection is lost meanwhile, its later statements fail instead of going to a new
-   * one. The place it takes counts as one statement, so a transaction belongs only on
-   * connections that serve nothing else, one at a time.
-   */
-  async session<T>(work: (query: SessionQuery) => Promise<T>): Promise<T> {
+  async query<R extends pg.QueryResultRow>(statement: Statement): Promise<pg.QueryResult<R>> {
     const lane = this.#take() ?? (await this.#wait());
     let client: pg.Client | undefined;
     try {
-      const connected = lane.client ?? (await this.#connect(lane));
-      client = connected;
-      this.#corkForThisPass(lane, connected);
-      return await work((statement) => submit(connected, statement));
+      client = lane.client ?? (await this.#connect(lane));
+      this.#corkForThisPass(lane, client);
+      return await submit<R>(client, statement);
     } catch (error) {
       // A session the database ended can still be handed the next statement before its
       // socket closes: its lane stops using it now.
@@ -193,11 +177,6 @@ export class PipelinedConnections {
     );
   }
 }
-
-/** Sends one statement on a session's connection. */
-export type SessionQuery = <R extends pg.QueryResultRow>(
-  statement: Statement,
-) => Promise<pg.QueryResult<R>>;
 
 /** A statement of a few rows; a named one is planned once per connection. */
 export interface Statement {

@@ -1,10 +1,8 @@
 import pg from "pg";
-import { GroupCommit, type BatchOutcome } from "./group_commit.ts";
 import { HistoryCache } from "./history_cache.ts";
 import {
   isConnectionFailure,
   PipelinedConnections,
-  type SessionQuery,
   type Statement,
 } from "./pipelined_connections.ts";
 import { historyWithImageAddresses, withImageAddresses } from "./image_references.ts";
@@ -255,23 +253,13 @@ const POOL_PLANNING = "SET random_page_cost = 1.1";
 /** Most requests waiting for a pooled connection; any more are refused at once. */
 const POOL_WAITING = 64;
 
-/** Most exchanges in one group commit, and most waiting for a batch to start. */
-const GROUP_COMMIT_BOUNDS = { batch: 64, waiting: 256 };
-
 /**
  * The connections a process may open: half of them (rounded down) carry the requests'
- * short statements pipelined, the others serve transactions and reads of many rows. Of the
- * pipelined half, a half (rounded down) writes the exchanges' group commits, each of those
- * connections one batch at a time.
+ * short statements pipelined, the others serve transactions and reads of many rows.
  */
-export function splitConnections(total: number): {
-  pooled: number;
-  pipelined: number;
-  grouped: number;
-} {
-  const half = Math.floor(total / 2);
-  const grouped = Math.floor(half / 2);
-  return { pooled: total - half, pipelined: half - grouped, grouped };
+export function splitConnections(total: number): { pooled: number; pipelined: number } {
+  const pipelined = Math.floor(total / 2);
+  return { pooled: total - pipelined, pipelined };
 }
 
 /** Serialises schema changes of processes that start at the same moment. */
@@ -293,29 +281,14 @@ const SILENT_SERVER_MARGIN_MS = 1000;
 export class PostgresStore implements Store {
   readonly #pool: pg.Pool;
   readonly #statements: PipelinedConnections;
-  /** The connection of the exchanges' group commits, when there is one to spare. */
-  readonly #groupLane: PipelinedConnections | undefined;
-  readonly #groupCommit: GroupCommit<Exchange> | undefined;
   readonly requestCounter: RequestCounter;
   readonly sharedGenerations: SharedGenerations;
   readonly #historyCache: HistoryCache;
   #sweep: NodeJS.Timeout | undefined;
 
-  private constructor(
-    pool: pg.Pool,
-    statements: PipelinedConnections,
-    groupLane: PipelinedConnections | undefined,
-    historyCacheBytes: number,
-  ) {
+  private constructor(pool: pg.Pool, statements: PipelinedConnections, historyCacheBytes: number) {
     this.#pool = pool;
     this.#statements = statements;
-    this.#groupLane = groupLane;
-    this.#groupCommit =
-      groupLane &&
-      new GroupCommit((batch) => this.#commitBatch(batch), {
-        ...GROUP_COMMIT_BOUNDS,
-        batches: groupLane.size,
-      });
     this.#historyCache = new HistoryCache(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
     this.sharedGenerations = {
@@ -408,7 +381,7 @@ export class PostgresStore implements Store {
         "database connection lost",
       );
     };
-    const { pooled, pipelined, grouped } = splitConnections(options.poolSize);
+    const { pooled, pipelined } = splitConnections(options.poolSize);
     const pool = new pg.Pool({
       ...connection,
       max: pooled,
@@ -425,17 +398,7 @@ export class PostgresStore implements Store {
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
     const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
-    // Each connection writes one batch at a time, in a session of its own.
-    const groupLane =
-      grouped > 0
-        ? new PipelinedConnections(
-            connection,
-            grouped,
-            { depth: 1, inFlight: 1, waiting: grouped },
-            logLost,
-          )
-        : undefined;
-    const store = new PostgresStore(pool, statements, groupLane, options.historyCacheBytes);
+    const store = new PostgresStore(pool, statements, options.historyCacheBytes);
     try {
       await store.#migrate();
     } catch (error) {
@@ -489,6 +452,21 @@ export class PostgresStore implements Store {
       return await this.#statements.query<R>(query);
     } catch (error) {
       throw storeError(error);
+    }
+  }
+
+  /** An exchange's statement; its user gone meanwhile (a foreign key violation) is a conflict. */
+  async #appendStatement<R extends pg.QueryResultRow>(
+    viaPool: boolean,
+    query: Statement,
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await (viaPool ? this.#query<R>(query) : this.#statement<R>(query));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) {
+        throw new ConversationConflictError("user");
+      }
+      throw error;
     }
   }
 
@@ -566,79 +544,92 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Exchanges without a picture are written by group commit: those that arrive together
-   * share one transaction on a connection of their own, so one commit and one flush of the
-   * log serve many posts. An exchange with a picture, whose bytes would hold up the
-   * statements behind them, goes through the pool in a transaction of its own, as every
-   * exchange does without a connection to spare for group commit.
+   * One statement, so one round trip and its own transaction: claim the conversation
+   * (upserting it, counting its content and the bytes of its ready JSON), append the pair
+   * to the last part of that JSON, count the exchange, and insert both messages and the
+   * image. The claim's WHERE clause leaves another user's conversation, one of another
+   * kind, or one that the exchange would take past its limits untouched; then it returns no
+   * row and nothing else is inserted. Only then does a second statement read why: the
+   * statement's own snapshot may predate the exchange that filled the conversation. The
+   * upsert locks the conversation row, so concurrent exchanges of one conversation take
+   * their positions one after the other. The idempotency key's row goes in with them: a key
+   * the user has already stored breaks the key's uniqueness, and the whole statement is undone.
    */
   async appendExchange(exchange: Exchange): Promise<void> {
-    if (exchange.image || !this.#groupCommit) return this.#appendAlone(exchange);
-    return this.#groupCommit.add(exchange);
-  }
-
-  async #appendAlone(exchange: Exchange): Promise<void> {
-    let positions: (number | null)[];
-    try {
-      positions = await this.#transaction((client) =>
-        writeExchanges((statement) => client.query(statement), [exchange]),
-      );
-    } catch (error) {
-      throw exchangeError(error);
-    }
-    if (positions[0] === null) throw await this.#conflict(exchange);
-  }
-
-  /**
-   * One batch of the group commit: its exchanges in one transaction, every statement sent
-   * at once. When one of them fails, the database undoes the batch and each exchange is
-   * written again alone, so it is refused or stored on its own. A batch whose session ends
-   * (the connection lost, the database shutting down) fails every exchange in it, as the
-   * commit may have been made.
-   */
-  async #commitBatch(batch: Exchange[]): Promise<BatchOutcome> {
-    let positions: (number | null)[];
-    try {
-      positions = await this.#groupLane!.session(async (query) => {
-        const begun = query({ text: "BEGIN" });
-        // Its failure is also that of the statements after it, and is awaited after them.
-        begun.catch(() => {});
-        try {
-          const written = await writeExchanges(query, batch);
-          await begun;
-          await query({ text: "COMMIT" });
-          return written;
-        } catch (error) {
-          await query({ text: "ROLLBACK" }).catch(() => {});
-          throw error;
-        }
-      });
-    } catch (error) {
-      // A session that ended may have ended with the commit done: nothing is written again.
-      if (!(error instanceof pg.DatabaseError) || error.severity !== "ERROR") {
-        return batch.map(() => storeError(error));
-      }
-      return Promise.all(batch.map((exchange) => this.#appendAlone(exchange).catch((e) => e)));
-    }
-    return Promise.all(
-      batch.map(async (exchange, i) =>
-        positions[i] === null ? await this.#conflict(exchange) : undefined,
-      ),
-    );
-  }
-
-  /**
-   * Why an exchange's claim left its conversation untouched, read after its transaction:
-   * the claim's own snapshot may predate the exchange that filled the conversation.
-   */
-  async #conflict(exchange: Exchange): Promise<ConversationConflictError> {
+    const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
+    const { fresh, pair } = exchangeJson(exchange);
+    // A picture's bytes would hold up the short statements behind them on a pipelined
+    // connection: an exchange with one goes through the pool.
+    const { rows } = await this.#appendStatement<{ position: number | null }>(image !== undefined, {
+      name: "append-exchange",
+      text: `WITH claimed AS (
+               INSERT INTO conversations
+                 (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
+               VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
+               ON CONFLICT (chat_id) DO UPDATE SET
+                 message_count = conversations.message_count + 2,
+                 content_chars = conversations.content_chars + excluded.content_chars,
+                 activity = excluded.activity,
+                 updated_at = now(),
+                 json_bytes = conversations.json_bytes + $8
+               WHERE conversations.user_id = excluded.user_id
+                 AND conversations.kind = excluded.kind
+                 AND conversations.message_count + 2 <= $5
+                 AND conversations.content_chars + excluded.content_chars <= $6
+               RETURNING message_count - 2 AS position, activity
+             ), ready AS (
+               INSERT INTO conversation_parts AS p (chat_id, part, json, user_id, activity)
+               SELECT $1, position / ${PART_MESSAGES}, $9, $2, activity FROM claimed
+               ON CONFLICT (chat_id, part) DO UPDATE
+                 SET json = p.json || ',' || excluded.json, activity = excluded.activity
+             ), moved AS (
+               UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
+               WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
+             ), counted AS (
+               INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
+               SELECT $2, $19, 1 FROM claimed
+               ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + 1
+             ), pair AS (
+               INSERT INTO messages (chat_id, position, role, content, message)
+               SELECT $1, position, $10, $11, $12::json FROM claimed
+               UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed
+             ), picture AS (
+               INSERT INTO images (image_id, content_type, data)
+               SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
+             ), keyed AS (
+               INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
+               SELECT $2, $20::text, $1, position, $21::text FROM claimed WHERE $20::text IS NOT NULL
+             )
+             SELECT (SELECT position FROM claimed) AS position`,
+      values: [
+        chatId,
+        userId,
+        kind,
+        exchangeChars(exchange),
+        limits.maxMessages,
+        limits.maxChars,
+        Buffer.byteLength(fresh),
+        // The pair and the comma before it.
+        Buffer.byteLength(pair) + 1,
+        pair,
+        ...messageColumns(0, question).slice(1),
+        ...messageColumns(0, answer).slice(1),
+        image?.imageId ?? null,
+        image?.contentType ?? null,
+        image ? Buffer.from(image.data) : null,
+        Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS),
+        idempotency?.key ?? null,
+        idempotency?.fingerprint ?? null,
+      ],
+    });
+    if (rows[0]!.position !== null) return;
     const { rows: current } = await this.#statement<Parameters<typeof conflictReason>[0]>({
       name: "get-owner",
       text: `SELECT user_id, kind, message_count, content_chars
              FROM conversations WHERE chat_id = $1`,
-      values: [exchange.chatId],
+      values: [chatId],
     });
-    return new ConversationConflictError(conflictReason(current[0]!, exchange));
+    throw new ConversationConflictError(conflictReason(current[0]!, exchange));
   }
 
   async findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {
@@ -880,137 +871,8 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     clearInterval(this.#sweep);
     await this.#statements.close();
-    await this.#groupLane?.close();
     if (!this.#pool.ended) await this.#pool.end();
   }
-}
-
-/**
- * Claims the conversation (upserting it, counting its content and the bytes of its ready
- * JSON), appends the pair to the last part of that JSON, and inserts both messages, the
- * image and the idempotency key's row, in one statement. The claim's WHERE clause leaves
- * another user's conversation, one of another kind, or one that the exchange would take
- * past its limits untouched; then the position is null and nothing else is inserted. The
- * upsert locks the conversation row, so concurrent exchanges of one conversation take
- * their positions one after the other. A key the user has already stored breaks the key's
- * uniqueness, and the statement fails.
- */
-function appendStatement(exchange: Exchange): Statement {
-  const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
-  const { fresh, pair } = exchangeJson(exchange);
-  return {
-    name: "append-exchange",
-    text: `WITH claimed AS (
-               INSERT INTO conversations
-                 (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
-               VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
-               ON CONFLICT (chat_id) DO UPDATE SET
-                 message_count = conversations.message_count + 2,
-                 content_chars = conversations.content_chars + excluded.content_chars,
-                 activity = excluded.activity,
-                 updated_at = now(),
-                 json_bytes = conversations.json_bytes + $8
-               WHERE conversations.user_id = excluded.user_id
-                 AND conversations.kind = excluded.kind
-                 AND conversations.message_count + 2 <= $5
-                 AND conversations.content_chars + excluded.content_chars <= $6
-               RETURNING message_count - 2 AS position, activity
-             ), ready AS (
-               INSERT INTO conversation_parts AS p (chat_id, part, json, user_id, activity)
-               SELECT $1, position / ${PART_MESSAGES}, $9, $2, activity FROM claimed
-               ON CONFLICT (chat_id, part) DO UPDATE
-                 SET json = p.json || ',' || excluded.json, activity = excluded.activity
-             ), moved AS (
-               UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
-               WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
-             ), pair AS (
-               INSERT INTO messages (chat_id, position, role, content, message)
-               SELECT $1, position, $10, $11, $12::json FROM claimed
-               UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed
-             ), picture AS (
-               INSERT INTO images (image_id, content_type, data)
-               SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
-             ), keyed AS (
-               INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
-               SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
-             )
-             SELECT (SELECT position FROM claimed) AS position`,
-    values: [
-      chatId,
-      userId,
-      kind,
-      exchangeChars(exchange),
-      limits.maxMessages,
-      limits.maxChars,
-      Buffer.byteLength(fresh),
-      // The pair and the comma before it.
-      Buffer.byteLength(pair) + 1,
-      pair,
-      ...messageColumns(0, question).slice(1),
-      ...messageColumns(0, answer).slice(1),
-      image?.imageId ?? null,
-      image?.contentType ?? null,
-      image ? Buffer.from(image.data) : null,
-      idempotency?.key ?? null,
-      idempotency?.fingerprint ?? null,
-    ],
-  };
-}
-
-/**
- * Writes exchanges within the caller's transaction, every statement sent without waiting
- * for the one before, and answers each one's position (null: its claim was refused). The
- * conversations are claimed in the order of their ids and the counters raised last, in
- * the order of their keys, so that concurrent transactions take their row locks in one
- * order and never wait on each other in a cycle. Each user's exchanges raise one of the
- * user's counters, picked at random, by their number.
- */
-async function writeExchanges(
-  submit: SessionQuery,
-  exchanges: Exchange[],
-): Promise<(number | null)[]> {
-  const order = exchanges.map((_, i) => i);
-  order.sort((a, b) => compareText(exchanges[a]!.chatId, exchanges[b]!.chatId));
-  const appended = order.map((i) => submit(appendStatement(exchanges[i]!)));
-  const settled = await Promise.allSettled(appended);
-  const failed = settled.find((outcome) => outcome.status === "rejected");
-  if (failed) throw failed.reason;
-  const positions: (number | null)[] = [];
-  settled.forEach((outcome, at) => {
-    const { rows } = (
-      outcome as PromiseFulfilledResult<pg.QueryResult<{ position: number | null }>>
-    ).value;
-    positions[order[at]!] = rows[0]!.position;
-  });
-  const counts = new Map<string, number>();
-  exchanges.forEach(({ userId }, i) => {
-    if (positions[i] !== null) counts.set(userId, (counts.get(userId) ?? 0) + 1);
-  });
-  const users = [...counts.keys()].sort(compareText);
-  if (users.length > 0) {
-    await submit({
-      name: "count-exchanges",
-      text: `INSERT INTO exchange_counts AS e (user_id, shard, exchanges)
-             SELECT * FROM unnest($1::text[], $2::smallint[], $3::bigint[])
-             ON CONFLICT (user_id, shard) DO UPDATE SET exchanges = e.exchanges + excluded.exchanges`,
-      values: [
-        users,
-        users.map(() => Math.floor(Math.random() * EXCHANGE_COUNT_SHARDS)),
-        users.map((user) => counts.get(user)!),
-      ],
-    });
-  }
-  return positions;
-}
-
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** An exchange's database error; its user gone meanwhile (a foreign key violation) is a conflict. */
-function exchangeError(error: unknown): unknown {
-  if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) {
-    return new ConversationConflictError("user");
-  }
-  return error;
 }
 
 /**

@@ -188,13 +188,12 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
   });
 });
 
-test("a process's connections are split between the pool, the pipelined ones and group commit, within the setting", () => {
-  for (const [total, pooled, pipelined, grouped] of [
-    [2, 1, 1, 0],
-    [3, 2, 1, 0],
-    [4, 2, 1, 1],
-    [10, 5, 3, 2],
+test("a process's connections are split between the pool and the pipelined ones, within the setting", () => {
+  for (const [total, pooled, pipelined] of [
+    [2, 1, 1],
+    [3, 2, 1],
+    [10, 5, 5],
   ] as const) {
-    assert.deepEqual(splitConnections(total), { pooled, pipelined, grouped }, `for ${total}`);
+    assert.deepEqual(splitConnections(total), { pooled, pipelined }, `for ${total}`);
   }
 });
