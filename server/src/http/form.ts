@@ -45,69 +45,13 @@ export function decodeFormBody(
 /**
  * Decodes an application/x-www-form-urlencoded body as the app writes it: nested keys
  * with (percent-encoded) brackets, repeated keys for lists, "+" for a space and a bare
- * key without "=" for null. The shape of nearly every request (plain fields and one list
- * of messages, each key once) is read directly; any other body goes to parseFormWithQs,
- * which gives the same values, so the shortcut changes nothing but the time taken.
+ * key without "=" for null. Every qs option is spelled out because several defaults
+ * differ from that encoding (a bare key would become "") or truncate instead of refusing.
+ * What the app's encoder never writes is refused rather than guessed at: a broken
+ * percent escape, escaped bytes that are not UTF-8, a key qs would drop (__proto__) and a
+ * list that does not start at element 0 or skips one.
  */
 export function parseForm(body: string): Record<string, unknown> {
-  return parseCommonForm(body) ?? parseFormWithQs(body);
-}
-
-/** A plain field name, as the app's records have. */
-const FIELD = /^[A-Za-z][A-Za-z0-9_]*$/;
-/** A field of a list element: name[index][field], the index a single digit. */
-const ELEMENT_FIELD = /^([A-Za-z][A-Za-z0-9_]*)\[(\d)\]\[([A-Za-z][A-Za-z0-9_]*)\]$/;
-
-/**
- * The form when it has the common shape, else undefined: every piece a plain field, or a
- * field of a list element whose index is one already begun or the next, each key once and
- * no bracket written raw. Whatever falls outside it (a repeated key, a gap, a broken
- * escape, a name qs would refuse) is left to qs, which decodes it or says what is wrong.
- * Objects have no prototype, as qs makes them.
- */
-function parseCommonForm(body: string): Record<string, unknown> | undefined {
-  if (body === "" || body.includes("[") || body.includes("]")) return undefined;
-  const pieces = body.split("&");
-  if (pieces.length > FORM_LIMITS.parameters) return undefined;
-  const form: Record<string, unknown> = Object.create(null);
-  for (const piece of pieces) {
-    const equals = piece.indexOf("=");
-    const key = strictDecode(equals === -1 ? piece : piece.slice(0, equals));
-    if (!key || key.includes("__proto__")) return undefined;
-    let value: string | null = null;
-    if (equals !== -1) {
-      const decoded = strictDecode(piece.slice(equals + 1));
-      if (decoded === undefined) return undefined;
-      value = decoded;
-    }
-    if (FIELD.test(key)) {
-      if (key in form) return undefined;
-      form[key] = value;
-      continue;
-    }
-    const element = ELEMENT_FIELD.exec(key);
-    if (!element) return undefined;
-    const [, name, digit, field] = element as unknown as [string, string, string, string];
-    const list = name in form ? form[name] : (form[name] = []);
-    if (!Array.isArray(list)) return undefined;
-    const index = Number(digit);
-    if (index > list.length) return undefined;
-    if (index === list.length) list.push(Object.create(null));
-    const entry = list[index] as Record<string, unknown>;
-    if (field in entry) return undefined;
-    entry[field] = value;
-  }
-  return form;
-}
-
-/**
- * Every qs option is spelled out because several defaults differ from the app's encoding
- * (a bare key would become "") or truncate instead of refusing. What the app's encoder
- * never writes is refused rather than guessed at: a broken percent escape, escaped bytes
- * that are not UTF-8, a key qs would drop (__proto__) and a list that does not start at
- * element 0 or skips one.
- */
-export function parseFormWithQs(body: string): Record<string, unknown> {
   let key = "";
   let parsed: Record<string, unknown>;
   try {

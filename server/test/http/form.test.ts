@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as fc from "fast-check";
-import { decodeFormBody, FORM_LIMITS, parseForm, parseFormWithQs } from "../../src/http/form.ts";
+import { decodeFormBody, FORM_LIMITS, parseForm } from "../../src/http/form.ts";
 import { HttpError } from "../../src/http/errors.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
 
@@ -58,52 +58,6 @@ describe("form bodies", () => {
         assert.deepEqual(plain(parseForm(encodeForm(record))), plain(withoutEmptyLists(record)));
       }),
       { numRuns: 400 },
-    );
-  });
-
-  test("the common shape's shortcut decodes every body as qs does, values and refusals alike", async () => {
-    // Pieces the shortcut must leave to qs, mixed into the app's own bodies: repeated keys,
-    // gaps, raw brackets, deeper keys, broken escapes, bare and empty pieces.
-    const piece = fc.constantFrom(
-      "message%5B0%5D%5Brole%5D=user",
-      "message%5B1%5D%5Bcontent%5D=b",
-      "message%5B3%5D%5Brole%5D=x",
-      "message%5B0%5D=x",
-      "message=plain",
-      "message%5Brole%5D=x",
-      "message[0][role]=raw",
-      "message%5B0%5D%5Bcontent%5D%5Bdeeper%5D=x",
-      "message%5B12%5D%5Brole%5D=x",
-      "userId=again",
-      "userId",
-      "a.b=c",
-      "=v",
-      "",
-      "name=%ZZ",
-      "na%ZZme=x",
-      "__proto__=x",
-      "k%5B__proto__%5D=x",
-      "x=%C3%A9+%2B",
-    );
-    const body = fc.oneof(
-      records.map((record) => encodeForm(record)),
-      fc
-        .tuple(records, fc.array(piece, { maxLength: 4 }))
-        .map(([record, extra]) => [encodeForm(record), ...extra].join("&")),
-      fc.array(piece, { maxLength: 6 }).map((pieces) => pieces.join("&")),
-    );
-    const outcome = (parse: (body: string) => unknown, input: string) => {
-      try {
-        return { value: parse(input) };
-      } catch (error) {
-        return { error: (error as Error).message };
-      }
-    };
-    await fc.assert(
-      fc.property(body, (input) => {
-        assert.deepStrictEqual(outcome(parseForm, input), outcome(parseFormWithQs, input));
-      }),
-      { numRuns: 2000 },
     );
   });
 
