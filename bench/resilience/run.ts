@@ -256,7 +256,7 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const { api } = server;
     const userId = await createUser(api);
     const chatIds = Array.from({ length: 1000 }, () => randomUUID());
-    process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userId, chatIds });
+    process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds: [userId], chatIds });
     const url = `${api}chats`;
     const capacity = (await offer(url, 1_000_000, 15, 5)).admitted / 5;
     const unloaded = await offer(url, Math.ceil(capacity * 0.3), 15, 5);

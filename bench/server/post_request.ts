@@ -1,12 +1,15 @@
 // autocannon's setupRequest for conversation posts: each post goes to one of the plan's
 // conversations, picked at random, so that every answer reads a real context and
-// concurrent posts rarely wait on one conversation.
+// concurrent posts rarely wait on one conversation. Conversation i belongs to user
+// i modulo the plan's users: many users post at once, as they do on a real server.
 interface Plan {
-  userId: string;
+  userIds: string[];
   chatIds: string[];
 }
 
-const plan = JSON.parse(process.env.VELMORA_BENCH_POSTS ?? '{"userId":"","chatIds":[""]}') as Plan;
+const plan = JSON.parse(
+  process.env.VELMORA_BENCH_POSTS ?? '{"userIds":[""],"chatIds":[""]}',
+) as Plan;
 
 export function chatBody(userId: string, chatId: string, content: string): string {
   return new URLSearchParams({
@@ -19,7 +22,9 @@ export function chatBody(userId: string, chatId: string, content: string): strin
 
 // Made once: encoding a body per request would take the load generator's time from
 // sending them.
-const bodies = plan.chatIds.map((chatId) => chatBody(plan.userId, chatId, "How are you today?"));
+const bodies = plan.chatIds.map((chatId, i) =>
+  chatBody(plan.userIds[i % plan.userIds.length]!, chatId, "How are you today?"),
+);
 
 export function setupRequest<T extends { body?: string }>(request: T): T {
   return { ...request, body: bodies[Math.floor(Math.random() * bodies.length)]! };

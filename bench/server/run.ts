@@ -104,11 +104,16 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
   ).then((started) => ({ ...started, url: api }));
 }
 
-/** Points posts from autocannon's threads at 1,000 fresh conversations of one user. */
+/**
+ * Points posts from autocannon's threads at 1,000 fresh conversations of 100 users. A crowd,
+ * as a server sees it: one user posting thousands of times a second would only measure that
+ * user's rows waiting on each other, which the per-user rate limit never lets happen.
+ */
 async function planPosts(api: string): Promise<void> {
-  const userId = await createUser(api);
+  const userIds: string[] = [];
+  while (userIds.length < 100) userIds.push(await createUser(api));
   const chatIds = Array.from({ length: 1000 }, () => randomUUID());
-  process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userId, chatIds });
+  process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds, chatIds });
 }
 
 const postLoad = (api: string) =>

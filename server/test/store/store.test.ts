@@ -222,16 +222,21 @@ for (const kind of STORE_KINDS) {
       const alices = randomUUID();
       await store.appendExchange(exchange("alice", alices, "first"));
       const [fresh, other] = [randomUUID(), randomUUID()];
+      // A user that does not exist fails in the database itself, not only in a claim.
       const results = await Promise.allSettled([
         store.appendExchange(exchange("alice", fresh, "new")),
         store.appendExchange(exchange("bob", alices, "not mine")),
+        store.appendExchange(exchange("nobody", randomUUID(), "from no one")),
         store.appendExchange(exchange("alice", alices, "second")),
         store.appendExchange(exchange("bob", other, "bob's own")),
       ]);
       assert.deepEqual(
         results.map((r) => r.status),
-        ["fulfilled", "rejected", "fulfilled", "fulfilled"],
+        ["fulfilled", "rejected", "rejected", "fulfilled", "fulfilled"],
       );
+      const reasons = results.map((r) => r.status === "rejected" && r.reason);
+      assert.ok(reasons[1] instanceof ConversationConflictError && reasons[1].reason === "owner");
+      assert.ok(reasons[2] instanceof ConversationConflictError && reasons[2].reason === "user");
       assert.deepEqual(
         (await read(alices))?.message.filter((m) => m.role === "user").map((m) => m.content),
         ["first", "second"],
