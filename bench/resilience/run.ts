@@ -142,7 +142,12 @@ async function healthFigures(storeName: string, store: Record<string, string>): 
     // The largest conversation the server allows: longest messages until it is full.
     const largest = randomUUID();
     const longest = "x".repeat(32_000);
-    while ((await post(`${api}chats`, message(userId, largest, longest))) === 200);
+    for (;;) {
+      const status = await post(`${api}chats`, message(userId, largest, longest));
+      // A server just started may still be refusing while its first requests compile.
+      if (status === 503) await sleep(50);
+      else if (status !== 200) break;
+    }
     const bytes = (await (await fetch(`${api}chats/${largest}`)).arrayBuffer()).byteLength;
 
     const idle = await healthP99(api, PHASE_MS);

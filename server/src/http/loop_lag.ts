@@ -1,11 +1,15 @@
 /** How often the lag is measured: often enough to see a saturated loop within a few requests. */
 const CHECK_MS = 10;
 
+/** Weight of the newest measure in the running lag. */
+const NEWEST_WEIGHT = 0.3;
+
 /**
- * Weight of the newest measure in the running lag: about the last five count, so that one
- * stall (a collection, the process descheduled) weighs little and a lasting one fully.
+ * What one measure counts at most, as a multiple of the limit: one stall alone (a collection,
+ * code compiled on its first use, the process descheduled) then stays below the limit, and
+ * two in a row of twice the limit reach it. A lasting lag counts fully.
  */
-const NEWEST_WEIGHT = 0.2;
+const MEASURE_CAP = 2;
 
 /**
  * How late the event loop runs: a timer asked to fire every CHECK_MS notes how much later it
@@ -21,11 +25,14 @@ export class LoopLag {
   #ms = 0;
   readonly #timer: NodeJS.Timeout;
 
-  constructor() {
+  /** `limitMs`: the lag the caller refuses work past. */
+  constructor(limitMs: number) {
+    const cap = MEASURE_CAP * limitMs;
     let due = performance.now() + CHECK_MS;
     this.#timer = setInterval(() => {
       const now = performance.now();
-      this.#ms += NEWEST_WEIGHT * (Math.max(0, now - due) - this.#ms);
+      const late = Math.min(cap, Math.max(0, now - due));
+      this.#ms += NEWEST_WEIGHT * (late - this.#ms);
       due = now + CHECK_MS;
     }, CHECK_MS);
     this.#timer.unref();

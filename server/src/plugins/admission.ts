@@ -39,7 +39,7 @@ const admission: FastifyPluginAsync<AdmissionOptions> = async (app, options) => 
   app.decorateRequest("awayWhile", async function <T>(work: () => Promise<T>): Promise<T> {
     return work();
   });
-  const lag = maxLoopDelayMs > 0 ? new LoopLag() : undefined;
+  const lag = maxLoopDelayMs > 0 ? new LoopLag(maxLoopDelayMs) : undefined;
   if (lag) app.addHook("onClose", async () => lag.stop());
   if (maxRequests === 0 && !lag) return;
   const full = () => maxRequests > 0 && inProgress >= maxRequests;

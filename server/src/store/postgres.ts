@@ -450,13 +450,7 @@ export class PostgresStore implements Store {
 
   /** A long read's one text value, as bytes, on a connection of its own (see `copyText`). */
   async #copyText(select: string): Promise<Buffer | null> {
-    this.#admitToPool();
-    let client: pg.PoolClient;
-    try {
-      client = await this.#pool.connect();
-    } catch (error) {
-      throw storeError(error);
-    }
+    const client = await this.#checkOut();
     let failed: Error | undefined;
     try {
       return await copyText(client, select);
@@ -493,14 +487,18 @@ export class PostgresStore implements Store {
     }
   }
 
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** A pooled connection of one's own, to be released. */
+  async #checkOut(): Promise<pg.PoolClient> {
     this.#admitToPool();
-    let client: pg.PoolClient;
     try {
-      client = await this.#pool.connect();
+      return await this.#pool.connect();
     } catch (error) {
       throw storeError(error);
     }
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#checkOut();
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");

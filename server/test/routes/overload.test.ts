@@ -55,8 +55,11 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
     const until = performance.now() + 60;
     while (performance.now() < until);
   }, 1);
-  const socket = connect({ host: "127.0.0.1", port });
+  let socket: Socket | undefined;
   try {
+    // A lasting lag, not one stall, is what refuses.
+    while ((await api.get("health")).status !== 503);
+    socket = connect({ host: "127.0.0.1", port });
     await once(socket, "connect");
     let answer = "";
     socket.setEncoding("utf8");
@@ -73,7 +76,7 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
     assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
   } finally {
     clearInterval(overload);
-    socket.destroy();
+    socket?.destroy();
   }
   try {
     let status = 503;
