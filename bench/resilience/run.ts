@@ -142,7 +142,12 @@ async function healthFigures(storeName: string, store: Record<string, string>): 
     // The largest conversation the server allows: longest messages until it is full.
     const largest = randomUUID();
     const longest = "x".repeat(32_000);
-    while ((await post(`${api}chats`, message(userId, largest, longest))) === 200);
+    for (;;) {
+      const status = await post(`${api}chats`, message(userId, largest, longest));
+      // A server just started may still be refusing while its first requests compile.
+      if (status === 503) await sleep(50);
+      else if (status !== 200) break;
+    }
     const bytes = (await (await fetch(`${api}chats/${largest}`)).arrayBuffer()).byteLength;
 
     const idle = await healthP99(api, PHASE_MS);
@@ -182,7 +187,10 @@ interface Offered {
   shedP99: number;
 }
 
-/** Posts offered at `rate` per second from 3 processes over `connections`, for `seconds`. */
+/**
+ * Posts from 3 processes over `connections` for `seconds`: offered open-loop at `rate` per
+ * second, or with `rate` 0 as fast as the server answers them.
+ */
 async function offer(url: string, rate: number, connections: number, seconds: number) {
   const processes = 3;
   const runs = Array.from(
@@ -190,15 +198,10 @@ async function offer(url: string, rate: number, connections: number, seconds: nu
     () =>
       new Promise<Offered>((resolve, reject) => {
         const job = {
-          options: {
-            url,
-            method: "POST",
-            headers: FORM,
-            connections: Math.ceil(connections / processes),
-            overallRate: Math.ceil(rate / processes),
-          },
+          url,
+          rate: rate / processes,
+          connections: Math.ceil(connections / processes),
           seconds,
-          posts: true,
         };
         const child = spawn(process.execPath, [OFFERED_LOAD, JSON.stringify(job)], {
           stdio: ["ignore", "pipe", "inherit"],
@@ -258,10 +261,10 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const chatIds = Array.from({ length: 1000 }, () => randomUUID());
     process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds: [userId], chatIds });
     const url = `${api}chats`;
-    const capacity = (await offer(url, 1_000_000, 15, 5)).admitted / 5;
-    const unloaded = await offer(url, Math.ceil(capacity * 0.3), 15, 5);
+    const capacity = (await offer(url, 0, 15, 5)).admitted / 5;
+    const unloaded = await offer(url, capacity * 0.3, 15, 5);
     const before = await storedExchanges(api, chatIds);
-    const loaded = await offer(url, Math.ceil(capacity * 3), 600, OVERLOAD_SECONDS);
+    const loaded = await offer(url, capacity * 3, 600, OVERLOAD_SECONDS);
     const alive = server.child.exitCode === null;
     const stored = (await storedExchanges(api, chatIds)) - before;
     const rss = (await peakRssMiB(server.child.pid!)) ?? Number.NaN;
@@ -270,16 +273,16 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const ratio = loaded.admittedP99 / Math.max(1, unloaded.admittedP99);
     const verdict = (met: boolean) => (met ? "ok" : "MISSED");
     console.log(
-      `Posts offered at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
+      `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
     );
     console.log(
       `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${loaded.other}`,
     );
     console.log(
-      `  p99 admitted ${loaded.admittedP99} ms against ${unloaded.admittedP99} ms unloaded: ${ratio.toFixed(1)}×  target <= 10×  ${verdict(ratio <= 10)}`,
+      `  p99 admitted ${loaded.admittedP99.toFixed(1)} ms against ${unloaded.admittedP99.toFixed(1)} ms unloaded: ${ratio.toFixed(1)}×  target <= 10×  ${verdict(ratio <= 10)}`,
     );
     console.log(
-      `  p99 of the refusals ${loaded.shedP99} ms  target: at once (<= the unloaded p99 of ${unloaded.admittedP99} ms)  ${verdict(loaded.shedP99 <= Math.max(1, unloaded.admittedP99))}`,
+      `  p99 of the refusals ${loaded.shedP99.toFixed(1)} ms  target: at once (<= the unloaded p99 of ${unloaded.admittedP99.toFixed(1)} ms)  ${verdict(loaded.shedP99 <= Math.max(1, unloaded.admittedP99))}`,
     );
     console.log(`  peak RSS ${rss.toFixed(0)} MiB  target <= 250  ${verdict(rss <= 250)}`);
     console.log(

@@ -96,6 +96,9 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
       LOG_LEVEL: "warn",
       RATE_LIMIT_PER_ADDRESS: "0",
       RATE_LIMIT_PER_USER: "0",
+      // Throughput is what a process serves with every request admitted: clients sending as
+      // fast as it answers keep its loop late, which would otherwise refuse some of them.
+      MAX_EVENT_LOOP_DELAY_MS: "0",
       WORKERS: String(workers),
       ...store,
     },

@@ -51,6 +51,9 @@ export function offlineServerSettings(
     anthropicApiKey: undefined,
     openaiCompatibleBaseUrl: undefined,
     openaiCompatibleModels: [],
+    // The test's own driving of the browser runs on the server's event loop, and would be
+    // taken for an overload.
+    maxEventLoopDelayMs: 0,
   };
 }
 

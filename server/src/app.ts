@@ -61,7 +61,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  await app.register(admission, { maxRequests: config.maxRequestsInProgress });
+  await app.register(admission, {
+    maxRequests: config.maxRequestsInProgress,
+    maxLoopDelayMs: config.maxEventLoopDelayMs,
+  });
   const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
   if (redis) app.addHook("onClose", () => closeRedis(redis));
   const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;

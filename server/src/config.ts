@@ -191,8 +191,8 @@ const settings = z.object({
     "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
   ),
   maxEventLoopDelayMs: setting(
-    integer(0, 60_000, 200),
-    "Longest the event loop may lag behind, on average over a second, before new requests get 503 with `Retry-After` at once instead of waiting behind the others; `0` turns the check off.",
+    integer(0, 60_000, 30),
+    "Longest the event loop may run late (checked every 10 ms, as a running average in which one stall weighs little and a lasting lag fully) before new requests get 503 with `Retry-After` at once, before their body is read: a request read then has waited about that long before the process got to it, and past its capacity the backlog builds there. `0` turns the check off.",
   ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),

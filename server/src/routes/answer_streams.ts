@@ -11,6 +11,7 @@ import { Generation } from "../generations.ts";
 import { domainHttpError, HttpError } from "../http/errors.ts";
 import { followGeneration, openEventStream, sseEvent } from "../http/event_stream.ts";
 import {
+  pageText,
   UNDISCLOSED_OWNER,
   type ConversationKind,
   type SharedGenerations,
@@ -89,7 +90,7 @@ const MIRROR_MS = 50;
 async function storedMessages(store: Store, chatId: string): Promise<StoredMessage[]> {
   const pages = await store.readConversation(chatId);
   const read: string[] = [];
-  for await (const page of pages ?? []) read.push(page);
+  for await (const page of pages ?? []) read.push(pageText(page));
   return JSON.parse(`[${read.join(",")}]`) as StoredMessage[];
 }
 

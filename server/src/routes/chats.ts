@@ -5,7 +5,7 @@ import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
-import { withImageAddresses } from "../store/image_references.ts";
+import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.ts";
 import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
@@ -54,6 +54,8 @@ const POST_PATHS: Record<ConversationKind, string> = {
 const PACED_ANSWER_BYTES = 1024 * 1024;
 const SEND_PIECE_BYTES = 256 * 1024;
 
+const COMMA = Buffer.from(",");
+
 async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
   for (let at = 0; at < bytes.byteLength; at += SEND_PIECE_BYTES) {
     if (at > 0) await nextTurn();
@@ -66,15 +68,16 @@ async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
  * it: a conversation of megabytes never holds the event loop, or the memory, all at once.
  */
 async function* conversationArray(
-  pages: AsyncIterable<string>,
+  pages: AsyncIterable<Uint8Array>,
   chatId: string,
   base: string,
-): AsyncGenerator<Buffer> {
+): AsyncGenerator<Uint8Array> {
   yield Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
-  let separator = "";
+  let first = true;
   for await (const page of pages) {
-    yield Buffer.from(`${separator}${withImageAddresses(page, base)}`);
-    separator = ",";
+    if (!first) yield COMMA;
+    first = false;
+    yield historyWithImageAddresses(page, base);
   }
   yield Buffer.from("]}]");
 }

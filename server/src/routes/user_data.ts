@@ -6,7 +6,7 @@ import { UnknownUserError } from "../conversations.ts";
 import { bearerUser, sameUser } from "../http/bearer.ts";
 import { HttpError } from "../http/errors.ts";
 import { withImageAddresses } from "../store/image_references.ts";
-import type { Store } from "../store/store.ts";
+import { pageText, type Store } from "../store/store.ts";
 import {
   EXPORT_FILES,
   exportJson,
@@ -42,7 +42,7 @@ async function* exportedConversations(
     // Deleted since it was listed.
     if (!read) continue;
     async function* pages() {
-      for await (const page of read!) yield withImageAddresses(page, base);
+      for await (const page of read!) yield withImageAddresses(pageText(page), base);
     }
     yield { chatId, kind, pages: pages() };
   }

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { copyText } from "./copy_text.ts";
 import {
   KeptHistories,
   type ChangedConversation,
@@ -28,6 +29,7 @@ import {
   WHOLE_READ_BYTES,
   userFromRow,
   CONVERSATION_PAGE,
+  type ConversationRead,
   type ContextRow,
   type ConversationDeletion,
   type ConversationEntry,
@@ -465,6 +467,21 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** A long read's one text value, as bytes, on a connection of its own (see `copyText`). */
+  async #copyText(select: string): Promise<Buffer | null> {
+    const client = await this.#checkOut();
+    let failed: Error | undefined;
+    try {
+      return await copyText(client, select);
+    } catch (error) {
+      // A connection that failed mid-copy may hold the rest of it: it is not handed out again.
+      failed = error as Error;
+      throw storeError(error);
+    } finally {
+      client.release(failed);
+    }
+  }
+
   /** A statement of a few rows, sent without waiting for a free connection. */
   async #statement<R extends pg.QueryResultRow>(query: Statement): Promise<pg.QueryResult<R>> {
     try {
@@ -489,14 +506,18 @@ export class PostgresStore implements Store {
     }
   }
 
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** A pooled connection of one's own, to be released. */
+  async #checkOut(): Promise<pg.PoolClient> {
     this.#admitToPool();
-    let client: pg.PoolClient;
     try {
-      client = await this.#pool.connect();
+      return await this.#pool.connect();
     } catch (error) {
       throw storeError(error);
     }
+  }
+
+  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.#checkOut();
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
@@ -677,7 +698,7 @@ export class PostgresStore implements Store {
     });
   }
 
-  async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
+  async readConversation(chatId: string): Promise<ConversationRead | undefined> {
     // The ready text too, when it is small enough to be read whole.
     const { rows } = await this.#statement<{ message_count: number; messages: string | null }>({
       name: "get-head",
@@ -692,19 +713,18 @@ export class PostgresStore implements Store {
     const head = rows[0];
     if (!head) return undefined;
     if (head.messages !== null) return [head.messages];
-    const query = (from: number) =>
-      this.#query<[string]>({
-        name: "get-page",
-        text: `SELECT string_agg(message::text, ',' ORDER BY position) FROM messages
-               WHERE chat_id = $1 AND position >= $2 AND position < $3`,
-        values: [chatId, from, from + PAGE_MESSAGES],
-        rowMode: "array",
-      });
+    const page = (from: number) =>
+      this.#copyText(
+        `SELECT string_agg(message::text, ',' ORDER BY position) FROM messages
+         WHERE chat_id = ${pg.escapeLiteral(chatId)}
+           AND position >= ${from} AND position < ${from + PAGE_MESSAGES}`,
+      );
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.
     async function* pages() {
       for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
-        yield (await query(from)).rows[0]![0];
+        const bytes = await page(from);
+        if (bytes) yield bytes;
       }
     }
     return pages();

@@ -20,6 +20,7 @@ import {
   messageColumns,
   userFromRow,
   CONVERSATION_PAGE,
+  type ConversationRead,
   type ContextRow,
   type ConversationDeletion,
   type ConversationEntry,
@@ -392,7 +393,7 @@ export class SqliteStore implements Store {
     guard(() => this.#sql.forgetKeys.run(before));
   }
 
-  async readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined> {
+  async readConversation(chatId: string): Promise<ConversationRead | undefined> {
     const head = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
       { user_id: string; message_count: number; json: string | null } | undefined;
     if (!head) return undefined;
@@ -404,7 +405,7 @@ export class SqliteStore implements Store {
       for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
         if (from > 0) await nextTurn();
         const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
-        yield (rows as unknown as [string][]).map(([message]) => message).join(",");
+        yield joinedBytes((rows as unknown as [Uint8Array][]).map(([message]) => message));
       }
     }
     return pages();
@@ -569,6 +570,13 @@ function guard<T>(work: () => T): T {
 }
 
 /** Rows come back as arrays, which are much cheaper to read than the driver's row objects. */
+const COMMA = Buffer.from(",");
+
+/** Messages' JSON bytes joined with ",", as a conversation's page. */
+function joinedBytes(messages: Uint8Array[]): Buffer {
+  return Buffer.concat(messages.flatMap((message, i) => (i === 0 ? [message] : [COMMA, message])));
+}
+
 function rowsAsArrays(statement: StatementSync): StatementSync {
   statement.setReturnArrays(true);
   return statement;
@@ -643,8 +651,9 @@ function prepareStatements(db: DatabaseSync) {
     ),
     getPage: rowsAsArrays(
       prepare(
-        `SELECT message FROM messages WHERE chat_id = ? AND position >= ? AND position < ?
-         ORDER BY position`,
+        // As bytes, which go out as they are.
+        `SELECT CAST(message AS BLOB) FROM messages
+         WHERE chat_id = ? AND position >= ? AND position < ? ORDER BY position`,
       ),
     ),
     // The user's conversations of a newer activity stamp, newest first (a large one without

@@ -272,10 +272,11 @@ export interface Store {
    * The messages' JSON forms of the conversation, if there is one, in pages read one after
    * another (each page one or more messages joined with ","), so that reading a large
    * conversation never holds the event loop long; one up to `WHOLE_READ_BYTES` comes whole,
-   * from its ready text, as an array of its one page. A read shows `UNDISCLOSED_OWNER` as
-   * the conversation's user id.
+   * from its ready text, as an array of its one page. The pages of a large one are the
+   * UTF-8 bytes to send, never decoded into strings on the way. A read shows
+   * `UNDISCLOSED_OWNER` as the conversation's user id.
    */
-  readConversation(chatId: string): Promise<[string] | AsyncIterable<string> | undefined>;
+  readConversation(chatId: string): Promise<ConversationRead | undefined>;
   /**
    * A JSON array of the user's conversations, the most recently active first: as many as
    * fit within both bounds, as the UTF-8 bytes to send, with image answers completed with
@@ -357,6 +358,16 @@ export const WHOLE_READ_BYTES = 64 * 1024;
 /** The messages of a ready conversation text: what follows its start, before the "]}". */
 export function readyMessages(json: string, userId: string, chatId: string): string {
   return json.slice(conversationStart(userId, chatId).length, -2);
+}
+
+/** A conversation's messages as a read hands them: a small one whole, a large one in pages of bytes. */
+export type ConversationRead = [string] | AsyncIterable<Uint8Array>;
+
+/** A page of a conversation read as text, whichever form it came in. */
+export function pageText(page: string | Uint8Array): string {
+  return typeof page === "string"
+    ? page
+    : Buffer.from(page.buffer, page.byteOffset, page.byteLength).toString();
 }
 
 /** Lets other work run between the pages of a long read. */

@@ -1,6 +1,17 @@
 import { loadConfig, type Config } from "../../src/config.ts";
 
-/** Settings for a test: the defaults of an empty environment, quiet, with `overrides`. */
+/**
+ * Settings for a test: the defaults of an empty environment, quiet, with `overrides`. The
+ * event loop's lag refuses nothing unless a test asks for it: a test's own work runs on the
+ * server's loop, and would be taken for an overload.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({}), logLevel: "silent", host: "127.0.0.1", port: 0, ...overrides };
+  return {
+    ...loadConfig({}),
+    logLevel: "silent",
+    host: "127.0.0.1",
+    port: 0,
+    maxEventLoopDelayMs: 0,
+    ...overrides,
+  };
 }

@@ -5,7 +5,12 @@ import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
 import { describeNeeding } from "./needs.ts";
-import { conversationJson, UNDISCLOSED_OWNER, type Store } from "../../src/store/store.ts";
+import {
+  conversationJson,
+  pageText,
+  UNDISCLOSED_OWNER,
+  type Store,
+} from "../../src/store/store.ts";
 
 export interface StoreSetup {
   /** The settings that point the server at a fresh, empty store. */
@@ -93,7 +98,7 @@ export async function conversationText(store: Store, chatId: string): Promise<st
   const pages = await store.readConversation(chatId);
   if (!pages) return undefined;
   const read: string[] = [];
-  for await (const page of pages) read.push(page);
+  for await (const page of pages) read.push(pageText(page));
   return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
 }
 

@@ -42,6 +42,55 @@ test("while the event loop lags, requests get 503 with Retry-After at once, and 
   }
 });
 
+test("while the event loop runs late, a post is refused with 503 and Retry-After before its body is read", async () => {
+  const data = await tempDir();
+  const api = await startTestServer({
+    dataDir: data.dir,
+    databaseUrl: undefined,
+    maxEventLoopDelayMs: 20,
+  });
+  const port = Number(new URL(api.baseUrl).port);
+  // Work past the process's capacity: the loop is held 60 ms at a time, again and again.
+  const overload = setInterval(() => {
+    const until = performance.now() + 60;
+    while (performance.now() < until);
+  }, 1);
+  let socket: Socket | undefined;
+  try {
+    // A lasting lag, not one stall, is what refuses.
+    while ((await api.get("health")).status !== 503);
+    socket = connect({ host: "127.0.0.1", port });
+    await once(socket, "connect");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    // The headers promise a body that never comes: only a refusal made before reading it
+    // can be answered.
+    socket.write(
+      "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
+        "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
+    );
+    while (!answer.includes("\r\n\r\n{")) await once(socket, "data");
+    assert.match(answer, /^HTTP\/1\.1 503 /);
+    assert.match(answer, /\r\nretry-after: 1\r\n/i);
+    assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
+  } finally {
+    clearInterval(overload);
+    socket?.destroy();
+  }
+  try {
+    let status = 503;
+    while (status === 503) {
+      await sleep(20);
+      status = (await api.get("health")).status;
+    }
+    assert.equal(status, 200, "served again once the loop keeps up");
+  } finally {
+    await api.close();
+    await data.remove();
+  }
+});
+
 describe("requests in progress", () => {
   test(
     "past the bound a request gets 503 at once; a post waiting for its AI answer does not count",

@@ -358,13 +358,15 @@ for (const kind of STORE_KINDS) {
       const [small, large] = [randomUUID(), randomUUID()];
       for (const text of ["a", "b", "c"])
         await store.appendExchange(exchange("alice", small, text));
-      const long = "x".repeat(4 * 1024);
+      // Quotes, backslashes, a line break and characters of 2, 3 and 4 bytes in UTF-8: pages
+      // travel as bytes, which must be neither escaped nor cut mid-character.
+      const long = 'x "quoted" \\ back\\slash\n é ☃ 🙂 '.repeat(160);
       // Past the whole-read size, and more messages than a PostgreSQL page holds.
       for (let i = 0; i < 20; i++) {
         await store.appendExchange(exchange("alice", large, `${i}${long}`));
       }
       const pageCount = async (chatId: string) => {
-        const pages: string[] = [];
+        const pages: unknown[] = [];
         for await (const page of (await store.readConversation(chatId))!) pages.push(page);
         return pages.length;
       };
@@ -379,7 +381,9 @@ for (const kind of STORE_KINDS) {
           chatId,
         );
       }
-      assert.equal((await read(large))?.message.length, 40);
+      const messages = (await read(large))!.message;
+      assert.equal(messages.length, 40);
+      assert.equal(messages[38]?.content, `19${long}`);
     });
 
     test("a history gives image answers their whole address, short or long", async () => {
