@@ -9,6 +9,7 @@ import {
   type Exchange,
   type Store,
   type StoredMessage,
+  StoreUnavailableError,
   UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
 import {
@@ -480,7 +481,16 @@ describeOnStore(postgresKind, "PostgreSQL connections", () => {
         !logged.join("").includes(setup.settings.databaseUrl!),
         "the log shows the address",
       );
-      assert.deepEqual(await store.getUser("carol"), user("carol"));
+      // Each ended session is noticed on its own socket, one after another: a statement sent
+      // on one not noticed yet fails as the database being unavailable, and the next goes on.
+      let read: unknown;
+      while (read === undefined && Date.now() < deadline) {
+        read = await store.getUser("carol").catch((error: unknown) => {
+          if (!(error instanceof StoreUnavailableError)) throw error;
+          return sleep(20).then(() => undefined);
+        });
+      }
+      assert.deepEqual(read, user("carol"));
     } finally {
       await admin.end();
       await store.close();
