@@ -4,51 +4,15 @@ import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
+import {
+  deltaText,
+  readEvents,
+  textAfterReattach,
+  type ServerEvent,
+} from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
-
-interface ServerEvent {
-  event: string;
-  id?: number;
-  data: Record<string, unknown>;
-}
-
-/** Reads a response's Server-Sent Events, all of them or until `stopAfter` says so. */
-async function readEvents(
-  response: Response,
-  stopAfter: (events: ServerEvent[]) => boolean = () => false,
-): Promise<ServerEvent[]> {
-  const events: ServerEvent[] = [];
-  const decoder = new TextDecoder();
-  let buffer = "";
-  const reader = response.body!.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf("\n\n")) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const fields = Object.fromEntries(
-        block
-          .split("\n")
-          .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
-      );
-      events.push({
-        event: fields.event!,
-        id: fields.id === undefined ? undefined : Number(fields.id),
-        data: JSON.parse(fields.data!) as Record<string, unknown>,
-      });
-      if (stopAfter(events)) {
-        await reader.cancel();
-        return events;
-      }
-    }
-  }
-  return events;
-}
 
 /** Reads every event in the background; `events` fills as they come. */
 function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
@@ -67,12 +31,6 @@ async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
-
-const deltaText = (events: ServerEvent[]) =>
-  events
-    .filter((e) => e.event === "delta")
-    .map((e) => e.data.text as string)
-    .join("");
 
 for (const kind of STORE_KINDS) {
   describe(`answers streamed as they are written on ${kind.name}`, () => {
@@ -200,11 +158,7 @@ for (const kind of STORE_KINDS) {
             const last = seen.at(-1)!;
             assert.equal(last.event, "delta", "the cut falls inside the answer");
             const rest = await reattach(chatId, last.id!);
-            // The app reads the conversation back when nothing runs any more.
-            const text =
-              rest.status === 204
-                ? await storedAnswer(chatId)
-                : deltaText(seen) + deltaText(await readEvents(rest));
+            const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
             assert.equal(text, await storedAnswer(chatId));
           },
         ),

@@ -3,55 +3,14 @@ import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
+import {
+  deltaText,
+  readEvents,
+  textAfterReattach,
+  type ServerEvent,
+} from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
-
-interface ServerEvent {
-  event: string;
-  id?: number;
-  data: { text?: string; message?: { content: string }[] };
-}
-
-async function readEvents(
-  response: Response,
-  stopAfter: (events: ServerEvent[]) => boolean = () => false,
-): Promise<ServerEvent[]> {
-  const events: ServerEvent[] = [];
-  const decoder = new TextDecoder();
-  let buffer = "";
-  const reader = response.body!.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return events;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf("\n\n")) >= 0) {
-      const fields = new Map(
-        buffer
-          .slice(0, end)
-          .split("\n")
-          .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
-      );
-      buffer = buffer.slice(end + 2);
-      const id = fields.get("id");
-      events.push({
-        event: fields.get("event")!,
-        id: id === undefined ? undefined : Number(id),
-        data: JSON.parse(fields.get("data")!) as ServerEvent["data"],
-      });
-      if (stopAfter(events)) {
-        await reader.cancel();
-        return events;
-      }
-    }
-  }
-}
-
-const deltaText = (events: ServerEvent[]) =>
-  events
-    .filter((e) => e.event === "delta")
-    .map((e) => e.data.text!)
-    .join("");
 
 // Two servers on one database stand for the processes of WORKERS: a reattach or a stop that
 // lands on the process that does not write the answer.
@@ -107,10 +66,7 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
           const rest = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
             headers: { "last-event-id": String(seen.at(-1)!.id) },
           });
-          const text =
-            rest.status === 204
-              ? await storedAnswer(chatId)
-              : deltaText(seen) + deltaText(await readEvents(rest));
+          const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
           assert.equal(text, await storedAnswer(chatId));
         }),
         { numRuns: 100 },
