@@ -30,9 +30,13 @@ export async function openStore(
     };
     return PostgresStore.open(config.databaseUrl, options, log);
   }
-  return SqliteStore.open(config.dataDir, {
-    mmapBytes: config.sqliteMmapBytes,
-    cacheBytes: config.sqliteCacheBytes,
-    historyCacheBytes: config.historyCacheBytes,
-  });
+  return SqliteStore.open(
+    config.dataDir,
+    {
+      mmapBytes: config.sqliteMmapBytes,
+      cacheBytes: config.sqliteCacheBytes,
+      historyCacheBytes: config.historyCacheBytes,
+    },
+    log,
+  );
 }

@@ -4,6 +4,7 @@ import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.ts";
 import { KeptHistories, readyChatId, type HistorySource } from "./kept_history.ts";
 import { HistoryReader } from "./sqlite_reader.ts";
+import { Checkpointer } from "./sqlite_checkpointer.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
@@ -31,6 +32,7 @@ import {
   type KeyedExchange,
   type Role,
   type Store,
+  type StoreLog,
   type StoredImage,
   type UserRecord,
 } from "./store.ts";
@@ -165,6 +167,15 @@ function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
   ];
 }
 
+/**
+ * The write-ahead log's file stays within about this size, however long posts keep coming:
+ * past it the checkpointer empties it.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** Pages the log holds before a commit checkpoints it, while the checkpointer is down. */
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
 /** Most changed conversations spliced into a kept history; past that it is read whole. */
 const MOST_SPLICED = 32;
 
@@ -192,14 +203,20 @@ export class SqliteStore implements Store {
   readonly #pending: PendingExchange[] = [];
   readonly #history: HistoryReader;
   readonly #histories: KeptHistories;
+  readonly #checkpointer: Checkpointer;
+  /** While the log is past its limit exchanges wait, so that the checkpointer can empty it. */
+  #held = false;
 
-  /** Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`. */
-  static open(dataDir: string, memory: SqliteMemory): SqliteStore {
+  /**
+   * Opens (creating or migrating) the database file `velmora.sqlite` in `dataDir`.
+   * Failures of the checkpoints, which run outside any request, go to `log`.
+   */
+  static open(dataDir: string, memory: SqliteMemory, log: StoreLog = console): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(path.join(dataDir, "velmora.sqlite"), memory);
+    return new SqliteStore(path.join(dataDir, "velmora.sqlite"), memory, log);
   }
 
-  private constructor(file: string, memory: SqliteMemory) {
+  private constructor(file: string, memory: SqliteMemory, log: StoreLog) {
     const pragmas = memoryPragmas(memory);
     // A second process on the same file waits for the write lock instead of failing.
     this.#db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
@@ -209,11 +226,11 @@ export class SqliteStore implements Store {
     this.#db.exec("PRAGMA synchronous = NORMAL");
     // Reads go through a memory map and a page cache instead of a system call per page.
     for (const pragma of pragmas) this.#db.exec(pragma);
-    // Each checkpoint syncs the disk while the event loop waits; letting the log grow to
-    // about 40 MB (from SQLite's 4 MB) makes that ten times rarer, and the log file is cut
-    // back to 64 MB at most once checkpointed.
-    this.#db.exec("PRAGMA wal_autocheckpoint = 10000");
-    this.#db.exec("PRAGMA journal_size_limit = 67108864");
+    // A checkpoint syncs the disk: made by a commit here it would stall the event loop, so
+    // the checkpointer's worker makes them all. The log file is cut back to the limit
+    // whenever the log starts again from its beginning.
+    this.#db.exec("PRAGMA wal_autocheckpoint = 0");
+    this.#db.exec(`PRAGMA journal_size_limit = ${WAL_LIMIT_BYTES}`);
     this.#begin = this.#db.prepare("BEGIN IMMEDIATE");
     this.#commit = this.#db.prepare("COMMIT");
     this.#rollback = this.#db.prepare("ROLLBACK");
@@ -221,6 +238,16 @@ export class SqliteStore implements Store {
     this.#sql = prepareStatements(this.#db);
     this.#history = new HistoryReader({ file, pragmas });
     this.#histories = new KeptHistories(memory.historyCacheBytes);
+    this.#checkpointer = new Checkpointer({ file, walLimitBytes: WAL_LIMIT_BYTES }, log, {
+      checkpointHere: (here) => {
+        const pages = here ? FALLBACK_CHECKPOINT_PAGES : 0;
+        this.#db.exec(`PRAGMA wal_autocheckpoint = ${pages}`);
+      },
+      holdWrites: (held) => {
+        this.#held = held;
+        if (!held && this.#pending.length > 0) setImmediate(() => this.#commitPending());
+      },
+    });
   }
 
   #migrate(): void {
@@ -286,7 +313,7 @@ export class SqliteStore implements Store {
   appendExchange(exchange: Exchange): Promise<void> {
     return new Promise((resolve, reject) => {
       this.#pending.push({ exchange, resolve, reject });
-      if (this.#pending.length === 1) setImmediate(() => this.#commitPending());
+      if (this.#pending.length === 1 && !this.#held) setImmediate(() => this.#commitPending());
     });
   }
 
@@ -535,6 +562,8 @@ export class SqliteStore implements Store {
     if (!this.#db.isOpen) return;
     if (this.#pending.length > 0) this.#commitPending();
     await this.#history.close();
+    // The main connection closes last, so it checkpoints what is left and removes the log.
+    await this.#checkpointer.close();
     this.#db.close();
   }
 }
