@@ -209,6 +209,13 @@ export const MIGRATIONS = [
   ALTER TABLE users ADD COLUMN history_epoch xid8 NOT NULL DEFAULT pg_current_xact_id();
   DROP TABLE exchange_counts;
   `,
+  // A history finds its conversations' parts through the conversations, newest first,
+  // instead of parts that each carry their conversation's activity: moving every part of a
+  // conversation at each of its exchanges cost a write per 16 messages it held.
+  `
+  DROP INDEX conversation_parts_by_user;
+  ALTER TABLE conversation_parts DROP COLUMN user_id, DROP COLUMN activity;
+  `,
 ];
 
 /**
@@ -588,8 +595,9 @@ export class PostgresStore implements Store {
    * (upserting it, counting its content and the bytes of its ready JSON), append the pair
    * to the last part of that JSON, mark it changed, and insert both messages and the
    * image. The claim's WHERE clause leaves another user's conversation, one of another
-   * kind, or one that the exchange would take past its limits untouched; then it returns no
-   * row and nothing else is inserted. Only then does a second statement read why: the
+   * kind, or one that the exchange would take past its limits untouched; then nothing else
+   * is inserted. The statement answers with its count of messages inserted alone, so no row
+   * is described or decoded. Only when that is 0 does a second statement read why: the
    * statement's own snapshot may predate the exchange that filled the conversation. The
    * upsert locks the conversation row, so concurrent exchanges of one conversation take
    * their positions one after the other. The idempotency key's row goes in with them: a key
@@ -597,10 +605,10 @@ export class PostgresStore implements Store {
    */
   async appendExchange(exchange: Exchange): Promise<void> {
     const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
-    const { fresh, pair } = exchangeJson(exchange);
+    const json = exchangeJson(exchange);
     // A picture's bytes would hold up the short statements behind them on a pipelined
     // connection: an exchange with one goes through the pool.
-    const { rows } = await this.#appendStatement<{ position: number | null }>(image !== undefined, {
+    const { rowCount } = await this.#appendStatement(image !== undefined, {
       name: "append-exchange",
       text: `WITH claimed AS (
                INSERT INTO conversations
@@ -617,19 +625,11 @@ export class PostgresStore implements Store {
                  AND conversations.kind = excluded.kind
                  AND conversations.message_count + 2 <= $5
                  AND conversations.content_chars + excluded.content_chars <= $6
-               RETURNING message_count - 2 AS position, activity
+               RETURNING message_count - 2 AS position
              ), ready AS (
-               INSERT INTO conversation_parts AS p (chat_id, part, json, user_id, activity)
-               SELECT $1, position / ${PART_MESSAGES}, $9, $2, activity FROM claimed
-               ON CONFLICT (chat_id, part) DO UPDATE
-                 SET json = p.json || ',' || excluded.json, activity = excluded.activity
-             ), moved AS (
-               UPDATE conversation_parts p SET activity = claimed.activity FROM claimed
-               WHERE p.chat_id = $1 AND p.part < claimed.position / ${PART_MESSAGES}
-             ), pair AS (
-               INSERT INTO messages (chat_id, position, role, content, message)
-               SELECT $1, position, $10, $11, $12::json FROM claimed
-               UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed
+               INSERT INTO conversation_parts AS p (chat_id, part, json)
+               SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
+               ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
              ), picture AS (
                INSERT INTO images (image_id, content_type, data)
                SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
@@ -637,7 +637,9 @@ export class PostgresStore implements Store {
                INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
                SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
              )
-             SELECT (SELECT position FROM claimed) AS position`,
+             INSERT INTO messages (chat_id, position, role, content, message)
+             SELECT $1, position, $10, $11, $12::json FROM claimed
+             UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed`,
       values: [
         chatId,
         userId,
@@ -645,12 +647,12 @@ export class PostgresStore implements Store {
         exchangeChars(exchange),
         limits.maxMessages,
         limits.maxChars,
-        Buffer.byteLength(fresh),
+        Buffer.byteLength(json.fresh),
         // The pair and the comma before it.
-        Buffer.byteLength(pair) + 1,
-        pair,
-        ...messageColumns(0, question).slice(1),
-        ...messageColumns(0, answer).slice(1),
+        Buffer.byteLength(json.pair) + 1,
+        json.pair,
+        ...messageColumns(0, question, json.question).slice(1),
+        ...messageColumns(0, answer, json.answer).slice(1),
         image?.imageId ?? null,
         image?.contentType ?? null,
         image ? Buffer.from(image.data) : null,
@@ -658,7 +660,8 @@ export class PostgresStore implements Store {
         idempotency?.fingerprint ?? null,
       ],
     });
-    if (rows[0]!.position !== null) return;
+    // The pair's two rows went in, or the claim left the conversation untouched and none did.
+    if (rowCount !== 0) return;
     const { rows: current } = await this.#statement<Parameters<typeof conflictReason>[0]>({
       name: "get-owner",
       text: `SELECT user_id, kind, message_count, content_chars
@@ -816,8 +819,9 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * The database joins the ready texts, the newest conversation first and its parts in
-   * order, and nothing more: each conversation's first part opens with the end of the one
+   * The database joins the ready texts, the newest conversation first (its index gives
+   * them in that order) and its parts in order (one look-up of their key each), and
+   * nothing more: each conversation's first part opens with the end of the one
    * before it ("]},") and its start, so the aggregate needs no look at the next row, and
    * the ends of the array are written here. Any function of the database on the whole
    * text (a concatenation, a substring, which counts characters) would cost more than the
@@ -842,8 +846,10 @@ export class PostgresStore implements Store {
                    CASE WHEN part = 0 THEN $4 || to_json(chat_id)::text || ',"message":['
                      ELSE ',' END || json,
                    ''), '')
-               FROM (SELECT chat_id, part, json FROM conversation_parts WHERE user_id = $1
-                     ORDER BY activity DESC, part) ordered
+               FROM (SELECT chat_id FROM conversations WHERE user_id = $1
+                     ORDER BY activity DESC) newest
+               CROSS JOIN LATERAL (SELECT part, json FROM conversation_parts p
+                     WHERE p.chat_id = newest.chat_id ORDER BY part) parts
              ) END,
              u.history_epoch::text, pg_current_snapshot()::text,
              CASE WHEN $5 THEN (SELECT coalesce(array_agg(activity ORDER BY activity DESC), '{}')

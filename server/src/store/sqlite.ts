@@ -380,17 +380,17 @@ export class SqliteStore implements Store {
       const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
       throw new ConversationConflictError(conflictReason(row, exchange));
     }
-    const { fresh, pair } = exchangeJson(exchange);
+    const json = exchangeJson(exchange);
     if (previous) {
-      this.#sql.appendText.run(claimed.activity, pair, userId, previous.activity);
+      this.#sql.appendText.run(claimed.activity, json.pair, userId, previous.activity);
     } else {
-      this.#sql.insertText.run(userId, claimed.activity, fresh);
+      this.#sql.insertText.run(userId, claimed.activity, json.fresh);
     }
     const position = claimed.message_count - 2;
     this.#sql.insertPair.run(
       chatId,
-      ...messageColumns(position, question),
-      ...messageColumns(position + 1, answer),
+      ...messageColumns(position, question, json.question),
+      ...messageColumns(position + 1, answer, json.answer),
       now,
     );
     if (image) this.#sql.insertImage.run(image.imageId, image.contentType, image.data, now);

@@ -341,12 +341,25 @@ export function conversationJson(userId: string, chatId: string, messages: strin
 }
 
 /**
- * The ready JSON form of a new conversation, and what an exchange appends to an old one.
- * Each conversation keeps this text ready, so that listing it encodes nothing again.
+ * The ready JSON form of a new conversation, what an exchange appends to an old one, and
+ * each message's own, encoded once for all of them. Each conversation keeps this text
+ * ready, so that listing it encodes nothing again.
  */
-export function exchangeJson(exchange: Exchange): { fresh: string; pair: string } {
-  const pair = `${JSON.stringify(exchange.question)},${JSON.stringify(exchange.answer)}`;
-  return { fresh: conversationJson(exchange.userId, exchange.chatId, pair), pair };
+export function exchangeJson(exchange: Exchange): {
+  fresh: string;
+  pair: string;
+  question: string;
+  answer: string;
+} {
+  const question = JSON.stringify(exchange.question);
+  const answer = JSON.stringify(exchange.answer);
+  const pair = `${question},${answer}`;
+  return {
+    fresh: conversationJson(exchange.userId, exchange.chatId, pair),
+    pair,
+    question,
+    answer,
+  };
 }
 
 /**
@@ -373,12 +386,13 @@ export function pageText(page: string | Uint8Array): string {
 /** Lets other work run between the pages of a long read. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The position, role, content and JSON form columns of a message row. */
+/** The position, role, content and JSON form columns of a message row, given its JSON form. */
 export function messageColumns(
   position: number,
   message: StoredMessage,
+  json: string,
 ): [number, Role, string, string] {
-  return [position, message.role, message.content, JSON.stringify(message)];
+  return [position, message.role, message.content, json];
 }
 
 export function userFromRow(row: unknown): UserRecord | undefined {

@@ -103,11 +103,25 @@ export async function conversationText(store: Store, chatId: string): Promise<st
 }
 
 /**
+ * What takes a PostgreSQL database of today's schema back to the one whose conversation parts
+ * each carried their conversation's user and activity, in an index a history was read by.
+ */
+export const BEFORE_PARTS_BY_CONVERSATION = [
+  "ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint",
+  `UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
+     FROM conversations c WHERE c.chat_id = p.chat_id`,
+  `ALTER TABLE conversation_parts ALTER COLUMN user_id SET NOT NULL,
+     ALTER COLUMN activity SET NOT NULL`,
+  "CREATE INDEX conversation_parts_by_user ON conversation_parts (user_id, activity DESC, part)",
+];
+
+/**
  * What takes a PostgreSQL database of today's schema back to the one before histories were
  * kept by change: its columns and index go, and the counts of exchanges come back as that
  * schema's code kept them.
  */
 export const BEFORE_KEPT_HISTORIES = [
+  ...BEFORE_PARTS_BY_CONVERSATION,
   "DROP INDEX conversations_by_change",
   "ALTER TABLE conversations DROP COLUMN changed",
   "ALTER TABLE users DROP COLUMN history_epoch",

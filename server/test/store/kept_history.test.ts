@@ -9,6 +9,7 @@ import { conversationJson, type Exchange, type Store } from "../../src/store/sto
 import { testConfig } from "../helpers/config.ts";
 import {
   BEFORE_KEPT_HISTORIES,
+  BEFORE_PARTS_BY_CONVERSATION,
   describeOnStore,
   ROOMY_LIMITS,
   STORE_KINDS,
@@ -247,47 +248,72 @@ describeOnStore(postgres, "a kept PostgreSQL history", () => {
   });
 });
 
-describeOnStore(postgres, "a PostgreSQL database from before histories were kept by change", () => {
-  test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
-    const setup = await postgres.setup();
-    try {
-      const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
-      const chats = [randomUUID(), randomUUID(), randomUUID()];
-      let store = await open();
-      await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
-      for (const [index, chatId] of chats.entries()) {
-        await store.appendExchange(exchange(chatId, `first of ${index}`));
-      }
-      const listed = await historyText(store);
-      await store.close();
-      const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
-      await client.connect();
-      for (const statement of BEFORE_KEPT_HISTORIES) await client.query(statement);
-      await client.query("UPDATE velmora_schema SET version = $1", [MIGRATIONS.length - 1]);
+/** Older PostgreSQL schemas: what takes today's back to each, and the migrations it had run. */
+const OLDER_SCHEMAS = [
+  {
+    name: "from before histories were kept by change",
+    back: BEFORE_KEPT_HISTORIES,
+    version: MIGRATIONS.findIndex((m) => m.includes("ADD COLUMN changed xid8")),
+  },
+  {
+    name: "whose conversation parts carried their conversation's activity",
+    back: BEFORE_PARTS_BY_CONVERSATION,
+    version: MIGRATIONS.findIndex((m) => m.includes("DROP INDEX conversation_parts_by_user")),
+  },
+];
 
-      store = await open();
-      const whole = await open(0);
+for (const older of OLDER_SCHEMAS) {
+  describeOnStore(postgres, `a PostgreSQL database ${older.name}`, () => {
+    test("is upgraded: its histories list as before, and follow exchanges and deletions", async () => {
+      const setup = await postgres.setup();
       try {
-        assert.equal(await historyText(store), listed);
-        const { rows } = await client.query("SELECT to_regclass('exchange_counts') AS counts");
-        assert.equal(rows[0].counts, null, "the counts of exchanges are gone");
-        await store.appendExchange(exchange(chats[0]!, "again"));
-        const moved = JSON.parse(await historyText(store)) as { chatId: string }[];
-        assert.deepEqual(
-          moved.map((conversation) => conversation.chatId),
-          [chats[0], chats[2], chats[1]],
-        );
-        assert.equal(await historyText(store), await historyText(whole));
-        assert.equal(await whole.deleteConversation("alice", chats[2]!), "deleted");
-        assert.equal(await historyText(store), await historyText(whole));
-        assert.ok(!(await historyText(store)).includes(chats[2]!));
-      } finally {
-        await client.end();
-        await whole.close();
+        const open = (historyCacheBytes?: number) => openOn(setup, historyCacheBytes);
+        const chats = [randomUUID(), randomUUID(), randomUUID()];
+        let store = await open();
+        await store.createUser({ userId: "alice", name: "Chatbot User", aiModel: "" });
+        for (const [index, chatId] of chats.entries()) {
+          await store.appendExchange(exchange(chatId, `first of ${index}`));
+        }
+        const listed = await historyText(store);
         await store.close();
+        const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+        await client.connect();
+        for (const statement of older.back) await client.query(statement);
+        await client.query("UPDATE velmora_schema SET version = $1", [older.version]);
+
+        store = await open();
+        const whole = await open(0);
+        try {
+          assert.equal(await historyText(store), listed);
+          const { rows } = await client.query("SELECT to_regclass('exchange_counts') AS counts");
+          assert.equal(rows[0].counts, null, "the counts of exchanges are gone");
+          const { rows: columns } = await client.query(
+            `SELECT column_name FROM information_schema.columns
+           WHERE table_schema = current_schema() AND table_name = 'conversation_parts'
+           ORDER BY column_name`,
+          );
+          assert.deepEqual(
+            columns.map((column: { column_name: string }) => column.column_name),
+            ["chat_id", "json", "part"],
+          );
+          await store.appendExchange(exchange(chats[0]!, "again"));
+          const moved = JSON.parse(await historyText(store)) as { chatId: string }[];
+          assert.deepEqual(
+            moved.map((conversation) => conversation.chatId),
+            [chats[0], chats[2], chats[1]],
+          );
+          assert.equal(await historyText(store), await historyText(whole));
+          assert.equal(await whole.deleteConversation("alice", chats[2]!), "deleted");
+          assert.equal(await historyText(store), await historyText(whole));
+          assert.ok(!(await historyText(store)).includes(chats[2]!));
+        } finally {
+          await client.end();
+          await whole.close();
+          await store.close();
+        }
+      } finally {
+        await setup.cleanup();
       }
-    } finally {
-      await setup.cleanup();
-    }
+    });
   });
-});
+}

@@ -125,8 +125,9 @@ const LEFTOVERS_POSTGRES = `
   SELECT 'conversations' AS rows, count(*)::int AS count FROM conversations
     WHERE chat_id = ANY($1) OR user_id = ANY($2)
   UNION ALL SELECT 'messages', count(*)::int FROM messages WHERE chat_id = ANY($1)
-  UNION ALL SELECT 'conversation_parts', count(*)::int FROM conversation_parts
-    WHERE chat_id = ANY($1) OR user_id = ANY($2)
+  UNION ALL SELECT 'conversation_parts', count(*)::int FROM conversation_parts p
+    WHERE chat_id = ANY($1)
+      OR NOT EXISTS (SELECT 1 FROM conversations c WHERE c.chat_id = p.chat_id)
   UNION ALL SELECT 'idempotency_keys', count(*)::int FROM idempotency_keys
     WHERE chat_id = ANY($1) OR user_id = ANY($2)
   UNION ALL SELECT 'images', count(*)::int FROM images WHERE image_id = ANY($3)`;
