@@ -32,7 +32,9 @@ const pool = new Pool(url.origin, {
 });
 const admitted: number[] = [];
 const shed: number[] = [];
-let other = 0;
+/** Answers neither admitted nor refused with 503, by status code or error code. */
+const other: Record<string, number> = {};
+const count = (outcome: string) => (other[outcome] = (other[outcome] ?? 0) + 1);
 
 async function post(due: number): Promise<void> {
   try {
@@ -46,9 +48,9 @@ async function post(due: number): Promise<void> {
     const ms = performance.now() - due;
     if (statusCode >= 200 && statusCode < 300) admitted.push(ms);
     else if (statusCode === 503) shed.push(ms);
-    else other++;
-  } catch {
-    other++;
+    else count(String(statusCode));
+  } catch (error) {
+    count((error as { code?: string }).code ?? (error as Error).name);
   }
 }
 
