@@ -54,6 +54,16 @@ async function post(due: number): Promise<void> {
   }
 }
 
+// Every connection is opened before the run, with one health check each, as a busy server's
+// clients are mostly connected already: a load generator opening hundreds at the start of
+// the run, a few dozen a second, would time its own connecting.
+await Promise.all(
+  Array.from({ length: job.connections }, async () => {
+    const { body } = await pool.request({ path: new URL("health", url).pathname, method: "GET" });
+    await body.dump();
+  }),
+);
+
 const started = performance.now();
 const end = started + job.seconds * 1000;
 const inFlight = new Set<Promise<void>>();
