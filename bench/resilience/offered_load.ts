@@ -32,7 +32,9 @@ const pool = new Pool(url.origin, {
 });
 const admitted: number[] = [];
 const shed: number[] = [];
-let other = 0;
+/** Answers neither admitted nor refused with 503, by status code or error code. */
+const other: Record<string, number> = {};
+const count = (outcome: string) => (other[outcome] = (other[outcome] ?? 0) + 1);
 
 async function post(due: number): Promise<void> {
   try {
@@ -46,11 +48,21 @@ async function post(due: number): Promise<void> {
     const ms = performance.now() - due;
     if (statusCode >= 200 && statusCode < 300) admitted.push(ms);
     else if (statusCode === 503) shed.push(ms);
-    else other++;
-  } catch {
-    other++;
+    else count(String(statusCode));
+  } catch (error) {
+    count((error as { code?: string }).code ?? (error as Error).name);
   }
 }
+
+// Every connection is opened before the run, with one health check each, as a busy server's
+// clients are mostly connected already: a load generator opening hundreds at the start of
+// the run, a few dozen a second, would time its own connecting.
+await Promise.all(
+  Array.from({ length: job.connections }, async () => {
+    const { body } = await pool.request({ path: new URL("health", url).pathname, method: "GET" });
+    await body.dump();
+  }),
+);
 
 const started = performance.now();
 const end = started + job.seconds * 1000;

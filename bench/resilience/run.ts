@@ -10,6 +10,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
+import { planPosts } from "../server/post_request.ts";
 import { peakRssMiB } from "../server/processes.ts";
 import { postgresCluster } from "../server/postgres.ts";
 import { verdict } from "../lib/verdict.ts";
@@ -182,7 +183,8 @@ const IDLE_SOCKETS = path.join(import.meta.dirname, "idle_sockets.ts");
 interface Offered {
   admitted: number;
   shed: number;
-  other: number;
+  /** Answers neither 2xx nor 503, by status code or client error code. */
+  other: Record<string, number>;
   admittedP99: number;
   shedP99: number;
 }
@@ -214,15 +216,25 @@ async function offer(url: string, rate: number, connections: number, seconds: nu
       }),
   );
   const results = await Promise.all(runs);
-  const sum = (key: "admitted" | "shed" | "other") => results.reduce((n, r) => n + r[key], 0);
+  const sum = (key: "admitted" | "shed") => results.reduce((n, r) => n + r[key], 0);
+  const other: Record<string, number> = {};
+  for (const [outcome, n] of results.flatMap((r) => Object.entries(r.other))) {
+    other[outcome] = (other[outcome] ?? 0) + n;
+  }
   return {
     admitted: sum("admitted"),
     shed: sum("shed"),
-    other: sum("other"),
+    other,
     admittedP99: Math.max(...results.map((r) => r.admittedP99)),
     shedP99: Math.max(...results.map((r) => r.shedP99)),
   };
 }
+
+/** "none", or each outcome with its count, such as "12 × UND_ERR_SOCKET". */
+const otherOutcomes = (other: Record<string, number>) =>
+  Object.entries(other)
+    .map(([outcome, n]) => `${n} × ${outcome}`)
+    .join(", ") || "none";
 
 /** Exchanges stored in the plan's conversations, as their readers see them. */
 async function storedExchanges(api: string, chatIds: string[]): Promise<number> {
@@ -257,9 +269,9 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
   });
   try {
     const { api } = server;
-    const userId = await createUser(api);
-    const chatIds = Array.from({ length: 1000 }, () => randomUUID());
-    process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds: [userId], chatIds });
+    // Many users, as on a real server: one user's posts, thousands a second, would wait on
+    // that user's row, which the per-user rate limit never lets a real user do.
+    const { chatIds } = await planPosts(() => createUser(api));
     const url = `${api}chats`;
     const capacity = (await offer(url, 0, 15, 5)).admitted / 5;
     const unloaded = await offer(url, capacity * 0.3, 15, 5);
@@ -276,7 +288,7 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
       `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
     );
     console.log(
-      `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${loaded.other}`,
+      `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${otherOutcomes(loaded.other)}`,
     );
     console.log(
       `  p99 admitted ${loaded.admittedP99.toFixed(1)} ms against ${unloaded.admittedP99.toFixed(1)} ms unloaded: ${ratio.toFixed(1)}×  target <= 10×  ${verdict(ratio <= 10)}`,

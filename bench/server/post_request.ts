@@ -7,6 +7,19 @@ interface Plan {
   chatIds: string[];
 }
 
+/**
+ * Makes the plan that the load processes started after it read: 1,000 conversations of 100
+ * users, `newUser` creating each user and giving its id.
+ */
+export async function planPosts(newUser: () => Promise<string>): Promise<Plan> {
+  const userIds: string[] = [];
+  while (userIds.length < 100) userIds.push(await newUser());
+  const chatIds = Array.from({ length: 1000 }, () => crypto.randomUUID());
+  const made = { userIds, chatIds };
+  process.env.VELMORA_BENCH_POSTS = JSON.stringify(made);
+  return made;
+}
+
 const plan = JSON.parse(
   process.env.VELMORA_BENCH_POSTS ?? '{"userIds":[""],"chatIds":[""]}',
 ) as Plan;

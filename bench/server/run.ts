@@ -13,7 +13,7 @@ import {
   throughput,
   type Round,
 } from "./load.ts";
-import { chatBody } from "./post_request.ts";
+import { chatBody, planPosts } from "./post_request.ts";
 import { postgresCluster } from "./postgres.ts";
 import { freePort } from "../lib/free_port.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
@@ -112,13 +112,6 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
  * as a server sees it: one user posting thousands of times a second would only measure that
  * user's rows waiting on each other, which the per-user rate limit never lets happen.
  */
-async function planPosts(api: string): Promise<void> {
-  const userIds: string[] = [];
-  while (userIds.length < 100) userIds.push(await createUser(api));
-  const chatIds = Array.from({ length: 1000 }, () => randomUUID());
-  process.env.VELMORA_BENCH_POSTS = JSON.stringify({ userIds, chatIds });
-}
-
 const postLoad = (api: string) =>
   throughput({ url: `${api}chats`, method: "POST", headers: FORM, posts: true });
 
@@ -145,7 +138,7 @@ async function measureStore(
   let cluster: Started | undefined;
   let bareCluster: Started | undefined;
   try {
-    await planPosts(api);
+    await planPosts(() => createUser(api));
     const barePost = (route: string, url = bare.url) =>
       throughput({ url: url.replace(/bare$/, route), method: "POST", headers: FORM, posts: true });
     rounds.posts = await framed(postLoad(api), barePost("form"));

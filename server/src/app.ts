@@ -1,4 +1,4 @@
-import type { ServerOptions } from "node:http";
+import { createServer, type ServerOptions } from "node:http";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -8,11 +8,12 @@ import type { DestinationStream } from "pino";
 import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
+import { Admission } from "./http/admission.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { closeRedis, openRedis } from "./redis.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
-import admission from "./plugins/admission.ts";
+import admissionPlugin from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
 import keyRetention from "./plugins/key_retention.ts";
 import lifecycle from "./plugins/lifecycle.ts";
@@ -41,8 +42,26 @@ export interface AppOptions {
 
 /** The whole app, ready to listen or to be called with `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const admission = new Admission({
+    maxRequests: config.maxRequestsInProgress,
+    maxLoopDelayMs: config.maxEventLoopDelayMs,
+  });
   const app = Fastify({
     ...options.server,
+    // The server Fastify would make, with the admission in front of its handler, so that a
+    // refusal costs no framework work. Requests made with `inject` are not gated.
+    serverFactory: (handler, settings) => {
+      // The settings as Fastify has completed them with its defaults.
+      const { keepAliveTimeout, requestTimeout, connectionTimeout } = settings as Record<
+        "keepAliveTimeout" | "requestTimeout" | "connectionTimeout",
+        number
+      >;
+      const server = createServer(options.server?.http ?? {}, admission.gate(handler));
+      server.keepAliveTimeout = keepAliveTimeout;
+      server.requestTimeout = requestTimeout;
+      server.setTimeout(connectionTimeout);
+      return server;
+    },
     logger: loggerOptions(config, options.logStream),
     logController: new RequestLog(),
     bodyLimit: config.bodyLimitBytes,
@@ -61,10 +80,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
-  await app.register(admission, {
-    maxRequests: config.maxRequestsInProgress,
-    maxLoopDelayMs: config.maxEventLoopDelayMs,
-  });
+  await app.register(admissionPlugin, { admission });
   const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
   if (redis) app.addHook("onClose", () => closeRedis(redis));
   const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;

@@ -188,7 +188,7 @@ const settings = z.object({
   ),
   maxRequestsInProgress: setting(
     integer(0, 10_000_000, 256),
-    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
+    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. While the event loop is saturated the process lowers its own bound below this one (halved every 100 ms, down to 8), and raises it back once the loop keeps up. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
   ),
   maxEventLoopDelayMs: setting(
     integer(0, 60_000, 30),

@@ -19,6 +19,15 @@ export interface RunningServer {
 /** How often Node checks the request time-outs; its default of 30 s lets them run late by as much. */
 const TIMEOUT_CHECK_INTERVAL_MS = 1000;
 
+/**
+ * Connections the kernel queues for the process before it accepts them. Past Node's 511 the
+ * kernel drops the handshakes of a burst of clients connecting at once, such as a load
+ * balancer's or many apps' after a restart, and each client tries again only after a
+ * second or more; a queued connection is then answered, or refused, in milliseconds. The
+ * kernel caps it at its own limit (`net.core.somaxconn`, 4096 by default).
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Time-outs of the listening side. Receiving a request must be quick; answering may not be. */
 function serverOptions(config: Config): AppOptions["server"] {
   return {
@@ -49,6 +58,7 @@ export async function startServer(
     await app.listen({
       host: config.host,
       port: config.port,
+      backlog: LISTEN_BACKLOG,
       listenTextResolver: (address) => `Velmora server listening on ${address}${config.basePath}`,
     });
   } catch (error) {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Config } from "../src/config.ts";
@@ -154,4 +155,26 @@ describe("connections at the cap", () => {
     assert.ok(!talking.closed, "a connection that has begun its request stays");
     talking.destroy();
   });
+});
+
+describe("a burst of connections", () => {
+  const somaxconn = Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"));
+  const open = listeningServer({ maxConnectionsPerAddress: 0 });
+
+  test(
+    "past Node's default backlog, made while the process is busy, is queued rather than dropped",
+    { skip: somaxconn < 1024 && "the kernel caps the backlog below the burst" },
+    async () => {
+      await open();
+      // The handshakes complete in the kernel while the event loop is held; a dropped one
+      // would be tried again only a second later.
+      const started = performance.now();
+      const sockets = Array.from({ length: 800 }, () => open());
+      const until = performance.now() + 300;
+      while (performance.now() < until);
+      await Promise.all(sockets);
+      const took = performance.now() - started;
+      assert.ok(took < 900, `the last connection took ${took.toFixed(0)} ms`);
+    },
+  );
 });

@@ -12,6 +12,9 @@ export interface CheckpointOptions {
 export type CheckpointMessage =
   { ready: true } | { holdWrites: boolean } | { error: string; errcode?: number };
 
+/** What the main thread tells the worker: its writes are held, or the store closes. */
+export type CheckpointRequest = "held" | "close";
+
 /** What the store does at the checkpointer's word. */
 export interface CheckpointHooks {
   /**
@@ -55,7 +58,7 @@ export class Checkpointer {
     const exited = new Promise((resolve) => worker.once("exit", resolve));
     // Kept alive until the worker has closed its connection, which the main one's close needs.
     worker.ref();
-    worker.postMessage("close");
+    worker.postMessage("close" satisfies CheckpointRequest);
     await exited;
   }
 
@@ -67,8 +70,11 @@ export class Checkpointer {
     worker.unref();
     worker.on("message", (message: CheckpointMessage) => {
       if ("ready" in message) this.#hooks.checkpointHere(false);
-      else if ("holdWrites" in message) this.#hooks.holdWrites(message.holdWrites);
-      else {
+      else if ("holdWrites" in message) {
+        this.#hooks.holdWrites(message.holdWrites);
+        // Writes run whole on this thread, so none is under way once the hook has returned.
+        if (message.holdWrites) worker.postMessage("held" satisfies CheckpointRequest);
+      } else {
         const err = { message: message.error, errcode: message.errcode };
         this.#log.log(`checkpoint ${err.message}`, { err }, "checkpointing the SQLite log failed");
       }

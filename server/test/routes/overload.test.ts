@@ -5,12 +5,12 @@ import { connect, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
-import { buildTestApp, conversationForm, createUser, startTestServer } from "../helpers/http.ts";
+import { conversationForm, createUser, startTestServer } from "../helpers/http.ts";
 import { tempDir } from "../helpers/stores.ts";
 
 test("while the event loop lags, requests get 503 with Retry-After at once, and are served again after", async () => {
   const data = await tempDir();
-  const api = await buildTestApp({
+  const api = await startTestServer({
     dataDir: data.dir,
     databaseUrl: undefined,
     maxEventLoopDelayMs: 50,

@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { Admission } from "../../src/http/admission.ts";
+
+/** Holds the event loop for `ms`, as a long synchronous task would. */
+function stall(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+test("a saturated event loop halves the bound on requests in progress, past which requests get 503 at once, and it comes back once the loop is free", async () => {
+  const admission = new Admission({ maxRequests: 64, maxLoopDelayMs: 200 });
+  // Requests are held open until released, so that each one admitted stays in progress.
+  const held: ServerResponse[] = [];
+  const server = createServer(
+    admission.gate((_request, response) => {
+      held.push(response);
+    }),
+  );
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  // Busy nearly all the time, late by 30 ms each time: well short of the refusing limit.
+  const saturate = async () => {
+    stall(30);
+    await sleep(0);
+  };
+  try {
+    const giveUp = Date.now() + 10_000;
+    while (admission.bound > 16) {
+      assert.ok(Date.now() < giveUp, `the bound stayed at ${admission.bound}`);
+      await saturate();
+    }
+
+    const count = 24;
+    const refused: Response[] = [];
+    const answers = Array.from({ length: count }, () =>
+      fetch(url).then((response) => {
+        if (response.status === 503) refused.push(response);
+        return response;
+      }),
+    );
+    while (held.length + refused.length < count) {
+      assert.ok(Date.now() < giveUp, `${held.length} held, ${refused.length} refused`);
+      await saturate();
+    }
+    assert.ok(held.length <= 16, `${held.length} admitted`);
+    for (const response of refused) {
+      assert.equal(response.headers.get("retry-after"), "1");
+      assert.match(((await response.json()) as { error: string }).error, /busy/);
+    }
+
+    for (const response of held.splice(0)) response.end("done");
+    await Promise.all(answers);
+    while (admission.bound < 64) {
+      assert.ok(Date.now() < giveUp, `the bound stayed at ${admission.bound}`);
+      await sleep(20);
+    }
+  } finally {
+    for (const response of held) response.end();
+    admission.stop();
+    server.closeAllConnections();
+    server.close();
+  }
+});
