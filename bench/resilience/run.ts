@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { planPosts } from "../server/post_request.ts";
-import { peakRssMiB } from "../server/processes.ts";
+import { peakRssMiB, start, stop as stopStarted } from "../server/processes.ts";
 import { postgresCluster } from "../server/postgres.ts";
 import { verdict } from "../lib/verdict.ts";
 
@@ -178,6 +178,7 @@ async function healthFigures(storeName: string, store: Record<string, string>): 
 
 const OVERLOAD_SECONDS = 30;
 const OFFERED_LOAD = path.join(import.meta.dirname, "offered_load.ts");
+const BARE_REFUSAL = path.join(import.meta.dirname, "bare_refusal.ts");
 const IDLE_SOCKETS = path.join(import.meta.dirname, "idle_sockets.ts");
 
 interface Offered {
@@ -280,6 +281,7 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const alive = server.child.exitCode === null;
     const stored = (await storedExchanges(api, chatIds)) - before;
     const rss = (await peakRssMiB(server.child.pid!)) ?? Number.NaN;
+    const floor = await bareRefusalP99(capacity * 3);
     const acknowledged = loaded.admitted;
     const lost = Math.max(0, acknowledged - stored);
     const ratio = loaded.admittedP99 / Math.max(1, unloaded.admittedP99);
@@ -296,6 +298,9 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     console.log(
       `  p99 of the refusals ${loaded.shedP99.toFixed(1)} ms  target: at once (<= the unloaded p99 of ${unloaded.admittedP99.toFixed(1)} ms)  ${verdict(loaded.shedP99 <= Math.max(1, unloaded.admittedP99))}`,
     );
+    console.log(
+      `    (a bare process refusing every post with the same 503, offered the same load: p99 ${floor.toFixed(1)} ms)`,
+    );
     console.log(`  peak RSS ${rss.toFixed(0)} MiB  target <= 250  ${verdict(rss <= 250)}`);
     console.log(
       `  process alive: ${alive}; acknowledged ${acknowledged}, stored ${stored}, lost ${lost}  target 0  ${verdict(alive && lost === 0)}`,
@@ -303,6 +308,21 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
   } finally {
     await stop(server);
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The refusals' p99 of a process that only refuses, offered `rate` posts a second as the
+ * overload is: the generator's and the kernel's share of a refusal's time.
+ */
+async function bareRefusalP99(rate: number): Promise<number> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const bare = await start(BARE_REFUSAL, { PORT: String(port) }, `${url}ready`);
+  try {
+    return (await offer(`${url}api/chats`, rate, 600, OVERLOAD_SECONDS)).shedP99;
+  } finally {
+    await stopStarted(bare);
   }
 }
 

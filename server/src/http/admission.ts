@@ -12,8 +12,8 @@ export interface AdmissionOptions {
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
-const BUSY_BODY = Buffer.from(JSON.stringify({ error: BUSY_MESSAGE }));
-const BUSY_HEADERS: OutgoingHttpHeaders = {
+export const BUSY_BODY = Buffer.from(JSON.stringify({ error: BUSY_MESSAGE }));
+export const BUSY_HEADERS: OutgoingHttpHeaders = {
   "content-type": "application/json; charset=utf-8",
   "content-length": BUSY_BODY.byteLength,
   "retry-after": String(BUSY_RETRY_AFTER_SECONDS),
