@@ -318,6 +318,9 @@ export class SqliteStore implements Store {
   }
 
   #commitPending(): void {
+    // A commit set off before the hold began waits for its end too: begun now, it would
+    // wait for the checkpointer's lock on the event loop.
+    if (this.#held) return;
     const batch = this.#pending.splice(0);
     if (batch.length === 0) return;
     // A lone exchange needs no savepoint: its transaction is all there is to undo.
