@@ -5,7 +5,7 @@ import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
-import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.ts";
+import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
 import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {

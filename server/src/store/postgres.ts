@@ -11,7 +11,7 @@ import {
   PipelinedConnections,
   type Statement,
 } from "./pipelined_connections.ts";
-import { historyWithImageAddresses, withImageAddresses } from "./image_references.ts";
+import { historyWithImageAddresses, withImageAddresses } from "./image_references.js";
 import {
   ConversationConflictError,
   DuplicateKeyError,

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.ts";
+import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.js";
 import { KeptHistories, readyChatId, type HistorySource } from "./kept_history.ts";
 import { HistoryReader } from "./sqlite_reader.ts";
 import { Checkpointer } from "./sqlite_checkpointer.ts";
