@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
-import { releaseWhenSent } from "../http/release_bytes.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
@@ -149,9 +148,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     if (!conversation) return reply.send("[]");
     // One read whole goes out in one piece, with nothing to stream.
     if (Array.isArray(conversation)) {
-      const answer = wholeConversation(conversation[0], chatId, base);
-      releaseWhenSent(reply, answer);
-      return reply.send(answer);
+      return reply.send(wholeConversation(conversation[0], chatId, base));
     }
     return reply.send(
       Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }),
@@ -166,7 +163,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       ? await store.listConversationsJson(userId, historyBounds, base)
       : undefined;
     if (!history) throw new UnknownUserError();
-    const { json, truncated, own } = history;
+    const { json, truncated } = history;
     if (truncated) {
       // The app shows what it is sent; the operator learns that the oldest were left out.
       request.log.warn(
@@ -178,7 +175,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     // The bytes as the store made them, sent without a copy.
     const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
     reply.type(JSON_TYPE);
-    if (own) releaseWhenSent(reply, bytes);
     if (bytes.byteLength <= PACED_ANSWER_BYTES) return reply.send(bytes);
     return reply
       .header("content-length", bytes.byteLength)

@@ -102,12 +102,10 @@ export class KeptHistories {
   ): Promise<HistoryAnswer | undefined> {
     const key = historyKey(userId, bounds, imageBase);
     const forgets = this.#forgets;
-    /** Whether `next` is kept. */
-    const keep = (next: KeptHistory): boolean => {
-      if (this.#forgets !== forgets) return false;
+    const keep = (next: KeptHistory) => {
+      if (this.#forgets !== forgets) return;
       const size = next.answer.byteLength + next.chatIds.length * LISTED_OVERHEAD_BYTES;
       this.#kept.set(key, next, size);
-      return this.#kept.fits(size);
     };
     const kept = this.#kept.get(key);
     if (kept) {
@@ -126,20 +124,18 @@ export class KeptHistories {
         // The answer holds at least the bytes the bound counts (image addresses only add):
         // one that may be past its bounds is read whole, where they are counted exactly.
         if (next.chatIds.length <= bounds.limit && next.answer.byteLength <= bounds.maxBytes) {
-          // With nothing changed the answer is the kept one, which earlier reads may still be sending.
-          const own = !keep(next) && next.answer !== kept.answer;
-          return { json: next.answer, truncated: false, own };
+          keep(next);
+          return { json: next.answer, truncated: false };
         }
       }
     }
     const whole = await source.readWhole(this.#kept.fits(1));
     if (!whole) return undefined;
-    let keptWhole = false;
     if (whole.kept && this.#kept.fits(whole.json.byteLength)) {
       const { activities, epoch, snapshot } = whole.kept;
-      keptWhole = keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
+      keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
     }
-    return { json: whole.json, truncated: whole.truncated, own: !keptWhole };
+    return { json: whole.json, truncated: whole.truncated };
   }
 
   /** Drops the user's kept histories, and what reads under way would keep. */

@@ -211,8 +211,6 @@ export interface HistoryAnswer {
   json: Uint8Array;
   /** The user has conversations beyond the bounds, left out of `json`. */
   truncated: boolean;
-  /** Nothing else holds `json`: the caller may free it once it is sent. */
-  own?: boolean;
 }
 
 /** Counts requests per key and time window in the database, for every process that uses it. */

@@ -132,33 +132,6 @@ describe("kept histories", () => {
     await text(histories, source);
     assert.equal(source.wholeReads, 2, "the next read reads whole again");
   });
-
-  test("hands bytes to the caller as its own only when nothing keeps them", async () => {
-    const source = fakeSource();
-    source.change("c1", 1, "one");
-    const own = async (histories: KeptHistories, from: HistorySource = source) =>
-      (await histories.answer("alice", BOUNDS, "/", from))!.own;
-    assert.equal(await own(new KeptHistories(0)), true, "kept nowhere");
-    const histories = new KeptHistories(1 << 20);
-    assert.equal(await own(histories), false, "read whole and kept");
-    assert.equal(await own(histories), false, "the kept answer, unchanged");
-    source.change("c2", 2, "two");
-    assert.equal(await own(histories), false, "spliced and kept");
-    // Forgotten while the unchanged kept answer was asked about: earlier reads may still be
-    // sending those bytes.
-    let finish!: () => void;
-    const slow: HistorySource = {
-      changes: async () => {
-        await new Promise<void>((resolve) => (finish = resolve));
-        return source.changes();
-      },
-      readWhole: () => source.readWhole(),
-    };
-    const reading = own(histories, slow);
-    histories.forget("alice");
-    finish();
-    assert.equal(await reading, false, "the answer another read kept");
-  });
 });
 
 describeOnStore(sqlite, "a kept SQLite history", () => {
