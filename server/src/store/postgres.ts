@@ -984,8 +984,8 @@ export class PostgresStore implements Store {
 
 /**
  * The array of a history's joined texts, encoded once into a buffer of its own that is
- * sent (and so can be freed once sent): the opening bracket takes the place of the first
- * text's "]},", so no other copy of a history of megabytes is made.
+ * sent: the opening bracket takes the place of the first text's "]},", so no other copy
+ * of a history of megabytes is made.
  */
 function historyArray(joined: string): Uint8Array {
   if (joined === "") return Buffer.from("[]");
