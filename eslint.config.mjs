@@ -125,4 +125,10 @@ export default tseslint.config(
     },
     rules: { "@typescript-eslint/no-require-imports": "off" },
   },
+  {
+    // The server's few JavaScript modules are type-checked through their JSDoc, which knows
+    // Node's globals; as for TypeScript, no-undef would only repeat that check.
+    files: ["server/src/**/*.js"],
+    rules: { "no-undef": "off" },
+  },
 );

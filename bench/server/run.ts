@@ -295,15 +295,22 @@ async function measureStore(
       }
     }
 
-    const peaks = [await peakRssMiB(server.child.pid!)];
-    if (uncached) peaks.push(await peakRssMiB(uncached.child.pid!));
-    if (cluster) peaks.push(await peakRssMiB(cluster.child.pid!));
-    const known = peaks.filter((peak): peak is number => peak !== undefined);
-    if (known.length > 0) {
+    // Each process's own peak, so that a figure past its target names the one to look at.
+    const processes: [string, Started | undefined][] = [
+      ["server", server],
+      ["nothing kept", uncached],
+      ["4 processes", cluster],
+    ];
+    const peaks: [string, number][] = [];
+    for (const [label, started] of processes) {
+      const peak = started && (await peakRssMiB(started.child.pid!));
+      if (peak !== undefined) peaks.push([label, peak]);
+    }
+    if (peaks.length > 0) {
       figures.push({
         name: "peak RSS of one process",
-        detail: "MiB, after every load above",
-        value: Math.max(...known),
+        detail: `MiB, after every load above: ${peaks.map(([label, peak]) => `${label} ${peak.toFixed(0)}`).join(", ")}`,
+        value: Math.max(...peaks.map(([, peak]) => peak)),
         target: { op: "<=", limit: 250 },
       });
     }

@@ -5,7 +5,7 @@ import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
-import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.ts";
+import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
 import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
 import {
@@ -55,6 +55,12 @@ const PACED_ANSWER_BYTES = 1024 * 1024;
 const SEND_PIECE_BYTES = 256 * 1024;
 
 const COMMA = Buffer.from(",");
+const ARRAY_END = Buffer.from("]}]");
+
+/** What `[conversation]` opens with, up to its messages; its user id reads "hidden". */
+function arrayStart(chatId: string): Buffer {
+  return Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
+}
 
 async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
   for (let at = 0; at < bytes.byteLength; at += SEND_PIECE_BYTES) {
@@ -72,14 +78,23 @@ async function* conversationArray(
   chatId: string,
   base: string,
 ): AsyncGenerator<Uint8Array> {
-  yield Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
+  yield arrayStart(chatId);
   let first = true;
   for await (const page of pages) {
     if (!first) yield COMMA;
     first = false;
     yield historyWithImageAddresses(page, base);
   }
-  yield Buffer.from("]}]");
+  yield ARRAY_END;
+}
+
+/** The answer to a conversation read whole, in one piece. */
+function wholeConversation(messages: string | Uint8Array, chatId: string, base: string): Buffer {
+  if (typeof messages === "string") {
+    const completed = withImageAddresses(messages, base);
+    return Buffer.from(`[${conversationJson(UNDISCLOSED_OWNER, chatId, completed)}]`);
+  }
+  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), ARRAY_END]);
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
@@ -133,8 +148,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     if (!conversation) return reply.send("[]");
     // One read whole goes out in one piece, with nothing to stream.
     if (Array.isArray(conversation)) {
-      const messages = withImageAddresses(conversation[0], base);
-      return reply.send(Buffer.from(`[${conversationJson(UNDISCLOSED_OWNER, chatId, messages)}]`));
+      return reply.send(wholeConversation(conversation[0], chatId, base));
     }
     return reply.send(
       Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }),

@@ -5,7 +5,7 @@ import type { Config } from "../config.ts";
 import { UnknownUserError } from "../conversations.ts";
 import { bearerUser, sameUser } from "../http/bearer.ts";
 import { HttpError } from "../http/errors.ts";
-import { withImageAddresses } from "../store/image_references.ts";
+import { withImageAddresses } from "../store/image_references.js";
 import { pageText, type Store } from "../store/store.ts";
 import {
   EXPORT_FILES,

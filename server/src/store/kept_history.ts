@@ -1,5 +1,5 @@
 import { ByteLru } from "./byte_lru.ts";
-import { withImageAddresses } from "./image_references.ts";
+import { withImageAddresses } from "./image_references.js";
 import type { HistoryAnswer, HistoryBounds } from "./store.ts";
 
 /**

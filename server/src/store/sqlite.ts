@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.ts";
+import { historyStatements, readHistory, type ReadHistory } from "./sqlite_history.js";
 import { KeptHistories, readyChatId, type HistorySource } from "./kept_history.ts";
 import { HistoryReader } from "./sqlite_reader.ts";
 import { Checkpointer } from "./sqlite_checkpointer.ts";
@@ -15,7 +15,7 @@ import {
   StoreFullError,
   StoreUnavailableError,
   nextTurn,
-  readyMessages,
+  readyMessageBytes,
   WHOLE_READ_BYTES,
   exchangeJson,
   messageColumns,
@@ -424,15 +424,16 @@ export class SqliteStore implements Store {
   }
 
   async readConversation(chatId: string): Promise<ConversationRead | undefined> {
-    const head = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
-      { user_id: string; message_count: number; json: string | null } | undefined;
-    if (!head) return undefined;
-    if (head.json !== null) return [readyMessages(head.json, head.user_id, chatId)];
+    const row = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
+      [string, number, Uint8Array | null] | undefined;
+    if (!row) return undefined;
+    const [userId, messageCount, json] = row;
+    if (json !== null) return [readyMessageBytes(json, userId, chatId)];
     const page = this.#sql.getPage;
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.
     async function* pages() {
-      for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
+      for (let from = 0; from < messageCount; from += PAGE_MESSAGES) {
         if (from > 0) await nextTurn();
         const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
         yield joinedBytes((rows as unknown as [Uint8Array][]).map(([message]) => message));
@@ -674,12 +675,15 @@ function prepareStatements(db: DatabaseSync) {
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",
     ),
-    // The ready text too, when it is small enough to be read whole.
-    getHead: prepare(
-      `SELECT c.user_id, c.message_count,
-         CASE WHEN octet_length(h.json) <= ?2 THEN h.json END AS json
-       FROM conversations c JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
-       WHERE c.chat_id = ?1`,
+    // The ready text too, when it is small enough to be read whole: as bytes, which go out
+    // as they are, never decoded into a string to be encoded again.
+    getHead: rowsAsArrays(
+      prepare(
+        `SELECT c.user_id, c.message_count,
+           CASE WHEN octet_length(h.json) <= ?2 THEN CAST(h.json AS BLOB) END
+         FROM conversations c JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
+         WHERE c.chat_id = ?1`,
+      ),
     ),
     getPage: rowsAsArrays(
       prepare(

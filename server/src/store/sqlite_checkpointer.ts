@@ -63,7 +63,7 @@ export class Checkpointer {
   }
 
   #start(): void {
-    const worker = new Worker(new URL("./sqlite_checkpointer_worker.ts", import.meta.url), {
+    const worker = new Worker(new URL("./sqlite_checkpointer_worker.js", import.meta.url), {
       workerData: this.#options,
     });
     // Checkpoints are housekeeping: they never keep the process alive.

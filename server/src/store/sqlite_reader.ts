@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { ReadHistory } from "./sqlite_history.ts";
+import type { ReadHistory } from "./sqlite_history.js";
 import type { HistoryBounds } from "./store.ts";
 
 export interface ReaderOptions {
@@ -58,7 +58,7 @@ export class HistoryReader {
   }
 
   #start(): Worker {
-    const worker = new Worker(new URL("./sqlite_reader_worker.ts", import.meta.url), {
+    const worker = new Worker(new URL("./sqlite_reader_worker.js", import.meta.url), {
       workerData: this.#options,
     });
     worker.unref();

@@ -368,13 +368,16 @@ export function exchangeJson(exchange: Exchange): {
  */
 export const WHOLE_READ_BYTES = 64 * 1024;
 
-/** The messages of a ready conversation text: what follows its start, before the "]}". */
-export function readyMessages(json: string, userId: string, chatId: string): string {
-  return json.slice(conversationStart(userId, chatId).length, -2);
+/** The messages of a ready conversation text's UTF-8 bytes, as a view of them: what follows its start, before the "]}". */
+export function readyMessageBytes(json: Uint8Array, userId: string, chatId: string): Uint8Array {
+  return json.subarray(Buffer.byteLength(conversationStart(userId, chatId)), json.byteLength - 2);
 }
 
-/** A conversation's messages as a read hands them: a small one whole, a large one in pages of bytes. */
-export type ConversationRead = [string] | AsyncIterable<Uint8Array>;
+/**
+ * A conversation's messages as a read hands them: a small one whole, as text or as its
+ * UTF-8 bytes, a large one in pages of bytes.
+ */
+export type ConversationRead = [string | Uint8Array] | AsyncIterable<Uint8Array>;
 
 /** A page of a conversation read as text, whichever form it came in. */
 export function pageText(page: string | Uint8Array): string {

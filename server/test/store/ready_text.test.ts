@@ -5,7 +5,7 @@ import { DatabaseSync } from "node:sqlite";
 import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import pg from "pg";
-import { withImageAddresses } from "../../src/store/image_references.ts";
+import { withImageAddresses } from "../../src/store/image_references.js";
 import { openStore } from "../../src/store/index.ts";
 import {
   ConversationConflictError,

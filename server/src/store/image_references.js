@@ -1,3 +1,7 @@
+// @ts-check
+// Plain JavaScript, type-checked through its JSDoc, as the history reader's worker thread
+// loads it: a worker that loads TypeScript starts a type stripper of its own (some 17 MB).
+
 /**
  * An image answer is stored as the image's address relative to the API (`images/<id>`),
  * so that it follows the server to a new address; it becomes a whole address here, as
@@ -6,10 +10,15 @@
  */
 const IMAGE_ANSWER = /"role":"assistant","content":"(images\/[0-9a-f-]{36})"/g;
 
-export function withImageAddresses(json: string, base: string): string {
+/**
+ * @param {string} json
+ * @param {string} base
+ * @returns {string}
+ */
+export function withImageAddresses(json, base) {
   if (!json.includes('"content":"images/')) return json;
   const prefix = JSON.stringify(base).slice(1, -1);
-  return json.replace(IMAGE_ANSWER, (_match, reference: string) => {
+  return json.replace(IMAGE_ANSWER, (_match, /** @type {string} */ reference) => {
     return `"role":"assistant","content":"${prefix}${reference}"`;
   });
 }
@@ -19,8 +28,11 @@ const MARKER = new TextEncoder().encode('"content":"images/');
 /**
  * The same for a history's bytes. Most hold no image answer, and are checked without
  * being decoded; the others come back as bytes of their own, never a shared pool's.
+ * @param {Uint8Array} json
+ * @param {string} base
+ * @returns {Uint8Array}
  */
-export function historyWithImageAddresses(json: Uint8Array, base: string): Uint8Array {
+export function historyWithImageAddresses(json, base) {
   if (Buffer.from(json.buffer, json.byteOffset, json.byteLength).indexOf(MARKER) === -1) {
     return json;
   }

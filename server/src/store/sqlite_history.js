@@ -1,11 +1,17 @@
-import type { DatabaseSync, StatementSync } from "node:sqlite";
-import { historyWithImageAddresses } from "./image_references.ts";
-import type { HistoryAnswer, HistoryBounds } from "./store.ts";
+// @ts-check
+// Plain JavaScript, type-checked through its JSDoc, as the history reader's worker thread
+// loads it: a worker that loads TypeScript starts a type stripper of its own (some 17 MB).
+import { historyWithImageAddresses } from "./image_references.js";
 
-export interface HistoryStatements {
-  listHistory: StatementSync;
-  listBoundedHistory: StatementSync;
-}
+/** @typedef {import("node:sqlite").DatabaseSync} DatabaseSync */
+/** @typedef {import("./store.ts").HistoryAnswer} HistoryAnswer */
+/** @typedef {import("./store.ts").HistoryBounds} HistoryBounds */
+
+/**
+ * @typedef {object} HistoryStatements
+ * @property {import("node:sqlite").StatementSync} listHistory
+ * @property {import("node:sqlite").StatementSync} listBoundedHistory
+ */
 
 /** SQLite's error code for a text or blob past its largest length. */
 const SQLITE_TOOBIG = 18;
@@ -14,8 +20,10 @@ const SQLITE_TOOBIG = 18;
  * The database joins the ready texts itself, newest activity first, into the one array,
  * returned as a blob: the bytes as stored, never decoded into a string. The texts are
  * joined in the order of the subquery, which walks the primary key backwards.
+ * @param {DatabaseSync} db
+ * @returns {HistoryStatements}
  */
-export function historyStatements(db: DatabaseSync): HistoryStatements {
+export function historyStatements(db) {
   return {
     // One conversation past the count tells whether the history is longer.
     listHistory: db.prepare(
@@ -39,41 +47,45 @@ export function historyStatements(db: DatabaseSync): HistoryStatements {
   };
 }
 
-/** A history answer; one not cut names its conversations' activity stamps, newest first. */
-export type ReadHistory = HistoryAnswer & { activities?: string };
+/**
+ * A history answer; one not cut names its conversations' activity stamps, newest first.
+ * @typedef {HistoryAnswer & { activities?: string }} ReadHistory
+ */
 
 /**
  * The user's history within its bounds, image answers completed with `imageBase`. Most
  * fit: then one statement joins them all; the others are cut where the bounds say, and
  * marked as cut.
+ * @param {HistoryStatements} statements
+ * @param {string} userId
+ * @param {HistoryBounds} bounds
+ * @param {string} imageBase
+ * @returns {ReadHistory}
  */
-export function readHistory(
-  statements: HistoryStatements,
-  userId: string,
-  bounds: HistoryBounds,
-  imageBase: string,
-): ReadHistory {
+export function readHistory(statements, userId, bounds, imageBase) {
   const { json, ...rest } = boundedHistory(statements, userId, bounds);
   return { json: historyWithImageAddresses(json, imageBase), ...rest };
 }
 
-function boundedHistory(
-  statements: HistoryStatements,
-  userId: string,
-  { limit, maxBytes }: HistoryBounds,
-): ReadHistory {
+/**
+ * @param {HistoryStatements} statements
+ * @param {string} userId
+ * @param {HistoryBounds} bounds
+ * @returns {ReadHistory}
+ */
+function boundedHistory(statements, userId, { limit, maxBytes }) {
   try {
-    const whole = statements.listHistory.get(userId, limit) as {
-      json: Uint8Array;
-      count: number;
-      activities: string;
-    };
+    const whole = /** @type {{ json: Uint8Array; count: number; activities: string }} */ (
+      statements.listHistory.get(userId, limit)
+    );
     if (whole.count <= limit && whole.json.byteLength <= maxBytes) {
       return { json: whole.json, truncated: false, activities: whole.activities };
     }
   } catch (error) {
-    if ((error as { errcode?: number }).errcode !== SQLITE_TOOBIG) throw error;
+    if (/** @type {{ errcode?: number }} */ (error).errcode !== SQLITE_TOOBIG) throw error;
   }
-  const cut = statements.listBoundedHistory.get(userId, limit, maxBytes) as { json: Uint8Array };
+  const cut = /** @type {{ json: Uint8Array }} */ (
+    statements.listBoundedHistory.get(userId, limit, maxBytes)
+  );
   return { json: cut.json, truncated: true };
 }

@@ -1,24 +1,31 @@
+// @ts-check
 // A worker thread with a connection of its own that checkpoints the write-ahead log: a
 // checkpoint writes the logged pages into the database file and syncs both, which takes
 // tens to hundreds of milliseconds once the log holds a few megabytes.
+// Plain JavaScript, type-checked through its JSDoc: a worker that loads TypeScript starts a
+// type stripper of its own, some 17 MB of the process's memory for a loop of a few lines.
 import { statSync } from "node:fs";
 import { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
-import type {
-  CheckpointMessage,
-  CheckpointOptions,
-  CheckpointRequest,
-} from "./sqlite_checkpointer.ts";
+
+/** @typedef {import("./sqlite_checkpointer.ts").CheckpointMessage} CheckpointMessage */
+/** @typedef {import("./sqlite_checkpointer.ts").CheckpointOptions} CheckpointOptions */
+/** @typedef {import("./sqlite_checkpointer.ts").CheckpointRequest} CheckpointRequest */
 
 /** How often the log is checkpointed. */
 const INTERVAL_MS = 100;
 
-const { file, walLimitBytes } = workerData as CheckpointOptions;
+const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
+const { file, walLimitBytes } = /** @type {CheckpointOptions} */ (workerData);
 // The busy time-out lets the restarting checkpoint wait for the readers under way.
 const db = new DatabaseSync(file, { timeout: 5000 });
 // As on the main connection: a checkpoint syncs the log before it copies it back, then the
 // database file, so nothing committed is lost.
 db.exec("PRAGMA synchronous = NORMAL");
+// A checkpoint copies the log's pages with reads and writes of its own, through neither a
+// page cache nor a memory map: this connection keeps no pages.
+db.exec("PRAGMA mmap_size = 0");
+db.exec("PRAGMA cache_size = -64");
 // Copies what no reader still needs, never waiting for the writer. Only a writer that finds
 // the log fully copied starts it again from its beginning, which posts that never pause
 // rarely let happen: past the limit the writes are held back until a restarting checkpoint
@@ -32,21 +39,22 @@ let holding = false;
 /** The main thread said it holds them: no write is under way until told otherwise. */
 let held = false;
 
-const post = (message: CheckpointMessage) => parentPort!.postMessage(message);
+/** @param {CheckpointMessage} message */
+const post = (message) => port.postMessage(message);
 
-function walBytes(): number {
+function walBytes() {
   return statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
 }
 
 /** Starts the log again once the writes are held; one that readers still use waits a while. */
-function restartHeld(): void {
-  if ((restart.get() as { busy: number }).busy !== 0) return;
+function restartHeld() {
+  if (/** @type {{ busy: number }} */ (restart.get()).busy !== 0) return;
   holding = false;
   held = false;
   post({ holdWrites: false });
 }
 
-function checkpoint(): void {
+function checkpoint() {
   if (holding) {
     if (held) restartHeld();
   } else if (walBytes() <= walLimitBytes) {
@@ -59,11 +67,12 @@ function checkpoint(): void {
   }
 }
 
-const reported = (work: () => void) => () => {
+/** @param {() => void} work */
+const reported = (work) => () => {
   try {
     work();
   } catch (error) {
-    const { message, errcode } = error as { message: string; errcode?: number };
+    const { message, errcode } = /** @type {{ message: string; errcode?: number }} */ (error);
     post({ error: message, errcode });
   }
 };
@@ -71,7 +80,7 @@ const reported = (work: () => void) => () => {
 const timer = setInterval(reported(checkpoint), INTERVAL_MS);
 post({ ready: true });
 
-parentPort!.on("message", (message: CheckpointRequest) => {
+port.on("message", (/** @type {CheckpointRequest} */ message) => {
   if (message === "held") {
     held = true;
     reported(restartHeld)();
@@ -79,5 +88,5 @@ parentPort!.on("message", (message: CheckpointRequest) => {
   }
   clearInterval(timer);
   db.close();
-  parentPort!.close();
+  port.close();
 });
