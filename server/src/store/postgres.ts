@@ -989,19 +989,18 @@ export class PostgresStore implements Store {
 }
 
 /**
- * The array of a history's joined texts, encoded once into a buffer of its own that is
- * sent: the opening bracket takes the place of the first text's "]},", so no other copy
- * of a history of megabytes is made.
+ * The array of a history's joined texts, encoded once into the buffer that is sent: the
+ * texts are written whole and the opening bracket over the end of the first one's "]},",
+ * so no other copy of a history of megabytes is made.
  */
 function historyArray(joined: string): Uint8Array {
   if (joined === "") return Buffer.from("[]");
-  const texts = joined.slice(CLOSE_BEFORE.length);
-  const length = Buffer.byteLength(texts);
-  const bytes = Buffer.allocUnsafeSlow(1 + length + HISTORY_END.length);
-  bytes.write("[", 0);
-  bytes.write(texts, 1);
-  bytes.write(HISTORY_END, 1 + length);
-  return bytes;
+  const length = Buffer.byteLength(joined);
+  const bytes = Buffer.allocUnsafeSlow(length + HISTORY_END.length);
+  bytes.write(joined, 0);
+  bytes.write(HISTORY_END, length);
+  bytes.write("[", CLOSE_BEFORE.length - 1);
+  return bytes.subarray(CLOSE_BEFORE.length - 1);
 }
 
 /** What closes a history's last conversation and the array. */
