@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
 import { startStallProxy } from "../lib/stall_proxy.ts";
-import { screenshotter } from "../lib/suite.ts";
+import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
 
@@ -20,11 +20,11 @@ let velmora: Velmora;
 before(async () => {
   velmora = await startVelmora({ offlineStreamDelayMs: 80 });
   browser = await launchChromium();
-});
+}, WORLD_HOOK);
 after(async () => {
   await browser?.close();
   await velmora?.close();
-});
+}, WORLD_HOOK);
 
 async function storedAnswer(chatId: string): Promise<string | undefined> {
   const answer = await fetch(`${velmora.apiUrl}chats/${chatId}`);

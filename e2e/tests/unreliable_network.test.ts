@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
 import { startFaultProxy, type Fault, type FaultProxy } from "../lib/fault_proxy.ts";
-import { screenshotter } from "../lib/suite.ts";
+import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -51,12 +51,12 @@ before(async () => {
   proxy = await startFaultProxy(server.apiUrl);
   browser = await launchChromium();
   velmora = { ...server, apiUrl: proxy.apiUrl };
-});
+}, WORLD_HOOK);
 after(async () => {
   await browser?.close();
   await proxy?.close();
   await server?.close();
-});
+}, WORLD_HOOK);
 
 /** Straight to the server, past the proxy. */
 async function serverJson(address: string): Promise<unknown> {

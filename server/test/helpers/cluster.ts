@@ -9,6 +9,11 @@ export interface Cluster {
   /** The address of its "postgres" database. */
   url: string;
   restart(): void;
+  /** Stops the server at once, keeping its data for `start`. */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  start(): void;
+  /** Stops the server and removes its data. */
   stop(): void;
 }
 
@@ -62,9 +67,11 @@ export async function startCluster(): Promise<Cluster | undefined> {
   return {
     url: `postgres://velmora@127.0.0.1:${port}/postgres`,
     restart: () => ctl("-m", "fast", "-o", options, "restart"),
+    halt: () => ctl("-m", "immediate", "stop"),
+    start: () => ctl("-o", options, "start"),
     stop() {
       try {
-        ctl("-m", "immediate", "stop");
+        if (existsSync(path.join(data, "postmaster.pid"))) ctl("-m", "immediate", "stop");
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

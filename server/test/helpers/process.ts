@@ -7,6 +7,9 @@ import { httpClient, type ApiClient } from "./http.ts";
 
 export const SERVER = path.resolve(import.meta.dirname, "../../src/server.ts");
 
+/** How long a spawned server may take to listen, with every core busy. */
+const LISTEN_MS = 20_000;
+
 export interface ServerProcess {
   child: ChildProcess;
   api: ApiClient;
@@ -39,6 +42,10 @@ export async function spawnServer(
       if (match) resolve(match[1]!);
     });
     void exited.then(({ code }) => reject(new Error(`the server exited with ${code}`)));
+    setTimeout(
+      () => reject(new Error(`the server did not say it was listening within ${LISTEN_MS} ms`)),
+      LISTEN_MS,
+    ).unref();
   });
   return { child, api: httpClient(baseUrl), exited };
 }

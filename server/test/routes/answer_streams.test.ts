@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import {
@@ -12,7 +12,8 @@ import {
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 /** Reads every event in the background; `events` fills as they come. */
 function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
@@ -24,16 +25,8 @@ function collect(response: Response): { events: ServerEvent[]; done: Promise<voi
   return { events, done };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    assert.ok(Date.now() < deadline, "the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 for (const kind of STORE_KINDS) {
-  describe(`answers streamed as they are written on ${kind.name}`, () => {
+  describeOnStore(kind, `answers streamed as they are written on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     let userId: string;
@@ -171,7 +164,7 @@ for (const kind of STORE_KINDS) {
       const stream = collect(
         await streamPost("chats", conversationForm("chat", userId, chatId, "stop me")),
       );
-      await until(() => stream.events.length >= 2);
+      await waitFor("two events on the stream", () => stream.events.length >= 2);
       const other = await createUser(api);
       assert.equal((await api.post(`chats/${chatId}/stop`, { userId: other })).status, 403);
       assert.equal((await api.post(`chats/${chatId}/stop`, { userId })).status, 204);
@@ -203,7 +196,7 @@ for (const kind of STORE_KINDS) {
         });
         assert.equal(response.status, 200);
         const stream = collect(response);
-        await until(() => fake.calls.length === 1);
+        await waitFor("the question at the AI", () => fake.calls.length === 1);
         assert.equal((await slow.post(`chats/${chatId}/stop`, { userId })).status, 204);
         await stream.done;
         assert.deepEqual(stream.events, [
@@ -234,11 +227,7 @@ for (const kind of STORE_KINDS) {
         `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n` +
           `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
-      const deadline = Date.now() + 10_000;
-      while ((await storedAnswer(chatId)) === undefined) {
-        assert.ok(Date.now() < deadline, "the answer was stored without its reader");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await waitFor("the answer stored without its reader", () => storedAnswer(chatId));
       socket.destroy();
     });
   });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import {
@@ -10,12 +10,13 @@ import {
   type ServerEvent,
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 // Two servers on one database stand for the processes of WORKERS: a reattach or a stop that
 // lands on the process that does not write the answer.
 for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
-  describe("answers followed and stopped from another process", () => {
+  describeOnStore(kind, "answers followed and stopped from another process", () => {
     let setup: StoreSetup;
     let writer: TestServer;
     let other: TestServer;
@@ -84,15 +85,13 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
         },
       );
       // The writer shares the text a few times a second; wait until the other process sees it.
-      const deadline = Date.now() + 5000;
-      for (;;) {
+      await waitFor("the other process to see the answer", async () => {
         const seen = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
           headers: { "last-event-id": "999999" },
         });
         await seen.body?.cancel();
-        if (seen.status === 200) break;
-        assert.ok(Date.now() < deadline, "the other process never saw the answer");
-      }
+        return seen.status === 200;
+      });
       const stranger = await createUser(writer);
       assert.equal((await other.post(`chats/${chatId}/stop`, { userId: stranger })).status, 403);
       assert.equal((await other.post(`chats/${chatId}/stop`, { userId })).status, 204);

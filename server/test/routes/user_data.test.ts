@@ -10,7 +10,7 @@ import {
   type Kind,
   type TestServer,
 } from "../helpers/http.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 interface ExportedMessage {
   role: string;
@@ -36,7 +36,7 @@ const TRICKY = [
 ];
 
 for (const kind of STORE_KINDS) {
-  describe(`your data, on ${kind.name}`, () => {
+  describeOnStore(kind, `your data, on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     const lines: string[] = [];

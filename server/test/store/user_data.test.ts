@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import {
@@ -12,7 +12,13 @@ import {
   type Store,
 } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
-import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import {
+  conversationText,
+  describeOnStore,
+  ROOMY_LIMITS,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
 
 const IMAGE_BASE = "http://velmora.test/api/";
 const BOUNDS = { limit: 1000, maxBytes: 1 << 30 };
@@ -126,7 +132,7 @@ async function populate(store: Store, userId: string): Promise<string[]> {
 const newUserId = () => randomBytes(16).toString("base64url");
 
 for (const kind of STORE_KINDS) {
-  describe(`deleting data on ${kind.name}`, () => {
+  describeOnStore(kind, `deleting data on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
 
