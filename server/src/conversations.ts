@@ -99,6 +99,14 @@ export class KeyReusedError extends ConversationError {
   }
 }
 
+/** The conversation was deleted while its answer was being written; nothing was stored. */
+export class DeletedMeanwhileError extends ConversationError {
+  constructor() {
+    super("This conversation was deleted while its answer was being written; nothing was stored");
+    this.name = "DeletedMeanwhileError";
+  }
+}
+
 /** The answer was stopped before its first piece: there is nothing to store. */
 export class StoppedEarlyError extends ConversationError {
   constructor() {
@@ -339,9 +347,10 @@ export class Conversations {
         image: answer.image,
         limits: this.#limits,
         idempotency,
+        continues: thread !== undefined,
       });
     } catch (error) {
-      // Another request created this conversation id, or filled it, or deleted the user,
+      // Another request created this conversation id, or filled it, or deleted it or the user,
       // while the answer was being made.
       if (!(error instanceof ConversationConflictError)) throw error;
       if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
@@ -441,7 +450,8 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
   if (thread.kind !== kind) throw conflictError("kind");
 }
 
-function conflictError(reason: "owner" | "kind" | "user"): ConversationError {
+function conflictError(reason: "owner" | "kind" | "user" | "deleted"): ConversationError {
   if (reason === "user") return new UnknownUserError();
+  if (reason === "deleted") return new DeletedMeanwhileError();
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
 }

@@ -1,6 +1,7 @@
 import {
   AiFailedError,
   ConversationFullError,
+  DeletedMeanwhileError,
   KeyReusedError,
   NotYoursError,
   StoppedEarlyError,
@@ -47,6 +48,7 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [ConversationFullError, 413, "conversation_full"],
   [KeyReusedError, 422, "idempotency_key_reused"],
   [StoppedEarlyError, 409, "stopped"],
+  [DeletedMeanwhileError, 409, "deleted"],
   [AiFailedError, 502, "ai_failed"],
 ];
 

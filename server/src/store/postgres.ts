@@ -240,6 +240,8 @@ const CONVERSATION_ROWS = [
 const USER_ROWS = [
   // The per-user limit's counters end in the user id.
   "DELETE FROM rate_limits WHERE right(key, length($1::text) + 6) = ':user:' || $1::text",
+  // An answer being written for a conversation not stored yet.
+  "DELETE FROM generations WHERE user_id = $1::text",
   "DELETE FROM users WHERE user_id = $1::text",
 ];
 
@@ -613,7 +615,11 @@ export class PostgresStore implements Store {
       text: `WITH claimed AS (
                INSERT INTO conversations
                  (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
-               VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
+               SELECT $1, $2, $3, 2, $4, nextval('conversation_activity'), $7
+               -- Continuing a conversation deleted meanwhile claims nothing, unless its user
+               -- went too: then the insert fails on the user, which is told first.
+               WHERE NOT $21::boolean OR EXISTS (SELECT 1 FROM conversations WHERE chat_id = $1)
+                 OR NOT EXISTS (SELECT 1 FROM users WHERE user_id = $2)
                ON CONFLICT (chat_id) DO UPDATE SET
                  changed = excluded.changed,
                  message_count = conversations.message_count + 2,
@@ -658,17 +664,20 @@ export class PostgresStore implements Store {
         image ? Buffer.from(image.data) : null,
         idempotency?.key ?? null,
         idempotency?.fingerprint ?? null,
+        exchange.continues === true,
       ],
     });
     // The pair's two rows went in, or the claim left the conversation untouched and none did.
     if (rowCount !== 0) return;
-    const { rows: current } = await this.#statement<Parameters<typeof conflictReason>[0]>({
+    const { rows: current } = await this.#statement<
+      NonNullable<Parameters<typeof conflictReason>[0]>
+    >({
       name: "get-owner",
       text: `SELECT user_id, kind, message_count, content_chars
              FROM conversations WHERE chat_id = $1`,
       values: [chatId],
     });
-    throw new ConversationConflictError(conflictReason(current[0]!, exchange));
+    throw new ConversationConflictError(conflictReason(current[0], exchange));
   }
 
   async findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {

@@ -379,6 +379,8 @@ export class SqliteStore implements Store {
       }
       throw error;
     }
+    // Claimed anew, and undone with the transaction: a user deleted meanwhile is told first.
+    if (exchange.continues && !previous) throw new ConversationConflictError("deleted");
     if (!claimed) {
       const row = this.#sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
       throw new ConversationConflictError(conflictReason(row, exchange));

@@ -94,6 +94,11 @@ export interface Exchange {
   limits: ConversationLimits;
   /** Stored with the exchange, unique per user, so that a post sent again is answered, not redone. */
   idempotency?: IdempotencyRecord;
+  /**
+   * The conversation existed when the answer began: if it is gone now, it was deleted
+   * meanwhile, and the exchange is refused rather than starting it again.
+   */
+  continues?: boolean;
 }
 
 /** A client's idempotency key for one post, and the fingerprint of the body it came with. */
@@ -119,9 +124,9 @@ export class DuplicateKeyError extends Error {
 
 /**
  * Why an exchange cannot join a conversation: another user's, another kind, full, or its
- * user deleted while the answer was made.
+ * user or itself deleted while the answer was made.
  */
-export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user";
+export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user" | "deleted";
 
 const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   owner: "This conversation belongs to another user",
@@ -129,6 +134,7 @@ const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   messages: "This conversation holds as many messages as it may",
   chars: "This conversation holds as many characters as it may",
   user: "There is no such user",
+  deleted: "This conversation was deleted",
 };
 
 export class ConversationConflictError extends Error {
@@ -143,9 +149,12 @@ export class ConversationConflictError extends Error {
 
 /** The reason a claim on an existing conversation was refused, from its current row. */
 export function conflictReason(
-  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
+  row:
+    | { user_id: string; kind: ConversationKind; message_count: number; content_chars: number }
+    | undefined,
   exchange: Exchange,
 ): ConflictReason {
+  if (row === undefined) return "deleted";
   if (row.user_id !== exchange.userId) return "owner";
   if (row.kind !== exchange.kind) return "kind";
   if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
