@@ -119,18 +119,23 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await stranger.json(), { error: "Unknown user", code: "unknown_user" });
     });
 
-    test("the answer goes on without its client, and a reattach from any offset gets the rest", async () => {
+    test("the answer goes on without its client: cut after its first piece, the whole answer is stored and a reattach reads it", async () => {
       const chatId = randomUUID();
-      const first = await streamPost(
-        "chats",
-        conversationForm("chat", userId, chatId, "keep going"),
-      );
-      const seen = await readEvents(first, (events) => events.length === 3);
-      const offset = seen.at(-1)!.id!;
-      const rest = await readEvents(await reattach(chatId, offset));
+      const question = `keep going ${"on and ".repeat(30)}on`;
+      const first = await streamPost("chats", conversationForm("chat", userId, chatId, question));
+      const seen = await readEvents(first, (events) => events.length === 1);
+      assert.equal(seen[0]!.event, "delta");
+      const offset = seen[0]!.id!;
+      const reattached = await reattach(chatId, offset);
+      assert.equal(reattached.status, 200, "the answer still runs after its client left");
+      const rest = await readEvents(reattached);
       assert.equal(rest.at(-1)!.event, "done");
       assert.equal((rest.at(-1)!.data as { userId: string }).userId, "hidden");
-      assert.equal(deltaText(seen) + deltaText(rest), await storedAnswer(chatId));
+      const whole =
+        "[Offline reply] No AI service is configured on this Velmora server, so this is a " +
+        `placeholder answer. Your message was: "${question}".`;
+      assert.equal(deltaText(seen) + deltaText(rest), whole);
+      assert.equal(await storedAnswer(chatId), whole);
       const none = await reattach(chatId, 0);
       assert.equal(none.status, 204, "nothing runs once it is stored");
     });
