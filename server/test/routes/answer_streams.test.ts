@@ -12,6 +12,7 @@ import {
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
+import { OFFLINE_OPENING, offlineChatAnswer, unicodeMessage } from "../helpers/pieces.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { waitFor } from "../helpers/wait.ts";
 
@@ -131,35 +132,33 @@ for (const kind of STORE_KINDS) {
       const rest = await readEvents(reattached);
       assert.equal(rest.at(-1)!.event, "done");
       assert.equal((rest.at(-1)!.data as { userId: string }).userId, "hidden");
-      const whole =
-        "[Offline reply] No AI service is configured on this Velmora server, so this is a " +
-        `placeholder answer. Your message was: "${question}".`;
+      const whole = offlineChatAnswer(question);
       assert.equal(deltaText(seen) + deltaText(rest), whole);
       assert.equal(await storedAnswer(chatId), whole);
       const none = await reattach(chatId, 0);
       assert.equal(none.status, 204, "nothing runs once it is stored");
     });
 
-    test("cut anywhere and reattached from the last id, the text is the stored one (property)", async () => {
+    test("cut anywhere in a text of any script and reattached from the last id, the text is the stored one (property)", async () => {
       await fc.assert(
-        fc.asyncProperty(
-          fc.integer({ min: 1, max: 12 }),
-          fc.integer({ min: 0, max: 4 }),
-          async (cut, extra) => {
-            const chatId = randomUUID();
-            const question = `cut ${cut} ${"word ".repeat(extra * 4)}`;
-            const first = await streamPost(
-              "chats",
-              conversationForm("chat", userId, chatId, question),
-            );
-            const seen = await readEvents(first, (events) => events.length >= cut);
-            const last = seen.at(-1)!;
-            assert.equal(last.event, "delta", "the cut falls inside the answer");
-            const rest = await reattach(chatId, last.id!);
-            const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
-            assert.equal(text, await storedAnswer(chatId));
-          },
-        ),
+        fc.asyncProperty(unicodeMessage, fc.nat(), async (message, at) => {
+          const chatId = randomUUID();
+          const whole = offlineChatAnswer(message);
+          // Cut inside the quoted message, where units, bytes and code points part ways.
+          const cutAt = OFFLINE_OPENING.length + (at % (whole.length - OFFLINE_OPENING.length));
+          const first = await streamPost(
+            "chats",
+            conversationForm("chat", userId, chatId, message),
+          );
+          const seen = await readEvents(first, (events) => deltaText(events).length > cutAt);
+          const last = seen.at(-1)!;
+          assert.equal(last.event, "delta", "the cut falls inside the answer");
+          assert.equal(last.id, deltaText(seen).length, "the id counts UTF-16 code units");
+          const rest = await reattach(chatId, last.id!);
+          const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
+          assert.equal(text, whole);
+          assert.equal(await storedAnswer(chatId), whole);
+        }),
         { numRuns: 100 },
       );
     });

@@ -10,6 +10,7 @@ import {
   type ServerEvent,
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
+import { OFFLINE_OPENING, offlineChatAnswer, unicodeMessage } from "../helpers/pieces.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { waitFor } from "../helpers/wait.ts";
 
@@ -56,19 +57,23 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
       return conversation?.message.at(-1)?.content;
     };
 
-    test("cut on one process and reattached on another, the text is the stored one (property)", async () => {
+    test("cut on one process in a text of any script and reattached on another, the text is the stored one (property)", async () => {
       await fc.assert(
-        fc.asyncProperty(fc.integer({ min: 1, max: 10 }), async (cut) => {
+        fc.asyncProperty(unicodeMessage, fc.nat(), async (message, at) => {
           const chatId = randomUUID();
+          const whole = offlineChatAnswer(message);
+          // Cut inside the quoted message, where units, bytes and code points part ways.
+          const cutAt = OFFLINE_OPENING.length + (at % (whole.length - OFFLINE_OPENING.length));
           const seen = await readEvents(
-            await streamPost(chatId, `cut ${cut} ${"more words ".repeat(6)}`),
-            (events) => events.length >= cut,
+            await streamPost(chatId, message),
+            (events) => deltaText(events).length > cutAt,
           );
           const rest = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
             headers: { "last-event-id": String(seen.at(-1)!.id) },
           });
           const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
-          assert.equal(text, await storedAnswer(chatId));
+          assert.equal(text, whole);
+          assert.equal(await storedAnswer(chatId), whole);
         }),
         { numRuns: 100 },
       );
