@@ -1,4 +1,5 @@
 import * as fc from "fast-check";
+import { UNICODE_WORDS } from "./unicode_words.ts";
 
 /**
  * Pieces of an answer as models write them: words, spaces, empty pieces, and characters
@@ -11,27 +12,11 @@ export const answerPiece = fc.oneof(
 );
 
 /**
- * Words where a count in UTF-16 units, in bytes and in code points all differ: combining marks,
- * CJK, emoji with skin-tone modifiers and ZWJ sequences, flags, 4-byte characters; and any
- * grapheme of the whole of Unicode.
+ * The words of the app's tests of streamed answers, where UTF-16 units, bytes and code points
+ * all differ, and any grapheme of the whole of Unicode.
  */
 const UNICODE_WORD = fc.oneof(
-  fc.constantFrom(
-    "e\u0301",
-    "n\u0303o\u0308",
-    "中文",
-    "漢字かな",
-    "한국어",
-    "שלום",
-    "👍🏽",
-    "👩‍👩‍👧‍👦",
-    "🏳️‍🌈",
-    "🇯🇵",
-    "𝄞",
-    "😀",
-    "𠜎x",
-    "a😀",
-  ),
+  fc.constantFrom(...UNICODE_WORDS.map(({ word }) => word)),
   fc
     .string({ unit: "grapheme", minLength: 1, maxLength: 4 })
     .filter((word) => !/[\s\0]/.test(word)),
