@@ -5,12 +5,8 @@ import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
 import { describeNeeding } from "./needs.ts";
-import {
-  conversationJson,
-  pageText,
-  UNDISCLOSED_OWNER,
-  type Store,
-} from "../../src/store/store.ts";
+import { pageText, type Store } from "../../src/store/store.ts";
+import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 
 export interface StoreSetup {
   /** The settings that point the server at a fresh, empty store. */

@@ -5,7 +5,8 @@ import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { KeptHistories, type HistorySource } from "../../src/store/kept_history/kept_history.ts";
 import { MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
-import { conversationJson, type Exchange, type Store } from "../../src/store/store.ts";
+import { type Exchange, type Store } from "../../src/store/store.ts";
+import { conversationJson } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   BEFORE_KEPT_HISTORIES,

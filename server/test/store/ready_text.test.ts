@@ -9,13 +9,12 @@ import { withImageAddresses } from "../../src/store/image_references.js";
 import { openStore } from "../../src/store/index.ts";
 import {
   ConversationConflictError,
-  conversationJson,
   DuplicateKeyError,
-  UNDISCLOSED_OWNER,
   type ConversationKind,
   type Exchange,
   type Store,
 } from "../../src/store/store.ts";
+import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   conversationText,

@@ -1,5 +1,6 @@
 import { ByteLru } from "./byte_lru.ts";
 import { withImageAddresses } from "../image_references.js";
+import { ARRAY_BYTES, BETWEEN_CONVERSATIONS, chatIdStart } from "../wire_json.js";
 import type { HistoryAnswer, HistoryBounds } from "../store.ts";
 
 /**
@@ -145,23 +146,7 @@ export class KeptHistories {
   }
 }
 
-/** Where the conversation id starts in a ready conversation object of the user. */
-function chatIdStart(userId: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":"`;
-}
-
-/** The id of a conversation from its ready JSON object: an id needs no escapes. */
-export function readyChatId(json: string, userId: string): string {
-  const start = chatIdStart(userId).length;
-  return json.slice(start, json.indexOf('"', start));
-}
-
-/**
- * Where each conversation after the first opens. Inside a JSON string every quote is
- * escaped, and no message has a "userId" key, so these bytes occur only between two
- * conversations of a history.
- */
-const BETWEEN = Buffer.from(']},{"userId":');
+const BETWEEN = Buffer.from(BETWEEN_CONVERSATIONS);
 
 /**
  * The kept form of a history answer read whole, whose conversations have `activities` in
@@ -192,9 +177,7 @@ export function keptFromAnswer(
   return { ...read, answer, chatIds, activities: Float64Array.from(activities), starts };
 }
 
-const OPEN = Buffer.from("[");
-const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("]");
+const { open: OPEN, separator: COMMA, close: CLOSE } = ARRAY_BYTES;
 
 /**
  * The kept history with `changed` conversations in their newest form, each listed by its

@@ -1,11 +1,11 @@
 import {
   ConversationConflictError,
-  exchangeJson,
   type Exchange,
   type ExchangeContext,
   type KeyedExchange,
   type Role,
 } from "../store.ts";
+import { exchangeJson, postgresJson } from "../wire_json.js";
 import {
   conflictReason,
   contextFromRow,
@@ -102,7 +102,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
            ), ready AS (
              INSERT INTO conversation_parts AS p (chat_id, part, json)
              SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
-             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ${postgresJson.separator} || excluded.json
            ), picture AS (
              INSERT INTO images (image_id, content_type, data)
              SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL

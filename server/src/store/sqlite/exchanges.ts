@@ -1,9 +1,5 @@
-import {
-  ConversationConflictError,
-  DuplicateKeyError,
-  exchangeJson,
-  type Exchange,
-} from "../store.ts";
+import { ConversationConflictError, DuplicateKeyError, type Exchange } from "../store.ts";
+import { exchangeJson } from "../wire_json.js";
 import { conflictReason, exchangeChars, messageColumns } from "../rows.ts";
 import { SQLITE_CONSTRAINT_FOREIGNKEY } from "./errors.ts";
 import type { Statements } from "./statements.ts";

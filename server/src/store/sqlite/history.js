@@ -2,6 +2,7 @@
 // Plain JavaScript, type-checked through its JSDoc, as the history reader's worker thread
 // loads it: a worker that loads TypeScript starts a type stripper of its own (some 17 MB).
 import { historyWithImageAddresses } from "../image_references.js";
+import { sqliteJson } from "../wire_json.js";
 
 /** @typedef {import("node:sqlite").DatabaseSync} DatabaseSync */
 /** @typedef {import("../store.ts").HistoryAnswer} HistoryAnswer */
@@ -27,7 +28,7 @@ export function historyStatements(db) {
   return {
     // One conversation past the count tells whether the history is longer.
     listHistory: db.prepare(
-      `SELECT CAST('[' || coalesce(group_concat(json, ','), '') || ']' AS BLOB) AS json,
+      `SELECT CAST(${sqliteJson.array(`group_concat(json, ${sqliteJson.separator})`)} AS BLOB) AS json,
          count(*) AS count, coalesce(group_concat(activity, ','), '') AS activities
        FROM (SELECT json, activity FROM history WHERE user_id = ?1 ORDER BY activity DESC
              LIMIT ?2 + 1)`,
@@ -41,7 +42,7 @@ export function historyStatements(db) {
          WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
          ORDER BY activity DESC LIMIT ?2 + 1
        )
-       SELECT CAST('[' || coalesce(group_concat(json, ',') FILTER (WHERE n <= ?2 AND bytes + 1 <= ?3), '') || ']' AS BLOB) AS json
+       SELECT CAST(${sqliteJson.array(`group_concat(json, ${sqliteJson.separator}) FILTER (WHERE n <= ?2 AND bytes + 1 <= ?3)`)} AS BLOB) AS json
        FROM listed`,
     ),
   };

@@ -1,4 +1,5 @@
-import { readyChatId, type HistorySource } from "../kept_history/kept_history.ts";
+import type { HistorySource } from "../kept_history/kept_history.ts";
+import { readyChatId } from "../wire_json.js";
 import { WHOLE_READ_BYTES } from "../store.ts";
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";

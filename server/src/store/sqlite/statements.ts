@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { CONVERSATION_END, sqliteJson } from "../wire_json.js";
 import { historyStatements } from "./history.js";
 
 /**
@@ -79,7 +80,9 @@ export function prepareStatements(db: DatabaseSync) {
     // Moves the text to its new activity stamp and appends the pair (?2) inside the "]}"
     // that close it.
     appendText: prepare(
-      `UPDATE history SET activity = ?1, json = substr(json, 1, length(json) - 2) || ',' || ?2 || ']}'
+      `UPDATE history SET activity = ?1,
+         json = substr(json, 1, length(json) - ${CONVERSATION_END.length}) || ${sqliteJson.separator} || ?2
+           || ${sqliteJson.conversationEnd}
        WHERE user_id = ?3 AND activity = ?4`,
     ),
     insertPair: prepare(

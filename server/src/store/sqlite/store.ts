@@ -13,7 +13,6 @@ import { prepareStatements, type Statements } from "./statements.ts";
 import { contextFromRow, keyedExchange, userFromRow, type ContextRow } from "../rows.ts";
 import {
   nextTurn,
-  readyMessageBytes,
   WHOLE_READ_BYTES,
   CONVERSATION_PAGE,
   type ConversationRead,
@@ -30,6 +29,7 @@ import {
   type StoredImage,
   type UserRecord,
 } from "../store.ts";
+import { readyMessageBytes, SEPARATOR } from "../wire_json.js";
 
 /** What each connection may hold of the database in memory. */
 export interface SqliteMemory {
@@ -378,7 +378,7 @@ export class SqliteStore implements Store {
   }
 }
 
-const COMMA = Buffer.from(",");
+const COMMA = Buffer.from(SEPARATOR);
 
 /** Messages' JSON bytes joined with ",", as a conversation's page. */
 function joinedBytes(messages: Uint8Array[]): Buffer {
