@@ -18,6 +18,7 @@ import type pg from "pg";
 import type { PostgresDatabase } from "./database.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statement } from "./pipelined_connections.ts";
+import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
 
 /** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
 const FOREIGN_KEY_VIOLATION = "23503";
@@ -88,7 +89,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
                (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
              VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
              ON CONFLICT (chat_id) DO UPDATE SET
-               changed = excluded.changed,
+               ${POSTGRES_MARKS.exchange},
                message_count = conversations.message_count + 2,
                content_chars = conversations.content_chars + excluded.content_chars,
                activity = excluded.activity,

@@ -1,6 +1,7 @@
 import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { CONVERSATION_END, sqliteJson } from "../wire_json.js";
 import { historyStatements } from "./history.js";
+import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
 
 /**
  * What deleting conversations removes: one statement per table that keeps rows of a
@@ -65,7 +66,7 @@ export function prepareStatements(db: DatabaseSync) {
       `INSERT INTO conversations
          (chat_id, user_id, kind, message_count, content_chars, activity, created_at, updated_at)
        VALUES (?1, ?2, ?3, 2, ?5,
-         (SELECT coalesce(max(activity), 0) + 1 FROM history WHERE user_id = ?2), ?4, ?4)
+         ${SQLITE_MARKS.exchangeActivity}, ?4, ?4)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
          content_chars = content_chars + ?5,

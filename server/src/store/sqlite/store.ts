@@ -312,7 +312,7 @@ export class SqliteStore implements Store {
         if (!row) return "unknown";
         if (row.user_id !== userId) return "owner";
         this.#deleteConversations([chatId]);
-        this.#histories.forget(userId);
+        this.#histories.forget("deleteConversation", userId);
         return "deleted";
       }),
     );
@@ -332,7 +332,7 @@ export class SqliteStore implements Store {
           const page = this.#conversationPage(userId, Number.MAX_SAFE_INTEGER);
           if (page.length > 0) this.#deleteConversations(page.map(({ chatId }) => chatId));
           // At each page: a history read between two would list what is gone.
-          this.#histories.forget(userId);
+          this.#histories.forget("deleteUser", userId);
           if (page.length === CONVERSATION_PAGE) return false;
           for (const statement of this.#sql.userRows) statement.run(userId);
           return true;
