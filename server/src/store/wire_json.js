@@ -100,33 +100,11 @@ export function exchangeJson(exchange) {
 }
 
 /**
- * The messages of a ready conversation text's UTF-8 bytes, as a view of them: what follows
- * its start, before the "]}".
- * @param {Uint8Array} json
- * @param {string} userId
- * @param {string} chatId
- */
-export function readyMessageBytes(json, userId, chatId) {
-  const start = Buffer.byteLength(conversationStart(userId, chatId));
-  return json.subarray(start, json.byteLength - CONVERSATION_END.length);
-}
-
-/**
  * Where the conversation id's characters start in a ready conversation object of the user.
  * @param {string} userId
  */
 export function chatIdStart(userId) {
   return `${USER_KEY}${jsonText(userId)}${CHAT_KEY}"`;
-}
-
-/**
- * The id of a conversation from its ready JSON object: an id needs no escapes.
- * @param {string} json
- * @param {string} userId
- */
-export function readyChatId(json, userId) {
-  const start = chatIdStart(userId).length;
-  return json.slice(start, json.indexOf('"', start));
 }
 
 /**
@@ -176,6 +154,9 @@ export function joinedItemPrefix(userId) {
   return CONVERSATION_END + SEPARATOR + USER_KEY + jsonText(userId) + CHAT_KEY;
 }
 
+/** What a joined history's first conversation loses of its prefix: the end of none before it. */
+const JOINED_CUT = CONVERSATION_END.length + SEPARATOR.length;
+
 /** What closes a joined history's last conversation and the array. */
 const JOINED_HISTORY_END = CONVERSATION_END + ARRAY_CLOSE;
 
@@ -189,7 +170,7 @@ const JOINED_HISTORY_END = CONVERSATION_END + ARRAY_CLOSE;
  */
 export function joinedHistoryArray(joined) {
   if (joined === "") return Buffer.from(EMPTY_ARRAY);
-  const cut = CONVERSATION_END.length + SEPARATOR.length;
+  const cut = JOINED_CUT;
   const length = Buffer.byteLength(joined);
   const bytes = Buffer.allocUnsafeSlow(length + JOINED_HISTORY_END.length);
   bytes.write(joined, 0);
@@ -262,6 +243,22 @@ export const sqliteJson = {
     `json_quote(${chatId}) || ${sqlLiteral(MESSAGES_KEY)}`,
   conversationEnd: sqlLiteral(CONVERSATION_END),
   separator: sqlLiteral(SEPARATOR),
+  /**
+   * A joined history conversation's opening, after `prefix` (a parameter holding
+   * `joinedItemPrefix(userId)`).
+   * @param {string} prefix
+   * @param {string} chatId
+   */
+  historyItemStart: (prefix, chatId) =>
+    `${prefix} || json_quote(${chatId}) || ${sqlLiteral(MESSAGES_KEY)}`,
+  /**
+   * The array of a history's conversations joined each after its `joinedItemPrefix`, from
+   * their aggregate (null for none): the first one's prefix cut, the last one closed.
+   * @param {string} joined
+   */
+  joinedArray: (joined) =>
+    `${sqlLiteral(ARRAY_OPEN)} || coalesce(substr(CAST(${joined} AS BLOB), ${JOINED_CUT + 1}) || ` +
+    `${sqlLiteral(CONVERSATION_END)}, '') || ${sqlLiteral(ARRAY_CLOSE)}`,
   /**
    * A JSON array of ready texts joined with the separator, from their aggregate (null for none).
    * @param {string} joined

@@ -10,6 +10,7 @@ import type { ConversationKind, StoredMessage, Store } from "../../src/store/sto
 import {
   CONVERSATION_END,
   conversationStart,
+  joinedHistoryArray,
   joinedItemPrefix,
   postAnswerJson,
   postgresJson,
@@ -81,8 +82,20 @@ test("the SQL fragments write what the encoder writes, byte for byte", async (t)
       `SELECT ${sqliteJson.array(`group_concat(value, ${sqliteJson.separator})`)} AS json
        FROM json_each(?1)`,
     );
+    const joined = sqlite.prepare(
+      `SELECT ${sqliteJson.historyItemStart("?3", "?2")} AS item,
+         CAST(${sqliteJson.joinedArray("?4")} AS TEXT) AS array`,
+    );
     fc.assert(
       fc.property(id, id, fc.array(id, { maxLength: 3 }), (userId, chatId, items) => {
+        const prefix = joinedItemPrefix(userId);
+        const pieces = items.map((text) => `${prefix}${JSON.stringify(chatId)},"message":[${text}`);
+        const history = joined.get(null, chatId, prefix, pieces.join("") || null) as {
+          item: string;
+          array: string;
+        };
+        assert.equal(history.item, `]},${conversationStart(userId, chatId)}`);
+        assert.equal(history.array, Buffer.from(joinedHistoryArray(pieces.join(""))).toString());
         const row = start.get(userId, chatId) as { json: string };
         assert.equal(row.json, conversationStart(userId, chatId));
         assert.equal(

@@ -57,5 +57,5 @@ export const POSTGRES_MARKS = {
 /** The mark of the rule in SQLite's statements. */
 export const SQLITE_MARKS = {
   /** The activity stamp an exchange claims (?2 is the user id): one past the user's newest. */
-  exchangeActivity: "(SELECT coalesce(max(activity), 0) + 1 FROM history WHERE user_id = ?2)",
+  exchangeActivity: "(SELECT coalesce(max(activity), 0) + 1 FROM conversations WHERE user_id = ?2)",
 };

@@ -29,7 +29,7 @@ import {
   type StoredImage,
   type UserRecord,
 } from "../store.ts";
-import { readyMessageBytes, SEPARATOR } from "../wire_json.js";
+import { SEPARATOR } from "../wire_json.js";
 
 /** What each connection may hold of the database in memory. */
 export interface SqliteMemory {
@@ -250,10 +250,10 @@ export class SqliteStore implements Store {
 
   async readConversation(chatId: string): Promise<ConversationRead | undefined> {
     const row = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
-      [string, number, Uint8Array | null] | undefined;
+      [number, Uint8Array | null] | undefined;
     if (!row) return undefined;
-    const [userId, messageCount, json] = row;
-    if (json !== null) return [readyMessageBytes(json, userId, chatId)];
+    const [messageCount, messages] = row;
+    if (messages !== null) return [messages];
     const page = this.#sql.getPage;
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.
