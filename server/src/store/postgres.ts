@@ -13,6 +13,13 @@ import {
 } from "./pipelined_connections.ts";
 import { historyWithImageAddresses, withImageAddresses } from "./image_references.js";
 import {
+  CONVERSATION_GENERATION_PIECES,
+  EXCHANGE_GENERATION,
+  GENERATIONS_SCHEMA,
+  PostgresGenerations,
+  USER_GENERATION_ROWS,
+} from "./postgres_generations.ts";
+import {
   ConversationConflictError,
   DuplicateKeyError,
   conflictReason,
@@ -24,6 +31,8 @@ import {
   StoreFullError,
   StoreInputError,
   StoreUnavailableError,
+  GenerationLostError,
+  GENERATION_LINGER_MS,
   exchangeJson,
   messageColumns,
   WHOLE_READ_BYTES,
@@ -216,6 +225,9 @@ export const MIGRATIONS = [
   DROP INDEX conversation_parts_by_user;
   ALTER TABLE conversation_parts DROP COLUMN user_id, DROP COLUMN activity;
   `,
+  // Answers being written are claimed under a lease and shared as appended pieces, instead
+  // of one text rewritten whole.
+  GENERATIONS_SCHEMA,
 ];
 
 /**
@@ -231,6 +243,7 @@ const CONVERSATION_ROWS = [
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
+  CONVERSATION_GENERATION_PIECES,
   "DELETE FROM generations WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversation_parts WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversations WHERE chat_id = ANY ($1::text[])",
@@ -240,6 +253,7 @@ const CONVERSATION_ROWS = [
 const USER_ROWS = [
   // The per-user limit's counters end in the user id.
   "DELETE FROM rate_limits WHERE right(key, length($1::text) + 6) = ':user:' || $1::text",
+  ...USER_GENERATION_ROWS,
   "DELETE FROM users WHERE user_id = $1::text",
 ];
 
@@ -314,54 +328,22 @@ export class PostgresStore implements Store {
   readonly #histories: KeptHistories;
   #sweep: NodeJS.Timeout | undefined;
 
-  private constructor(pool: pg.Pool, statements: PipelinedConnections, historyCacheBytes: number) {
+  private constructor(
+    pool: pg.Pool,
+    statements: PipelinedConnections,
+    historyCacheBytes: number,
+    connection: pg.ClientConfig,
+    log: StoreLog,
+  ) {
     this.#pool = pool;
     this.#statements = statements;
     this.#histories = new KeptHistories(historyCacheBytes);
     this.requestCounter = { hit: (key, windowMs) => this.#hit(key, windowMs) };
-    this.sharedGenerations = {
-      begin: async (chatId, userId) => {
-        await this.#statement({
-          name: "begin-generation",
-          text: `INSERT INTO generations (chat_id, user_id, text) VALUES ($1, $2, '')
-                 ON CONFLICT (chat_id) DO UPDATE SET user_id = $2, text = '', stop_requested = false`,
-          values: [chatId, userId],
-        });
-      },
-      write: async (chatId, text) => {
-        const { rows } = await this.#statement<{ stop_requested: boolean }>({
-          name: "write-generation",
-          text: "UPDATE generations SET text = $2 WHERE chat_id = $1 RETURNING stop_requested",
-          values: [chatId, text],
-        });
-        return rows[0]?.stop_requested ?? false;
-      },
-      end: async (chatId) => {
-        await this.#statement({
-          name: "end-generation",
-          text: "DELETE FROM generations WHERE chat_id = $1",
-          values: [chatId],
-        });
-      },
-      read: async (chatId) => {
-        const { rows } = await this.#statement<{ user_id: string; text: string }>({
-          name: "read-generation",
-          text: "SELECT user_id, text FROM generations WHERE chat_id = $1",
-          values: [chatId],
-        });
-        return rows[0] && { userId: rows[0].user_id, text: rows[0].text };
-      },
-      requestStop: async (chatId, userId) => {
-        const { rows } = await this.#statement<{ owner: string }>({
-          name: "stop-generation",
-          text: `UPDATE generations SET stop_requested = stop_requested OR user_id = $2
-                 WHERE chat_id = $1 RETURNING user_id AS owner`,
-          values: [chatId, userId],
-        });
-        if (rows.length === 0) return "none";
-        return rows[0]!.owner === userId ? "asked" : "not_yours";
-      },
-    };
+    this.sharedGenerations = new PostgresGenerations(
+      (query) => this.#statement(query),
+      connection,
+      log,
+    );
   }
 
   /** One statement: a window over restarts at 1, else the count grows by one. */
@@ -426,7 +408,7 @@ export class PostgresStore implements Store {
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
     const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
-    const store = new PostgresStore(pool, statements, options.historyCacheBytes);
+    const store = new PostgresStore(pool, statements, options.historyCacheBytes, connection, log);
     try {
       await store.#migrate();
     } catch (error) {
@@ -613,7 +595,9 @@ export class PostgresStore implements Store {
       text: `WITH claimed AS (
                INSERT INTO conversations
                  (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
-               VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
+               SELECT $1::text, $2::text, $3::text, 2, $4::integer, nextval('conversation_activity'),
+                 $7::integer
+               WHERE ${EXCHANGE_GENERATION.live}
                ON CONFLICT (chat_id) DO UPDATE SET
                  changed = excluded.changed,
                  message_count = conversations.message_count + 2,
@@ -636,7 +620,7 @@ export class PostgresStore implements Store {
              ), keyed AS (
                INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
                SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
-             )
+             ), generation AS (${EXCHANGE_GENERATION.mark})
              INSERT INTO messages (chat_id, position, role, content, message)
              SELECT $1, position, $10, $11, $12::json FROM claimed
              UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed`,
@@ -658,10 +642,21 @@ export class PostgresStore implements Store {
         image ? Buffer.from(image.data) : null,
         idempotency?.key ?? null,
         idempotency?.fingerprint ?? null,
+        exchange.generationId ?? null,
+        GENERATION_LINGER_MS,
       ],
     });
     // The pair's two rows went in, or the claim left the conversation untouched and none did.
     if (rowCount !== 0) return;
+    if (exchange.generationId !== undefined) {
+      const { rows } = await this.#statement({
+        name: "generation-live",
+        text: `SELECT 1 FROM generations
+               WHERE generation_id = $1 AND stored_at IS NULL AND failure IS NULL`,
+        values: [exchange.generationId],
+      });
+      if (rows.length === 0) throw new GenerationLostError();
+    }
     const { rows: current } = await this.#statement<Parameters<typeof conflictReason>[0]>({
       name: "get-owner",
       text: `SELECT user_id, kind, message_count, content_chars
