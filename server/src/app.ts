@@ -22,7 +22,7 @@ import limits from "./plugins/limits.ts";
 import { loggerOptions, RequestLog } from "./plugins/logging.ts";
 import webApp from "./plugins/web_app.ts";
 import { apiRoutes } from "./routes/api.ts";
-import { SharedAnswers } from "./shared_generations.ts";
+import { SharedAnswers } from "./shared_answers.ts";
 import { openStore } from "./store/index.ts";
 import type { Store } from "./store/store.ts";
 

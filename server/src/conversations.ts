@@ -3,7 +3,7 @@ import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Generation, Generations } from "./generations.ts";
-import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_generations.ts";
+import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_answers.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { request } from "node:http";
 import { test } from "node:test";
 import pg from "pg";
-import { LEASE_MS } from "../src/shared_generations.ts";
+import { LEASE_MS } from "../src/shared_answers.ts";
 import { readEvents, type ServerEvent } from "./helpers/event_stream.ts";
 import { encodeForm } from "./helpers/form.ts";
 import { conversationForm, createUser } from "./helpers/http.ts";

@@ -15,7 +15,7 @@ import {
   StoreInputError,
   StoreUnavailableError,
 } from "../store/store.ts";
-import { EndedElsewhereError, InterruptedError } from "../shared_generations.ts";
+import { EndedElsewhereError, InterruptedError } from "../shared_answers.ts";
 
 /**
  * An error whose message is shown to the client, with the status that goes with it, and

@@ -1,3 +1,5 @@
+import type { SharedGenerations } from "./shared_generations.ts";
+
 /** The three kinds of conversation; a conversation keeps the kind it was created with. */
 export type ConversationKind = "chat" | "translate" | "image";
 
@@ -28,37 +30,6 @@ export interface Thread {
   messageCount: number;
   /** The length of all its messages' contents, in UTF-16 code units. */
   contentChars: number;
-}
-
-/** The row of a poster joined with the conversation, as both stores read it. */
-export interface ContextRow {
-  name: string;
-  ai_model: string;
-  owner: string | null;
-  kind: ConversationKind | null;
-  message_count: number;
-  content_chars: number;
-}
-
-/** The exchange context from its row and, for the poster's own conversation, its latest messages. */
-export function contextFromRow(
-  userId: string,
-  row: ContextRow | undefined,
-  recent: () => Thread["recent"],
-): ExchangeContext {
-  if (!row) return { user: undefined, thread: undefined };
-  const user = { userId, name: row.name, aiModel: row.ai_model };
-  if (row.owner === null || row.kind === null) return { user, thread: undefined };
-  return {
-    user,
-    thread: {
-      userId: row.owner,
-      kind: row.kind,
-      recent: row.owner === userId ? recent() : [],
-      messageCount: row.message_count,
-      contentChars: row.content_chars,
-    },
-  };
 }
 
 /** How much one conversation may hold. */
@@ -147,22 +118,6 @@ export class ConversationConflictError extends Error {
   }
 }
 
-/** The reason a claim on an existing conversation was refused, from its current row. */
-export function conflictReason(
-  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
-  exchange: Exchange,
-): ConflictReason {
-  if (row.user_id !== exchange.userId) return "owner";
-  if (row.kind !== exchange.kind) return "kind";
-  if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
-  return "chars";
-}
-
-/** The UTF-16 length of an exchange's two contents, as the conversation counts them. */
-export function exchangeChars(exchange: Exchange): number {
-  return exchange.question.content.length + exchange.answer.content.length;
-}
-
 /**
  * The database cannot serve the request now: it is down, restarting, locked or too slow.
  * Nothing was stored; the same request can succeed once it is back.
@@ -240,78 +195,6 @@ export type ConversationDeletion = "deleted" | "unknown" | "owner";
 export interface ConversationEntry {
   chatId: string;
   kind: ConversationKind;
-}
-
-/**
- * How long a shared generation's row stays once it has ended, for the followers in other
- * processes to read how; then the sweep removes it.
- */
-export const GENERATION_LINGER_MS = 5000;
-
-/** A shared generation's row, as every process sharing the store sees it. */
-export interface SharedGenerationState {
-  generationId: string;
-  userId: string;
-  /** Its lease ran out before it ended: the process writing it is gone. */
-  expired: boolean;
-  /** Where its exchange's question was stored, once it was. */
-  storedAt: number | undefined;
-  /** Why it ended with nothing stored, once it did: the `error` event's data. */
-  failure: { error: string; message?: string } | undefined;
-  /** A process other than the writer's follows it, so its pieces are written. */
-  followed: boolean;
-  /** Its owner asked it to stop where it is. */
-  stopRequested: boolean;
-  /** The offset of its newest piece written, if any. */
-  lastPieceAt: number | undefined;
-}
-
-/** What wakes a process about a shared generation: a piece, a change of its row, its end. */
-export type GenerationSignal = "piece" | "changed" | "gone";
-
-/**
- * Answers being written, as every process sharing the store sees them: a row per
- * conversation whose answer is being written, claimed under a lease that the writing process
- * renews, and the answer's pieces, appended in order with their offsets (UTF-16 code units,
- * as the stream's ids count them) once another process follows it. Every change is signalled.
- */
-export interface SharedGenerations {
-  /** A new generation's id; undefined while another generation of the conversation holds its lease. */
-  claim(chatId: string, userId: string, leaseMs: number): Promise<string | undefined>;
-  /** Extends the lease: the row as it now is, undefined when it is gone. */
-  renew(generationId: string, leaseMs: number): Promise<SharedGenerationState | undefined>;
-  append(generationId: string, at: number, text: string): Promise<void>;
-  /** Ends it with nothing stored; the row stays `lingerMs` for its followers to read why. */
-  fail(
-    generationId: string,
-    failure: { error: string; message?: string },
-    lingerMs: number,
-  ): Promise<void>;
-  /** Removes it with its pieces, if its lease ran out before it ended. */
-  interrupt(generationId: string): Promise<void>;
-  /** The conversation's generation, if it has one. */
-  find(chatId: string): Promise<SharedGenerationState | undefined>;
-  /** The rows of these generations that still exist. */
-  states(generationIds: readonly string[]): Promise<Map<string, SharedGenerationState>>;
-  /** Asks for its pieces to be written, for a follower in another process. */
-  follow(generationId: string): Promise<void>;
-  /** Its pieces from offset `from` on, in order. */
-  pieces(generationId: string, from: number): Promise<{ at: number; text: string }[]>;
-  /** The exchange stored at `position`: the question and its answer. */
-  storedPair(chatId: string, position: number): Promise<StoredMessage[]>;
-  /** Asks it to stop: whether there was one, and whether it is `userId`'s. */
-  requestStop(chatId: string, userId: string): Promise<"asked" | "not_yours" | "none">;
-  /** Removes every row whose lease ran out, and pieces left without their row. */
-  sweep(): Promise<void>;
-  /**
-   * Hears every signal of every generation until the returned call ends it. While the signals
-   * cannot be heard (the connection lost) `onHearing(false)` is told, and `onHearing(true)` once
-   * they are heard again.
-   */
-  listen(
-    onSignal: (generationId: string, signal: GenerationSignal) => void,
-    onHearing: (hearing: boolean) => void,
-  ): () => Promise<void>;
 }
 
 export interface Store {
@@ -459,33 +342,3 @@ export function pageText(page: string | Uint8Array): string {
 
 /** Lets other work run between the pages of a long read. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The position, role, content and JSON form columns of a message row, given its JSON form. */
-export function messageColumns(
-  position: number,
-  message: StoredMessage,
-  json: string,
-): [number, Role, string, string] {
-  return [position, message.role, message.content, json];
-}
-
-export function userFromRow(row: unknown): UserRecord | undefined {
-  const user = row as { user_id: string; name: string; ai_model: string } | undefined;
-  return user && { userId: user.user_id, name: user.name, aiModel: user.ai_model };
-}
-
-/** The stored exchange of a key row: the post's answer is the pair of messages at its position. */
-export function keyedExchange(
-  row: { chat_id: string; fingerprint: string; question: string; answer: string } | undefined,
-): KeyedExchange | undefined {
-  return (
-    row && {
-      chatId: row.chat_id,
-      fingerprint: row.fingerprint,
-      messages: [
-        JSON.parse(row.question) as StoredMessage,
-        JSON.parse(row.answer) as StoredMessage,
-      ],
-    }
-  );
-}

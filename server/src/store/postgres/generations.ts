@@ -1,62 +1,11 @@
 import pg from "pg";
-import type { Statement } from "./pipelined_connections.ts";
 import type {
   GenerationSignal,
   SharedGenerations,
   SharedGenerationState,
-  StoredMessage,
-  StoreLog,
-} from "./store.ts";
-
-/**
- * The schema of shared generations, from the rows that held a whole text: one row per conversation whose answer is being written,
- * claimed under a lease, and its pieces, appended in order. Unlogged, as a crash ends the
- * generations with the processes anyway. Triggers signal every change that a follower or the
- * writer acts on, on a channel of the schema's own, so that any path that changes a row (an
- * exchange stored, a user deleted, a sweep) wakes whoever waits on it.
- */
-export const GENERATIONS_SCHEMA = `
-  DELETE FROM generations;
-  CREATE SEQUENCE generation_ids;
-  ALTER TABLE generations DROP COLUMN text,
-    ADD COLUMN generation_id bigint NOT NULL UNIQUE,
-    ADD COLUMN lease_until timestamptz NOT NULL,
-    ADD COLUMN followed boolean NOT NULL DEFAULT false,
-    ADD COLUMN stored_at integer,
-    ADD COLUMN failure text;
-  CREATE INDEX generations_by_user ON generations (user_id);
-  CREATE UNLOGGED TABLE generation_pieces (
-    generation_id bigint NOT NULL,
-    at integer NOT NULL,
-    text text NOT NULL,
-    PRIMARY KEY (generation_id, at)
-  );
-  CREATE FUNCTION generation_signal() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE
-    channel text := 'velmora_generations:' || TG_TABLE_SCHEMA;
-  BEGIN
-    IF TG_OP = 'DELETE' THEN
-      PERFORM pg_notify(channel, 'gone ' || OLD.generation_id);
-    ELSIF TG_TABLE_NAME = 'generation_pieces' THEN
-      PERFORM pg_notify(channel, 'piece ' || NEW.generation_id);
-    ELSE
-      IF OLD.generation_id <> NEW.generation_id THEN
-        PERFORM pg_notify(channel, 'gone ' || OLD.generation_id);
-      END IF;
-      PERFORM pg_notify(channel, 'changed ' || NEW.generation_id);
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER generation_changed AFTER UPDATE ON generations FOR EACH ROW
-    WHEN (OLD.generation_id <> NEW.generation_id
-      OR OLD.stop_requested <> NEW.stop_requested OR OLD.followed <> NEW.followed
-      OR OLD.stored_at IS DISTINCT FROM NEW.stored_at OR OLD.failure IS DISTINCT FROM NEW.failure)
-    EXECUTE FUNCTION generation_signal();
-  CREATE TRIGGER generation_gone AFTER DELETE ON generations FOR EACH ROW
-    EXECUTE FUNCTION generation_signal();
-  CREATE TRIGGER generation_piece AFTER INSERT ON generation_pieces FOR EACH ROW
-    EXECUTE FUNCTION generation_signal();
-`;
+} from "../shared_generations.ts";
+import type { StoredMessage, StoreLog } from "../store.ts";
+import type { PostgresDatabase } from "./database.ts";
 
 /** Deleting generations' pieces before their rows; $1 is an array of conversation ids. */
 export const CONVERSATION_GENERATION_PIECES = `DELETE FROM generation_pieces WHERE generation_id IN (
@@ -81,6 +30,17 @@ export const EXCHANGE_GENERATION = {
            lease_until = now() + $22 * interval '1 millisecond'
          FROM claimed WHERE generation_id = $21::bigint`,
 };
+
+/** Whether the generation's row is there and has not ended: an exchange may still be stored. */
+export async function generationLive(db: PostgresDatabase, generationId: string): Promise<boolean> {
+  const { rows } = await db.statement({
+    name: "generation-live",
+    text: `SELECT 1 FROM generations
+           WHERE generation_id = $1 AND stored_at IS NULL AND failure IS NULL`,
+    values: [generationId],
+  });
+  return rows.length > 0;
+}
 
 const STATE_COLUMNS = `generation_id::text AS generation_id, user_id, followed, stop_requested,
   stored_at, failure,
@@ -119,22 +79,16 @@ const SIGNALS = new Set<string>(["piece", "changed", "gone"]);
 
 /** Shared generations in PostgreSQL; signals through LISTEN/NOTIFY on a connection of their own. */
 export class PostgresGenerations implements SharedGenerations {
-  readonly #run: <R extends pg.QueryResultRow>(query: Statement) => Promise<pg.QueryResult<R>>;
-  readonly #connection: pg.ClientConfig;
+  readonly #db: PostgresDatabase;
   readonly #log: StoreLog;
 
-  constructor(
-    run: <R extends pg.QueryResultRow>(query: Statement) => Promise<pg.QueryResult<R>>,
-    connection: pg.ClientConfig,
-    log: StoreLog,
-  ) {
-    this.#run = run;
-    this.#connection = connection;
+  constructor(db: PostgresDatabase, log: StoreLog) {
+    this.#db = db;
     this.#log = log;
   }
 
   async claim(chatId: string, userId: string, leaseMs: number): Promise<string | undefined> {
-    const { rows } = await this.#run<{ generation_id: string }>({
+    const { rows } = await this.#db.statement<{ generation_id: string }>({
       name: "claim-generation",
       text: `INSERT INTO generations AS g (chat_id, generation_id, user_id, lease_until)
              VALUES ($1, nextval('generation_ids'), $2, now() + $3 * interval '1 millisecond')
@@ -149,7 +103,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async renew(generationId: string, leaseMs: number): Promise<SharedGenerationState | undefined> {
-    const { rows } = await this.#run<StateRow>({
+    const { rows } = await this.#db.statement<StateRow>({
       name: "renew-generation",
       text: `UPDATE generations g SET lease_until = now() + $2 * interval '1 millisecond'
              WHERE generation_id = $1 AND stored_at IS NULL AND failure IS NULL
@@ -160,7 +114,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async append(generationId: string, at: number, text: string): Promise<void> {
-    await this.#run({
+    await this.#db.statement({
       name: "append-generation-piece",
       text: "INSERT INTO generation_pieces (generation_id, at, text) VALUES ($1, $2, $3)",
       values: [generationId, at, text],
@@ -172,7 +126,7 @@ export class PostgresGenerations implements SharedGenerations {
     failure: { error: string; message?: string },
     lingerMs: number,
   ): Promise<void> {
-    await this.#run({
+    await this.#db.statement({
       name: "fail-generation",
       text: `UPDATE generations SET failure = $2, lease_until = now() + $3 * interval '1 millisecond'
              WHERE generation_id = $1 AND stored_at IS NULL AND failure IS NULL`,
@@ -181,7 +135,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async interrupt(generationId: string): Promise<void> {
-    await this.#run({
+    await this.#db.statement({
       name: "interrupt-generation",
       text: `WITH gone AS (
                DELETE FROM generations WHERE generation_id = $1 AND lease_until < now()
@@ -193,7 +147,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async find(chatId: string): Promise<SharedGenerationState | undefined> {
-    const { rows } = await this.#run<StateRow>({
+    const { rows } = await this.#db.statement<StateRow>({
       name: "find-generation",
       text: `SELECT ${STATE_COLUMNS} FROM generations g WHERE chat_id = $1`,
       values: [chatId],
@@ -202,7 +156,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async states(generationIds: readonly string[]): Promise<Map<string, SharedGenerationState>> {
-    const { rows } = await this.#run<StateRow>({
+    const { rows } = await this.#db.statement<StateRow>({
       name: "generation-states",
       text: `SELECT ${STATE_COLUMNS} FROM generations g WHERE generation_id = ANY ($1::bigint[])`,
       values: [generationIds],
@@ -211,7 +165,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async follow(generationId: string): Promise<void> {
-    await this.#run({
+    await this.#db.statement({
       name: "follow-generation",
       text: "UPDATE generations SET followed = true WHERE generation_id = $1 AND NOT followed",
       values: [generationId],
@@ -219,7 +173,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async pieces(generationId: string, from: number): Promise<{ at: number; text: string }[]> {
-    const { rows } = await this.#run<{ at: number; text: string }>({
+    const { rows } = await this.#db.statement<{ at: number; text: string }>({
       name: "generation-pieces",
       text: `SELECT at, text FROM generation_pieces WHERE generation_id = $1 AND at >= $2
              ORDER BY at`,
@@ -229,7 +183,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async storedPair(chatId: string, position: number): Promise<StoredMessage[]> {
-    const { rows } = await this.#run<{ message: string }>({
+    const { rows } = await this.#db.statement<{ message: string }>({
       name: "stored-pair",
       text: `SELECT message::text AS message FROM messages
              WHERE chat_id = $1 AND position IN ($2, $2 + 1) ORDER BY position`,
@@ -239,7 +193,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async requestStop(chatId: string, userId: string): Promise<"asked" | "not_yours" | "none"> {
-    const { rows } = await this.#run<{ owner: string }>({
+    const { rows } = await this.#db.statement<{ owner: string }>({
       name: "stop-generation",
       text: `UPDATE generations SET stop_requested = stop_requested OR user_id = $2
              WHERE chat_id = $1 AND stored_at IS NULL AND failure IS NULL
@@ -251,7 +205,7 @@ export class PostgresGenerations implements SharedGenerations {
   }
 
   async sweep(): Promise<void> {
-    await this.#run({
+    await this.#db.statement({
       name: "sweep-generations",
       text: `WITH gone AS (DELETE FROM generations WHERE lease_until < now() RETURNING generation_id)
              DELETE FROM generation_pieces p WHERE p.generation_id IN (SELECT generation_id FROM gone)
@@ -268,7 +222,7 @@ export class PostgresGenerations implements SharedGenerations {
     let closed = false;
     let retry: NodeJS.Timeout | undefined;
     const connect = async () => {
-      const listener = new pg.Client(this.#connection);
+      const listener = new pg.Client(this.#db.connection);
       client = listener;
       const lost = (error?: Error) => {
         if (client !== listener) return;

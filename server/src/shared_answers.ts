@@ -4,8 +4,8 @@ import {
   type GenerationSignal,
   type SharedGenerations,
   type SharedGenerationState,
-  type StoreLog,
-} from "./store/store.ts";
+} from "./store/shared_generations.ts";
+import type { StoreLog } from "./store/store.ts";
 
 /** How long a claim on a generation lasts unless its writer renews it. */
 export const LEASE_MS = 5000;
