@@ -7,7 +7,11 @@ import pg from "pg";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import { readEvents, type ServerEvent } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
+import { testConfig } from "../helpers/config.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { openStore } from "../../src/store/index.ts";
+import type { SharedGenerations } from "../../src/store/shared_generations.ts";
+import type { Store } from "../../src/store/store.ts";
 
 /** Reads every event in the background; `events` fills as they come. */
 function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
@@ -322,6 +326,63 @@ describeOnStore(
         async () => (await leftOver(taken)) + (await leftOver(stale)) === 0,
         7000,
       );
+    });
+
+    test("a follower that disconnects stops following at once: no statement of it outlives it", async () => {
+      // The follower's process, its shared generations counted call by call.
+      const store = await openStore(testConfig({ ...setup.settings, databasePoolSize: 4 }));
+      const calls: string[] = [];
+      const shared = store.sharedGenerations!;
+      const counted = new Proxy(shared, {
+        get(target, name: keyof SharedGenerations) {
+          const value = target[name];
+          if (typeof value !== "function") return value;
+          return (...args: unknown[]) => {
+            calls.push(name);
+            return (value as (...args: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      const countedStore = new Proxy(store, {
+        get(target, name: keyof Store) {
+          if (name === "sharedGenerations") return counted;
+          const value = target[name];
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+      const follower = await startTestServer(
+        { ...setup.settings, rateLimitPerUser: 0, rateLimitPerAddress: 0 },
+        { store: countedStore },
+      );
+      try {
+        const userId = await createUser(server);
+        const chatId = randomUUID();
+        const slow = await startTestServer({ ...server.config, offlineStreamDelayMs: 100 });
+        try {
+          const stream = collect(await streamPost(slow, userId, chatId, "word ".repeat(100)));
+          const leaving = new AbortController();
+          const followed = collect(
+            await fetch(`${follower.baseUrl}chats/${chatId}/stream`, { signal: leaving.signal }),
+          );
+          await until("a piece at the follower", () => followed.events.length >= 1);
+          // Checked every half second while it follows.
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          assert.ok(calls.filter((name) => name === "states").length >= 1, calls.join());
+          leaving.abort();
+          await followed.done.catch(() => {});
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const left = calls.length;
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          assert.deepEqual(calls.slice(left), [], "nothing is asked for the follower that left");
+          assert.equal(stream.events.at(-1)?.event, "delta", "the answer goes on");
+          assert.equal((await slow.post(`chats/${chatId}/stop`, { userId })).status, 204);
+          await within("the stopped answer", 5000, stream.done);
+        } finally {
+          await slow.close();
+        }
+      } finally {
+        await follower.close();
+      }
     });
   },
 );
