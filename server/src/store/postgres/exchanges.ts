@@ -1,12 +1,12 @@
 import {
   ConversationConflictError,
-  exchangeJson,
   GenerationLostError,
   type Exchange,
   type ExchangeContext,
   type KeyedExchange,
   type Role,
 } from "../store.ts";
+import { exchangeJson, postgresJson } from "../wire_json.js";
 import {
   conflictReason,
   contextFromRow,
@@ -21,6 +21,7 @@ import { EXCHANGE_GENERATION, generationLive } from "./generations.ts";
 import { GENERATION_LINGER_MS } from "../shared_generations.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statement } from "./pipelined_connections.ts";
+import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
 
 /** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
 const FOREIGN_KEY_VIOLATION = "23503";
@@ -93,7 +94,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
                $7::integer
              WHERE ${EXCHANGE_GENERATION.live}
              ON CONFLICT (chat_id) DO UPDATE SET
-               changed = excluded.changed,
+               ${POSTGRES_MARKS.exchange},
                message_count = conversations.message_count + 2,
                content_chars = conversations.content_chars + excluded.content_chars,
                activity = excluded.activity,
@@ -107,7 +108,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
            ), ready AS (
              INSERT INTO conversation_parts AS p (chat_id, part, json)
              SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
-             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ${postgresJson.separator} || excluded.json
            ), picture AS (
              INSERT INTO images (image_id, content_type, data)
              SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
