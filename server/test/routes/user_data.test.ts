@@ -262,7 +262,14 @@ for (const kind of STORE_KINDS) {
     const deletions = [
       { what: "user", during: "its first answer", ofUser: true, before: 0, code: "unknown_user" },
       { what: "user", during: "a later answer", ofUser: true, before: 1, code: "unknown_user" },
-      { what: "conversation", during: "a later answer", ofUser: false, before: 1, code: "deleted" },
+      {
+        what: "conversation",
+        during: "a later answer",
+        ofUser: false,
+        before: 1,
+        // On PostgreSQL the deletion ends the answer's shared generation too.
+        code: kind.name === "postgres" ? "interrupted" : "deleted",
+      },
     ];
     for (const { what, during, ofUser, before, code } of deletions) {
       test(`deleting the ${what} during ${during} leaves no row of it in any table, then or once the answer ends`, async () => {
