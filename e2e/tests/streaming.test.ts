@@ -75,17 +75,19 @@ test("the first words show before the answer is stored; a page frozen mid-answer
   await page.getByRole("button", { name: "Stop" }).waitFor();
   await shot(page, "first-words");
 
-  // Hidden and frozen for 30 s: the answer ends on the server meanwhile, and the connection
-  // goes silent without closing, so only asking again brings the rest. Headless Chromium
-  // neither hides a page nor stops its timers, so the page is told it is hidden as a
-  // browser tells it.
+  // Hidden and frozen until the answer has ended on the server meanwhile; the connection goes
+  // silent without closing, so only asking again brings the rest. Headless Chromium neither
+  // hides a page nor stops its timers, so the page is told it is hidden as a browser tells it.
   await setPageHidden(page, true);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
   proxy.stallAnswersUnderWay();
-  await new Promise((resolve) => setTimeout(resolve, 30_000));
-  const stored = await storedAnswer(String(chatId));
-  assert.ok(stored, "stored while the page was frozen");
+  await waitUntil(
+    async () => (await storedAnswer(String(chatId))) !== undefined,
+    10_000,
+    "the answer stored while the page is frozen",
+  );
+  const stored = (await storedAnswer(String(chatId)))!;
   await cdp.send("Page.setWebLifecycleState", { state: "active" });
   await setPageHidden(page, false);
 

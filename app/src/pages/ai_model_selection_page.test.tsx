@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
-import { MODEL_NOT_CHANGED_TOAST } from "./ai_model_selection_page";
 import {
   profileServerForTests,
   userAnswer,
@@ -59,7 +58,7 @@ describe("a card's Continue", () => {
 
       await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
 
-      await waitFor(() => expect(toasts).toEqual([MODEL_NOT_CHANGED_TOAST]));
+      await waitFor(() => expect(toasts).toEqual(["The model was not changed. Please try again."]));
       expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute"]);
       stop();
     },

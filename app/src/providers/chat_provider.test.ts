@@ -15,9 +15,12 @@ import { until } from "../test_support/test_wait.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncState } from "../models/async_state.ts";
-import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
+import { AsyncChats, asyncChatsProvider } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
 import { AsyncUser } from "./user_provider.ts";
+
+const WELCOME_TEXT =
+  "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
 
 const random = (count: number) => getRandomValues(new Uint8Array(count));
 const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
