@@ -16,6 +16,8 @@ export interface SeenRequest {
 export interface Answer {
   readonly status: number;
   readonly body: unknown;
+  /** When given, the answer is this text as an event stream, and `body` is not sent. */
+  readonly events?: string;
 }
 
 export interface ProfileServer {
@@ -39,7 +41,12 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body } = await profile.answer(request);
+      const { status, body, events } = await profile.answer(request);
+      if (events !== undefined) {
+        response.writeHead(status, { "content-type": "text/event-stream" });
+        response.end(events);
+        return;
+      }
       response.writeHead(status, { "content-type": "application/json" });
       response.end(JSON.stringify(body));
     });
@@ -72,6 +79,10 @@ export function loopbackFetch(input: string, init: RequestInit = {}): Promise<un
       input,
       { method: init.method, headers: init.headers as Record<string, string> },
       (incoming: IncomingMessage) => {
+        if (incoming.headers["content-type"]?.startsWith("text/event-stream")) {
+          resolve(streamedAnswer(incoming));
+          return;
+        }
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
         incoming.on("error", reject);
@@ -98,6 +109,28 @@ export function loopbackFetch(input: string, init: RequestInit = {}): Promise<un
     outgoing.on("error", reject);
     outgoing.end(typeof init.body === "string" ? init.body : undefined);
   });
+}
+
+/** An event stream's answer, its body read as it arrives, as a streaming fetch gives it. */
+function streamedAnswer(incoming: IncomingMessage): unknown {
+  const chunks = incoming[Symbol.asyncIterator]();
+  return {
+    ok: true,
+    status: incoming.statusCode ?? 0,
+    headers: {
+      get: (name: string) => incoming.headers[name.toLowerCase()]?.toString() ?? null,
+      forEach: () => undefined,
+    },
+    body: {
+      getReader: () => ({
+        read: async () => {
+          const { value, done } = (await chunks.next()) as { value?: Buffer; done?: boolean };
+          return done ? { done: true } : { done: false, value: new Uint8Array(value!) };
+        },
+        cancel: async () => void incoming.destroy(),
+      }),
+    },
+  };
 }
 
 /**
