@@ -18,6 +18,8 @@ export interface Answer {
   readonly body: unknown;
   /** When given, the answer is this text as an event stream, and `body` is not sent. */
   readonly events?: string;
+  /** The connection closes without an answer, as when the answer is lost on the way. */
+  readonly dropped?: boolean;
 }
 
 export interface ProfileServer {
@@ -41,7 +43,11 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body, events } = await profile.answer(request);
+      const { status, body, events, dropped } = await profile.answer(request);
+      if (dropped) {
+        response.socket?.destroy();
+        return;
+      }
       if (events !== undefined) {
         response.writeHead(status, { "content-type": "text/event-stream" });
         response.end(events);
