@@ -1,8 +1,9 @@
 // Three server hosts, each in a network namespace of its own, behind nginx, sharing one
 // PostgreSQL and one Redis that the test starts for itself: what one host stores the others
-// serve at once, an answer written on one host is followed and stopped from another, a
-// made-up X-Forwarded-For buys no requests, and a host killed mid-answer ends its client's
-// stream while nginx sends the traffic to the others. Needs root, iproute2 and nginx.
+// serve at once, an answer written on one host is followed (at any piece, the last included)
+// and stopped from another, a made-up X-Forwarded-For buys no requests, and a host killed
+// mid-answer ends its client's stream while nginx sends the traffic to the others. Needs root,
+// iproute2, nginx, Redis and PostgreSQL's server programs.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -28,7 +29,7 @@ import { spawnServer, type ServerProcess } from "./helpers/process.ts";
 
 const PORT = 8787;
 /** API requests one client address may make per window, counted in Redis for every host. */
-const ADDRESS_LIMIT = 60;
+const ADDRESS_LIMIT = 200;
 /** Long enough that the offline answer, a piece every 25 ms, takes a couple of seconds. */
 const PROMPT = Array.from({ length: 40 }, (_, i) => `word${i}`).join(" ");
 const CHECK = { timeout: 30_000 };
@@ -188,6 +189,42 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       fullAnswer = deltaText(first) + deltaText(followed);
       assert.equal(fullAnswer, await storedAnswer(2, chatId), "nothing lost or twice");
       assert.ok(deltas(followed).length > 5, "followed live, not read whole at the end");
+    },
+  );
+
+  test(
+    "a reattach on another host at any piece, the last included, ends as the answer was stored",
+    CHECK,
+    async () => {
+      const userId = await createUser(api(0));
+      const chatId = randomUUID();
+      const reattaches: Promise<{ status: number; events: ServerEvent[]; from: number }>[] = [];
+      // One reattach at every piece as it arrives: the last ones meet the answer being stored.
+      const written = await streamedPost(0, userId, chatId, (events) => {
+        const last = events.at(-1)!;
+        if (last.event === "delta") {
+          const from = deltaText(events).length;
+          reattaches.push(
+            fetch(`${api(1).baseUrl}chats/${chatId}/stream`, {
+              headers: { "last-event-id": String(last.id) },
+              signal: AbortSignal.timeout(20_000),
+            }).then(async (response) => ({
+              status: response.status,
+              events: response.status === 200 ? await readEvents(response) : [],
+              from,
+            })),
+          );
+        }
+        return false;
+      });
+      const stored = await storedAnswer(2, chatId);
+      assert.equal(deltaText(written), stored);
+      for (const { status, events, from } of await Promise.all(reattaches)) {
+        if (status === 204) continue;
+        assert.equal(status, 200);
+        assert.equal(events.at(-1)?.event, "done", JSON.stringify(events.at(-1)));
+        assert.equal(stored!.slice(0, from) + deltaText(events), stored);
+      }
     },
   );
 
