@@ -2,8 +2,10 @@
 // PostgreSQL and one Redis that the test starts for itself: what one host stores the others
 // serve at once, an answer written on one host is followed (at any piece, the last included)
 // and stopped from another, a made-up X-Forwarded-For buys no requests, and a host killed
-// mid-answer ends its client's stream while nginx sends the traffic to the others. Needs root,
-// iproute2, nginx, Redis and PostgreSQL's server programs.
+// mid-answer ends its client's stream and, once its lease runs out, its followers' on other
+// hosts, while nginx sends the traffic to the others; a second answer into a conversation
+// being written on another host is refused. Needs root, iproute2, nginx, Redis and
+// PostgreSQL's server programs.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -25,6 +27,7 @@ import {
 } from "./helpers/hosts.ts";
 import { conversationForm, createUser, type ApiClient } from "./helpers/http.ts";
 import { describeNeeding } from "./helpers/needs.ts";
+import { LEASE_MS } from "../src/shared_answers.ts";
 import { spawnServer, type ServerProcess } from "./helpers/process.ts";
 
 const PORT = 8787;
@@ -251,6 +254,35 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
   );
 
   test(
+    "a second answer into a conversation being written on another host is refused with 409",
+    CHECK,
+    async () => {
+      const userId = await createUser(api(0));
+      const chatId = randomUUID();
+      let second: Promise<Response> | undefined;
+      const first = await streamedPost(0, userId, chatId, (events) => {
+        if (deltas(events).length === 2) {
+          second = fetch(`${api(1).baseUrl}chats`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/x-www-form-urlencoded",
+              accept: "text/event-stream",
+            },
+            body: encodeForm(conversationForm("chat", userId, chatId, "A second writer")),
+            signal: AbortSignal.timeout(10_000),
+          });
+        }
+        return false;
+      });
+      const refused = await second!;
+      assert.equal(refused.status, 409);
+      assert.equal(((await refused.json()) as { code?: string }).code, "answer_in_progress");
+      assert.equal(first.at(-1)?.event, "done");
+      assert.equal(await storedAnswer(2, chatId), deltaText(first), "the first answer, alone");
+    },
+  );
+
+  test(
     "a made-up X-Forwarded-For buys no requests past the address's limit on any host",
     CHECK,
     async () => {
@@ -268,15 +300,20 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
   );
 
   test(
-    "a host killed mid-answer ends its client's stream, and nginx sends the traffic to the others",
+    "a host killed mid-answer ends its client's stream and its followers', and nginx sends the traffic to the others",
     CHECK,
     async () => {
       const userId = await createUser(api(1));
       const chatId = randomUUID();
-      const started = Date.now();
       let killedAt = 0;
+      let follower: Promise<ServerEvent[]> | undefined;
       const cut = await streamedPost(0, userId, chatId, (events) => {
-        if (deltas(events).length === 3) {
+        if (deltas(events).length === 2) {
+          follower = fetch(`${api(1).baseUrl}chats/${chatId}/stream`, {
+            signal: AbortSignal.timeout(20_000),
+          }).then((response) => readEvents(response));
+        }
+        if (deltas(events).length === 4) {
           killedAt = Date.now();
           servers[0]!.child.kill("SIGKILL");
         }
@@ -285,10 +322,19 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
         (events) => events,
         (failure: unknown) => failure,
       );
-      assert.ok(killedAt > started, "killed while it wrote");
+      assert.ok(killedAt > 0, "killed while it wrote");
       assert.ok(Date.now() - killedAt < 3_000, "the stream ended with the host");
       assert.ok(!Array.isArray(cut) || cut.at(-1)?.event !== "done", "no done from a dead host");
       await servers[0]!.exited;
+      // A follower on another host hears the end once the dead host's lease has run out.
+      const ended = (await follower!).at(-1);
+      assert.equal(ended?.event, "error");
+      assert.equal(ended?.data.error, "interrupted");
+      assert.ok(
+        Date.now() - killedAt < LEASE_MS + 1_000,
+        "within the lease's lifetime and a second",
+      );
+      assert.equal(await storedAnswer(2, chatId), undefined, "nothing half-written is stored");
 
       const form = (i: number) =>
         encodeForm(conversationForm("chat", userId, randomUUID(), `After ${i}`));
