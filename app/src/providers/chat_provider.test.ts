@@ -297,8 +297,10 @@ describe("against the real server", () => {
         if (args[1] === RequestMethod.post) posts.push(args[0]);
         return request(...args);
       });
-      const sends = await Promise.all([chats.createChat("one"), chats.createChat("two")]);
-      assert.deepEqual(sends, [true, true]);
+      // The send and a profile read learn it at once. (Two sends into one conversation at once
+      // would meet the server's one answer at a time.)
+      const [sent] = await Promise.all([chats.createChat("one"), new AsyncUser().getUser()]);
+      assert.equal(sent, true);
       assert.deepEqual(
         posts.filter((path) => path === "users"),
         ["users"],
@@ -313,9 +315,8 @@ describe("against the real server", () => {
       assert.deepEqual(
         messagesOf(chats.state)
           .filter((m) => m.role === "user")
-          .map((m) => m.content)
-          .sort(),
-        ["one", "two"],
+          .map((m) => m.content),
+        ["one"],
       );
     } finally {
       mock.restoreAll();
