@@ -145,6 +145,14 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
     return readEvents(response, onEvents);
   }
 
+  /** Comes back on `host` to the answer being written, after the event `lastId` if given. */
+  function reattach(host: number, chatId: string, lastId?: number): Promise<Response> {
+    return fetch(`${api(host).baseUrl}chats/${chatId}/stream`, {
+      headers: lastId === undefined ? {} : { "last-event-id": String(lastId) },
+      signal: AbortSignal.timeout(20_000),
+    });
+  }
+
   async function storedAnswer(host: number, chatId: string): Promise<string | undefined> {
     const { body } = await api(host).get(`chats/${chatId}`);
     const [conversation] = body as { message: { role: string; content: string }[] }[];
@@ -182,10 +190,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       const userId = await createUser(api(0));
       const chatId = randomUUID();
       const first = await streamedPost(0, userId, chatId, (events) => deltas(events).length >= 3);
-      const rest = await fetch(`${api(1).baseUrl}chats/${chatId}/stream`, {
-        headers: { "last-event-id": String(first.at(-1)!.id) },
-        signal: AbortSignal.timeout(20_000),
-      });
+      const rest = await reattach(1, chatId, first.at(-1)!.id);
       assert.equal(rest.status, 200, "the answer is still being written");
       const followed = await readEvents(rest);
       assert.equal(followed.at(-1)?.event, "done");
@@ -208,10 +213,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
         if (last.event === "delta") {
           const from = deltaText(events).length;
           reattaches.push(
-            fetch(`${api(1).baseUrl}chats/${chatId}/stream`, {
-              headers: { "last-event-id": String(last.id) },
-              signal: AbortSignal.timeout(20_000),
-            }).then(async (response) => ({
+            reattach(1, chatId, last.id).then(async (response) => ({
               status: response.status,
               events: response.status === 200 ? await readEvents(response) : [],
               from,
@@ -309,9 +311,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       let follower: Promise<ServerEvent[]> | undefined;
       const cut = await streamedPost(0, userId, chatId, (events) => {
         if (deltas(events).length === 2) {
-          follower = fetch(`${api(1).baseUrl}chats/${chatId}/stream`, {
-            signal: AbortSignal.timeout(20_000),
-          }).then((response) => readEvents(response));
+          follower = reattach(1, chatId).then((response) => readEvents(response));
         }
         if (deltas(events).length === 4) {
           killedAt = Date.now();
