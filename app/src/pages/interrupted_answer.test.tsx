@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { INTERRUPTED_TOAST } from "../providers/refusal_toast.ts";
 import { renderApp } from "../test_support/render_app";
 import { profileServerForTests } from "../test_support/profile_test_server.ts";
 import { loadConfig } from "../utils/app_config.ts";
@@ -31,7 +30,7 @@ test("an interrupted answer says so and gives the text back to the composer", as
   await fireEvent.changeText(field(), "Tell me a story");
   await fireEvent.press(screen.getByRole("button", { name: /^Send/ }));
 
-  await waitFor(() => expect(toasts).toEqual([INTERRUPTED_TOAST]));
+  await waitFor(() => expect(toasts).toEqual(["The answer was interrupted. Please send again."]));
   await waitFor(() => expect(field()).toHaveDisplayValue("Tell me a story"));
   expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1);
   stopListening();

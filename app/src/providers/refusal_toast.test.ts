@@ -1,11 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { NetworkError } from "../utils/api_service.ts";
-<<<<<<< HEAD
 import { refusalToast } from "./refusal_toast.ts";
-=======
-import { CONVERSATION_FULL_TOAST, INTERRUPTED_TOAST, refusalToast } from "./refusal_toast.ts";
->>>>>>> h-appsess
 
 test("only a full conversation, a rate limit and an interrupted answer raise a toast, the wait as the server gave it", () => {
   const cases: [string, unknown, string | undefined][] = [
@@ -30,7 +26,11 @@ test("only a full conversation, a rate limit and an interrupted answer raise a t
       new NetworkError({ status: 429 }),
       "Too many messages. Please wait a moment and try again.",
     ],
-    ["interrupted", new NetworkError({ status: 503, code: "interrupted" }), INTERRUPTED_TOAST],
+    [
+      "interrupted",
+      new NetworkError({ status: 503, code: "interrupted" }),
+      "The answer was interrupted. Please send again.",
+    ],
     ["a 502", new NetworkError({ status: 502, code: "ai_failed" }), undefined],
     ["no answer", new NetworkError(), undefined],
     ["another error", new Error("boom"), undefined],
