@@ -2,6 +2,7 @@ import {
   AiFailedError,
   ConversationFullError,
   KeyReusedError,
+  NoVisionError,
   NotYoursError,
   StoppedEarlyError,
   UnknownUserError,
@@ -46,6 +47,7 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [WrongKindError, 409, "wrong_kind"],
   [ConversationFullError, 413, "conversation_full"],
   [KeyReusedError, 422, "idempotency_key_reused"],
+  [NoVisionError, 400, "no_vision"],
   [StoppedEarlyError, 409, "stopped"],
   [AiFailedError, 502, "ai_failed"],
 ];

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Config } from "../config.ts";
 import { z } from "zod";
 import {
   NotYoursError,
@@ -18,11 +19,16 @@ import {
   type Store,
   type StoredMessage,
 } from "../store/store.ts";
+import { apiAddress } from "./image_addresses.ts";
 import { isChatId, parseInput } from "./schemas.ts";
 
-/** What a conversation post answers once its exchange is stored. */
-export function postAnswer(userId: string, chatId: string, message: StoredMessage[]) {
-  return { userId, chatId, message };
+/**
+ * What a conversation post answers once its exchange is stored: a photo's address made
+ * whole with `base`, the API's address, as a conversation read gives it.
+ */
+export function postAnswer(userId: string, chatId: string, message: StoredMessage[], base: string) {
+  const completed = message.map((m) => (m.photo ? { ...m, photo: base + m.photo } : m));
+  return { userId, chatId, message: completed };
 }
 
 /** The `error` event of a stream that ended with nothing stored: the refusal's code and message. */
@@ -46,6 +52,7 @@ export async function streamedPost(
   kind: ConversationKind,
   post: ConversationPost,
   context: PostContext,
+  base: string,
 ): Promise<void> {
   let generation: Generation | undefined;
   let begin = () => {};
@@ -61,7 +68,7 @@ export async function streamedPost(
   const raw = openEventStream(reply);
   const final = () =>
     work.then(
-      ({ messages }) => sseEvent("done", postAnswer(post.userId, post.chatId, messages)),
+      ({ messages }) => sseEvent("done", postAnswer(post.userId, post.chatId, messages, base)),
       (error: unknown) => errorEvent(error, reply.log),
     );
   if (generation) followGeneration(raw, generation, 0, final);
@@ -146,8 +153,9 @@ async function mirrored(
 export const answerStreamRoutes: FastifyPluginAsync<{
   conversations: Conversations;
   store: Store;
-  maxAnswerChars: number;
-}> = async (app, { conversations, store, maxAnswerChars }) => {
+  config: Config;
+}> = async (app, { conversations, store, config }) => {
+  const maxAnswerChars = config.maxAnswerChars;
   const shared = store.sharedGenerations;
   app.get<{ Params: { chatId: string } }>("/chats/:chatId/stream", async (request, reply) => {
     const chatId = checkedChatId(request.params.chatId);
@@ -156,13 +164,14 @@ export const answerStreamRoutes: FastifyPluginAsync<{
       conversations.generations.get(chatId) ??
       (shared && (await mirrored(shared, store, chatId, maxAnswerChars)));
     if (!generation) return reply.code(204).send();
+    const base = apiAddress(config, request);
     const raw = openEventStream(reply);
     // The conversation id alone reaches this stream, as it reaches the conversation: the
     // owner stays undisclosed here too.
     followGeneration(raw, generation, resumeOffset(request.headers["last-event-id"]), async () => {
       const end = generation.end!;
       return "stored" in end
-        ? sseEvent("done", postAnswer(UNDISCLOSED_OWNER, chatId, end.stored))
+        ? sseEvent("done", postAnswer(UNDISCLOSED_OWNER, chatId, end.stored, base))
         : errorEvent(end.error, request.log);
     });
   });

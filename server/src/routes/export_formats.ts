@@ -1,10 +1,12 @@
-import type { ConversationKind, StoredMessage, UserRecord } from "../store/store.ts";
+import type { ConversationKind, StoredImage, StoredMessage, UserRecord } from "../store/store.ts";
 
 /** Where each part of an export comes from: the profile, then each conversation's pages. */
 export interface ExportSource {
   user: UserRecord;
   exportedAt: Date;
   conversations: AsyncIterable<ExportedConversation>;
+  /** The photo at a whole address of this export, read when it is written out. */
+  readPhoto(address: string): Promise<StoredImage | undefined>;
 }
 
 export interface ExportedConversation {
@@ -34,14 +36,43 @@ export async function* exportJson(source: ExportSource): AsyncGenerator<string> 
   for await (const { chatId, kind, pages } of source.conversations) {
     yield `${separator}{"chatId":${JSON.stringify(chatId)},"kind":${JSON.stringify(kind)},"message":[`;
     let pageSeparator = "";
+    const photos: string[] = [];
     for await (const page of pages) {
       yield pageSeparator + page;
       pageSeparator = ",";
+      for (const [, address] of page.matchAll(PHOTO_ADDRESS)) photos.push(address!);
     }
-    yield "]}";
+    yield "]";
+    // Only a conversation with photos has the key, so an export without any reads as before.
+    if (photos.length > 0) yield* photoEntries(photos, source.readPhoto);
+    yield "}";
     separator = ",";
   }
   yield "]}\n";
+}
+
+/**
+ * A photo's whole address in a page of messages' JSON forms: only the server writes the
+ * key, and a content's own quotes are escaped, so a content cannot hold a match.
+ */
+const PHOTO_ADDRESS = /"photo":"([^"]+)"/g;
+
+/** The conversation's photos, their bytes in base64, one read and written at a time. */
+async function* photoEntries(
+  addresses: string[],
+  readPhoto: ExportSource["readPhoto"],
+): AsyncGenerator<string> {
+  yield ',"photos":[';
+  let separator = "";
+  for (const address of addresses) {
+    const photo = await readPhoto(address);
+    // Deleted since its conversation was read.
+    if (!photo) continue;
+    const data = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
+    yield `${separator}{"address":${JSON.stringify(address)},"contentType":${JSON.stringify(photo.contentType)},"data":"${data.toString("base64")}"}`;
+    separator = ",";
+  }
+  yield "]";
 }
 
 const KIND_TITLES: Record<ConversationKind, string> = {
@@ -63,7 +94,8 @@ function messageMarkdown(kind: ConversationKind, message: StoredMessage): string
     kind === "image" && message.role === "assistant"
       ? `![Generated picture](<${message.content}>)`
       : message.content;
-  return `**${speaker(kind, message)}:**\n\n${body}\n\n`;
+  const photo = message.photo ? `\n\n![Photo](<${message.photo}>)` : "";
+  return `**${speaker(kind, message)}:**\n\n${body}${photo}\n\n`;
 }
 
 /** The export as one readable Markdown document, a section per conversation. */

@@ -26,6 +26,7 @@ import {
   StoreUnavailableError,
   exchangeJson,
   messageColumns,
+  recentTurn,
   WHOLE_READ_BYTES,
   userFromRow,
   CONVERSATION_PAGE,
@@ -223,12 +224,16 @@ export const MIGRATIONS = [
  * conversation, those that others point to last. $1 is an array of conversation ids.
  * Pictures are found through image conversations' answers, which the server writes itself:
  * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
   `DELETE FROM images WHERE image_id IN (
      SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
      WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.message ->> 'photo', 8) FROM messages m
+     WHERE m.chat_id = ANY ($1::text[]) AND m.role = 'user' AND m.message ->> 'photo' IS NOT NULL)`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM generations WHERE chat_id = ANY ($1::text[])",
@@ -572,12 +577,15 @@ export class PostgresStore implements Store {
     chatId: string,
     recentLimit: number,
   ): Promise<ExchangeContext> {
-    const { rows } = await this.#statement<ContextRow & { recent: [Role, string][] | null }>({
+    const { rows } = await this.#statement<
+      ContextRow & { recent: [Role, string, string | null][] | null }
+    >({
       name: "get-context",
       text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars,
                CASE WHEN c.user_id = $1 THEN
-                 (SELECT json_agg(json_build_array(r.role, r.content) ORDER BY r.position)
-                  FROM (SELECT position, role, content FROM messages WHERE chat_id = $2
+                 (SELECT json_agg(json_build_array(r.role, r.content, r.photo) ORDER BY r.position)
+                  FROM (SELECT position, role, content, message ->> 'photo' AS photo
+                        FROM messages WHERE chat_id = $2
                         ORDER BY position DESC LIMIT $3) r)
                END AS recent
              FROM users u LEFT JOIN conversations c ON c.chat_id = $2
@@ -586,7 +594,7 @@ export class PostgresStore implements Store {
     });
     const row = rows[0];
     return contextFromRow(userId, row, () =>
-      (row?.recent ?? []).map(([role, content]) => ({ role, content })),
+      (row?.recent ?? []).map(([role, content, photo]) => recentTurn(role, content, photo)),
     );
   }
 

@@ -16,6 +16,7 @@ import {
   StoreUnavailableError,
   nextTurn,
   readyMessageBytes,
+  recentTurn,
   WHOLE_READ_BYTES,
   exchangeJson,
   messageColumns,
@@ -134,12 +135,17 @@ export const MIGRATIONS = [
  * conversation, those that others point to last. ?1 is a JSON array of conversation ids.
  * Pictures are found through image conversations' answers, which the server writes itself:
  * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
   `DELETE FROM images WHERE image_id IN (
      SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
      WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
        AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.message ->> '$.photo', 8) FROM messages m
+     WHERE m.chat_id IN (SELECT value FROM json_each(?1)) AND m.role = 'user'
+       AND m.message ->> '$.photo' IS NOT NULL)`,
   "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM idempotency_keys WHERE chat_id IN (SELECT value FROM json_each(?1))",
   `DELETE FROM history WHERE (user_id, activity) IN (
@@ -298,8 +304,12 @@ export class SqliteStore implements Store {
       const row = this.#sql.getContext.get(userId, chatId) as ContextRow | undefined;
       return contextFromRow(userId, row, () => {
         if (recentLimit === 0) return [];
-        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][];
-        return rows.reverse().map(([role, content]) => ({ role, content }));
+        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [
+          Role,
+          string,
+          string | null,
+        ][];
+        return rows.reverse().map(([role, content, photo]) => recentTurn(role, content, photo));
       });
     });
   }
@@ -638,7 +648,8 @@ function prepareStatements(db: DatabaseSync) {
     ),
     getRecent: rowsAsArrays(
       prepare(
-        "SELECT role, content FROM messages WHERE chat_id = ? ORDER BY position DESC LIMIT ?",
+        `SELECT role, content, message ->> '$.photo' FROM messages
+         WHERE chat_id = ? ORDER BY position DESC LIMIT ?`,
       ),
     ),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps
