@@ -24,6 +24,7 @@ import { runUnawaited } from "../utils/error_reporting.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { OnAppReturn } from "../utils/app_return";
+import type { PreparedPhoto } from "../utils/photo_upload.ts";
 import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier } from "./registry.ts";
@@ -109,7 +110,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
    * the state alone, when the conversation id is not stored. Without a user id, the user is
    * created first (see `asCurrentUser`).
    */
-  protected async send(message: M): Promise<boolean> {
+  protected async send(message: M, photo?: PreparedPhoto): Promise<boolean> {
     // Loaded preferences are read without waiting, so that a followed answer's post leaves in
     // the tap's own turn (see `showLoading` below).
     const prefs = Preferences.loaded() ?? (await Preferences.obtain());
@@ -121,7 +122,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     if (chatId === undefined) {
       throw new Error("A message cannot be sent before the conversation id is stored");
     }
-    const identity = this.#identity(chatId, message);
+    const identity = this.#identity(chatId, message, photo);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
     // A followed answer's post leaves in the tap's own turn and the loading view is drawn in
@@ -133,13 +134,14 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
       loadingDue = false;
       this.setState(AsyncState.loading());
     };
-    const answerOf = this.#kind.answerOf;
+    // A photo goes in a plain post: the answer to a picture is not followed as it is written.
+    const answerOf = photo ? undefined : this.#kind.answerOf;
     if (!answerOf) showLoading();
     const loadingSoon = setTimeout(showLoading, 0);
     let stored = false;
     let result = await AsyncState.guard(async () => {
       if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf, showLoading);
-      else await this.#post(chatId, message, key);
+      else await this.#post(chatId, message, key, photo);
       stored = true;
       return this._fetchConversation();
     });
@@ -178,11 +180,12 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   }
 
   /** The plain post: the server answers once the exchange is stored. */
-  async #post(chatId: string, message: M, key: string): Promise<void> {
+  async #post(chatId: string, message: M, key: string, photo?: PreparedPhoto): Promise<void> {
     await asCurrentUser((userId) => {
       const record = this.#kind.record({ userId, chatId, message: [message] });
       return APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson(), {
         headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+        photo,
       });
     });
   }
@@ -294,10 +297,12 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
   }
 
-  /** What a send posted, bar the user: the same message to the same conversation. */
-  #identity(chatId: string, message: M): string {
+  /** What a send posted, bar the user: the same message, with the same photo, to the same conversation. */
+  #identity(chatId: string, message: M, photo: PreparedPhoto | undefined): string {
     const record = this.#kind.record({ userId: "", chatId, message: [message] }).toJson();
-    return JSON.stringify([this.#kind.sendPath, record]);
+    return JSON.stringify(
+      photo ? [this.#kind.sendPath, record, photo.uri] : [this.#kind.sendPath, record],
+    );
   }
 
   /** The conversation, and whether it holds the exchange posted under `key`. */

@@ -4,6 +4,8 @@ import { configValue } from "./app_config.ts";
 import { BODY_BRACKETS, QUERY_BRACKETS, encodeForm, type ParamMap } from "./form_encoding.ts";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { debugLog } from "./logger.ts";
+import { photoFormData } from "./photo_form.ts";
+import type { PreparedPhoto } from "./photo_upload.ts";
 
 export const RequestMethod = {
   post: "post",
@@ -60,6 +62,8 @@ export interface RequestOptions {
   readonly raw?: boolean;
   /** Sent beside the form's content type, for example a post's idempotency key. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Sent with the form's fields as a multipart body; the platform writes its content type. */
+  readonly photo?: PreparedPhoto;
 }
 
 /** The fetch whose answers' bodies can be read as they arrive: start-up sets the phones' own. */
@@ -100,9 +104,11 @@ export class APIService {
     param?: ParamMap,
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
-    const { verb, url, body } = this.#address(path, method, param);
-    const sentHeaders = { ...FORM_TYPE, ...options.headers };
-    debugLog(`→ ${verb} ${url}`, sentHeaders, body ?? "");
+    const { verb, url, body: formBody } = this.#address(path, method, param);
+    const { photo } = options;
+    const sentHeaders = photo ? { ...options.headers } : { ...FORM_TYPE, ...options.headers };
+    debugLog(`→ ${verb} ${url}${photo ? " (with a photo)" : ""}`, sentHeaders, formBody ?? "");
+    const body = photo && formBody !== undefined ? photoFormData(formBody, photo) : formBody;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
     let refusal: Refusal | undefined;
