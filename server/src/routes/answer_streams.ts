@@ -10,26 +10,17 @@ import {
 } from "../conversations.ts";
 import { Generation } from "../generations.ts";
 import { domainHttpError, HttpError } from "../http/errors.ts";
-import { followGeneration, openEventStream, sseEvent } from "../http/event_stream.ts";
+import { followGeneration, openEventStream, sseEvent, sseJsonEvent } from "../http/event_stream.ts";
 import {
   pageText,
-  UNDISCLOSED_OWNER,
   type ConversationKind,
   type SharedGenerations,
   type Store,
   type StoredMessage,
 } from "../store/store.ts";
-import { apiAddress } from "./image_addresses.ts";
+import { postAnswerJson, UNDISCLOSED_OWNER } from "../store/wire_json.js";
+import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
 import { isChatId, parseInput } from "./schemas.ts";
-
-/**
- * What a conversation post answers once its exchange is stored: a photo's address made
- * whole with `base`, the API's address, as a conversation read gives it.
- */
-export function postAnswer(userId: string, chatId: string, message: StoredMessage[], base: string) {
-  const completed = message.map((m) => (m.photo ? { ...m, photo: base + m.photo } : m));
-  return { userId, chatId, message: completed };
-}
 
 /** The `error` event of a stream that ended with nothing stored: the refusal's code and message. */
 function errorEvent(error: unknown, log: FastifyBaseLogger): string {
@@ -68,7 +59,11 @@ export async function streamedPost(
   const raw = openEventStream(reply);
   const final = () =>
     work.then(
-      ({ messages }) => sseEvent("done", postAnswer(post.userId, post.chatId, messages, base)),
+      ({ messages }) =>
+        sseJsonEvent(
+          "done",
+          postAnswerJson(post.userId, post.chatId, withPhotoAddresses(messages, base)),
+        ),
       (error: unknown) => errorEvent(error, reply.log),
     );
   if (generation) followGeneration(raw, generation, 0, final);
@@ -171,7 +166,10 @@ export const answerStreamRoutes: FastifyPluginAsync<{
     followGeneration(raw, generation, resumeOffset(request.headers["last-event-id"]), async () => {
       const end = generation.end!;
       return "stored" in end
-        ? sseEvent("done", postAnswer(UNDISCLOSED_OWNER, chatId, end.stored, base))
+        ? sseJsonEvent(
+            "done",
+            postAnswerJson(UNDISCLOSED_OWNER, chatId, withPhotoAddresses(end.stored, base)),
+          )
         : errorEvent(end.error, request.log);
     });
   });

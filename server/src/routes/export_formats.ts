@@ -1,4 +1,14 @@
 import type { ConversationKind, StoredImage, StoredMessage, UserRecord } from "../store/store.ts";
+import {
+  CONVERSATION_END,
+  EXPORT_END,
+  exportConversationStart,
+  exportPhotoJson,
+  EXPORT_PHOTOS_END,
+  EXPORT_PHOTOS_START,
+  exportStart,
+  SEPARATOR,
+} from "../store/wire_json.js";
 
 /** Where each part of an export comes from: the profile, then each conversation's pages. */
 export interface ExportSource {
@@ -29,26 +39,23 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
  * what was stored.
  */
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
-  const { user, exportedAt } = source;
-  const profile = { userId: user.userId, name: user.name, aiModel: user.aiModel };
-  yield `{"exportedAt":${JSON.stringify(exportedAt.toISOString())},"user":${JSON.stringify(profile)},"conversations":[`;
-  let separator = "";
+  yield exportStart(source.exportedAt, source.user);
+  let first = true;
   for await (const { chatId, kind, pages } of source.conversations) {
-    yield `${separator}{"chatId":${JSON.stringify(chatId)},"kind":${JSON.stringify(kind)},"message":[`;
+    yield exportConversationStart(first, chatId, kind);
     let pageSeparator = "";
     const photos: string[] = [];
     for await (const page of pages) {
       yield pageSeparator + page;
-      pageSeparator = ",";
+      pageSeparator = SEPARATOR;
       for (const [, address] of page.matchAll(PHOTO_ADDRESS)) photos.push(address!);
     }
-    yield "]";
     // Only a conversation with photos has the key, so an export without any reads as before.
     if (photos.length > 0) yield* photoEntries(photos, source.readPhoto);
-    yield "}";
-    separator = ",";
+    else yield CONVERSATION_END;
+    first = false;
   }
-  yield "]}\n";
+  yield EXPORT_END;
 }
 
 /**
@@ -57,22 +64,25 @@ export async function* exportJson(source: ExportSource): AsyncGenerator<string> 
  */
 const PHOTO_ADDRESS = /"photo":"([^"]+)"/g;
 
-/** The conversation's photos, their bytes in base64, one read and written at a time. */
+/**
+ * What closes a conversation's messages, then its photos, their bytes in base64, one read and
+ * written at a time, then the conversation.
+ */
 async function* photoEntries(
   addresses: string[],
   readPhoto: ExportSource["readPhoto"],
 ): AsyncGenerator<string> {
-  yield ',"photos":[';
-  let separator = "";
+  yield EXPORT_PHOTOS_START;
+  let first = true;
   for (const address of addresses) {
     const photo = await readPhoto(address);
     // Deleted since its conversation was read.
     if (!photo) continue;
     const data = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
-    yield `${separator}{"address":${JSON.stringify(address)},"contentType":${JSON.stringify(photo.contentType)},"data":"${data.toString("base64")}"}`;
-    separator = ",";
+    yield exportPhotoJson(first, address, photo.contentType, data.toString("base64"));
+    first = false;
   }
-  yield "]";
+  yield EXPORT_PHOTOS_END;
 }
 
 const KIND_TITLES: Record<ConversationKind, string> = {
