@@ -19,6 +19,7 @@ const benchmarks = [
   ["server under strain", "resilience/run.ts"],
   ["streamed answers", "streaming/run.ts"],
   ["first answer character", "first_character/run.ts"],
+  ["photos shown to the AI", "photos/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */
