@@ -5,7 +5,6 @@ import { readHistory, type ReadHistory } from "./history.js";
 import { KeptHistories, type HistorySource } from "../kept_history/kept_history.ts";
 import { HistoryReader } from "./reader.ts";
 import { Checkpointer } from "./checkpointer.ts";
-import { nextBatch } from "./commit_batch.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import { guard, storeError } from "./errors.ts";
 import { writeExchange } from "./exchanges.ts";
@@ -210,9 +209,8 @@ export class SqliteStore implements Store {
     // A commit set off before the hold began waits for its end too: begun now, it would
     // wait for the checkpointer's lock on the event loop.
     if (this.#held) return;
-    const batch = nextBatch(this.#pending);
+    const batch = this.#pending.splice(0);
     if (batch.length === 0) return;
-    if (this.#pending.length > 0) setImmediate(() => this.#commitPending());
     // A lone exchange needs no savepoint: its transaction is all there is to undo.
     const isolate = batch.length > 1;
     const failures = new Map<PendingExchange, unknown>();
