@@ -1,6 +1,7 @@
 // A photo shown to the AI, in Chromium against the real server and its offline model: attached
 // through the file dialog, sent with the message as a scaled JPEG, named by the answer, opened
-// in the viewer, still there after a reload (in History), and gone with its conversation.
+// in the viewer, still there after a reload (in History), and gone with its conversation; and
+// attached by a paste or a drop on the composer.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -101,5 +102,42 @@ test("a PNG attached, sent, answered by its size, opened, kept over a reload, an
   await dialog.getByRole("button", { name: "Delete" }).click();
   await page.getByRole("heading", { name: "Prompt History" }).waitFor();
   assert.equal((await page.request.get(address!)).status(), 404);
+  await context.close();
+});
+
+test("a picture pasted or dropped on the composer is attached, and a text paste is left to the field", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
+  const field = page.getByPlaceholder("Write your message...");
+  await field.waitFor();
+  const png = (await pngOf(page, 300, 200)).toString("base64");
+  /** Fires `type` on the field with a clipboard or drag payload holding the PNG, or a text. */
+  const fire = (type: "paste" | "drop", payload: "picture" | "text") =>
+    field.evaluate(
+      (element, [kind, what, base64]) => {
+        const data = new DataTransfer();
+        if (what === "picture") {
+          const bytes = Uint8Array.from(atob(base64!), (c) => c.charCodeAt(0));
+          data.items.add(new File([bytes], "pasted.png", { type: "image/png" }));
+        } else {
+          data.setData("text/plain", "just words");
+        }
+        const event =
+          kind === "paste"
+            ? new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+            : new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true });
+        element.dispatchEvent(event);
+      },
+      [type, payload, png] as const,
+    );
+
+  await fire("paste", "text");
+  assert.equal(await page.getByRole("img", { name: "Attached photo" }).count(), 0);
+  await fire("paste", "picture");
+  await page.getByRole("img", { name: "Attached photo" }).waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Remove photo" }).click();
+  await page.getByRole("img", { name: "Attached photo" }).waitFor({ state: "detached" });
+  await fire("drop", "picture");
+  await page.getByRole("img", { name: "Attached photo" }).waitFor({ timeout: 10_000 });
   await context.close();
 });
