@@ -118,8 +118,16 @@ async function rowsHolding(
   return found;
 }
 
-for (const kind of STORE_KINDS) {
-  describeOnStore(kind, `one answer at a time, deletes and replays on ${kind.name}`, () => {
+/** On PostgreSQL the processes wake each other through it, and through Redis when TEST_REDIS_URL names one. */
+const RUNS = STORE_KINDS.flatMap((kind) =>
+  [undefined, kind.name === "postgres" ? process.env.TEST_REDIS_URL : undefined]
+    .filter((url, i) => i === 0 || url)
+    .map((redisUrl) => ({ kind, redisUrl })),
+);
+
+for (const { kind, redisUrl } of RUNS) {
+  const title = `one answer at a time, deletes and replays on ${kind.name}${redisUrl ? " with Redis" : ""}`;
+  describeOnStore(kind, title, () => {
     let setup: StoreSetup;
     let writer: TestServer;
     // On PostgreSQL a second process sharing the store; on SQLite the one process again.
@@ -132,6 +140,7 @@ for (const kind of STORE_KINDS) {
         offlineStreamDelayMs: 20,
         rateLimitPerUser: 0,
         rateLimitPerAddress: 0,
+        redisUrl,
       };
       writer = await startTestServer(settings);
       other = kind.name === "postgres" ? await startTestServer(settings) : writer;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import * as fc from "fast-check";
+import pg from "pg";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import {
   deltaText,
@@ -12,10 +13,15 @@ import {
 import { encodeForm } from "../helpers/form.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
+/** The processes wake each other through the database, and through Redis when TEST_REDIS_URL names one. */
+const SIGNALS = [undefined, process.env.TEST_REDIS_URL].filter((url, i) => i === 0 || url);
+
 // Two servers on one database stand for the processes of WORKERS: a reattach or a stop that
 // lands on the process that does not write the answer.
-for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
-  describe("answers followed and stopped from another process", () => {
+for (const [kind, redisUrl] of STORE_KINDS.filter((each) => each.name === "postgres").flatMap(
+  (each) => SIGNALS.map((url) => [each, url] as const),
+)) {
+  describe(`answers followed and stopped from another process, signalled through ${redisUrl ? "Redis" : "PostgreSQL"}`, () => {
     let setup: StoreSetup;
     let writer: TestServer;
     let other: TestServer;
@@ -28,6 +34,7 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
         offlineStreamDelayMs: 5,
         rateLimitPerUser: 0,
         rateLimitPerAddress: 0,
+        redisUrl,
       };
       writer = await startTestServer(settings);
       other = await startTestServer(settings);
@@ -101,6 +108,39 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
       const answer = await storedAnswer(chatId);
       assert.equal(deltaText(events), answer);
       assert.ok(!answer!.endsWith('".'), "stored as written when the stop arrived");
+    });
+
+    test("the processes listen for signals on the source they are given, and on no other", async () => {
+      const chatId = randomUUID();
+      const seen: ServerEvent[] = [];
+      // Read to its end: a stream left half read holds its connection open at closing.
+      const written = readEvents(await streamPost(chatId, `listen ${"word ".repeat(6)}`), (all) => {
+        seen.push(all.at(-1)!);
+        return false;
+      });
+      const deadline = Date.now() + 5000;
+      while (seen.length === 0) {
+        assert.ok(Date.now() < deadline, "the answer's first piece never came");
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const rest = readEvents(
+        await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
+          headers: { "last-event-id": String(seen.at(-1)!.id) },
+        }),
+      );
+      const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ count: number }>(
+          `SELECT count(*)::integer AS count FROM pg_stat_activity
+           WHERE query LIKE 'LISTEN "velmora_generations:' || current_schema() || '"'`,
+        );
+        assert.equal(rows[0]!.count, redisUrl ? 0 : 2, "the listeners of the two processes");
+      } finally {
+        await client.end();
+      }
+      assert.equal((await rest).at(-1)!.event, "done");
+      await written;
     });
   });
 }
