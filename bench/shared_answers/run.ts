@@ -15,6 +15,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
+import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { postgresCluster } from "../server/postgres.ts";
 import { start, stop } from "../server/processes.ts";
@@ -107,15 +108,6 @@ async function countingProxy(target: URL) {
     sent: () => sent,
     close: () => new Promise((resolve) => server.close(resolve)),
   };
-}
-
-async function createUser(api: string): Promise<string> {
-  const answer = await fetch(`${api}users`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: "name=Chatbot+User&aiModel=",
-  });
-  return ((await answer.json()) as { userId: string }).userId;
 }
 
 const form = (userId: string, chatId: string, question: string) =>

@@ -4,25 +4,10 @@ import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
-import {
-  deltaText,
-  readEvents,
-  textAfterReattach,
-  type ServerEvent,
-} from "../helpers/event_stream.ts";
+import { collect, deltaText, readEvents, textAfterReattach } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
 import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
-
-/** Reads every event in the background; `events` fills as they come. */
-function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
-  const events: ServerEvent[] = [];
-  const done = readEvents(response, (seen) => {
-    events.push(seen.at(-1)!);
-    return false;
-  }).then(() => undefined);
-  return { events, done };
-}
 
 async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;

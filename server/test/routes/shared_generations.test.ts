@@ -5,23 +5,13 @@ import { DatabaseSync } from "node:sqlite";
 import { after, before, test } from "node:test";
 import pg from "pg";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
-import { readEvents, type ServerEvent } from "../helpers/event_stream.ts";
+import { collect, readEvents } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { testConfig } from "../helpers/config.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { openStore } from "../../src/store/index.ts";
 import type { SharedGenerations } from "../../src/store/shared_generations.ts";
 import type { Store } from "../../src/store/store.ts";
-
-/** Reads every event in the background; `events` fills as they come. */
-function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
-  const events: ServerEvent[] = [];
-  const done = readEvents(response, (seen) => {
-    events.push(seen.at(-1)!);
-    return false;
-  }).then(() => undefined);
-  return { events, done };
-}
 
 /** Waits for `condition`, failing with `what` once `ms` have passed. */
 async function until(
