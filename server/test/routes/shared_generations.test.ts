@@ -8,35 +8,22 @@ import { conversationForm, createUser, startTestServer, type TestServer } from "
 import { collect, readEvents } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { testConfig } from "../helpers/config.ts";
+import { waitFor } from "../helpers/wait.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { openStore } from "../../src/store/index.ts";
 import type { SharedGenerations } from "../../src/store/shared_generations.ts";
 import type { Store } from "../../src/store/store.ts";
 
-/** Waits for `condition`, failing with `what` once `ms` have passed. */
-async function until(
-  what: string,
-  condition: () => boolean | Promise<boolean>,
-  ms = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    assert.ok(Date.now() < deadline, `waited ${ms} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** Ends within `ms`, or fails naming `what`. */
+/** What `work` comes to, waited for with a deadline through the one wait helper. */
 async function within<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  let settled: { value: T } | { error: unknown } | undefined;
+  work.then(
+    (value) => (settled = { value }),
+    (error: unknown) => (settled = { error }),
+  );
+  const outcome = await waitFor(what, () => settled, { ms });
+  if ("error" in outcome) throw outcome.error;
+  return outcome.value;
 }
 
 const streamHeaders = {
@@ -147,7 +134,7 @@ for (const { kind, redisUrl } of RUNS) {
       const first = collect(
         await streamPost(writer, userId, chatId, `first ${"word ".repeat(20)}`),
       );
-      await until("the first answer's pieces", () => first.events.length >= 2);
+      await waitFor("the first answer's pieces", () => first.events.length >= 2);
       for (const server of [writer, other]) {
         const second = await streamPost(server, userId, chatId, "second");
         assert.equal(second.status, 409);
@@ -175,7 +162,7 @@ for (const { kind, redisUrl } of RUNS) {
       const stream = collect(
         await streamPost(writer, userId, chatId, `${mark} ${"word ".repeat(200)}`, key),
       );
-      await until("the answer's pieces", () => stream.events.length >= 3);
+      await waitFor("the answer's pieces", () => stream.events.length >= 3);
       const deleted = await other.request("DELETE", `users/${userId}`, {
         headers: { authorization: `Bearer ${userId}` },
       });
@@ -320,10 +307,10 @@ describeOnStore(
       const answer = await readEvents(await streamPost(server, userId, chatId, "take it over"));
       assert.equal(answer.at(-1)!.event, "done");
       const stale = await orphan(userId, randomUUID(), 0);
-      await until(
+      await waitFor(
         "the sweep",
         async () => (await leftOver(taken)) + (await leftOver(stale)) === 0,
-        7000,
+        { ms: 7000 },
       );
     });
 
@@ -363,7 +350,7 @@ describeOnStore(
           const followed = collect(
             await fetch(`${follower.baseUrl}chats/${chatId}/stream`, { signal: leaving.signal }),
           );
-          await until("a piece at the follower", () => followed.events.length >= 1);
+          await waitFor("a piece at the follower", () => followed.events.length >= 1);
           // Checked every half second while it follows.
           await new Promise((resolve) => setTimeout(resolve, 1200));
           assert.ok(calls.filter((name) => name === "states").length >= 1, calls.join());
