@@ -15,6 +15,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
+import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { postgresCluster } from "../server/postgres.ts";
 import { start, stop } from "../server/processes.ts";
@@ -48,6 +49,9 @@ function answerWords(question: string): string[] {
   }
   return words;
 }
+
+/** The answers so far, each with words of its own. */
+let run = 0;
 
 /** When the fake wrote each word. */
 const writtenAt = new Map<string, number>();
@@ -107,15 +111,6 @@ async function countingProxy(target: URL) {
     sent: () => sent,
     close: () => new Promise((resolve) => server.close(resolve)),
   };
-}
-
-async function createUser(api: string): Promise<string> {
-  const answer = await fetch(`${api}users`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: "name=Chatbot+User&aiModel=",
-  });
-  return ((await answer.json()) as { userId: string }).userId;
 }
 
 const form = (userId: string, chatId: string, question: string) =>
@@ -179,97 +174,112 @@ const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-shared-"));
 const proxied = new URL(database.url);
 proxied.hostname = "127.0.0.1";
 proxied.port = String(proxy.port);
-const started = [];
-try {
-  const processes = [];
-  for (const url of [proxied.toString(), database.url]) {
-    const port = await freePort();
-    const env = {
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATABASE_URL: url,
-      DATA_DIR: dataDir,
-      OPENAI_API_KEY: "sk-bench",
-      OPENAI_BASE_URL: fake.url,
-      LOG_LEVEL: "fatal",
-    };
-    const api = `http://127.0.0.1:${port}/api/`;
-    started.push(await start(SERVER_ENTRY, env, `${api}health`, SERVER_NODE_OPTIONS));
-    processes.push(api);
-  }
-  const [writer, follower] = processes as [string, string];
-  const userId = await createUser(writer);
-  const latencies: number[] = [];
-  const fromModel: number[] = [];
-  console.log(
-    `two processes on one PostgreSQL; answers at about ${Math.round((1000 / CHUNK_MS) * WORDS_PER_CHUNK * 7)} characters a second`,
-  );
-  let run = 0;
-  for (const length of LENGTHS) {
-    // A form post of the same answer: stored alike, shared with nobody.
-    const formQuestion = `r${++run} ${length}`;
-    const formBefore = proxy.sent();
-    const formAnswer = await fetch(`${writer}chats`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form(userId, randomUUID(), formQuestion),
-    });
-    const answer = ((await formAnswer.json()) as { message: { content: string }[] }).message[1]!
-      .content;
-    const formBytes = proxy.sent() - formBefore;
-
-    const question = `r${++run} ${length}`;
-    const chatId = randomUUID();
-    const before = proxy.sent();
-    let attached: Promise<string> | undefined;
-    const written = readStream(
-      new URL(`${writer}chats`),
-      { method: "POST", body: form(userId, chatId, question) },
-      () => {
-        // The follower comes in on the other process once the answer has begun.
-        attached ??= readStream(
-          new URL(`${follower}chats/${chatId}/stream`),
-          { method: "GET" },
-          (text) => {
-            const arrived = performance.now();
-            const words = [...text.matchAll(/r\d+w\d+ /g)].map(([word]) => word);
-            const newest = (times: Map<string, number>) =>
-              Math.max(...words.map((word) => times.get(word) ?? -Infinity));
-            if (Number.isFinite(newest(proxy.seen))) latencies.push(arrived - newest(proxy.seen));
-            // The oldest word of the piece, which waited longest to be written.
-            fromModel.push(arrived - Math.min(...words.map((word) => writtenAt.get(word)!)));
-          },
-        );
-      },
-    );
-    const end = await written;
-    const followed = await attached;
-    // The stored mark and the last renewal have gone by the time the stream ends.
-    const streamBytes = proxy.sent() - before;
-    const answerBytes = Buffer.byteLength(answer);
-    const ratio = (streamBytes - formBytes) / answerBytes;
+/** One run of every answer length, the processes woken through `label`. */
+async function measure(label: string, redisUrl: string | undefined): Promise<void> {
+  const started = [];
+  try {
+    const processes = [];
+    for (const url of [proxied.toString(), database.url]) {
+      const port = await freePort();
+      const env = {
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATABASE_URL: url,
+        DATA_DIR: dataDir,
+        OPENAI_API_KEY: "sk-bench",
+        OPENAI_BASE_URL: fake.url,
+        LOG_LEVEL: "fatal",
+        ...(redisUrl && { REDIS_URL: redisUrl }),
+      };
+      const api = `http://127.0.0.1:${port}/api/`;
+      started.push(await start(SERVER_ENTRY, env, `${api}health`, SERVER_NODE_OPTIONS));
+      processes.push(api);
+    }
+    const [writer, follower] = processes as [string, string];
+    const userId = await createUser(writer);
+    const latencies: number[] = [];
+    const fromModel: number[] = [];
     console.log(
-      `answer of ${length} characters: ${streamBytes - formBytes} bytes sent for sharing it ` +
-        `(${streamBytes} streamed and followed, ${formBytes} as a form post), ` +
-        `${ratio.toFixed(2)}x its ${answerBytes} UTF-8 bytes (target <= ${TARGET_BYTES_RATIO}x: ` +
-        `${verdict(ratio <= TARGET_BYTES_RATIO && end === "done" && followed === "done")})`,
+      `two processes on one PostgreSQL, woken through ${label}; answers at about ` +
+        `${Math.round((1000 / CHUNK_MS) * WORDS_PER_CHUNK * 7)} characters a second`,
     );
+    for (const length of LENGTHS) {
+      // A form post of the same answer: stored alike, shared with nobody.
+      const formQuestion = `r${++run} ${length}`;
+      const formBefore = proxy.sent();
+      const formAnswer = await fetch(`${writer}chats`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: form(userId, randomUUID(), formQuestion),
+      });
+      const answer = ((await formAnswer.json()) as { message: { content: string }[] }).message[1]!
+        .content;
+      const formBytes = proxy.sent() - formBefore;
+
+      const question = `r${++run} ${length}`;
+      const chatId = randomUUID();
+      const before = proxy.sent();
+      let attached: Promise<string> | undefined;
+      const written = readStream(
+        new URL(`${writer}chats`),
+        { method: "POST", body: form(userId, chatId, question) },
+        () => {
+          // The follower comes in on the other process once the answer has begun.
+          attached ??= readStream(
+            new URL(`${follower}chats/${chatId}/stream`),
+            { method: "GET" },
+            (text) => {
+              const arrived = performance.now();
+              const words = [...text.matchAll(/r\d+w\d+ /g)].map(([word]) => word);
+              const newest = (times: Map<string, number>) =>
+                Math.max(...words.map((word) => times.get(word) ?? -Infinity));
+              if (Number.isFinite(newest(proxy.seen))) latencies.push(arrived - newest(proxy.seen));
+              // The oldest word of the piece, which waited longest to be written.
+              fromModel.push(arrived - Math.min(...words.map((word) => writtenAt.get(word)!)));
+            },
+          );
+        },
+      );
+      const end = await written;
+      const followed = await attached;
+      // The stored mark and the last renewal have gone by the time the stream ends.
+      const streamBytes = proxy.sent() - before;
+      const answerBytes = Buffer.byteLength(answer);
+      const ratio = (streamBytes - formBytes) / answerBytes;
+      console.log(
+        `answer of ${length} characters: ${streamBytes - formBytes} bytes sent for sharing it ` +
+          `(${streamBytes} streamed and followed, ${formBytes} as a form post), ` +
+          `${ratio.toFixed(2)}x its ${answerBytes} UTF-8 bytes (target <= ${TARGET_BYTES_RATIO}x: ` +
+          `${verdict(ratio <= TARGET_BYTES_RATIO && end === "done" && followed === "done")})`,
+      );
+    }
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
+    console.log(
+      `a piece written on one process, at a follower on the other: p50 ${p50.toFixed(2)} ms, ` +
+        `p99 ${p99.toFixed(2)} ms over ${latencies.length} pieces ` +
+        `(target p99 <= ${TARGET_P99_MS} ms: ${verdict(p99 <= TARGET_P99_MS)})`,
+    );
+    // Beside it, the whole way from the model: a piece waits until 64 characters have gathered
+    // or 200 ms have passed before it is written, for the bytes' sake.
+    console.log(
+      `  from the model's word to the follower on the other process: p50 ` +
+        `${percentile(fromModel, 0.5).toFixed(2)} ms, p99 ${percentile(fromModel, 0.99).toFixed(2)} ms`,
+    );
+  } finally {
+    for (const each of started) await stop(each);
   }
-  const p50 = percentile(latencies, 0.5);
-  const p99 = percentile(latencies, 0.99);
-  console.log(
-    `a piece written on one process, at a follower on the other: p50 ${p50.toFixed(2)} ms, ` +
-      `p99 ${p99.toFixed(2)} ms over ${latencies.length} pieces ` +
-      `(target p99 <= ${TARGET_P99_MS} ms: ${verdict(p99 <= TARGET_P99_MS)})`,
-  );
-  // Beside it, the whole way from the model: a piece waits until 64 characters have gathered
-  // or 200 ms have passed before it is written, for the bytes' sake.
-  console.log(
-    `  from the model's word to the follower on the other process: p50 ` +
-      `${percentile(fromModel, 0.5).toFixed(2)} ms, p99 ${percentile(fromModel, 0.99).toFixed(2)} ms`,
-  );
+}
+
+try {
+  await measure("PostgreSQL's LISTEN/NOTIFY", undefined);
+  const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL;
+  if (redisUrl) await measure("Redis pub/sub", redisUrl);
+  else
+    console.log(
+      "Redis pub/sub: not measured, as neither BENCH_REDIS_URL nor TEST_REDIS_URL is set",
+    );
 } finally {
-  for (const each of started) await stop(each);
   await proxy.close();
   fake.server.close();
   await database.drop();

@@ -16,6 +16,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { waitFor } from "../../server/test/helpers/wait.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
+import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { start, stop } from "../server/processes.ts";
 import { monotonicMs } from "./clock.ts";
@@ -101,15 +102,6 @@ function fakeService() {
     /** Ends the streams released held. */
     end: () => end(released),
   };
-}
-
-async function createUser(api: string): Promise<string> {
-  const answer = await fetch(`${api}users`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: "name=Chatbot+User&aiModel=",
-  });
-  return ((await answer.json()) as { userId: string }).userId;
 }
 
 /**

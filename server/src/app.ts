@@ -13,6 +13,7 @@ import { streamErrorData } from "./http/errors.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { closeRedis, openRedis } from "./redis.ts";
+import { redisSignals } from "./redis_signals.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import admissionPlugin from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
@@ -77,15 +78,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
+  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
   const shared =
-    store.sharedGenerations && new SharedAnswers(store.sharedGenerations, app.log, streamErrorData);
+    store.sharedGenerations &&
+    new SharedAnswers(
+      store.sharedGenerations,
+      app.log,
+      streamErrorData,
+      redis && redisSignals(redis, app.log),
+    );
   const conversations = new Conversations(store, ai, config, shared);
 
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
   await app.register(lifecycle, { store, conversations });
   await app.register(admissionPlugin, { admission });
-  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
   if (redis) app.addHook("onClose", () => closeRedis(redis));
   const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
   await app.register(limits, { config, counter });

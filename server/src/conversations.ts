@@ -290,7 +290,7 @@ export class Conversations {
         idempotency,
         generationId: sharing?.generationId,
       });
-      await sharing?.end();
+      await sharing?.stored();
       generation?.finish({ stored });
       return stored;
     } catch (error) {

@@ -6,6 +6,7 @@ import {
   type SharedGenerationState,
 } from "./store/shared_generations.ts";
 import type { StoreLog } from "./store/store.ts";
+import type { GenerationSignals } from "./redis_signals.ts";
 
 /** How long a claim on a generation lasts unless its writer renews it. */
 export const LEASE_MS = 5000;
@@ -65,9 +66,17 @@ export class SharedAnswers {
   #checking: NodeJS.Timeout | undefined;
   #stopListening: (() => Promise<void>) | undefined;
   readonly #sweeping: NodeJS.Timeout;
+  /** Set when the signals go through Redis: then each change made here is published there. */
+  readonly #signals: GenerationSignals | undefined;
 
-  constructor(shared: SharedGenerations, log: StoreLog, describe: DescribeFailure) {
+  constructor(
+    shared: SharedGenerations,
+    log: StoreLog,
+    describe: DescribeFailure,
+    signals?: GenerationSignals,
+  ) {
     this.#shared = shared;
+    this.#signals = signals;
     this.#log = log;
     this.#describe = describe;
     const sweep = () =>
@@ -114,13 +123,35 @@ export class SharedAnswers {
     if (outcome === "asked") {
       const found = await this.#shared.find(chatId);
       if (found?.expired) await this.#shared.interrupt(found.generationId);
+      if (found) this.publish(found.generationId, found.expired ? "gone" : "changed");
     }
     return outcome;
   }
 
+  /**
+   * Tells the other processes of a change made here. Without Redis the database's triggers
+   * signal every change of the rows themselves.
+   */
+  publish(generationId: string, signal: GenerationSignal): void {
+    this.#signals?.publish(generationId, signal);
+  }
+
+  /**
+   * Called before the user is deleted: the call that, once they are, tells the processes
+   * writing the user's answers that their rows are gone, so that they stop at once.
+   */
+  async beforeUserDeleted(userId: string): Promise<() => void> {
+    if (!this.#signals) return () => {};
+    const ids = await this.#shared.ofUser(userId);
+    return () => {
+      for (const id of ids) this.publish(id, "gone");
+    };
+  }
+
   /** Hears the generation's signals until the returned call. */
   listen(generationId: string, listener: SignalListener): () => void {
-    this.#stopListening ??= this.#shared.listen(
+    const source = this.#signals ?? this.#shared;
+    this.#stopListening ??= source.listen(
       (id, signal) => {
         for (const each of this.#listeners.get(id) ?? []) each(signal);
       },
@@ -187,6 +218,7 @@ export class SharedAnswers {
  */
 export class SharedWriting {
   readonly generationId: string;
+  readonly #answers: SharedAnswers;
   readonly #shared: SharedGenerations;
   readonly #generation: Generation;
   readonly #log: StoreLog;
@@ -210,6 +242,7 @@ export class SharedWriting {
     describe: DescribeFailure,
   ) {
     this.generationId = generationId;
+    this.#answers = answers;
     this.#shared = shared;
     this.#generation = generation;
     this.#log = log;
@@ -261,6 +294,7 @@ export class SharedWriting {
     this.#flushing = true;
     this.#writing = this.#shared
       .append(this.generationId, at, text)
+      .then(() => this.#answers.publish(this.generationId, "piece"))
       .catch((error: unknown) => {
         this.#log.error({ err: error }, "sharing an answer being written failed");
       })
@@ -270,7 +304,12 @@ export class SharedWriting {
       });
   }
 
-  /** Stops renewing and writing; the exchange's own transaction marked the row stored. */
+  /** Stops renewing and writing, once the exchange's own transaction marked the row stored. */
+  async stored(): Promise<void> {
+    await this.end();
+    this.#answers.publish(this.generationId, "changed");
+  }
+
   async end(): Promise<void> {
     this.#ended = true;
     clearTimeout(this.#due);
@@ -285,6 +324,7 @@ export class SharedWriting {
     await this.end();
     await this.#shared
       .fail(this.generationId, this.#describe(error), GENERATION_LINGER_MS)
+      .then(() => this.#answers.publish(this.generationId, "changed"))
       .catch((failure: unknown) => {
         this.#log.error({ err: failure }, "ending a shared answer failed");
       });
@@ -325,7 +365,10 @@ class Mirror {
     this.#answers.watch(this);
     // Asks the writer for its pieces: it writes the whole text so far, then each new piece.
     this.#shared.follow(this.generationId).then(
-      () => this.#read(),
+      () => {
+        this.#answers.publish(this.generationId, "changed");
+        return this.#read();
+      },
       (error: unknown) => this.#end({ error }),
     );
   }
@@ -390,6 +433,7 @@ class Mirror {
   /** Its writer is gone: the row goes, and the followers hear that nothing was stored. */
   async interrupt(): Promise<void> {
     await this.#shared.interrupt(this.generationId).catch(() => {});
+    this.#answers.publish(this.generationId, "gone");
     this.#end({ error: new InterruptedError() });
   }
 

@@ -71,9 +71,10 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
   app.delete<{ Params: { userId: string } }>("/users/:userId", async (request, reply) => {
     const { userId } = request.params;
     sameUser(request, reply, userId);
-    if (!isUserId(userId) || !(await store.deleteUser(userId))) {
-      throw new UnknownUserError();
-    }
+    if (!isUserId(userId)) throw new UnknownUserError();
+    const deleted = await conversations.shared?.beforeUserDeleted(userId);
+    if (!(await store.deleteUser(userId))) throw new UnknownUserError();
+    deleted?.();
     // Answers still being written for the user end with nothing stored; in other processes
     // they end as their rows go with the user.
     conversations.dropUser(userId);

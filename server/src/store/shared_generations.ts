@@ -49,6 +49,8 @@ export interface SharedGenerations {
   interrupt(generationId: string): Promise<void>;
   /** The conversation's generation, if it has one. */
   find(chatId: string): Promise<SharedGenerationState | undefined>;
+  /** The ids of the user's generations. */
+  ofUser(userId: string): Promise<string[]>;
   /** The rows of these generations that still exist. */
   states(generationIds: readonly string[]): Promise<Map<string, SharedGenerationState>>;
   /** Asks for its pieces to be written, for a follower in another process. */

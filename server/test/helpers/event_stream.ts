@@ -41,6 +41,16 @@ export async function readEvents(
   return events;
 }
 
+/** Reads every event in the background; `events` fills as they come. */
+export function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
+  const events: ServerEvent[] = [];
+  const done = readEvents(response, (seen) => {
+    events.push(seen.at(-1)!);
+    return false;
+  }).then(() => undefined);
+  return { events, done };
+}
+
 /** The text the `delta` events carried, in order. */
 export const deltaText = (events: ServerEvent[]) =>
   events

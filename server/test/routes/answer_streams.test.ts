@@ -4,27 +4,12 @@ import { connect } from "node:net";
 import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
-import {
-  deltaText,
-  readEvents,
-  textAfterReattach,
-  type ServerEvent,
-} from "../helpers/event_stream.ts";
+import { collect, deltaText, readEvents, textAfterReattach } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
 import { OFFLINE_OPENING, offlineChatAnswer, unicodeMessage } from "../helpers/pieces.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { waitFor } from "../helpers/wait.ts";
-
-/** Reads every event in the background; `events` fills as they come. */
-function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
-  const events: ServerEvent[] = [];
-  const done = readEvents(response, (seen) => {
-    events.push(seen.at(-1)!);
-    return false;
-  }).then(() => undefined);
-  return { events, done };
-}
 
 for (const kind of STORE_KINDS) {
   describeOnStore(kind, `answers streamed as they are written on ${kind.name}`, () => {

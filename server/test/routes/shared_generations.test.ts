@@ -5,48 +5,25 @@ import { DatabaseSync } from "node:sqlite";
 import { after, before, test } from "node:test";
 import pg from "pg";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
-import { readEvents, type ServerEvent } from "../helpers/event_stream.ts";
+import { collect, readEvents } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { testConfig } from "../helpers/config.ts";
+import { waitFor } from "../helpers/wait.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 import { openStore } from "../../src/store/index.ts";
 import type { SharedGenerations } from "../../src/store/shared_generations.ts";
 import type { Store } from "../../src/store/store.ts";
 
-/** Reads every event in the background; `events` fills as they come. */
-function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
-  const events: ServerEvent[] = [];
-  const done = readEvents(response, (seen) => {
-    events.push(seen.at(-1)!);
-    return false;
-  }).then(() => undefined);
-  return { events, done };
-}
-
-/** Waits for `condition`, failing with `what` once `ms` have passed. */
-async function until(
-  what: string,
-  condition: () => boolean | Promise<boolean>,
-  ms = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    assert.ok(Date.now() < deadline, `waited ${ms} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** Ends within `ms`, or fails naming `what`. */
+/** What `work` comes to, waited for with a deadline through the one wait helper. */
 async function within<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  let settled: { value: T } | { error: unknown } | undefined;
+  work.then(
+    (value) => (settled = { value }),
+    (error: unknown) => (settled = { error }),
+  );
+  const outcome = await waitFor(what, () => settled, { ms });
+  if ("error" in outcome) throw outcome.error;
+  return outcome.value;
 }
 
 const streamHeaders = {
@@ -118,8 +95,16 @@ async function rowsHolding(
   return found;
 }
 
-for (const kind of STORE_KINDS) {
-  describeOnStore(kind, `one answer at a time, deletes and replays on ${kind.name}`, () => {
+/** On PostgreSQL the processes wake each other through it, and through Redis when TEST_REDIS_URL names one. */
+const RUNS = STORE_KINDS.flatMap((kind) =>
+  [undefined, kind.name === "postgres" ? process.env.TEST_REDIS_URL : undefined]
+    .filter((url, i) => i === 0 || url)
+    .map((redisUrl) => ({ kind, redisUrl })),
+);
+
+for (const { kind, redisUrl } of RUNS) {
+  const title = `one answer at a time, deletes and replays on ${kind.name}${redisUrl ? " with Redis" : ""}`;
+  describeOnStore(kind, title, () => {
     let setup: StoreSetup;
     let writer: TestServer;
     // On PostgreSQL a second process sharing the store; on SQLite the one process again.
@@ -132,6 +117,7 @@ for (const kind of STORE_KINDS) {
         offlineStreamDelayMs: 20,
         rateLimitPerUser: 0,
         rateLimitPerAddress: 0,
+        redisUrl,
       };
       writer = await startTestServer(settings);
       other = kind.name === "postgres" ? await startTestServer(settings) : writer;
@@ -148,7 +134,7 @@ for (const kind of STORE_KINDS) {
       const first = collect(
         await streamPost(writer, userId, chatId, `first ${"word ".repeat(20)}`),
       );
-      await until("the first answer's pieces", () => first.events.length >= 2);
+      await waitFor("the first answer's pieces", () => first.events.length >= 2);
       for (const server of [writer, other]) {
         const second = await streamPost(server, userId, chatId, "second");
         assert.equal(second.status, 409);
@@ -176,7 +162,7 @@ for (const kind of STORE_KINDS) {
       const stream = collect(
         await streamPost(writer, userId, chatId, `${mark} ${"word ".repeat(200)}`, key),
       );
-      await until("the answer's pieces", () => stream.events.length >= 3);
+      await waitFor("the answer's pieces", () => stream.events.length >= 3);
       const deleted = await other.request("DELETE", `users/${userId}`, {
         headers: { authorization: `Bearer ${userId}` },
       });
@@ -321,10 +307,10 @@ describeOnStore(
       const answer = await readEvents(await streamPost(server, userId, chatId, "take it over"));
       assert.equal(answer.at(-1)!.event, "done");
       const stale = await orphan(userId, randomUUID(), 0);
-      await until(
+      await waitFor(
         "the sweep",
         async () => (await leftOver(taken)) + (await leftOver(stale)) === 0,
-        7000,
+        { ms: 7000 },
       );
     });
 
@@ -364,7 +350,7 @@ describeOnStore(
           const followed = collect(
             await fetch(`${follower.baseUrl}chats/${chatId}/stream`, { signal: leaving.signal }),
           );
-          await until("a piece at the follower", () => followed.events.length >= 1);
+          await waitFor("a piece at the follower", () => followed.events.length >= 1);
           // Checked every half second while it follows.
           await new Promise((resolve) => setTimeout(resolve, 1200));
           assert.ok(calls.filter((name) => name === "states").length >= 1, calls.join());

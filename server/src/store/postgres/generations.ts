@@ -155,6 +155,15 @@ export class PostgresGenerations implements SharedGenerations {
     return state(rows[0]);
   }
 
+  async ofUser(userId: string): Promise<string[]> {
+    const { rows } = await this.#db.statement<{ id: string }>({
+      name: "generations-of-user",
+      text: "SELECT generation_id::text AS id FROM generations WHERE user_id = $1",
+      values: [userId],
+    });
+    return rows.map((row) => row.id);
+  }
+
   async states(generationIds: readonly string[]): Promise<Map<string, SharedGenerationState>> {
     const { rows } = await this.#db.statement<StateRow>({
       name: "generation-states",
