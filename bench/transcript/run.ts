@@ -18,9 +18,9 @@ import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
 import type { SqliteStore } from "../../server/src/store/sqlite.ts";
 import { median } from "../lib/median.ts";
+import { seedConversation } from "../lib/seed_conversation.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { startWebApp } from "../lib/web_app.ts";
-import { SEED_LIMITS } from "../lib/seed_limits.ts";
 import { verdict } from "../lib/verdict.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -51,20 +51,6 @@ const ANSWER =
   "carries. Where waves and tides are weak the deposits build outward in many branching channels " +
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
-
-/** Stores `count` messages (question and answer pairs) under the page's conversation. */
-async function seed(store: SqliteStore, userId: string, chatId: string, count: number) {
-  for (let pair = 0; pair < count / 2; pair++) {
-    await store.appendExchange({
-      userId,
-      chatId,
-      kind: "chat",
-      question: { role: "user", content: `${pair + 1}. ${QUESTION}` },
-      answer: { role: "assistant", content: ANSWER },
-      limits: SEED_LIMITS,
-    });
-  }
-}
 
 /** The longest a trial may wait for the newest message to be painted. */
 const PAINT_TIMEOUT_MS = 30_000;
@@ -173,7 +159,10 @@ async function trial(
     userId: JSON.parse(localStorage.getItem("velmora.userId") ?? "null") as string,
     chatId: JSON.parse(localStorage.getItem("velmora.chatId") ?? "null") as string,
   }));
-  await seed(store, stored.userId, stored.chatId, SIZES[size] - 2);
+  await seedConversation(store, stored.userId, stored.chatId, SIZES[size] - 2, (pair) => ({
+    question: `${pair}. ${QUESTION}`,
+    answer: ANSWER,
+  }));
 
   await armPaintProbe(page);
   await page.getByPlaceholder("Write your message...").fill(QUESTION);

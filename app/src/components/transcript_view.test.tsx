@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Dimensions, Image } from "react-native";
+import { Dimensions, FlatList, Image, Platform } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { copyToClipboard } from "../utils/clipboard";
+import type { ReactElement } from "react";
 import { drawn } from "../test_support/drawn_tree";
+import { StackPageScope } from "../test_support/stack_page_scope";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView, type TranscriptMessage } from "./transcript_view";
@@ -22,14 +24,17 @@ const typed = (label: string) => drawn.ownText(screen.getByLabelText(label));
 
 type Props = Partial<Parameters<typeof TranscriptView>[0]>;
 
-function show(state: AsyncState<readonly TranscriptMessage[]>, props: Props = {}) {
-  return render(
+/** The view as a screen holds it: sized, under the toast overlay, on top of the stack. */
+const framed = (view: ReactElement) => (
+  <StackPageScope>
     <SizingScope>
-      <ToastOverlay>
-        <TranscriptView state={state} loadingText="Loading....." {...props} />
-      </ToastOverlay>
-    </SizingScope>,
-  );
+      <ToastOverlay>{view}</ToastOverlay>
+    </SizingScope>
+  </StackPageScope>
+);
+
+function show(state: AsyncState<readonly TranscriptMessage[]>, props: Props = {}) {
+  return render(framed(<TranscriptView state={state} loadingText="Loading....." {...props} />));
 }
 
 const data = (...messages: [role: string, content: string][]) =>
@@ -69,19 +74,11 @@ describe("by state", () => {
     await act(() => jest.advanceTimersByTime(1000));
     expect(typed("Welcome")).toBe("Welcome");
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={AsyncState.loading()} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={AsyncState.loading()} loadingText="Loading....." />),
     );
     expect(screen.queryByText("Welcome")).toBeNull();
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={data(["assistant", "Welcome"])} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={data(["assistant", "Welcome"])} loadingText="Loading....." />),
     );
     expect(typed("Welcome")).toBe("");
     await act(() => jest.advanceTimersByTime(100));
@@ -113,11 +110,7 @@ describe("bodies", () => {
     await act(() => jest.advanceTimersByTime(1000));
     expect(typed("abc")).toBe("abc");
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={data(["assistant", "abcdefgh"])} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={data(["assistant", "abcdefgh"])} loadingText="Loading....." />),
     );
     expect(typed("abcdefgh")).toBe("abc");
     await act(() => jest.advanceTimersByTime(40));
@@ -236,5 +229,48 @@ describe("pictures, on screens that allow them", () => {
     await showPicture({});
     expect(pictures()).toEqual([]);
     expect(screen.queryByText(url)).toBeNull();
+  });
+});
+
+// The browser's list is followed through its own scroller, in the browser flows (e2e/).
+const onPhones = Platform.OS === "web" ? describe.skip : describe;
+
+onPhones("jump to newest", () => {
+  let scrollToEnd: jest.SpyInstance;
+  beforeEach(() => {
+    scrollToEnd = jest.spyOn(FlatList.prototype, "scrollToEnd").mockImplementation(() => {});
+  });
+  afterEach(() => scrollToEnd.mockRestore());
+
+  const jump = () => screen.queryByRole("button", { name: "Jump to newest" });
+  const list = () => screen.getByTestId("transcript");
+
+  test("floats over an answer being written; a tap follows the answer as it grows until the user scrolls", async () => {
+    const writing = (answer: string) =>
+      framed(
+        <TranscriptView state={data(["user", "Hi"], ["assistant", answer])} lastBeingWritten />,
+      );
+    const view = await render(writing("One"));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await fireEvent.press(jump()!);
+    expect(jump()).toBeNull();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+    await view.rerender(writing("One two"));
+    await fireEvent(list(), "contentSizeChange", 300, 900);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+
+    await fireEvent(list(), "scrollBeginDrag", { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(jump()).toBeOnTheScreen();
+    await view.rerender(writing("One two three"));
+    await fireEvent(list(), "contentSizeChange", 300, 1000);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test("a list shown anew does not follow, and shows no control while nothing is being written", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi"]));
+    await fireEvent(list(), "contentSizeChange", 300, 900);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(jump()).toBeNull();
   });
 });
