@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Dimensions, FlatList, Image, Platform } from "react-native";
+import { AccessibilityInfo, Dimensions, FlatList, Image, Platform } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import type { ReactElement } from "react";
 import { drawn } from "../test_support/drawn_tree";
 import { StackPageScope } from "../test_support/stack_page_scope";
+import { typedSoFar } from "../test_support/typed_so_far.ts";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView, type TranscriptMessage } from "./transcript_view";
@@ -19,8 +20,7 @@ beforeEach(() => {
   copy.mockResolvedValue(true);
 });
 
-/** What a typing text shows so far, without the untyped rest it lays out unseen. */
-const typed = (label: string) => drawn.ownText(screen.getByLabelText(label));
+const typed = (label: string) => typedSoFar(label);
 
 type Props = Partial<Parameters<typeof TranscriptView>[0]>;
 
@@ -62,7 +62,10 @@ describe("by state", () => {
   test("data shows one block per message, in order, each with its role's label", async () => {
     await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["system", "Note"]));
     await act(() => jest.advanceTimersByTime(1000));
-    const labels = screen.getAllByText(/^(Assistant|User)$/).map(drawn.textOf);
+    // Drawn in the headers; the browser's screen readers hear them as the articles' names.
+    const labels = screen
+      .getAllByText(/^(Assistant|User)$/, { includeHiddenElements: true })
+      .map(drawn.textOf);
     expect(labels).toEqual(["Assistant", "User", "User"]);
     expect(typed("Welcome")).toBe("Welcome");
     expect(screen.getByText("Hi there")).toBeOnTheScreen();
@@ -272,5 +275,63 @@ onPhones("jump to newest", () => {
     await fireEvent(list(), "contentSizeChange", 300, 900);
     expect(scrollToEnd).not.toHaveBeenCalled();
     expect(jump()).toBeNull();
+  });
+});
+
+describe("screen readers", () => {
+  test("each message is named once by its speaker", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["assistant", "- a\n- b"]));
+    const names = screen.getAllByLabelText(/^(Assistant|User)$/).map(drawn.labelOf);
+    expect(names).toEqual(["Assistant", "User", "Assistant"]);
+  });
+
+  onPhones("on a phone", () => {
+    let announce: jest.SpyInstance;
+    beforeEach(() => {
+      announce = jest
+        .spyOn(AccessibilityInfo, "announceForAccessibilityWithOptions")
+        .mockImplementation(() => {});
+    });
+    afterEach(() => announce.mockRestore());
+
+    test("the header offers the copy of a long press", async () => {
+      await show(data(["assistant", "The whole answer"]));
+      const header = screen.getByRole("header", { name: "Assistant" });
+      await fireEvent(header, "accessibilityAction", { nativeEvent: { actionName: "copy" } });
+      expect(copy).toHaveBeenCalledWith("The whole answer");
+    });
+
+    test("an answer is announced once, whole, when it has been written or stopped", async () => {
+      const shown = (state: AsyncState<readonly TranscriptMessage[]>, writing: boolean) =>
+        framed(<TranscriptView state={state} lastBeingWritten={writing} />);
+      const view = await render(shown(data(["assistant", "Welcome"]), false));
+      await view.rerender(shown(AsyncState.loading(), false));
+      for (const text of ["The", "The whole", "The whole answer"]) {
+        await view.rerender(
+          shown(data(["assistant", "Welcome"], ["user", "Q"], ["assistant", text]), true),
+        );
+      }
+      expect(announce).not.toHaveBeenCalled();
+      const whole = data(
+        ["assistant", "Welcome"],
+        ["user", "Q"],
+        ["assistant", "The whole answer"],
+      );
+      await view.rerender(shown(whole, false));
+      await view.rerender(shown(whole, false));
+      expect(announce.mock.calls).toEqual([["The whole answer", { queue: true }]]);
+
+      // An answer that comes whole after the loading view, as a plain post brings it.
+      await view.rerender(shown(AsyncState.loading(), false));
+      await view.rerender(shown(data(["user", "Q"], ["assistant", "Again"]), false));
+      expect(announce.mock.calls.at(-1)).toEqual(["Again", { queue: true }]);
+      expect(announce).toHaveBeenCalledTimes(2);
+    });
+
+    test("the conversation shown on entering a screen is not announced", async () => {
+      const view = await show(AsyncState.loading());
+      await view.rerender(framed(<TranscriptView state={data(["assistant", "Welcome"])} />));
+      expect(announce).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,6 +1,10 @@
 import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { FlatList, StyleSheet, View, type ListRenderItem, type ListViewToken } from "react-native";
 import type { AsyncState } from "../models/async_state.ts";
+import { markdownText } from "../utils/markdown_text.ts";
+import { UrlChecker } from "../utils/url_checker.ts";
+import { AnswerAnnouncement } from "./answer_announcement";
+import { useAnswerAnnouncement } from "./answer_announcement_state.ts";
 import { JumpToNewest } from "./jump_to_newest";
 import { LoadingView } from "./loading_view";
 import { MessageBlock, type MessageBlockOptions, type TranscriptMessage } from "./message_block";
@@ -34,18 +38,34 @@ export function TranscriptView({
   onPictureTap,
   lastBeingWritten = false,
 }: TranscriptViewProps) {
+  const spoken = useCallback(
+    (content: string) =>
+      allowPictures && UrlChecker.isPictureUrl(content) ? "Picture" : markdownText(content),
+    [allowPictures],
+  );
+  const announcement = useAnswerAnnouncement(state, lastBeingWritten, spoken);
+  let shown;
   if (state.status === "loading") {
-    return <LoadingView text={loadingText} heightPercent={loadingHeightPercent} />;
+    shown = <LoadingView text={loadingText} heightPercent={loadingHeightPercent} />;
+  } else if (state.status === "error" || state.value.length === 0) {
+    shown = <View style={styles.fill} />;
+  } else {
+    shown = (
+      <MessageList
+        messages={state.value}
+        allowPictures={allowPictures}
+        copyToastText={copyToastText}
+        onPictureTap={onPictureTap}
+        lastBeingWritten={lastBeingWritten}
+      />
+    );
   }
-  if (state.status === "error" || state.value.length === 0) return <View style={styles.fill} />;
+  // The announcement outlives the loading view, so that a live region is there before it speaks.
   return (
-    <MessageList
-      messages={state.value}
-      allowPictures={allowPictures}
-      copyToastText={copyToastText}
-      onPictureTap={onPictureTap}
-      lastBeingWritten={lastBeingWritten}
-    />
+    <>
+      {shown}
+      <AnswerAnnouncement announcement={announcement} />
+    </>
   );
 }
 
