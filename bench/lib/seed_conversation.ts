@@ -1,4 +1,4 @@
-import type { SqliteStore } from "../../server/src/store/sqlite.ts";
+import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { SEED_LIMITS } from "./seed_limits.ts";
 
 /** What the `pair`-th exchange (counted from 1) of a seeded conversation says. */
