@@ -8,30 +8,26 @@
 // them anew from the top. Then the control is tapped. Measured in the page, from the tap's
 // pointerdown to the paint of the frame that has the newest message, the answer just written, in
 // the list's view: the list places it without laying out the rows between.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
-import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
 import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { median } from "../lib/median.ts";
 import { seedConversation } from "../lib/seed_conversation.ts";
-import { openSqliteStore } from "../lib/sqlite_store.ts";
+import { sizedTrials, type Size } from "../lib/sized_trials.ts";
 import { verdict } from "../lib/verdict.ts";
-import { startWebApp } from "../lib/web_app.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "jump_to_newest.json");
-const SIZES = { small: 20, large: 1000 } as const;
+const SIZES: Record<Size, number> = { small: 20, large: 1000 };
 const TRIALS = 5;
 /** Tap to the newest message painted in view, large against small. */
 const RATIO_TARGET = 2;
 /** The longest a trial may wait for the newest message to be painted. */
 const PAINT_TIMEOUT_MS = 30_000;
 
-type Size = keyof typeof SIZES;
 interface Trial {
   size: Size;
   tapToPaintMs: number;
@@ -117,25 +113,7 @@ async function trial(
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-jump-"));
-  const velmora = await startWebApp(dataDir);
-  const store = openSqliteStore(dataDir);
-  const browser = await launchChromium();
-  const trials: Trial[] = [];
-  try {
-    // One warm-up of each size, not counted: the first page load fills the browser's caches.
-    for (const size of ["small", "large"] as const) await trial(browser, velmora, store, size);
-    for (let round = 0; round < TRIALS; round++) {
-      for (const size of ["small", "large"] as const) {
-        trials.push(await trial(browser, velmora, store, size));
-      }
-    }
-  } finally {
-    await browser.close();
-    await store.close();
-    await velmora.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  const trials = await sizedTrials("jump", TRIALS, trial);
 
   const of = (size: Size, key: "tapToPaintMs" | "mountedBlocks") =>
     median(trials.filter((entry) => entry.size === size).map((entry) => entry[key]));

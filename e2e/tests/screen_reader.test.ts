@@ -3,23 +3,12 @@
 // answer once it is written or stopped, and each answer's text in one piece in the
 // accessibility tree.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
-import { startVelmora, type Velmora } from "../lib/velmora.ts";
+import { browserSuite } from "../lib/suite.ts";
 
-let browser: Browser;
-let velmora: Velmora;
-
-before(async () => {
-  velmora = await startVelmora({ offlineStreamDelayMs: 80 });
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-});
+const suite = browserSuite({ offlineStreamDelayMs: 80 });
 
 /** Records, in the page, every text that a polite live region comes to hold. */
 function recordAnnouncements(page: Page): Promise<void> {
@@ -41,7 +30,7 @@ const heard = (page: Page) =>
   page.evaluate(() => [...((globalThis as { heard?: string[] }).heard ?? [])]);
 
 async function storedAnswers(chatId: string): Promise<string[]> {
-  const answer = await fetch(`${velmora.apiUrl}chats/${chatId}`);
+  const answer = await fetch(`${suite.velmora.apiUrl}chats/${chatId}`);
   const [conversation] = (await answer.json()) as {
     message: { role: string; content: string }[];
   }[];
@@ -65,7 +54,7 @@ async function textNodesOf(page: Page, text: string): Promise<string[]> {
 }
 
 test("each answer is announced once, whole, when written or stopped, and read in one piece", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   try {
     await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
     await page.locator('[aria-label^="Welcome!"]').waitFor();

@@ -1,41 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { marked, type Token } from "marked";
 import { MARKDOWN_ANSWERS } from "../test_support/markdown_answers.ts";
 import { closeMarkdown } from "./close_markdown.ts";
+import { markdownText } from "./markdown_text.ts";
 
 /** The text a reader sees once `markdown` is rendered, without spacing: markup is not seen. */
-function seen(markdown: string): string {
-  const of = (tokens: readonly Token[]): string =>
-    tokens
-      .map((token) => {
-        switch (token.type) {
-          case "code":
-          case "codespan":
-          case "escape":
-            return token.text;
-          case "html":
-            return token.raw;
-          case "image":
-            return token.text || token.href;
-          case "list":
-            return of(token.items);
-          case "table":
-            return [token.header, ...token.rows]
-              .flat()
-              .map((cell) => of(cell.tokens))
-              .join("");
-          default:
-            return "tokens" in token && token.tokens
-              ? of(token.tokens)
-              : "text" in token
-                ? token.text
-                : "";
-        }
-      })
-      .join("");
-  return of(marked.lexer(markdown)).replace(/\s+/g, "");
-}
+const seen = (markdown: string) => markdownText(markdown).replace(/\s+/g, "");
 
 /** One answer for each construct the renderer draws, cut at every point below. */
 const CONSTRUCTS: Record<string, string> = {

@@ -23,7 +23,12 @@ function textOf(tokens: readonly Token[]): string {
           return textOf(token.items);
         case "table":
           return [token.header, ...token.rows]
-            .map((row: Tokens.TableCell[]) => row.map((cell) => textOf(cell.tokens)).join(", "))
+            .map((row: Tokens.TableCell[]) =>
+              row
+                .map((cell) => textOf(cell.tokens))
+                .filter((cell) => cell !== "")
+                .join(", "),
+            )
             .join("\n")
             .concat("\n");
         default: {
