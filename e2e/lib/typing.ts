@@ -1,6 +1,7 @@
 // The typing animation as a test sees it: an assistant block's labelled text is always its whole
 // text, unseen while it types, with what has been typed so far drawn over it.
 import type { Page } from "playwright-core";
+import { waitUntil } from "./wait.ts";
 
 /** What a typing text shows so far: the typed part over it, or the whole once typed out. */
 export function shownOf(page: Page, label: string): Promise<string> {
@@ -21,11 +22,11 @@ export async function untilShown(
   done: (shown: string) => boolean = (shown) => shown === label,
   timeoutMs = 15_000,
 ): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const shown = await shownOf(page, label);
-    if (done(shown)) return shown;
-    if (Date.now() > deadline) throw new Error(`"${label}" shows "${shown}" after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  let shown = "";
+  await waitUntil(
+    async () => done((shown = await shownOf(page, label))),
+    timeoutMs,
+    () => `"${label}" to be shown as wanted (it shows "${shown}")`,
+  );
+  return shown;
 }
