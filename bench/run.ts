@@ -13,6 +13,7 @@ const benchmarks = [
   ["npm start", "start/run.ts"],
   ["server throughput and memory", "server/run.ts"],
   ["transcript rendering", "transcript/run.ts"],
+  ["jump to the newest message", "jump_to_newest/run.ts"],
   ["Markdown answers typing", "markdown_typing/run.ts"],
   ["history list", "history/run.ts"],
   ["a heavy user's export", "export/run.ts"],

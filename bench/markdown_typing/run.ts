@@ -1,6 +1,8 @@
 // How smoothly a long Markdown answer types out in the web build: the gaps between painted frames
 // while a 5,000-character Markdown answer types, against a plain-text answer of the same length
-// in the same Chromium run, on the Chat with AI screen of the real app and server.
+// in the same Chromium run, on the Chat with AI screen of the real app and server. Beside them, a
+// plain-text answer that is one 5,000-character word, which wraps wherever a line is full,
+// against a code block holding one line of that length, which scrolls sideways instead.
 //
 // Each trial opens the screen and sends one message; the conversation read back after the send
 // starts with the answer under test (the route stands in for a model), so the block is in view
@@ -15,6 +17,7 @@ import { answerFirst } from "../../e2e/lib/answer_first.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { verdict } from "../lib/verdict.ts";
 import { startWebApp } from "../lib/web_app.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -42,8 +45,18 @@ function plainAnswer(): string {
   return text.slice(0, LENGTH - 1) + ".";
 }
 
+/** One word of `LENGTH` characters, which no space lets a line break. */
+function longWord(): string {
+  return Array.from({ length: LENGTH }, (_, index) => "abcdefghij"[index % 10]).join("");
+}
+
+/** A code block of one line of the same length, its fences and language left out of it. */
+function longCodeLine(): string {
+  return "```\n" + longWord().slice(0, LENGTH - 8) + "\n```";
+}
+
 interface Trial {
-  kind: "plain" | "markdown";
+  kind: "plain" | "markdown" | "long word" | "long code line";
   frames: number;
   p95Ms: number;
   maxMs: number;
@@ -100,6 +113,10 @@ async function main(): Promise<void> {
   try {
     trials.push(await trial(browser, velmora, "plain", plainAnswer()));
     trials.push(await trial(browser, velmora, "markdown", markdownAnswer()));
+    if (!process.argv.includes("--no-long-words")) {
+      trials.push(await trial(browser, velmora, "long word", longWord()));
+      trials.push(await trial(browser, velmora, "long code line", longCodeLine()));
+    }
   } finally {
     await browser.close();
     await velmora.close();
@@ -108,12 +125,12 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(RESULTS), { recursive: true });
   writeFileSync(RESULTS, JSON.stringify({ length: LENGTH, trials }, null, 2) + "\n");
 
-  const [plain, markdown] = trials as [Trial, Trial];
+  const [plain, markdown, word, codeLine] = trials as [Trial, Trial, Trial?, Trial?];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(`Frame gaps while a ${LENGTH}-character answer types, web build in Chromium:`);
   for (const { kind, frames, p95Ms, maxMs, longGaps } of trials) {
     console.log(
-      `  ${kind.padEnd(8)} ${frames} frames, p95 ${ms(p95Ms)}, longest ${ms(maxMs)}, ` +
+      `  ${kind.padEnd(14)} ${frames} frames, p95 ${ms(p95Ms)}, longest ${ms(maxMs)}, ` +
         `${longGaps} over ${LONG_GAP_MS} ms`,
     );
   }
@@ -127,7 +144,15 @@ async function main(): Promise<void> {
     `  Markdown gaps over ${LONG_GAP_MS} ms: ${markdown.longGaps} (target ≤ ${LONG_GAPS_ALLOWED}): ` +
       `${longOk ? "met" : "NOT MET"}`,
   );
-  if (!p95Ok || !longOk) process.exitCode = 1;
+  let wordOk = true;
+  if (word !== undefined && codeLine !== undefined) {
+    wordOk = word.longGaps === 0;
+    console.log(
+      `  Long word gaps over ${LONG_GAP_MS} ms: ${word.longGaps} (target 0, as the code line's ` +
+        `${codeLine.longGaps}): ${verdict(wordOk)}`,
+    );
+  }
+  if (!p95Ok || !longOk || !wordOk) process.exitCode = 1;
 }
 
 await main();

@@ -9,30 +9,26 @@
 // page, from the end of the reload's response: the first paint of the list, and the paint of the
 // newest message in view at the list's end (the app decodes, builds its records, renders, and
 // renders again while the list is scrolled). The ratio is taken on the newest message.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
-import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
 import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { median } from "../lib/median.ts";
-import { openSqliteStore } from "../lib/sqlite_store.ts";
-import { startWebApp } from "../lib/web_app.ts";
-import { SEED_LIMITS } from "../lib/seed_limits.ts";
+import { seedConversation } from "../lib/seed_conversation.ts";
+import { sizedTrials, type Size } from "../lib/sized_trials.ts";
 import { verdict } from "../lib/verdict.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
-const SIZES = { small: 10, large: 1000 } as const;
+const SIZES: Record<Size, number> = { small: 10, large: 1000 };
 const TRIALS = 5;
 /** Time to the newest message's paint, large against small. */
 const RATIO_TARGET = 3;
 /** JS heap the large transcript may hold beyond the small one: its data, not its views. */
 const HEAP_BOUND_MB = 8;
 
-type Size = keyof typeof SIZES;
 interface Trial {
   size: Size;
   /** From the reload's response to the first paint of the list, scrolled to the top. */
@@ -51,20 +47,6 @@ const ANSWER =
   "carries. Where waves and tides are weak the deposits build outward in many branching channels " +
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
-
-/** Stores `count` messages (question and answer pairs) under the page's conversation. */
-async function seed(store: SqliteStore, userId: string, chatId: string, count: number) {
-  for (let pair = 0; pair < count / 2; pair++) {
-    await store.appendExchange({
-      userId,
-      chatId,
-      kind: "chat",
-      question: { role: "user", content: `${pair + 1}. ${QUESTION}` },
-      answer: { role: "assistant", content: ANSWER },
-      limits: SEED_LIMITS,
-    });
-  }
-}
 
 /** The longest a trial may wait for the newest message to be painted. */
 const PAINT_TIMEOUT_MS = 30_000;
@@ -176,7 +158,10 @@ async function trial(
     userId: JSON.parse(localStorage.getItem("velmora.userId") ?? "null") as string,
     chatId: JSON.parse(localStorage.getItem("velmora.chatId") ?? "null") as string,
   }));
-  await seed(store, stored.userId, stored.chatId, SIZES[size] - 2);
+  await seedConversation(store, stored.userId, stored.chatId, SIZES[size] - 2, (pair) => ({
+    question: `${pair}. ${QUESTION}`,
+    answer: ANSWER,
+  }));
 
   await armPaintProbe(page);
   await page.getByPlaceholder("Write your message...").fill(QUESTION);
@@ -194,25 +179,7 @@ async function trial(
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-transcript-"));
-  const velmora = await startWebApp(dataDir);
-  const store = openSqliteStore(dataDir);
-  const browser = await launchChromium();
-  const trials: Trial[] = [];
-  try {
-    // One warm-up of each size, not counted: the first page load fills the browser's caches.
-    for (const size of ["small", "large"] as const) await trial(browser, velmora, store, size);
-    for (let round = 0; round < TRIALS; round++) {
-      for (const size of ["small", "large"] as const) {
-        trials.push(await trial(browser, velmora, store, size));
-      }
-    }
-  } finally {
-    await browser.close();
-    await store.close();
-    await velmora.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  const trials = await sizedTrials("transcript", TRIALS, trial);
 
   const of = (
     size: Size,

@@ -16,11 +16,12 @@ export interface Suite {
   readonly browser: Browser;
 }
 
-export function browserSuite(): Suite {
+/** `settings` change the server's own, as `startVelmora` takes them. */
+export function browserSuite(settings: Parameters<typeof startVelmora>[0] = {}): Suite {
   let velmora: Velmora | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    velmora = await startVelmora();
+    velmora = await startVelmora(settings);
     browser = await launchChromium();
   }, WORLD_HOOK);
   after(async () => {

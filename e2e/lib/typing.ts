@@ -1,18 +1,17 @@
-// The typing animation as a test sees it: an assistant block's accessible label is always its
-// whole text, while its text nodes hold only what has been typed so far.
+// The typing animation as a test sees it: an assistant block's labelled text is always its whole
+// text, unseen while it types, with what has been typed so far drawn over it.
 import type { Page } from "playwright-core";
 import { waitUntil } from "./wait.ts";
 
-/** What a typing text shows so far: its own text, not the untyped rest it lays out unseen. */
+/** What a typing text shows so far: the typed part over it, or the whole once typed out. */
 export function shownOf(page: Page, label: string): Promise<string> {
   return page.evaluate((label) => {
     const node = [...document.querySelectorAll("[aria-label]")].find(
       (candidate) => candidate.getAttribute("aria-label") === label,
     );
-    return [...(node?.childNodes ?? [])]
-      .filter((child) => child.nodeType === Node.TEXT_NODE)
-      .map((child) => child.textContent)
-      .join("");
+    if (node === undefined) return "";
+    const typed = node.nextElementSibling;
+    return (typed?.getAttribute("data-testid") === "typed-text" ? typed : node).textContent ?? "";
   }, label);
 }
 

@@ -128,3 +128,33 @@ test("real-shaped answers type out with no markup on screen at any moment", asyn
   }
   await context.close();
 });
+
+test("an answer being written shows its markup closed from its first piece on", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  await openPromptChat(page, "Write Code");
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 15_000 });
+  // Sampled at every frame while it is written and until it has typed out.
+  const samples = await page.evaluate(
+    (selector) =>
+      new Promise<string[]>((resolve, reject) => {
+        const seen: string[] = [];
+        const deadline = setTimeout(() => reject(new Error("Never typed out")), 60_000);
+        const sample = () => {
+          seen.push(document.body.innerText);
+          const writing = document.querySelector('[aria-label="Stop"]') !== null;
+          if (writing || document.querySelector(selector) !== null) {
+            requestAnimationFrame(sample);
+          } else {
+            clearTimeout(deadline);
+            resolve(seen);
+          }
+        };
+        sample();
+      }),
+    TYPING_LAYER,
+  );
+  assert.ok(samples.some((sample) => sample.includes("[Offline reply]")));
+  for (const sample of samples) assert.doesNotMatch(sample, RAW_MARKUP);
+  await context.close();
+});

@@ -4,6 +4,7 @@ import { CODE_FONT_FAMILY } from "../constants/code_font";
 import { VelmoraColors } from "../constants/colors.ts";
 import { AppText } from "./app_text";
 import { copyWithToast } from "./copy_with_toast.ts";
+import { messageSemantics } from "./message_semantics";
 import { MIN_TOUCH_SIZE } from "./touch_area.ts";
 
 interface CodeBlockProps {
@@ -38,6 +39,7 @@ export function CodeBlock({ code, language, size }: CodeBlockProps) {
         <Text
           style={[styles.code, { fontSize: 0.9 * size, lineHeight: 1.4 * size }]}
           selectable={false}
+          {...messageSemantics.code(code)}
         >
           {code}
         </Text>

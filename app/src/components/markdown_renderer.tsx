@@ -1,14 +1,21 @@
 // How each piece of an answer's Markdown is drawn. The library's renderer draws headings,
 // emphasis, lists, quotes and tables; ours takes over what must be safe or our own: code blocks,
 // links (only web and e-mail addresses open, through the address launcher), images (shown as
-// links, never fetched) and HTML (shown as the text it is).
+// links, never fetched), HTML (shown as the text it is) and lists, which screen readers are told
+// are lists.
 import type { ReactNode } from "react";
-import { Text, View, type TextStyle } from "react-native";
+import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from "react-native";
 import { Renderer } from "react-native-marked";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { openAddress } from "../utils/launcher";
 import { isOpenableLink } from "../utils/safe_link.ts";
 import { CodeBlock } from "./code_block";
+import { messageSemantics } from "./message_semantics";
+
+const styles = StyleSheet.create({
+  listItem: { flexDirection: "row", gap: 6 },
+  itemBody: { flex: 1 },
+});
 
 export class AnswerRenderer extends Renderer {
   private keys = 0;
@@ -56,6 +63,27 @@ export class AnswerRenderer extends Renderer {
       >
         {children}
       </Text>
+    );
+  }
+
+  override list(
+    ordered: boolean,
+    items: ReactNode[],
+    listStyle?: ViewStyle,
+    textStyle?: TextStyle,
+    startIndex = 1,
+  ): ReactNode {
+    return (
+      <View key={this.getKey()} role="list" style={listStyle}>
+        {items.map((item, index) => (
+          <View key={index} role="listitem" style={styles.listItem}>
+            <Text {...messageSemantics.listMarker} style={[textStyle, { minWidth: this.size }]}>
+              {ordered ? `${startIndex + index}.` : "•"}
+            </Text>
+            <View style={styles.itemBody}>{item}</View>
+          </View>
+        ))}
+      </View>
     );
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Image } from "react-native";
+import { Image, Platform } from "react-native";
 import { CODE_FONT_FAMILY } from "../constants/code_font";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { drawn } from "../test_support/drawn_tree";
@@ -113,4 +113,28 @@ test("every typed prefix of three real-shaped answers draws no raw markup", asyn
     }
     await screen.unmount();
   }
+});
+
+describe("screen readers are told what the answer's parts are", () => {
+  test.each([
+    ["a bullet list", "- one\n- **two**", ["•", "•"], "two"],
+    ["a numbered list", "3. three\n4. `four`", ["3.", "4."], "four"],
+  ])("%s is a list of its items, each with its marker", async (_name, markdown, markers, last) => {
+    await render(view(markdown));
+    const [list, ...others] = drawn.withRole(drawn.root(), "list");
+    expect(others).toHaveLength(0);
+    const items = drawn.withRole(drawn.root(), "listitem");
+    expect(items).toHaveLength(2);
+    for (const [index, item] of items.entries()) {
+      expect(drawn.parentOf(item)).toBe(list);
+      expect(drawn.textOf(drawn.childrenOf(item)[0]!)).toBe(markers[index]);
+    }
+    expect(drawn.textOf(items[1]!)).toContain(last);
+  });
+
+  // A browser draws the code as its own code element, which jsdom does not report as a role.
+  (Platform.OS === "web" ? test.skip : test)("a code block's code is read as code", async () => {
+    await render(view("```python\nprint(1)\n```"));
+    expect(screen.getByLabelText("Code: print(1)")).toBeOnTheScreen();
+  });
 });

@@ -8,6 +8,7 @@ import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
 import { copyWithToast } from "./copy_with_toast.ts";
 import { MessagePicture } from "./message_picture";
+import { messageSemantics } from "./message_semantics";
 import { SentPhoto } from "./sent_photo";
 import { useSizing } from "./sizing_scope";
 import { TypingMarkdown } from "./typing_markdown";
@@ -90,17 +91,18 @@ export const MessageBlock = memo(function MessageBlock({
 
   return (
     <View style={styles.block}>
-      <View style={[styles.header, { gap: spacing.s1 }]}>
+      <View
+        style={[styles.header, { gap: spacing.s1 }]}
+        {...messageSemantics.header(speaker, copy)}
+      >
         <RoleIcon color={VelmoraColors.ink} size={1.2 * spacing.s2} />
         <AppText weight={700} size={spacing.s2}>
           {speaker}
         </AppText>
       </View>
       <Pressable
-        // Announced by its speaker; a typing body reads out its whole text at once (its own
-        // label), never letter by letter as it appears.
-        role="article"
-        accessibilityLabel={speaker}
+        // A typing body reads out its whole text at once, never letter by letter as it appears.
+        {...messageSemantics.body(speaker)}
         onLongPress={copy}
         onKeyDown={copyByKey}
         onPress={isPicture ? openPicture : isAssistant ? () => setWhole(true) : undefined}

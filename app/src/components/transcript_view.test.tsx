@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { Dimensions, Image } from "react-native";
+import { AccessibilityInfo, Dimensions, FlatList, Image, Platform } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { copyToClipboard } from "../utils/clipboard";
+import type { ReactElement } from "react";
 import { drawn } from "../test_support/drawn_tree";
+import { StackPageScope } from "../test_support/stack_page_scope";
+import { typedSoFar } from "../test_support/typed_so_far.ts";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView, type TranscriptMessage } from "./transcript_view";
@@ -17,19 +20,21 @@ beforeEach(() => {
   copy.mockResolvedValue(true);
 });
 
-/** What a typing text shows so far, without the untyped rest it lays out unseen. */
-const typed = (label: string) => drawn.ownText(screen.getByLabelText(label));
+const typed = (label: string) => typedSoFar(label);
 
 type Props = Partial<Parameters<typeof TranscriptView>[0]>;
 
-function show(state: AsyncState<readonly TranscriptMessage[]>, props: Props = {}) {
-  return render(
+/** The view as a screen holds it: sized, under the toast overlay, on top of the stack. */
+const framed = (view: ReactElement) => (
+  <StackPageScope>
     <SizingScope>
-      <ToastOverlay>
-        <TranscriptView state={state} loadingText="Loading....." {...props} />
-      </ToastOverlay>
-    </SizingScope>,
-  );
+      <ToastOverlay>{view}</ToastOverlay>
+    </SizingScope>
+  </StackPageScope>
+);
+
+function show(state: AsyncState<readonly TranscriptMessage[]>, props: Props = {}) {
+  return render(framed(<TranscriptView state={state} loadingText="Loading....." {...props} />));
 }
 
 const data = (...messages: [role: string, content: string][]) =>
@@ -57,7 +62,10 @@ describe("by state", () => {
   test("data shows one block per message, in order, each with its role's label", async () => {
     await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["system", "Note"]));
     await act(() => jest.advanceTimersByTime(1000));
-    const labels = screen.getAllByText(/^(Assistant|User)$/).map(drawn.textOf);
+    // Drawn in the headers; the browser's screen readers hear them as the articles' names.
+    const labels = screen
+      .getAllByText(/^(Assistant|User)$/, { includeHiddenElements: true })
+      .map(drawn.textOf);
     expect(labels).toEqual(["Assistant", "User", "User"]);
     expect(typed("Welcome")).toBe("Welcome");
     expect(screen.getByText("Hi there")).toBeOnTheScreen();
@@ -69,19 +77,11 @@ describe("by state", () => {
     await act(() => jest.advanceTimersByTime(1000));
     expect(typed("Welcome")).toBe("Welcome");
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={AsyncState.loading()} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={AsyncState.loading()} loadingText="Loading....." />),
     );
     expect(screen.queryByText("Welcome")).toBeNull();
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={data(["assistant", "Welcome"])} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={data(["assistant", "Welcome"])} loadingText="Loading....." />),
     );
     expect(typed("Welcome")).toBe("");
     await act(() => jest.advanceTimersByTime(100));
@@ -113,11 +113,7 @@ describe("bodies", () => {
     await act(() => jest.advanceTimersByTime(1000));
     expect(typed("abc")).toBe("abc");
     await view.rerender(
-      <SizingScope>
-        <ToastOverlay>
-          <TranscriptView state={data(["assistant", "abcdefgh"])} loadingText="Loading....." />
-        </ToastOverlay>
-      </SizingScope>,
+      framed(<TranscriptView state={data(["assistant", "abcdefgh"])} loadingText="Loading....." />),
     );
     expect(typed("abcdefgh")).toBe("abc");
     await act(() => jest.advanceTimersByTime(40));
@@ -236,5 +232,106 @@ describe("pictures, on screens that allow them", () => {
     await showPicture({});
     expect(pictures()).toEqual([]);
     expect(screen.queryByText(url)).toBeNull();
+  });
+});
+
+// The browser's list is followed through its own scroller, in the browser flows (e2e/).
+const onPhones = Platform.OS === "web" ? describe.skip : describe;
+
+onPhones("jump to newest", () => {
+  let scrollToEnd: jest.SpyInstance;
+  beforeEach(() => {
+    scrollToEnd = jest.spyOn(FlatList.prototype, "scrollToEnd").mockImplementation(() => {});
+  });
+  afterEach(() => scrollToEnd.mockRestore());
+
+  const jump = () => screen.queryByRole("button", { name: "Jump to newest" });
+  const list = () => screen.getByTestId("transcript");
+
+  test("floats over an answer being written; a tap follows the answer as it grows until the user scrolls", async () => {
+    const writing = (answer: string) =>
+      framed(
+        <TranscriptView state={data(["user", "Hi"], ["assistant", answer])} lastBeingWritten />,
+      );
+    const view = await render(writing("One"));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    await fireEvent.press(jump()!);
+    expect(jump()).toBeNull();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+    await view.rerender(writing("One two"));
+    await fireEvent(list(), "contentSizeChange", 300, 900);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+
+    await fireEvent(list(), "scrollBeginDrag", { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    expect(jump()).toBeOnTheScreen();
+    await view.rerender(writing("One two three"));
+    await fireEvent(list(), "contentSizeChange", 300, 1000);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test("a list shown anew does not follow, and shows no control while nothing is being written", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi"]));
+    await fireEvent(list(), "contentSizeChange", 300, 900);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(jump()).toBeNull();
+  });
+});
+
+describe("screen readers", () => {
+  test("each message is named once by its speaker", async () => {
+    await show(data(["assistant", "Welcome"], ["user", "Hi there"], ["assistant", "- a\n- b"]));
+    const names = screen.getAllByLabelText(/^(Assistant|User)$/).map(drawn.labelOf);
+    expect(names).toEqual(["Assistant", "User", "Assistant"]);
+  });
+
+  onPhones("on a phone", () => {
+    let announce: jest.SpyInstance;
+    beforeEach(() => {
+      announce = jest
+        .spyOn(AccessibilityInfo, "announceForAccessibilityWithOptions")
+        .mockImplementation(() => {});
+    });
+    afterEach(() => announce.mockRestore());
+
+    test("the header offers the copy of a long press", async () => {
+      await show(data(["assistant", "The whole answer"]));
+      const header = screen.getByRole("header", { name: "Assistant" });
+      await fireEvent(header, "accessibilityAction", { nativeEvent: { actionName: "copy" } });
+      expect(copy).toHaveBeenCalledWith("The whole answer");
+    });
+
+    test("an answer is announced once, whole, when it has been written or stopped", async () => {
+      const shown = (state: AsyncState<readonly TranscriptMessage[]>, writing: boolean) =>
+        framed(<TranscriptView state={state} lastBeingWritten={writing} />);
+      const view = await render(shown(data(["assistant", "Welcome"]), false));
+      await view.rerender(shown(AsyncState.loading(), false));
+      for (const text of ["The", "The whole", "The whole answer"]) {
+        await view.rerender(
+          shown(data(["assistant", "Welcome"], ["user", "Q"], ["assistant", text]), true),
+        );
+      }
+      expect(announce).not.toHaveBeenCalled();
+      const whole = data(
+        ["assistant", "Welcome"],
+        ["user", "Q"],
+        ["assistant", "The whole answer"],
+      );
+      await view.rerender(shown(whole, false));
+      await view.rerender(shown(whole, false));
+      expect(announce.mock.calls).toEqual([["The whole answer", { queue: true }]]);
+
+      // An answer that comes whole after the loading view, as a plain post brings it.
+      await view.rerender(shown(AsyncState.loading(), false));
+      await view.rerender(shown(data(["user", "Q"], ["assistant", "Again"]), false));
+      expect(announce.mock.calls.at(-1)).toEqual(["Again", { queue: true }]);
+      expect(announce).toHaveBeenCalledTimes(2);
+    });
+
+    test("the conversation shown on entering a screen is not announced", async () => {
+      const view = await show(AsyncState.loading());
+      await view.rerender(framed(<TranscriptView state={data(["assistant", "Welcome"])} />));
+      expect(announce).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,9 +1,16 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState, type RefObject } from "react";
 import { FlatList, StyleSheet, View, type ListRenderItem, type ListViewToken } from "react-native";
 import type { AsyncState } from "../models/async_state.ts";
+import { markdownText } from "../utils/markdown_text.ts";
+import { UrlChecker } from "../utils/url_checker.ts";
+import { AnswerAnnouncement } from "./answer_announcement";
+import { useAnswerAnnouncement } from "./answer_announcement_state.ts";
+import { JumpToNewest } from "./jump_to_newest";
 import { LoadingView } from "./loading_view";
 import { MessageBlock, type MessageBlockOptions, type TranscriptMessage } from "./message_block";
 import { TranscriptHeightContext } from "./transcript_bounds.ts";
+import { RowHeights } from "./row_heights.ts";
+import { useTranscriptKeys } from "./transcript_keys";
 
 export type { TranscriptMessage } from "./message_block";
 
@@ -31,18 +38,34 @@ export function TranscriptView({
   onPictureTap,
   lastBeingWritten = false,
 }: TranscriptViewProps) {
+  const spoken = useCallback(
+    (content: string) =>
+      allowPictures && UrlChecker.isPictureUrl(content) ? "Picture" : markdownText(content),
+    [allowPictures],
+  );
+  const announcement = useAnswerAnnouncement(state, lastBeingWritten, spoken);
+  let shown;
   if (state.status === "loading") {
-    return <LoadingView text={loadingText} heightPercent={loadingHeightPercent} />;
+    shown = <LoadingView text={loadingText} heightPercent={loadingHeightPercent} />;
+  } else if (state.status === "error" || state.value.length === 0) {
+    shown = <View style={styles.fill} />;
+  } else {
+    shown = (
+      <MessageList
+        messages={state.value}
+        allowPictures={allowPictures}
+        copyToastText={copyToastText}
+        onPictureTap={onPictureTap}
+        lastBeingWritten={lastBeingWritten}
+      />
+    );
   }
-  if (state.status === "error" || state.value.length === 0) return <View style={styles.fill} />;
+  // The announcement outlives the loading view, so that a live region is there before it speaks.
   return (
-    <MessageList
-      messages={state.value}
-      allowPictures={allowPictures}
-      copyToastText={copyToastText}
-      onPictureTap={onPictureTap}
-      lastBeingWritten={lastBeingWritten}
-    />
+    <>
+      {shown}
+      <AnswerAnnouncement announcement={announcement} />
+    </>
   );
 }
 
@@ -50,7 +73,8 @@ const viewabilityConfig = { minimumViewTime: 0, itemVisiblePercentThreshold: 0 }
 
 /** The virtualized list: blocks far out of view are not made, and blocks out of view are not
  * redrawn as they type. Each mount starts at the top, so every return from loading shows the
- * list anew. */
+ * list anew. It never scrolls by itself: only "Jump to newest" or End makes it follow the newest
+ * message as it grows, until the user scrolls. */
 function MessageList({
   messages,
   lastBeingWritten,
@@ -65,39 +89,104 @@ function MessageList({
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ListViewToken[] }) => {
     setInView(new Set(viewableItems.flatMap(({ index }) => (index == null ? [] : [index]))));
   }).current;
+  const list = useRef<FlatList<TranscriptMessage>>(null);
+  const { following, follow, stopFollowing, keepFollowing } = useFollowing(list);
+  const [rows] = useState(() => new RowHeights());
+  // Bumped when a row's measured height changes, so the list places the rows again.
+  const [measures, setMeasures] = useState(0);
+  const getItemLayout = useCallback(
+    (data: ArrayLike<TranscriptMessage> | null | undefined, index: number) =>
+      rows.layout(index, data?.length ?? 0),
+    [rows],
+  );
 
   const { allowPictures, copyToastText, onPictureTap } = options;
   const renderItem = useCallback<ListRenderItem<TranscriptMessage>>(
     ({ item, index }) => (
-      <MessageBlock
-        message={item}
-        inView={inView === null || inView.has(index)}
-        beingWritten={lastBeingWritten && index === messages.length - 1}
-        allowPictures={allowPictures}
-        copyToastText={copyToastText}
-        onPictureTap={onPictureTap}
-      />
+      <View
+        onLayout={(event) => {
+          if (rows.record(index, event.nativeEvent.layout.height)) setMeasures((n) => n + 1);
+        }}
+      >
+        <MessageBlock
+          message={item}
+          inView={inView === null || inView.has(index)}
+          beingWritten={lastBeingWritten && index === messages.length - 1}
+          allowPictures={allowPictures}
+          copyToastText={copyToastText}
+          onPictureTap={onPictureTap}
+        />
+      </View>
     ),
-    [inView, lastBeingWritten, messages.length, allowPictures, copyToastText, onPictureTap],
+    [rows, inView, lastBeingWritten, messages.length, allowPictures, copyToastText, onPictureTap],
   );
+
+  const redrawn = useMemo(() => [inView, measures], [inView, measures]);
+  const newestOutOfView = inView !== null && !inView.has(messages.length - 1);
+  const home = useCallback(() => {
+    stopFollowing();
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [stopFollowing]);
+  useTranscriptKeys({ onEnd: follow, onHome: home, onScrollKey: stopFollowing });
 
   return (
     <TranscriptHeightContext.Provider value={height}>
-      <FlatList
-        onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
-        style={styles.fill}
-        data={messages}
-        renderItem={renderItem}
-        keyExtractor={(_, index) => String(index)}
-        extraData={inView}
-        onViewableItemsChanged={onViewableItemsChanged}
-        viewabilityConfig={viewabilityConfig}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={5}
-      />
+      <View style={styles.fill}>
+        <FlatList
+          ref={list}
+          testID="transcript"
+          onLayout={(event) => {
+            setHeight(event.nativeEvent.layout.height);
+            keepFollowing();
+          }}
+          onContentSizeChange={keepFollowing}
+          onScrollBeginDrag={stopFollowing}
+          // The browser's wheel and touchpad: phones have only the drag above.
+          {...{ onWheel: stopFollowing }}
+          style={styles.fill}
+          data={messages}
+          renderItem={renderItem}
+          keyExtractor={(_, index) => String(index)}
+          extraData={redrawn}
+          getItemLayout={getItemLayout}
+          // Rows laid out above the view keep what is in view where it is.
+          maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={5}
+        />
+        {!following && (newestOutOfView || lastBeingWritten) ? (
+          <JumpToNewest onPress={follow} />
+        ) : null}
+      </View>
     </TranscriptHeightContext.Provider>
   );
+}
+
+/**
+ * Following the newest message: once asked, the list is held at its end whenever its content or
+ * its own size changes, which catches the rows it lays out on the way there and an answer as it
+ * grows. A scroll of the user's own lets go.
+ */
+function useFollowing(list: RefObject<FlatList<TranscriptMessage> | null>) {
+  const [following, setFollowing] = useState(false);
+  // Read by the list's callbacks, which run between renders.
+  const held = useRef(false);
+  const keepFollowing = useCallback(() => {
+    if (held.current) list.current?.scrollToEnd({ animated: false });
+  }, [list]);
+  const follow = useCallback(() => {
+    held.current = true;
+    setFollowing(true);
+    keepFollowing();
+  }, [keepFollowing]);
+  const stopFollowing = useCallback(() => {
+    held.current = false;
+    setFollowing(false);
+  }, []);
+  return { following, follow, stopFollowing, keepFollowing };
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -56,3 +56,25 @@ test("an answer with no Markdown in it types as plain text, labelled with its wh
   expect(typedLayer()).toBeNull();
   expect(screen.getByLabelText('Just words, [in brackets] and quotes "here".')).toBeOnTheScreen();
 });
+
+test("an answer arriving in pieces never shows its markup, typed or caught up", async () => {
+  const answer = "**[Offline reply] No AI service** is configured, so `this` is _a placeholder_.";
+  const pieces = answer.match(/\s*\S+/g)!;
+  const writing = (text: string) => (
+    <ToastOverlay>
+      <TypingMarkdown text={text} active beingWritten size={16} />
+    </ToastOverlay>
+  );
+  let arrived = pieces[0]!;
+  const view = await render(writing(arrived));
+  for (const piece of pieces.slice(1)) {
+    // Each piece is typed out whole before the next arrives, and shows caught up meanwhile.
+    for (let step = 0; step <= piece.length + 8; step++) {
+      expect(drawn.screenText()).not.toMatch(/[*_`]/);
+      await act(() => jest.advanceTimersByTime(40));
+    }
+    arrived += piece;
+    await view.rerender(writing(arrived));
+  }
+  expect(drawn.screenText()).toContain("[Offline reply] No AI service");
+});

@@ -32,24 +32,41 @@ export function TypingMarkdown({
 }: TypingMarkdownProps) {
   const characters = useMemo(() => splitGraphemes(text), [text]);
   const shown = useTypedCount(text, characters.length, active, whole, beingWritten);
-  const plain = useMemo(() => isPlainText(text), [text]);
+  // An answer still arriving is plain only if it is once what it opened is closed: "**Off" is
+  // bold on its way, never two stars.
+  const plain = useMemo(
+    () => isPlainText(beingWritten ? closeMarkdown(text) : text),
+    [text, beingWritten],
+  );
   if (plain) return <TypedText text={text} characters={characters} shown={shown} size={size} />;
-  return <TypedMarkdown text={text} characters={characters} shown={shown} size={size} />;
+  return (
+    <TypedMarkdown
+      text={text}
+      characters={characters}
+      shown={shown}
+      beingWritten={beingWritten}
+      size={size}
+    />
+  );
 }
 
 function TypedMarkdown({
   text,
   characters,
   shown,
+  beingWritten,
   size,
 }: {
   readonly text: string;
   readonly characters: readonly string[];
   readonly shown: number;
+  readonly beingWritten: boolean;
   readonly size: number;
 }) {
   const typing = shown < characters.length;
-  const typed = typing ? closeMarkdown(characters.slice(0, shown).join("")) : "";
+  const typed = typing ? closeMarkdown(characters.slice(0, shown).join(""), text) : "";
+  // All that has arrived of an answer still being written is closed too, once typed out.
+  const arrived = useMemo(() => (beingWritten ? closeMarkdown(text) : text), [text, beingWritten]);
 
   // The whole answer is laid out underneath, unseen while it types: the block keeps its final
   // height, nothing below it moves, and its links and copy controls answer touches at once. The
@@ -57,7 +74,7 @@ function TypedMarkdown({
   return (
     <View>
       <View style={typing ? styles.unseen : null}>
-        <MarkdownView markdown={text} size={size} />
+        <MarkdownView markdown={arrived} size={size} />
       </View>
       {typing ? (
         <View

@@ -1,20 +1,11 @@
-import { act, render, screen, within } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { drawn } from "../test_support/drawn_tree";
+import { typedSoFar } from "../test_support/typed_so_far.ts";
 import { TypingText } from "./typing_text";
 
 jest.useFakeTimers();
 
-/** What the text shows so far; the untyped rest is laid out in a transparent nested text. */
-function shownText(): string {
-  const text = screen.getByLabelText(/./);
-  const shown = drawn.ownText(text);
-  const whole = drawn.textOf(text);
-  expect(whole).toBe(drawn.labelOf(text));
-  const rest = whole.slice(shown.length);
-  if (rest !== "")
-    expect(within(text).getAllByText(rest).at(-1)).toHaveStyle({ color: "transparent" });
-  return shown;
-}
+const shownText = () => typedSoFar(/./);
 
 describe("typing reveals one user-perceived character every 40 ms, the first after 20 ms", () => {
   const cases = [
@@ -83,7 +74,9 @@ test("a block out of view types on in time: back in view it shows what it would 
   expect(shownText()).toBe("abcdefghij");
 });
 
-test("screen readers hear the whole text from the start", async () => {
-  await render(<TypingText text="Hello" active />);
-  expect(screen.getByLabelText("Hello")).toBeOnTheScreen();
+test("screen readers hear the whole text from the start, in one piece", async () => {
+  await render(<TypingText text="Hello world" active />);
+  await act(() => jest.advanceTimersByTime(100));
+  expect(typedSoFar("Hello world")).toBe("Hel");
+  expect(screen.getAllByText(/./).map(drawn.textOf)).toEqual(["Hello world"]);
 });

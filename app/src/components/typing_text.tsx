@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import type { StyleProp, TextStyle } from "react-native";
+import { StyleSheet, View, type StyleProp, type TextStyle } from "react-native";
 import { splitGraphemes } from "../utils/split_graphemes";
 import { AppText } from "./app_text";
 import { useTypedCount } from "./use_typed_count.ts";
@@ -16,18 +16,41 @@ interface TypedTextProps {
   readonly style?: StyleProp<TextStyle>;
 }
 
-/** `text` with its first `shown` characters seen, the rest laid out but not seen. */
+/**
+ * `text` with its first `shown` characters seen. The whole text is laid out underneath, unseen
+ * while it types, so that it wraps where it will end up and the block keeps its final height:
+ * nothing below it moves. It is also what screen readers read, whole and in one piece; the typed
+ * part is drawn over it, left out of what they read.
+ */
 export function TypedText({ text, characters, shown, size, color, style }: TypedTextProps) {
-  const untyped = characters.slice(shown).join("");
-  // The untyped rest is laid out but not seen, so the text wraps where it will end up and the
-  // block keeps its final height: nothing below it moves while it types.
+  const typing = shown < characters.length;
   return (
-    <AppText size={size} color={color} style={style} accessibilityLabel={text}>
-      {characters.slice(0, shown).join("")}
-      {untyped === "" ? null : <AppText color="transparent">{untyped}</AppText>}
-    </AppText>
+    <View>
+      <AppText
+        size={size}
+        color={typing ? "transparent" : color}
+        style={style}
+        accessibilityLabel={text}
+      >
+        {text}
+      </AppText>
+      {typing ? (
+        <AppText
+          testID="typed-text"
+          size={size}
+          color={color}
+          style={[style, styles.typed]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          {characters.slice(0, shown).join("")}
+        </AppText>
+      ) : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ typed: { ...StyleSheet.absoluteFill } });
 
 interface TypingTextProps {
   readonly text: string;

@@ -134,8 +134,8 @@ describe("the details of a conversation", () => {
     await fireEvent.press(await screen.findByRole("button", { name: "A cat" }));
     expect(app.stack()).toEqual(["SplashRoute", "HistoryRoute", "HistoryDetailsRoute"]);
     expect(screen.getByRole("header", { name: "History" })).toBeOnTheScreen();
-    expect(screen.getByText("User")).toBeOnTheScreen();
-    expect(screen.getByText("Assistant")).toBeOnTheScreen();
+    expect(screen.getByLabelText("User")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Assistant")).toBeOnTheScreen();
     expect(screen.queryByText(/Welcome!/)).toBeNull();
     const picture = await screen.findByLabelText("Picture");
     expect(screen.queryByText(pictureUrl)).toBeNull();

@@ -21,6 +21,8 @@ export interface DrawnTree {
   styled(element: TestInstance, style: Record<string, unknown>): TestInstance[];
   /** The pictures drawn under the element. */
   picturesIn(element: TestInstance): TestInstance[];
+  /** The views under the element (itself included) of the role, accessible elements or not. */
+  withRole(element: TestInstance, role: string): TestInstance[];
   /** The views under the element that scroll sideways. */
   sidewaysScrollers(element: TestInstance): TestInstance[];
   /** Whether touches pass through the element to what lies under it. */
@@ -62,6 +64,8 @@ export const drawn = {
       Object.entries(style).every(([name, value]) => styleOf(node)[name] === value),
     ),
   picturesIn: (element) => all(element, (node) => node.type === "Image"),
+  withRole: (element, role) =>
+    all(element, (node) => typeof node.type === "string" && node.props.role === role),
   sidewaysScrollers: (element) => all(element, (node) => node.props.horizontal === true),
   letsTouchesThrough: (element) => element.props.pointerEvents === "none",
   closeDialog: async () => {

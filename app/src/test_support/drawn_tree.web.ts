@@ -33,6 +33,14 @@ export const drawn = {
     all(within, (target) => target.tagName === "IMG").map((image) =>
       node(element(image).parentElement!),
     ),
+  // react-native-web draws lists and their items as the browser's own.
+  withRole: (within, role) =>
+    all(
+      within,
+      (target) =>
+        target.getAttribute("role") === role ||
+        ({ list: "UL", listitem: "LI" } as Record<string, string>)[role] === target.tagName,
+    ),
   sidewaysScrollers: (within) =>
     all(
       within,

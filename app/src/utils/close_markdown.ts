@@ -6,12 +6,15 @@
 // their line is complete, what would otherwise show as raw text: a line of markers only (`-`, `1.`,
 // `#`, `>`, a setext underline), a code fence's opening line, a half-typed closing fence, a table
 // header before its delimiter row, a lone trailing backslash or a half-typed character
-// reference, tag or autolink; a link's text before its address shows as that text.
+// reference, tag or autolink; a link's text before its address shows as that text. A bracket
+// still open is told apart by what has arrived after it: a link's text drops the bracket, a
+// bracket that turns out to be text keeps it.
 import remend from "remend";
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-/** A line holding block markers and nothing else yet. */
-const MARKERS_ONLY = /^[ \t]*(?:[-+*=_#>|`~]+|\d{1,9}[.)]?)?[ \t]*$/;
+/** A line holding block markers and nothing else yet, a task list's box included. */
+const MARKERS_ONLY =
+  /^[ \t]*(?:[-+*=_#>|`~]+|\d{1,9}[.)]?)?[ \t]*(?:(?<=[-+*.)][ \t]+)\[[ xX]?\]?[ \t]*)?$/;
 const TABLE_ROW = /^ {0,3}\|/;
 const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 /** A closing fence being typed: only the fence's own character so far. */
@@ -47,8 +50,40 @@ function withoutHalfTable(lines: string[]): string[] {
   return delimiterDone ? lines : lines.slice(0, first);
 }
 
-/** The typed prefix `text` of an answer, with what is unfinished held back or closed. */
-export function closeMarkdown(text: string): string {
+/** The last bracket of `end` still open, unless it is escaped or inside a code span. */
+function openBracketAt(end: string): number {
+  let open = -1;
+  let inCode = false;
+  for (let index = 0; index < end.length; index++) {
+    const character = end[index];
+    if (character === "\\") index++;
+    else if (character === "`") inCode = !inCode;
+    else if (!inCode && character === "[") open = index;
+    else if (!inCode && character === "]") open = -1;
+  }
+  return open;
+}
+
+/** Stands for a bracket that is text while remend, which would take it for a link's, runs. */
+const TEXT_BRACKET = "\uE000";
+
+/**
+ * `end` with its open bracket marked as text when `rest`, what has arrived after it, shows that
+ * the bracket closes on its line and is not followed by an address.
+ */
+function keepTextBracket(end: string, rest: string): string {
+  const open = openBracketAt(end);
+  if (open < 0) return end;
+  const after = /^[^\]\n]*\](.|\n|$)/.exec(rest);
+  if (after === null || after[1] === "(" || (after[1] === "" && rest.length === 0)) return end;
+  return `${end.slice(0, open)}${TEXT_BRACKET}${end.slice(open + 1)}`;
+}
+
+/**
+ * The typed prefix `text` of an answer, with what is unfinished held back or closed. `whole` is
+ * all of the answer that has arrived, of which `text` is the start.
+ */
+export function closeMarkdown(text: string, whole: string = text): string {
   let lines = text.split("\n");
   const last = lines.at(-1) ?? "";
   const fence = openFence(lines.slice(0, -1));
@@ -61,6 +96,11 @@ export function closeMarkdown(text: string): string {
   lines = withoutHalfTable(lines);
   let end = (lines.pop() ?? "").replace(TRAILING_OPENER, "$1");
   const inCodeSpan = (end.match(/`/g)?.length ?? 0) % 2 === 1;
-  if (!inCodeSpan) end = end.replace(TRAILING_PARTIAL, "").replace(TRAILING_LINK_TEXT, "$1");
-  return remend([...lines, end].join("\n"), { linkMode: "text-only" });
+  if (!inCodeSpan) {
+    const rest = whole.slice(text.length);
+    end = keepTextBracket(end, rest).replace(TRAILING_PARTIAL, "");
+    // Brackets just closed are a link's text unless what follows them has arrived and says not.
+    if (rest === "" || rest.startsWith("(")) end = end.replace(TRAILING_LINK_TEXT, "$1");
+  }
+  return remend([...lines, end].join("\n"), { linkMode: "text-only" }).replace(TEXT_BRACKET, "\\[");
 }
