@@ -61,5 +61,51 @@ for (const kind of STORE_KINDS) {
       const fresh = JSON.parse(gunzipSync(changed.bytes).toString()) as unknown[];
       assert.equal(fresh.length, 7);
     });
+
+    test("pages followed by their Link header list the whole history, newest activity first", async () => {
+      const userId = await createUser(api);
+      const chats = Array.from({ length: 7 }, () => randomUUID());
+      for (const chatId of chats) {
+        await api.post("chats", conversationForm("chat", userId, chatId, `first in ${chatId}`));
+      }
+      // An older one becomes the newest.
+      await api.post("chats", conversationForm("chat", userId, chats[2]!, "again"));
+      const whole = (await api.get(`chats/history/${userId}`)).body as { chatId: string }[];
+      const listed: unknown[] = [];
+      let address: string | undefined = `chats/history/${userId}?limit=3`;
+      let pages = 0;
+      while (address) {
+        const page = await api.get(address);
+        assert.equal(page.status, 200);
+        assert.equal(page.headers.get("content-type"), "application/json; charset=utf-8");
+        const items = page.body as unknown[];
+        assert.ok(items.length <= 3);
+        listed.push(...items);
+        pages++;
+        const link = page.headers.get("link");
+        address = link ? /^<([^>]+)>; rel="next"$/.exec(link)![1] : undefined;
+      }
+      assert.equal(pages, 3);
+      assert.deepEqual(listed, whole);
+      assert.equal(whole[0]!.chatId, chats[2]);
+    });
+
+    test("a page asked for wrongly is refused naming the field, and an unknown user is 404", async () => {
+      const userId = await createUser(api);
+      for (const [query, field] of [
+        ["limit=0", "limit"],
+        ["limit=501", "limit"],
+        ["limit=ten", "limit"],
+        ["limit=5&before=abc", "before"],
+      ] as const) {
+        const refused = await api.get(`chats/history/${userId}?${query}`);
+        assert.equal(refused.status, 400, query);
+        assert.match((refused.body as { error: string }).error, new RegExp(`^${field} `), query);
+      }
+      const empty = await api.get(`chats/history/${userId}?limit=5`);
+      assert.deepEqual([empty.status, empty.body, empty.headers.get("link")], [200, [], null]);
+      const unknown = await api.get(`chats/history/${randomUUID()}?limit=5`);
+      assert.equal(unknown.status, 404);
+    });
   });
 }

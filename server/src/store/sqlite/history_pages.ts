@@ -1,57 +1,68 @@
-import type { DatabaseSync, StatementSync } from "node:sqlite";
+import type { DatabaseSync } from "node:sqlite";
 import { historyWithImageAddresses } from "../image_references.js";
 import type { HistoryPage, HistoryPageAnswer } from "../store.ts";
-import { sqliteJson } from "../wire_json.js";
+import { EMPTY_ARRAY, joinedItemPrefix, sqliteJson } from "../wire_json.js";
 
 /** Before every activity stamp. */
 const FROM_THE_NEWEST = Number.MAX_SAFE_INTEGER;
 
 /**
- * One page of the history in one statement: the conversations newest first through their
- * index, each with its running size (its text and its comma), those within the page's
- * bounds joined by the database, the oldest one's activity the next page's cursor. No row
- * when there is no such user.
+ * A page's conversations newest first, one past the page (whether there are more), and then
+ * their parts in the order listed: both through the conversations' index by user and
+ * activity and the parts' key, so nothing is sorted.
  */
-export function historyPageStatement(db: DatabaseSync): StatementSync {
-  const statement = db.prepare(
-    `WITH listed AS (
-       SELECT chat_id, activity, row_number() OVER newest AS n,
-         sum(json_bytes + 1) OVER newest AS bytes
-       FROM conversations WHERE user_id = ?1 AND activity < ?2
-       WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
-       ORDER BY activity DESC LIMIT ?3 + 1
-     ), page AS (
-       SELECT * FROM listed WHERE n <= ?3 AND (n = 1 OR bytes + 1 <= ?4)
-     )
-     SELECT (SELECT CAST(${sqliteJson.array(`group_concat(
-           ${sqliteJson.conversationStart("?1", "chat_id")}
-             || (SELECT group_concat(p.json, ${sqliteJson.separator} ORDER BY p.part)
-                 FROM conversation_parts p WHERE p.chat_id = page.chat_id)
-             || ${sqliteJson.conversationEnd},
-           ${sqliteJson.separator} ORDER BY n)`)} AS BLOB) FROM page),
-       (SELECT min(activity) FROM page),
-       (SELECT count(*) FROM listed) > (SELECT count(*) FROM page)
-     FROM users WHERE user_id = ?1`,
-  );
-  statement.setReturnArrays(true);
-  return statement;
+export function historyPageStatements(db: DatabaseSync) {
+  const arrays = (sql: string) => {
+    const statement = db.prepare(sql);
+    statement.setReturnArrays(true);
+    return statement;
+  };
+  return {
+    pageConversations: arrays(
+      `SELECT activity, json_bytes FROM conversations WHERE user_id = ?1 AND activity < ?2
+       ORDER BY activity DESC LIMIT ?3 + 1`,
+    ),
+    // The database joins them, each conversation's first part after its opening
+    // (`joinedItemPrefix`, ?4), into one blob: one row, however many parts.
+    pageJson: arrays(
+      `SELECT CAST(${sqliteJson.joinedArray("group_concat(piece, '')")} AS BLOB)
+       FROM (SELECT CASE WHEN p.part = 0 THEN ${sqliteJson.historyItemStart("?4", "c.chat_id")}
+               ELSE ${sqliteJson.separator} END || p.json AS piece
+             FROM conversations c JOIN conversation_parts p ON p.chat_id = c.chat_id
+             WHERE c.user_id = ?1 AND c.activity <= ?2 AND c.activity >= ?3
+             ORDER BY c.activity DESC, p.part)`,
+    ),
+    userExists: db.prepare("SELECT 1 FROM users WHERE user_id = ?"),
+  };
 }
 
-/** The page, read at once: a page is a bounded number of conversations. */
+type Statements = ReturnType<typeof historyPageStatements>;
+
+/**
+ * The page, read at once (a page is a bounded number of conversations): the newest before
+ * the cursor, up to its count and, each text with its comma, within its bytes (one at least).
+ */
 export function readHistoryPage(
-  statement: StatementSync,
+  sql: Statements,
   userId: string,
   { limit, maxBytes, before }: HistoryPage,
   imageBase: string,
 ): HistoryPageAnswer | undefined {
-  const row = statement.get(
-    userId,
-    before === undefined ? FROM_THE_NEWEST : Number(before),
-    limit,
-    maxBytes,
-  ) as [Uint8Array, number | null, number] | undefined;
-  if (!row) return undefined;
-  const [json, last, more] = row;
-  const page = historyWithImageAddresses(json, imageBase);
-  return more === 1 && last !== null ? { json: page, next: String(last) } : { json: page };
+  const from = before === undefined ? FROM_THE_NEWEST : Number(before);
+  const listed = sql.pageConversations.all(userId, from, limit) as unknown as [number, number][];
+  if (listed.length === 0 && !sql.userExists.get(userId)) return undefined;
+  let count = 0;
+  let bytes = 1;
+  for (const [, size] of listed) {
+    if (count === limit || (count > 0 && bytes + size + 1 > maxBytes)) break;
+    bytes += size + 1;
+    count++;
+  }
+  if (count === 0) return { json: Buffer.from(EMPTY_ARRAY) };
+  const newest = listed[0]![0];
+  const oldest = listed[count - 1]![0];
+  const row = sql.pageJson.get(userId, newest, oldest, joinedItemPrefix(userId));
+  const [joined] = row as unknown as [Uint8Array];
+  const json = historyWithImageAddresses(joined, imageBase);
+  return count < listed.length ? { json, next: String(oldest) } : { json };
 }

@@ -307,7 +307,7 @@ export class SqliteStore implements Store {
     page: HistoryPage,
     imageBase: string,
   ): Promise<HistoryPageAnswer | undefined> {
-    return guard(() => readHistoryPage(this.#sql.historyPage, userId, page, imageBase));
+    return guard(() => readHistoryPage(this.#sql, userId, page, imageBase));
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
