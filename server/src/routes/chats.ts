@@ -25,6 +25,7 @@ import {
   isChatId,
   isUserId,
   parseInput,
+  REPLAYED_HEADER,
 } from "./schemas.ts";
 
 export interface ChatRoutesOptions {
@@ -40,9 +41,6 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
-
-/** Set on a post answered with the exchange an earlier post under its idempotency key stored. */
-export const REPLAYED_HEADER = "idempotent-replayed";
 
 /**
  * Set on a conversation read that names an idempotency key: whether the conversation holds
@@ -123,7 +121,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
 
   await app.register(answerStreamRoutes, {
     conversations,
-    store,
     maxAnswerChars: config.maxAnswerChars,
   });
 

@@ -207,7 +207,7 @@ for (const kind of STORE_KINDS) {
         await sql(setup, [
           // And the columns of later migrations, in the tables that stay.
           ...(sqlite ? SQLITE_BEFORE_PARTS : BEFORE_KEPT_HISTORIES),
-          ...later.map((table) => `DROP TABLE ${table}`),
+          ...later.map((table) => `DROP TABLE IF EXISTS ${table}`),
           sqlite
             ? `PRAGMA user_version = ${before}`
             : `UPDATE velmora_schema SET version = ${before}`,

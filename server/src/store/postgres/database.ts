@@ -50,10 +50,17 @@ const SILENT_SERVER_MARGIN_MS = 1000;
 export class PostgresDatabase {
   readonly pool: pg.Pool;
   readonly #statements: PipelinedConnections;
+  /** The settings of every connection, for one a caller keeps to itself (a LISTEN). */
+  readonly connection: pg.ClientConfig;
 
-  private constructor(pool: pg.Pool, statements: PipelinedConnections) {
+  private constructor(
+    pool: pg.Pool,
+    statements: PipelinedConnections,
+    connection: pg.ClientConfig,
+  ) {
     this.pool = pool;
     this.#statements = statements;
+    this.connection = connection;
   }
 
   /** The pool and the pipelined connections; each connects when first needed. */
@@ -92,7 +99,7 @@ export class PostgresDatabase {
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
     const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
-    return new PostgresDatabase(pool, statements);
+    return new PostgresDatabase(pool, statements, connection);
   }
 
   /** Refuses at once a request that would wait behind too many others for a connection. */
