@@ -5,10 +5,8 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import path from "node:path";
-import { promisify } from "node:util";
-import zlib from "node:zlib";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
-import { BROTLI_QUALITY } from "../../server/src/store/kept_history/encoded_answer.ts";
+import { compress } from "../../server/src/store/kept_history/encoded_answer.ts";
 import { freePort } from "../lib/free_port.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
@@ -24,8 +22,6 @@ const UNCHANGED_TARGET = 0.8;
 const PAGE_TARGET = 0.5;
 const AFTER_EXCHANGE_TARGET = 0.5;
 const READS = 100;
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 /** The bytes as sent, still compressed: fetch would undo the encoding. */
 function rawGet(url: string, headers: Record<string, string>): Promise<Buffer> {
@@ -88,18 +84,6 @@ async function medianRead(
   return median(times);
 }
 
-/** As the server compresses a history (see encoded_answer.ts), on the thread pool. */
-async function compress(bytes: Buffer, encoding: string): Promise<Buffer> {
-  if (encoding === "gzip") return gzip(bytes);
-  return brotli(bytes, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-    },
-  });
-}
-
 function report(name: string, ratio: number, target: number): void {
   console.log(
     `  ${name}: ${ratio.toFixed(2)} of the bare server (target >= ${target}) ${verdict(ratio >= target)}`,
@@ -133,7 +117,7 @@ export async function historyFigures(
     };
     await Promise.all(Array.from({ length: 8 }, seed));
     const history = `${api}chats/history/${userId}`;
-    for (const encoding of ["gzip", "br"]) {
+    for (const encoding of ["gzip", "br"] as const) {
       const headers = { "accept-encoding": encoding };
       const bytes = await rawGet(history, headers);
       await send(`http://127.0.0.1:${barePort}/encoded/${encoding}`, "PUT", bytes, {
@@ -149,7 +133,7 @@ export async function historyFigures(
         UNCHANGED_TARGET,
       );
     }
-    for (const encoding of ["gzip", "br"]) {
+    for (const encoding of ["gzip", "br"] as const) {
       const headers = { "accept-encoding": encoding };
       let last = Buffer.alloc(0);
       const chatId = randomUUID();
@@ -167,7 +151,10 @@ export async function historyFigures(
       );
       // The floor: a changed history is compressed once, and the read after the change waits for it.
       const plain = await rawGet(history, { "accept-encoding": "identity" });
-      const compressOnce = await medianRead(async () => compress(plain, encoding));
+      const compressOnce = await medianRead(async () => {
+        await compress(plain, encoding);
+        return plain;
+      });
       console.log(
         `    floor: the read ${afterExchange.toFixed(2)} ms, compressing its ${plain.byteLength} bytes once ` +
           `${compressOnce.toFixed(2)} ms, the bare read ${fromMemory.toFixed(2)} ms: at best ` +

@@ -57,7 +57,8 @@ export class EncodedAnswer {
   }
 }
 
-function compress(json: Uint8Array, encoding: ContentEncoding): Promise<Uint8Array> {
+/** A history answer compressed as the server sends it, on the thread pool. */
+export function compress(json: Uint8Array, encoding: ContentEncoding): Promise<Uint8Array> {
   if (encoding === "gzip") return gzip(json);
   return brotli(json, {
     params: {
