@@ -16,6 +16,7 @@ const benchmarks = [
   ["jump to the newest message", "jump_to_newest/run.ts"],
   ["Markdown answers typing", "markdown_typing/run.ts"],
   ["history list", "history/run.ts"],
+  ["the store's own figures", "store/run.ts"],
   ["a heavy user's export", "export/run.ts"],
   ["server under strain", "resilience/run.ts"],
   ["streamed answers", "streaming/run.ts"],

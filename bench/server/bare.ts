@@ -8,7 +8,8 @@ import pg from "pg";
 
 // The reference routes: the same framework, none of Velmora's work. GET /bare answers one
 // constant JSON; GET /bytes sends the bytes of BYTES_FILE as JSON, as a history answer
-// would (PUT /bytes replaces them); POST /form parses the body with node:querystring and answers a constant; POST
+// would (PUT /bytes replaces them), and GET /encoded/<encoding> the bytes PUT there as they are
+// under that content encoding; POST /form parses the body with node:querystring and answers a constant; POST
 // /insert parses it the same way and makes one insert, in one transaction, into the store
 // Velmora uses (DATABASE_URL, else DATA_DIR's SQLite file with the server's settings).
 // WORKERS runs that many processes on the one port, as the server does.
@@ -70,6 +71,19 @@ async function serve(): Promise<void> {
     bytes = request.body as Buffer;
     return { status: "stored" };
   });
+  // Compressed bytes, sent as they are under their encoding, as from memory.
+  const encoded = new Map<string, Buffer>();
+  app.put<{ Params: { encoding: string } }>("/encoded/:encoding", async (request) => {
+    encoded.set(request.params.encoding, request.body as Buffer);
+    return { status: "stored" };
+  });
+  app.get<{ Params: { encoding: string } }>("/encoded/:encoding", (request, reply) =>
+    reply
+      .type("application/json; charset=utf-8")
+      .header("content-encoding", request.params.encoding)
+      .header("vary", "accept-encoding")
+      .send(encoded.get(request.params.encoding) ?? Buffer.alloc(0)),
+  );
   app.post("/form", async (request) => ({ status: typeof request.body }));
   if (insert) {
     app.post("/insert", async (request) => {

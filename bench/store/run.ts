@@ -1,6 +1,7 @@
 // The store's own figures, each against a baseline measured in the same run:
 // - an exchange into a conversation of 4 M characters against one into a fresh conversation, on
-//   SQLite and on PostgreSQL: what an exchange costs should not grow with its conversation.
+//   SQLite and on PostgreSQL: what an exchange costs should not grow with its conversation;
+// - the history's reads against a bare server sending the same bytes (see history.ts).
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import type { Exchange, Store } from "../../server/src/store/store.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
 import { postgresCluster } from "../server/postgres.ts";
+import { historyFigures } from "./history.ts";
 
 const LARGE_CHARS = 4_000_000;
 /** The large conversation is built of exchanges of this many characters a message. */
@@ -70,6 +72,7 @@ try {
   const sqlite = await openStore({ ...settings, databaseUrl: undefined, dataDir });
   report("SQLite", await exchangeTimes(sqlite));
   await sqlite.close();
+  await historyFigures("SQLite", { DATA_DIR: mkdtempSync(path.join(dataDir, "server-")) });
   const cluster = await postgresCluster();
   if (!cluster) {
     console.log("  PostgreSQL: not measured, as no PostgreSQL can be started here");
@@ -79,6 +82,12 @@ try {
       const postgres = await openStore({ ...settings, databaseUrl: database.url, dataDir });
       report("PostgreSQL", await exchangeTimes(postgres));
       await postgres.close();
+      const served = await cluster.create();
+      try {
+        await historyFigures("PostgreSQL", { DATABASE_URL: served.url });
+      } finally {
+        await served.drop();
+      }
     } finally {
       await database.drop();
       await cluster.stop();

@@ -5,9 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "../config.ts";
-
-/** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
-const COMPRESS_THRESHOLD_BYTES = 1024;
+import { COMPRESS_THRESHOLD_BYTES, ENCODINGS } from "../http/compression.ts";
 
 /** The export names its scripts and assets after their content: `index-<32 hex>.js`, `logo.<32 hex>.png`. */
 const contentHashed = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
@@ -32,7 +30,7 @@ const webApp: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
     route.decompress = false;
   });
   await app.register(fastifyCompress, {
-    encodings: ["br", "gzip"],
+    encodings: [...ENCODINGS],
     threshold: COMPRESS_THRESHOLD_BYTES,
   });
 

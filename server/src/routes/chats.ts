@@ -9,6 +9,7 @@ import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
 import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
 import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
+import { sendHistory } from "./history_answer.ts";
 import { nextTurn, type ConversationKind, type Store } from "../store/store.ts";
 import {
   ARRAY_BYTES,
@@ -20,6 +21,7 @@ import {
 } from "../store/wire_json.js";
 import {
   conversationBody,
+  historyPageQuery,
   idempotencyKey,
   isChatId,
   isUserId,
@@ -53,24 +55,10 @@ const POST_PATHS: Record<ConversationKind, string> = {
   image: "/chats/image",
 };
 
-/**
- * An answer larger than this leaves in pieces of SEND_PIECE_BYTES, other requests served
- * between them: copying megabytes into a socket at once holds up every other request.
- */
-const PACED_ANSWER_BYTES = 1024 * 1024;
-const SEND_PIECE_BYTES = 256 * 1024;
-
 const READ_END = Buffer.from(READ_ANSWER_END);
 
 function arrayStart(chatId: string): Buffer {
   return Buffer.from(readAnswerStart(chatId));
-}
-
-async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
-  for (let at = 0; at < bytes.byteLength; at += SEND_PIECE_BYTES) {
-    if (at > 0) await nextTurn();
-    yield bytes.subarray(at, at + SEND_PIECE_BYTES);
-  }
 }
 
 /**
@@ -172,12 +160,30 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   app.get<{ Params: { userId: string } }>("/chats/history/:userId", async (request, reply) => {
     const { userId } = request.params;
     const base = apiAddress(config, request);
+    const query = request.query as Record<string, unknown>;
+    if (query.limit !== undefined) {
+      const { limit, before } = parseInput(historyPageQuery, query);
+      const page = isUserId(userId)
+        ? await store.listConversationsPage(
+            userId,
+            { limit, before, maxBytes: config.historyMaxBytes },
+            base,
+          )
+        : undefined;
+      if (!page) throw new UnknownUserError();
+      if (page.next !== undefined) {
+        const next = `${config.basePath}chats/history/${encodeURIComponent(userId)}?limit=${limit}&before=${page.next}`;
+        reply.header("link", `<${next}>; rel="next"`);
+      }
+      return reply
+        .type(JSON_TYPE)
+        .send(Buffer.from(page.json.buffer, page.json.byteOffset, page.json.byteLength));
+    }
     const history = isUserId(userId)
       ? await store.listConversationsJson(userId, historyBounds, base)
       : undefined;
     if (!history) throw new UnknownUserError();
-    const { json, truncated } = history;
-    if (truncated) {
+    if (history.truncated) {
       // The app shows what it is sent; the operator learns that the oldest were left out.
       request.log.warn(
         historyBounds,
@@ -185,12 +191,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       );
       reply.header(TRUNCATED_HEADER, "true");
     }
-    // The bytes as the store made them, sent without a copy.
-    const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
-    reply.type(JSON_TYPE);
-    if (bytes.byteLength <= PACED_ANSWER_BYTES) return reply.send(bytes);
-    return reply
-      .header("content-length", bytes.byteLength)
-      .send(Readable.from(pieces(bytes), { highWaterMark: 1 }));
+    return sendHistory(request, reply, history);
   });
 };

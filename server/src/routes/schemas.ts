@@ -127,3 +127,24 @@ export function parseInput<T>(schema: z.ZodType<T>, input: unknown): T {
 function formKey(path: readonly PropertyKey[]): string {
   return path.map((part, i) => (i === 0 ? String(part) : `[${String(part)}]`)).join("");
 }
+
+/** Most conversations a history page may ask for. */
+export const HISTORY_PAGE_MAX = 500;
+
+/**
+ * A history page: `limit` conversations, from the newest or from a cursor (`before`) that
+ * the previous page's `Link` header gave. Other keys are left alone, as on every read.
+ */
+export const historyPageQuery = z.object({
+  limit: z
+    .string({ error: "must be a number" })
+    .regex(/^\d{1,4}$/, { error: `must be a number from 1 to ${HISTORY_PAGE_MAX}` })
+    .transform(Number)
+    .refine((limit) => limit >= 1 && limit <= HISTORY_PAGE_MAX, {
+      error: `must be a number from 1 to ${HISTORY_PAGE_MAX}`,
+    }),
+  before: z
+    .string({ error: "must be a cursor a history page gave" })
+    .regex(/^\d{1,18}$/, { error: "must be a cursor a history page gave" })
+    .optional(),
+});

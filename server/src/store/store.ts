@@ -192,6 +192,27 @@ export interface HistoryAnswer {
   json: Uint8Array;
   /** The user has conversations beyond the bounds, left out of `json`. */
   truncated: boolean;
+  /** The answer's tag and compressed forms, kept with it when the answer is kept. */
+  encoded?: EncodedForms;
+}
+
+/** An answer's entity tag and its compressed forms, each made once. */
+export interface EncodedForms {
+  readonly tag: string;
+  encoded(encoding: "br" | "gzip"): Promise<Uint8Array>;
+}
+
+export interface HistoryPage {
+  limit: number;
+  maxBytes: number;
+  /** A cursor a page before this one answered. */
+  before?: string;
+}
+
+export interface HistoryPageAnswer {
+  json: Uint8Array;
+  /** The cursor of the next page, when there are more conversations. */
+  next?: string;
 }
 
 /** Counts requests per key and time window in the database, for every process that uses it. */
@@ -253,6 +274,17 @@ export interface Store {
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined>;
+  /**
+   * One page of the user's history: the most recently active conversations, up to
+   * `page.limit` and within `page.maxBytes` (one at least), of an older activity than the
+   * cursor `page.before` (none: from the newest), as `listConversationsJson` lists them, with
+   * the cursor of the next page when there are more; undefined when there is no such user.
+   */
+  listConversationsPage(
+    userId: string,
+    page: HistoryPage,
+    imageBase: string,
+  ): Promise<HistoryPageAnswer | undefined>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
   /**
    * Removes the user's conversation with everything kept for it (messages, pictures, ready

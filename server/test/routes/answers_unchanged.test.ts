@@ -152,6 +152,12 @@ for (const kind of STORE_KINDS) {
       await ask("export", "GET", `users/${userId}/export`, bearer);
       await ask("export markdown", "GET", `users/${userId}/export?format=markdown`, bearer);
 
+      // History answers gained their tag, for a later If-None-Match; nothing else changed.
+      for (const [label, answer] of Object.entries(seen)) {
+        if (!label.startsWith("history")) continue;
+        assert.match(answer.headers.etag ?? "", /^W\/"[\w-]+"$/, label);
+        delete answer.headers.etag;
+      }
       if (process.env.WRITE_FIXTURE === "1") {
         const all = JSON.parse(
           readFileSync(FIXTURE, { encoding: "utf8", flag: "a+" }) || "{}",

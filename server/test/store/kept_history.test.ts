@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { gunzipSync } from "node:zlib";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { KeptHistories, type HistorySource } from "../../src/store/kept_history/kept_history.ts";
@@ -139,6 +140,34 @@ describe("kept histories", () => {
     histories.forget("deleteUser", "alice");
     assert.equal(await read("alicia"), 2, "a user whose id starts with the forgotten one's stays");
     assert.equal(await read("alice"), 2, "forgotten");
+  });
+
+  test("a kept history's tag and compressed forms are made once per version, and count towards the bound", async () => {
+    const source = fakeSource();
+    // Random text, which compresses to most of its size.
+    source.change("c1", 1, randomBytes(3000).toString("base64"));
+    const read = async (histories: KeptHistories) =>
+      (await histories.answer("alice", BOUNDS, "/", source))!;
+    const roomy = new KeptHistories(1 << 20);
+    const first = await read(roomy);
+    const again = await read(roomy);
+    assert.equal(again.encoded, first.encoded, "the same forms for the same answer");
+    const gzip = await again.encoded!.encoded("gzip");
+    assert.equal(await (await read(roomy)).encoded!.encoded("gzip"), gzip, "compressed once");
+    assert.equal(gunzipSync(gzip).toString(), source.expected());
+    assert.equal(source.wholeReads, 1);
+    source.change("c2", 2, "new");
+    const changed = await read(roomy);
+    assert.notEqual(changed.encoded, first.encoded, "a new version has forms of its own");
+    assert.notEqual(changed.encoded!.tag, first.encoded!.tag);
+    // Room for the answer, not for it and its compressed form together.
+    const tight = new KeptHistories(Buffer.byteLength(source.expected()) + 2 * 64 + 1000);
+    await read(tight);
+    await read(tight);
+    assert.equal(source.wholeReads, 2, "kept");
+    await (await read(tight)).encoded!.encoded("gzip");
+    await read(tight);
+    assert.equal(source.wholeReads, 3, "dropped once its compressed form passed the bound");
   });
 
   test("a read under way when its user is forgotten keeps nothing", async () => {

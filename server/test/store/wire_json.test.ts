@@ -219,6 +219,12 @@ for (const kind of STORE_KINDS) {
             );
             const expected = `[${listed.map((c) => reference.conversation(userId, c.chatId, c.message)).join(",")}]`;
             assert.equal(Buffer.from(history!.json).toString(), expected);
+            const page = await store.listConversationsPage(
+              userId,
+              { limit: 100, maxBytes: 1 << 30 },
+              "http://x/",
+            );
+            assert.equal(Buffer.from(page!.json).toString(), expected, "a page of them all");
           }
           const cut = await store.listConversationsJson(
             userId,

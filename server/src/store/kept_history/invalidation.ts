@@ -32,6 +32,7 @@ export const HISTORY_EFFECTS = {
   hasKeyedExchange: "reads",
   readConversation: "reads",
   listConversationsJson: "reads",
+  listConversationsPage: "reads",
   getImage: "reads",
   listConversations: "reads",
   close: "reads",

@@ -1,4 +1,5 @@
 import { LRUCache } from "lru-cache";
+import { EncodedAnswer } from "./encoded_answer.ts";
 import type { ForgettingWrite } from "./invalidation.ts";
 import { withImageAddresses } from "../image_references.js";
 import { ARRAY_BYTES, BETWEEN_CONVERSATIONS, chatIdStart } from "../wire_json.js";
@@ -28,6 +29,8 @@ export interface KeptHistory {
   activities: Float64Array;
   /** One more than the conversations: the last is the answer's length. */
   starts: Uint32Array;
+  /** Its tag and compressed forms, once it is kept. */
+  encoded?: EncodedAnswer;
 }
 
 /** A conversation in its newest form, as it is to be listed. */
@@ -81,7 +84,9 @@ const LISTED_OVERHEAD_BYTES = 64;
 
 /** What a kept history holds in memory, as its LRU counts it. */
 const keptBytes = (kept: KeptHistory) =>
-  kept.answer.byteLength + kept.chatIds.length * LISTED_OVERHEAD_BYTES;
+  kept.answer.byteLength +
+  kept.chatIds.length * LISTED_OVERHEAD_BYTES +
+  (kept.encoded?.encodedBytes ?? 0);
 
 /**
  * The kept histories of a process, at most `maxBytes` of them, the least recently asked
@@ -118,10 +123,21 @@ export class KeptHistories {
   ): Promise<HistoryAnswer | undefined> {
     const key = historyKey(userId, bounds, imageBase);
     const forgets = this.#forgets;
-    const keep = (next: KeptHistory) => {
-      if (this.#forgets !== forgets) return;
+    /** Keeps `next`, with its compressed forms: those of the history it follows if unchanged. */
+    const keep = (next: KeptHistory): EncodedAnswer => {
+      const encoded =
+        next.encoded?.json === next.answer
+          ? next.encoded
+          : new EncodedAnswer(next.answer, () => {
+              // Counted again once a compressed form is made, if it is still the one kept.
+              const current = this.#kept?.peek(key);
+              if (current?.encoded === encoded) this.#kept?.set(key, current);
+            });
+      next.encoded = encoded;
+      if (this.#forgets !== forgets) return encoded;
       if (this.#fits(keptBytes(next))) this.#kept?.set(key, next);
       else this.#kept?.delete(key);
+      return encoded;
     };
     const kept = this.#kept?.get(key);
     if (kept) {
@@ -140,8 +156,7 @@ export class KeptHistories {
         // The answer holds at least the bytes the bound counts (image addresses only add):
         // one that may be past its bounds is read whole, where they are counted exactly.
         if (next.chatIds.length <= bounds.limit && next.answer.byteLength <= bounds.maxBytes) {
-          keep(next);
-          return { json: next.answer, truncated: false };
+          return { json: next.answer, truncated: false, encoded: keep(next) };
         }
       }
     }
@@ -149,7 +164,8 @@ export class KeptHistories {
     if (!whole) return undefined;
     if (whole.kept && this.#fits(whole.json.byteLength)) {
       const { activities, epoch, snapshot } = whole.kept;
-      keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
+      const encoded = keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
+      return { json: whole.json, truncated: whole.truncated, encoded };
     }
     return { json: whole.json, truncated: whole.truncated };
   }

@@ -7,6 +7,8 @@ import type {
   ExchangeContext,
   HistoryAnswer,
   HistoryBounds,
+  HistoryPage,
+  HistoryPageAnswer,
   KeyedExchange,
   RequestCounter,
   Store,
@@ -27,6 +29,7 @@ import {
 } from "./exchanges.ts";
 import { PostgresGenerations } from "./generations.ts";
 import { historyChanges, readHistory } from "./history.ts";
+import { readHistoryPage } from "./history_pages.ts";
 import { migrate } from "./migrate.ts";
 import { PostgresCounter } from "./rate_limits.ts";
 import { createUser, getUser, setUserModel } from "./users.ts";
@@ -119,6 +122,14 @@ export class PostgresStore implements Store {
       readWhole: (keep) => readHistory(this.#db, userId, bounds, imageBase, keep),
     };
     return this.#histories.answer(userId, bounds, imageBase, source);
+  }
+
+  listConversationsPage(
+    userId: string,
+    page: HistoryPage,
+    imageBase: string,
+  ): Promise<HistoryPageAnswer | undefined> {
+    return readHistoryPage(this.#db, userId, page, imageBase);
   }
 
   getImage(imageId: string): Promise<StoredImage | undefined> {

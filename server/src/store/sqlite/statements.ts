@@ -1,6 +1,7 @@
 import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { sqliteJson } from "../wire_json.js";
 import { historyStatements } from "./history.js";
+import { historyPageStatements } from "./history_pages.ts";
 import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
 
 /**
@@ -133,6 +134,7 @@ export function prepareStatements(db: DatabaseSync) {
       "SELECT count(*) AS count FROM (SELECT 1 FROM conversations WHERE user_id = ? LIMIT ?)",
     ),
     ...historyStatements(db),
+    ...historyPageStatements(db),
     getImage: prepare("SELECT image_id, content_type, data FROM images WHERE image_id = ?"),
     // Through the conversations' index by user and activity.
     conversationPage: rowsAsArrays(

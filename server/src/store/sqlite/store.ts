@@ -9,6 +9,7 @@ import { MIGRATIONS } from "./migrations/index.ts";
 import { guard, storeError } from "./errors.ts";
 import { writeExchange } from "./exchanges.ts";
 import { historyChanges } from "./history_changes.ts";
+import { readHistoryPage } from "./history_pages.ts";
 import { prepareStatements, type Statements } from "./statements.ts";
 import {
   contextFromRow,
@@ -28,6 +29,8 @@ import {
   type ExchangeContext,
   type HistoryAnswer,
   type HistoryBounds,
+  type HistoryPage,
+  type HistoryPageAnswer,
   type KeyedExchange,
   type Role,
   type Store,
@@ -307,6 +310,14 @@ export class SqliteStore implements Store {
       },
     };
     return this.#histories.answer(userId, bounds, imageBase, source);
+  }
+
+  async listConversationsPage(
+    userId: string,
+    page: HistoryPage,
+    imageBase: string,
+  ): Promise<HistoryPageAnswer | undefined> {
+    return guard(() => readHistoryPage(this.#sql, userId, page, imageBase));
   }
 
   async getImage(imageId: string): Promise<StoredImage | undefined> {
