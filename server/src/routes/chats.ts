@@ -10,7 +10,7 @@ import { historyWithImageAddresses, withImageAddresses } from "../store/image_re
 import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
 import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
 import { sendHistory } from "./history_answer.ts";
-import { nextTurn, type ConversationKind, type Store } from "../store/store.ts";
+import type { ConversationKind, Store } from "../store/store.ts";
 import {
   ARRAY_BYTES,
   EMPTY_ARRAY,
