@@ -39,23 +39,7 @@ import {
   type UserRecord,
 } from "../store.ts";
 import { SEPARATOR } from "../wire_json.js";
-
-/** What each connection may hold of the database in memory. */
-export interface SqliteMemory {
-  /** Bytes of the file read through a memory map instead of a system call per page. */
-  mmapBytes: number;
-  cacheBytes: number;
-  /** Bytes of finished history answers kept in memory. */
-  historyCacheBytes: number;
-}
-
-function memoryPragmas({ mmapBytes, cacheBytes }: SqliteMemory): string[] {
-  // A negative cache size counts KiB instead of pages.
-  return [
-    `PRAGMA mmap_size = ${mmapBytes}`,
-    `PRAGMA cache_size = -${Math.floor(cacheBytes / 1024)}`,
-  ];
-}
+import { memoryPragmas, type SqliteMemory } from "./memory.ts";
 
 /**
  * The write-ahead log's file stays within about this size, however long posts keep coming:
