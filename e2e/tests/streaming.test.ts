@@ -118,3 +118,30 @@ test("Stop ends the answer where it is: the partial text stays shown and is stor
   await shot(page, "stopped");
   await context.close();
 });
+
+test("one streamed send is one post: the stored answer comes with done, nothing is read back", async () => {
+  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  await openChat(page);
+  await page.getByPlaceholder("Write your message...").waitFor();
+  const sent: string[] = [];
+  // The page asks the address it was built with, which a route may send elsewhere.
+  page.on("request", (request) => {
+    const api = [velmora.bundledApiUrl, velmora.apiUrl].find((base) =>
+      request.url().startsWith(base),
+    );
+    if (api !== undefined) sent.push(`${request.method()} ${request.url().slice(api.length)}`);
+  });
+  await page.getByPlaceholder("Write your message...").fill("Count my requests");
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Stop" }).waitFor();
+  await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
+
+  const { chatId } = await storedPreferences(page);
+  const stored = await storedAnswer(String(chatId));
+  assert.ok(stored);
+  await waitUntil(async () => (await answerShown(page)) === stored);
+  // Long enough for a read back to have left, had there been one.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(sent, ["POST chats"]);
+  await context.close();
+});

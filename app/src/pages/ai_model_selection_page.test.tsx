@@ -65,6 +65,33 @@ describe("a card's Continue", () => {
   );
 });
 
+test("a change the server stored whose answer was lost is found stored and opens home", async () => {
+  let model = "gpt-4o";
+  server().answer = (request) => {
+    if (request.method !== "POST") return userAnswer("u1", model);
+    model = "claude-3-haiku-20240307";
+    return { status: 200, body: null, dropped: true };
+  };
+  const toasts: string[] = [];
+  const stop = onToast((toast) => toasts.push(toast.text));
+  const app = await openModelSelection({ firstLaunch: false });
+
+  await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
+
+  await waitFor(() =>
+    expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]),
+  );
+  // The profile is read before home opens, right after the change whose answer was lost.
+  const { requests } = server();
+  const change = requests.findIndex((request) => request.method === "POST");
+  expect(requests.slice(change, change + 2)).toEqual([
+    { method: "POST", path: "users/u1/claude-3-haiku-20240307" },
+    { method: "GET", path: "users/u1" },
+  ]);
+  expect(toasts).toEqual([]);
+  stop();
+});
+
 describe("the back button", () => {
   test.each([
     { launch: "the first launch (no flag yet)", stored: {}, next: "HomeRoute" },

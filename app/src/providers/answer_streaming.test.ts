@@ -57,6 +57,71 @@ test("the answer shows from its first piece, grows as it is written, and ends as
   unwatch();
 });
 
+/** Counts the requests of a send: streams, and reads of the conversation. */
+function countRequests(t: TestContext, chatId: string): { streams: string[]; reads: () => number } {
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  const request = t.mock.method(APIService.instance, "request");
+  const streams: string[] = [];
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    streams.push(`${args[1]} ${args[0]}`);
+    return stream(...args);
+  });
+  return {
+    streams,
+    reads: () =>
+      request.mock.calls.filter((call) => call.arguments[0] === `chats/${chatId}`).length,
+  };
+}
+
+test("a streamed send whose done is what was shown is shown as stored, with nothing read back", async (t) => {
+  const { chats, unwatch } = await openChat();
+  assert.equal(await chats.createChat("First"), true);
+  const { streams, reads } = countRequests(t, chats.conversationId);
+  assert.equal(await chats.createChat("Second"), true);
+  assert.deepEqual(streams, ["post chats"]);
+  assert.equal(reads(), 0);
+  const readBack = await APIService.instance.request(
+    `chats/${chats.conversationId}`,
+    RequestMethod.get,
+  );
+  const [conversation] = readBack.data as { message: { role: string; content: string }[] }[];
+  assert.deepEqual(
+    messagesOf(chats.state)
+      .slice(1)
+      .map(({ role, content }) => ({ role, content })),
+    conversation!.message.map(({ role, content }) => ({ role, content })),
+  );
+  unwatch();
+});
+
+test("a done that differs from what was shown is read back, and the stored answer shown", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  // A piece lost on the way: what showed is not what was stored.
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    const [path, method, param, onEvent, options] = args;
+    let pieces = 0;
+    return stream(
+      path,
+      method,
+      param,
+      (event) => {
+        if (event.event === "delta" && ++pieces === 2) return;
+        onEvent(event);
+      },
+      options,
+    );
+  });
+  const request = t.mock.method(APIService.instance, "request");
+  assert.equal(await chats.createChat("Lose a piece"), true);
+  const reads = request.mock.calls.filter(
+    (call) => call.arguments[0] === `chats/${chats.conversationId}`,
+  );
+  assert.equal(reads.length, 1);
+  assert.equal(messagesOf(chats.state).at(-1)!.content, await storedAnswer(chats));
+  unwatch();
+});
+
 test("the post leaves in the send's own turn, and the loading view is drawn in the next", async (t) => {
   const { chats, unwatch } = await openChat();
   const steps: string[] = [];
