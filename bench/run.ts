@@ -34,7 +34,8 @@ async function run(entry: string): Promise<{ code: number | null; missed: string
   const missed: string[] = [];
   for await (const line of createInterface({ input: child.stdout })) {
     console.log(line);
-    if (line.includes(MISSED)) missed.push(line.trim());
+    // A figure divided by one its clock could not tell from 0 is no figure.
+    if (line.includes(MISSED) || /\b(Infinity|NaN)\b/.test(line)) missed.push(line.trim());
   }
   const code: number | null =
     child.exitCode ?? (await new Promise((resolve) => child.once("exit", resolve)));

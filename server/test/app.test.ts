@@ -305,6 +305,39 @@ describe("the app around its routes", () => {
     }
   });
 
+  test("the app's page addresses, served over a socket, leave no listeners piling up on their response", async () => {
+    const web = path.join(data.dir, "web-listeners");
+    await mkdir(web, { recursive: true });
+    await writeFile(path.join(web, "index.html"), "<!doctype html><title>Velmora web</title>");
+    await writeFile(path.join(web, "index.html.gz"), gzipSync("<!doctype html>"));
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      logLevel: "silent",
+      webDir: web,
+    });
+    const warnings: string[] = [];
+    const warned = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", warned);
+    try {
+      for (const address of ["/", "/home", "/history", "/no-such-file.js"]) {
+        const response = await fetch(server.url + address, {
+          headers: { "accept-encoding": "gzip" },
+        });
+        await response.arrayBuffer();
+        assert.equal(response.status, 200, address);
+      }
+      // A warning is emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings, []);
+    } finally {
+      process.off("warning", warned);
+      await server.close();
+    }
+  });
+
   test("startServer listens on a free port and hands out its addresses", async () => {
     const server = await startServer({
       host: "127.0.0.1",

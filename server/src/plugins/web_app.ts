@@ -39,7 +39,10 @@ const webApp: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: "/",
-      wildcard: true,
+      // A route per file of the export, read at start: a page address then goes straight to
+      // the not-found handler's index.html, where a wildcard's failed lookup first would leave
+      // its listeners on the response for the second send to add to.
+      wildcard: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders: setCacheControl,

@@ -13,6 +13,7 @@ import {
   testDatabaseUrl,
 } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 const postgres = STORE_KINDS.find((kind) => kind.name === "postgres")!;
 
@@ -43,6 +44,7 @@ describeOnStore(postgres, "PostgreSQL ending the store's sessions", () => {
         }
       })();
       const acknowledged: string[] = [];
+      let acknowledgedAtFirstFailure: number | undefined;
       const failures: unknown[] = [];
       const writer = async () => {
         while (running) {
@@ -63,9 +65,22 @@ describeOnStore(postgres, "PostgreSQL ending the store's sessions", () => {
         }
       };
       const writers = Array.from({ length: 32 }, writer);
-      await sleep(2000);
-      running = false;
-      await Promise.all([terminator, ...writers]);
+      try {
+        // Held until what the test asserts has happened: writes cut by an ended session, and
+        // writes acknowledged after one.
+        await waitFor("writes cut by ended sessions and writes acknowledged after them", () => {
+          if (failures.length > 0 && acknowledgedAtFirstFailure === undefined) {
+            acknowledgedAtFirstFailure = acknowledged.length;
+          }
+          return (
+            acknowledgedAtFirstFailure !== undefined &&
+            acknowledged.length > acknowledgedAtFirstFailure
+          );
+        });
+      } finally {
+        running = false;
+        await Promise.all([terminator, ...writers]);
+      }
 
       assert.ok(ended > 0, "sessions were ended");
       assert.ok(failures.length > 0, "some writes met an ended session");

@@ -20,8 +20,9 @@ beforeAll(() => {
   // The entrance animations tick on real timers between the steps of a test, outside act.
   const error = console.error;
   jest.spyOn(console, "error").mockImplementation((message: unknown, ...rest: unknown[]) => {
-    if (String(message).includes("An update to Animated(View) inside a test was not wrapped"))
-      return;
+    // React writes the component's name into its format string as an argument.
+    const text = [message, ...rest].map(String).join(" ");
+    if (text.includes("inside a test was not wrapped") && text.includes("Animated(View)")) return;
     error(message, ...rest);
   });
 });
