@@ -27,6 +27,9 @@ export async function startTestBackend(
     openaiCompatibleModels: [],
     // Streamed answers come at once: tests wait on their outcome, not on a pace.
     offlineStreamDelayMs: 0,
+    // The app's tests run side by side on a busy machine: load shedding would refuse their
+    // requests at random, and its own tests live with the server.
+    maxEventLoopDelayMs: 0,
     ...settings,
   });
   loadConfig(`SERVER_URL=${server.baseUrl}`);
