@@ -63,7 +63,10 @@ test("a PNG attached, sent, answered by its size, opened, kept over a reload, an
   await page.getByRole("button", { name: "Send" }).click();
   const request = await posted;
   assert.match(request.headers()["content-type"] ?? "", /^multipart\/form-data; boundary=/);
-  await page.getByText(/Your photo is a 1568 × 784 JPEG picture\./).waitFor({ timeout: 15_000 });
+  // The answer's own block, not the live region that announces it.
+  await page
+    .locator('[aria-label*="Your photo is a 1568 × 784 JPEG picture."]')
+    .waitFor({ timeout: 15_000 });
   assert.equal(await page.getByRole("img", { name: "Attached photo" }).count(), 0);
 
   await shot(page, "sent-portrait");
