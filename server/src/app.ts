@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { createServer, type ServerOptions } from "node:http";
 import Fastify, {
   type FastifyInstance,
@@ -9,9 +10,10 @@ import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { Admission } from "./http/admission.ts";
+import { Readiness } from "./http/readiness.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
-import { closeRedis, openRedis } from "./redis.ts";
+import { SharedRedis } from "./redis.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import admissionPlugin from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
@@ -23,6 +25,13 @@ import webApp from "./plugins/web_app.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { openStore } from "./store/index.ts";
 import type { Store } from "./store/store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Whether the process should be sent requests; a shutdown says so first. */
+    readiness: Readiness;
+  }
+}
 
 export interface AppOptions {
   /** Defaults to the store the settings choose; the app closes it when it closes. */
@@ -45,6 +54,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const admission = new Admission({
     maxRequests: config.maxRequestsInProgress,
     maxLoopDelayMs: config.maxEventLoopDelayMs,
+    // A balancer's probes are answered however busy the process is: liveness says it runs,
+    // readiness says itself whether it sheds load.
+    exempt: [`${config.basePath}health`, `${config.basePath}ready`],
   });
   const app = Fastify({
     ...options.server,
@@ -76,14 +88,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
   const conversations = new Conversations(store, ai, config);
+  const readiness = new Readiness(admission, store, config.databaseTimeoutMs);
+  app.decorate("readiness", readiness);
 
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
-  await app.register(lifecycle, { store, conversations });
+  await app.register(lifecycle, { store, conversations, readiness });
   await app.register(admissionPlugin, { admission });
-  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
-  if (redis) app.addHook("onClose", () => closeRedis(redis));
-  const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
+  const redis = config.redisUrl ? new SharedRedis(config.redisUrl, app.log) : undefined;
+  if (redis) {
+    await redis.open();
+    app.addHook("onClose", () => redis.close());
+  }
+  const counter = redis
+    ? new RedisRequestCounter(redis, cluster.isWorker ? config.workers : 1)
+    : store.requestCounter;
   await app.register(limits, { config, counter });
   const userLimit =
     config.rateLimitPerUser > 0
@@ -103,6 +122,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ai,
     conversations,
     userLimit,
+    readiness,
   });
   return app;
 }

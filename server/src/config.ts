@@ -120,6 +120,10 @@ const settings = z.object({
     integer(100, 600_000, 5_000),
     "Longest wait for a new PostgreSQL connection; a request that cannot get one gets 503.",
   ),
+  databaseTimeoutMs: setting(
+    integer(100, 600_000, 2_000),
+    "Longest `GET ready` waits for the database to answer a trivial statement before it answers 503.",
+  ),
   databaseStatementTimeoutMs: setting(
     integer(100, 3600_000, 15_000),
     "Longest one PostgreSQL statement may run, or wait for a database that went silent; then the request gets 503 and nothing is stored.",
@@ -188,11 +192,11 @@ const settings = z.object({
   ),
   maxRequestsInProgress: setting(
     integer(0, 10_000_000, 256),
-    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. While the event loop is saturated the process lowers its own bound below this one (halved every 100 ms, down to 8), and raises it back once the loop keeps up. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
+    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. While the event loop is saturated (busy 90 % of the time) the bound is instead what the process answers in `MAX_EVENT_LOOP_DELAY_MS`, at least 8, so that only what it cannot answer in that time is refused. A post waiting for its AI answer, and a client following an answer being written, do not count. `0` turns the limit off.",
   ),
   maxEventLoopDelayMs: setting(
     integer(0, 60_000, 30),
-    "Longest the event loop may run late (checked every 10 ms, as a running average in which one stall weighs little and a lasting lag fully) before new requests get 503 with `Retry-After` at once, before their body is read: a request read then has waited about that long before the process got to it, and past its capacity the backlog builds there. `0` turns the check off.",
+    "Longest an admitted request should wait: the time in which a saturated process must answer the requests it has in progress (see `MAX_REQUESTS_IN_PROGRESS`), and the longest the event loop may run late (checked every 10 ms, as a running average in which one stall weighs little and a lasting lag fully) before new requests get 503 with `Retry-After` at once, before their body is read, since a request read then has waited about that long already. `0` turns both off.",
   ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),
@@ -307,6 +311,10 @@ const settings = z.object({
   logLevel: setting(
     z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` }).default("info"),
     "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. At `info` and below, one line per request: method, route, status and time.",
+  ),
+  shutdownGraceMs: setting(
+    integer(0, 600_000, 5_000),
+    "On SIGTERM or SIGINT, how long the process goes on serving, with `GET ready` answering 503 and every answer closing its connection, so that a load balancer stops sending it requests before it stops accepting them.",
   ),
   shutdownTimeoutMs: setting(
     whole(0, 3600_000).optional(),

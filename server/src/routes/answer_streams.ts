@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
 import { z } from "zod";
 import {
@@ -157,6 +158,9 @@ export const answerStreamRoutes: FastifyPluginAsync<{
       (shared && (await mirrored(shared, store, chatId, maxAnswerChars)));
     if (!generation) return reply.code(204).send();
     const raw = openEventStream(reply);
+    // A follower waits on the AI as an awaited post does, and holds no place meanwhile:
+    // phones coming back to their answers never lock out other requests.
+    void request.awayWhile(() => once(raw, "close"));
     // The conversation id alone reaches this stream, as it reaches the conversation: the
     // owner stays undisclosed here too.
     followGeneration(raw, generation, resumeOffset(request.headers["last-event-id"]), async () => {

@@ -386,6 +386,10 @@ export class PostgresStore implements Store {
     return { count: row.count, ttlMs: Math.max(0, row.ttl_ms) };
   }
 
+  async ping(): Promise<void> {
+    await this.#statement({ name: "ping", text: "SELECT 1" });
+  }
+
   /** Connects and creates or migrates the schema before the server takes requests. */
   static async open(
     connectionString: string,

@@ -6,9 +6,10 @@ import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
 import { conversationForm, createUser, startTestServer } from "../helpers/http.ts";
+import { encodeForm } from "../helpers/form.ts";
 import { tempDir } from "../helpers/stores.ts";
 
-test("while the event loop lags, requests get 503 with Retry-After at once, and are served again after", async () => {
+test("while the event loop lags, requests get 503 with Retry-After at once and ready says so, health never, and they are served again after", async () => {
   const data = await tempDir();
   const api = await startTestServer({
     dataDir: data.dir,
@@ -16,26 +17,36 @@ test("while the event loop lags, requests get 503 with Retry-After at once, and 
     maxEventLoopDelayMs: 50,
   });
   try {
-    assert.equal((await api.get("health")).status, 200);
+    assert.equal((await api.get("terms")).status, 200);
+    assert.deepEqual((await api.get("ready")).body, { status: "ready" });
     // Holds the event loop again and again, as work past the process's capacity would,
     // until the lag measured over a second refuses a request.
-    let refused = await api.get("health");
-    const giveUp = Date.now() + 10_000;
-    while (refused.status === 200 && Date.now() < giveUp) {
+    const stalled = async <T>(request: () => Promise<T>) => {
       const until = Date.now() + 200;
       while (Date.now() < until);
       await new Promise((resolve) => setImmediate(resolve));
-      refused = await api.get("health");
-    }
+      return request();
+    };
+    let refused = await api.get("terms");
+    const giveUp = Date.now() + 10_000;
+    while (refused.status === 200 && Date.now() < giveUp)
+      refused = await stalled(() => api.get("terms"));
     assert.equal(refused.status, 503);
     assert.equal(refused.headers.get("retry-after"), "1");
     assert.match((refused.body as { error: string }).error, /busy/);
+    // Probes are answered by the process itself, liveness always.
+    const [health, ready] = await stalled(() => Promise.all([api.get("health"), api.get("ready")]));
+    assert.equal(health.status, 200);
+    assert.equal(ready.status, 503);
+    assert.match((ready.body as { error: string }).error, /capacity/);
     let status = 503;
     while (status === 503) {
       await sleep(50);
-      status = (await api.get("health")).status;
+      status = (await api.get("terms")).status;
     }
     assert.equal(status, 200);
+    // Ready again a second after the last refusal.
+    while ((await api.get("ready")).status === 503) await sleep(100);
   } finally {
     await api.close();
     await data.remove();
@@ -58,7 +69,7 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
   let socket: Socket | undefined;
   try {
     // A lasting lag, not one stall, is what refuses.
-    while ((await api.get("health")).status !== 503);
+    while ((await api.get("terms")).status !== 503);
     socket = connect({ host: "127.0.0.1", port });
     await once(socket, "connect");
     let answer = "";
@@ -82,7 +93,7 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
     let status = 503;
     while (status === 503) {
       await sleep(20);
-      status = (await api.get("health")).status;
+      status = (await api.get("terms")).status;
     }
     assert.equal(status, 200, "served again once the loop keeps up");
   } finally {
@@ -114,7 +125,7 @@ describe("requests in progress", () => {
           api.post("chats", conversationForm("chat", userId, randomUUID(), "hello")),
         );
         while (fake.calls.length < 3) await sleep(10);
-        assert.equal((await api.get("health")).status, 200);
+        assert.equal((await api.get("terms")).status, 200);
 
         // Two uploads still under way hold both places.
         for (let i = 0; i < 2; i++) {
@@ -126,14 +137,15 @@ describe("requests in progress", () => {
               "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nname=",
           );
         }
-        let refused = await api.get("health");
-        while (refused.status === 200) refused = await api.get("health");
+        let refused = await api.get("terms");
+        while (refused.status === 200) refused = await api.get("terms");
         assert.equal(refused.status, 503);
         assert.equal(refused.headers.get("retry-after"), "1");
+        assert.equal((await api.get("health")).status, 200, "liveness is never refused");
 
         for (const socket of sockets) socket.destroy();
         let status = 503;
-        while (status === 503) status = (await api.get("health")).status;
+        while (status === 503) status = (await api.get("terms")).status;
         assert.equal(status, 200, "the places come free again");
         for (const answer of await Promise.all(posts)) assert.equal(answer.status, 200);
       } finally {
@@ -144,4 +156,41 @@ describe("requests in progress", () => {
       }
     },
   );
+
+  test("clients following an answer being written hold no place", async () => {
+    const data = await tempDir();
+    const api = await startTestServer({
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      maxRequestsInProgress: 2,
+      offlineStreamDelayMs: 200,
+    });
+    const streams: AbortController[] = [];
+    const follow = async (address: string, init: RequestInit = {}) => {
+      const abort = new AbortController();
+      streams.push(abort);
+      const response = await fetch(`${api.baseUrl}${address}`, { ...init, signal: abort.signal });
+      assert.equal(response.headers.get("content-type"), "text/event-stream; charset=utf-8");
+    };
+    try {
+      const userId = await createUser(api);
+      const chatId = randomUUID();
+      await follow("chats", {
+        method: "POST",
+        headers: {
+          accept: "text/event-stream",
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        body: encodeForm(conversationForm("chat", userId, chatId, "hello")),
+      });
+      // Four phones back from the background, twice the bound.
+      for (let i = 0; i < 4; i++) await follow(`chats/${chatId}/stream`);
+      assert.equal((await api.get(`chats/${chatId}`)).status, 200);
+      assert.equal((await api.get("ready")).status, 200);
+    } finally {
+      for (const abort of streams) abort.abort();
+      await api.close();
+      await data.remove();
+    }
+  });
 });
