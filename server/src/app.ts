@@ -7,6 +7,7 @@ import Fastify, {
 } from "fastify";
 import type { DestinationStream } from "pino";
 import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
+import { routeSdkWarnings } from "./ai/sdk_log.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { Admission } from "./http/admission.ts";
@@ -87,7 +88,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
-  const conversations = new Conversations(store, ai, config);
+  routeSdkWarnings((details, message) => app.log.warn(details, message));
+  const conversations = new Conversations(store, ai, config, app.log);
   const readiness = new Readiness(admission, store, config.databaseTimeoutMs);
   app.decorate("readiness", readiness);
 

@@ -3,6 +3,7 @@ import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Generations, type Generation } from "./generations.ts";
+import { RepeatedLog } from "./repeated_log.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
@@ -139,10 +140,17 @@ export class Conversations {
   /** Answers being written, for clients that follow, come back to or stop them. */
   readonly generations = new Generations();
 
-  constructor(store: Store, ai: AiRegistry, config: Config) {
+  /**
+   * A failing AI service fails every post alike: its failures are logged once per interval
+   * for each provider, model, status and kind of error, with their repeats counted.
+   */
+  readonly #aiFailures: RepeatedLog;
+
+  constructor(store: Store, ai: AiRegistry, config: Config, log: PostContext["log"]) {
     this.#store = store;
     this.#ai = ai;
     this.#config = config;
+    this.#aiFailures = new RepeatedLog((details, message) => log.warn(details, message));
     this.#limits = {
       maxMessages: config.maxConversationMessages,
       maxChars: config.maxConversationChars,
@@ -320,7 +328,12 @@ export class Conversations {
       answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
-      context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
+      const { provider, model, status, code, type, errorClass } = error.details;
+      this.#aiFailures.log(
+        JSON.stringify([provider, model, status, code, type, errorClass]),
+        { ai: { message: error.message, ...error.details } },
+        "AI answer failed",
+      );
       throw new AiFailedError(error);
     }
     if (answer.content === "") throw new StoppedEarlyError();
