@@ -15,6 +15,7 @@ import { Readiness } from "./http/readiness.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { SharedRedis } from "./redis.ts";
+import { loadServerSecret } from "./server_secret.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import admissionPlugin from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
@@ -112,6 +113,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           counter ?? new LocalRequestCounter(),
           config.rateLimitPerUser,
           config.rateLimitWindowMs,
+          await loadServerSecret(config),
         )
       : undefined;
   await app.register(keyRetention, { config, store });

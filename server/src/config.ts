@@ -267,6 +267,10 @@ const settings = z.object({
     modelIdSetting.default("gpt-4o"),
     'Model for profiles whose model is "" (the app\'s first start). Must be an offered model.',
   ),
+  serverSecret: setting(
+    z.string().min(32, "must be at least 32 characters").optional(),
+    "Secret the server hashes user ids with (HMAC-SHA-256) where they serve as keys of the rate limits, in Redis and in PostgreSQL, so that the stored keys give no credential away. Unset: one is generated into `DATA_DIR/server_secret` at the first start. Machines sharing a database or Redis need the same one: set it on each.",
+  ),
   openaiApiKey: setting(
     z.string().optional(),
     "Key for OpenAI: answers for `gpt-4o` and the pictures of `chats/image`. Without it those come from the offline provider.",
@@ -314,7 +318,7 @@ const settings = z.object({
   ),
   shutdownGraceMs: setting(
     integer(0, 600_000, 5_000),
-    "On SIGTERM or SIGINT, how long the process goes on serving, with `GET ready` answering 503 and every answer closing its connection, so that a load balancer stops sending it requests before it stops accepting them.",
+    "On SIGTERM, how long the process goes on serving, with `GET ready` answering 503 and every answer closing its connection, so that a load balancer stops sending it requests before it stops accepting them; SIGINT (Ctrl-C) skips it.",
   ),
   shutdownTimeoutMs: setting(
     whole(0, 3600_000).optional(),
