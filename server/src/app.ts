@@ -51,6 +51,12 @@ export interface AppOptions {
   };
 }
 
+/** Fastify's form of TRUST_PROXY: a count of proxies trusts the nearest that many hops. */
+function trustedProxies(setting: Config["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** The whole app, ready to listen or to be called with `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const admission = new Admission({
@@ -79,7 +85,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: loggerOptions(config, options.logStream),
     logController: new RequestLog(),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
     // An address that cannot even be decoded (a broken percent escape) never reaches a route:
     // it gets the same kind of error body as every other refusal.

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 
@@ -42,6 +43,16 @@ const list = z.string().transform((value) =>
 );
 
 const modelId = /^[A-Za-z0-9._:@-][A-Za-z0-9._:@/-]*$/;
+
+/** A proxy's address or network as Fastify trusts them: an IP, an IP/prefix, or a named range. */
+function isProxyAddress(value: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(value)) return true;
+  const [address, prefix, extra] = value.split("/");
+  const version = isIP(address ?? "");
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
 
 /** What the README's table says of a setting besides its name. */
 interface SettingDoc {
@@ -165,10 +176,28 @@ const settings = z.object({
   ),
   trustProxy: setting(
     z
-      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .string()
       .default("false")
-      .transform((value) => value === "true" || value === "1"),
-    "Trust `X-Forwarded-*` headers for the client address (rate limits) and the request's origin. Set it only behind a proxy you run.",
+      .transform((value, ctx): boolean | number | string[] => {
+        if (value === "false" || value === "0") return false;
+        // The one proxy in front, as the setting always meant: the client is the address
+        // that proxy added last, never the first of a header a client may have written.
+        if (value === "true") return 1;
+        if (/^\d{1,2}$/.test(value)) return Number(value);
+        const proxies = value.split(",").map((item) => item.trim());
+        for (const proxy of proxies) {
+          if (!isProxyAddress(proxy)) {
+            ctx.addIssue({
+              code: "custom",
+              message: `"${proxy}" is neither a number of proxies nor a proxy's address such as 10.0.0.2 or 10.0.0.0/8`,
+            });
+            return z.NEVER;
+          }
+        }
+        return proxies;
+      }),
+    "Which proxies in front of the server to trust for the `X-Forwarded-*` headers: the client's address (rate limits, connection limits) and the request's origin. `false` trusts none; a number, that many proxies (`true` is `1`: the one you run); or the proxies' addresses and networks, separated by commas (`10.0.0.2, 10.1.0.0/16`, or `loopback`, `linklocal`, `uniquelocal`). The client's address is the last one the trusted proxies added, so a client writing its own `X-Forwarded-For` changes nothing; trusting more proxies than stand in front lets a client choose its address.",
+    "`false`",
   ),
   requestTimeoutMs: setting(
     integer(1000, 3600_000, 30_000),
