@@ -133,7 +133,7 @@ const settings = z.object({
   ),
   databaseTimeoutMs: setting(
     integer(100, 600_000, 2_000),
-    "Longest `GET ready` waits for the database to answer a trivial statement before it answers 503.",
+    "Longest a short PostgreSQL statement (most requests' reads and counts) waits for its answer, and a new connection for the short statements waits for the database: past it the database counts as out of reach, the request gets 503, and `GET ready` answers 503 until a trivial statement is answered within it again.",
   ),
   databaseStatementTimeoutMs: setting(
     integer(100, 3600_000, 15_000),

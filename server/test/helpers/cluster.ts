@@ -27,7 +27,7 @@ function binDir(): string | undefined {
     .find((dir) => existsSync(path.join(dir, "initdb")));
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   const { port } = probe.address() as AddressInfo;

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createConnection, createServer, type AddressInfo } from "node:net";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { freePort } from "./cluster.ts";
 
 /** A redis-server of its own, which a test may kill and start again on the same port. */
 export interface RedisServer {
@@ -20,14 +21,6 @@ export interface RedisServer {
 export function redisServerMissing(): string | undefined {
   const probe = spawnSync("redis-server", ["--version"], { stdio: "ignore" });
   return probe.error || probe.status !== 0 ? "redis-server is not installed" : undefined;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function accepts(port: number): Promise<boolean> {
