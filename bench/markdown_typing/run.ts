@@ -14,7 +14,7 @@ import { MARKDOWN_ANSWERS } from "../../app/src/test_support/markdown_answers.ts
 import { answerFirst } from "../../e2e/lib/answer_first.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { SERVER_SETTINGS_CHANGED, type Velmora } from "../../e2e/lib/velmora.ts";
 import { startWebApp } from "../lib/web_app.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -110,7 +110,9 @@ async function main(): Promise<void> {
 
   const [plain, markdown] = trials as [Trial, Trial];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  console.log(`Frame gaps while a ${LENGTH}-character answer types, web build in Chromium:`);
+  console.log(
+    `Frame gaps while a ${LENGTH}-character answer types, web build in Chromium (${SERVER_SETTINGS_CHANGED}):`,
+  );
   for (const { kind, frames, p95Ms, maxMs, longGaps } of trials) {
     console.log(
       `  ${kind.padEnd(8)} ${frames} frames, p95 ${ms(p95Ms)}, longest ${ms(maxMs)}, ` +

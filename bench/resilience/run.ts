@@ -294,7 +294,7 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const ratio = loaded.admittedP99 / Math.max(1, unloaded.admittedP99);
     const verdict = (met: boolean) => (met ? "ok" : "MISSED");
     console.log(
-      `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
+      `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s, with MAX_CONNECTIONS_PER_ADDRESS=0 as they come from one address`,
     );
     console.log(
       `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${otherOutcomes(loaded.other)}`,
@@ -557,6 +557,9 @@ async function onBothStores(
   }
 }
 
+console.log(
+  "(every server below at RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0, as the load comes from one address, and LOG_LEVEL=warn, or fatal for the restart)",
+);
 /** `health`, `shedding`, `overload`, `sockets` or `restart` measures that alone; all by default. */
 const only = process.argv[2];
 const parts: [string, () => Promise<void>][] = [

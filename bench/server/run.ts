@@ -228,7 +228,8 @@ async function measureStore(
     );
     figures.push({
       name: "history of 1,000, read whole",
-      detail: "with nothing kept, against a bare route sending the same bytes",
+      detail:
+        "with nothing kept (HISTORY_CACHE_BYTES=0), against a bare route sending the same bytes",
       value: rounds.historyWhole.ratio,
     });
 
