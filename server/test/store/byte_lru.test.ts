@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ByteLru } from "../../src/store/byte_lru.ts";
+import { ByteLru } from "../../src/store/kept_history/byte_lru.ts";
 
 describe("byte-bounded LRU", () => {
   test("the least recently used values go first, past the budget", () => {

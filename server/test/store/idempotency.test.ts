@@ -5,8 +5,8 @@ import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
-import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
+import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite/migrations/index.ts";
 import { DuplicateKeyError, type Exchange, type Store } from "../../src/store/store.ts";
 import {
   BEFORE_KEPT_HISTORIES,

@@ -3,8 +3,8 @@ import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { KeptHistories, type HistorySource } from "../../src/store/kept_history.ts";
-import { MIGRATIONS } from "../../src/store/postgres.ts";
+import { KeptHistories, type HistorySource } from "../../src/store/kept_history/kept_history.ts";
+import { MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
 import { conversationJson, type Exchange, type Store } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
 import {

@@ -1,6 +1,6 @@
 import { ByteLru } from "./byte_lru.ts";
-import { withImageAddresses } from "./image_references.js";
-import type { HistoryAnswer, HistoryBounds } from "./store.ts";
+import { withImageAddresses } from "../image_references.js";
+import type { HistoryAnswer, HistoryBounds } from "../store.ts";
 
 /**
  * Histories kept in the process with what they are made of, so that a read after a change

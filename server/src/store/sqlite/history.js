@@ -1,11 +1,11 @@
 // @ts-check
 // Plain JavaScript, type-checked through its JSDoc, as the history reader's worker thread
 // loads it: a worker that loads TypeScript starts a type stripper of its own (some 17 MB).
-import { historyWithImageAddresses } from "./image_references.js";
+import { historyWithImageAddresses } from "../image_references.js";
 
 /** @typedef {import("node:sqlite").DatabaseSync} DatabaseSync */
-/** @typedef {import("./store.ts").HistoryAnswer} HistoryAnswer */
-/** @typedef {import("./store.ts").HistoryBounds} HistoryBounds */
+/** @typedef {import("../store.ts").HistoryAnswer} HistoryAnswer */
+/** @typedef {import("../store.ts").HistoryBounds} HistoryBounds */
 
 /**
  * @typedef {object} HistoryStatements
