@@ -45,6 +45,10 @@ interface Place {
   answered: boolean;
 }
 
+/** Where a request admitted keeps its place: on itself, cheaper than a map on every request. */
+const PLACE = Symbol("admission place");
+type PlacedRequest = IncomingMessage & { [PLACE]?: Place };
+
 /**
  * What this process takes on, decided as each request arrives, before its body is read and
  * before any of the framework's work: past it a new request gets 503 with Retry-After at
@@ -73,7 +77,6 @@ export class Admission {
   readonly #exempt: ReadonlySet<string>;
   readonly #lag: LoopLag | undefined;
   readonly #adjusting: NodeJS.Timeout | undefined;
-  readonly #places = new WeakMap<IncomingMessage, Place>();
   #inProgress = 0;
   #bound: number;
   #busy = performance.eventLoopUtilization();
@@ -113,7 +116,7 @@ export class Admission {
 
   /** Leaves the requests in progress while `work`, a wait on another service, runs. */
   async awayWhile<T>(request: IncomingMessage, work: () => Promise<T>): Promise<T> {
-    const place = this.#places.get(request);
+    const place = (request as PlacedRequest)[PLACE];
     if (!place) return work();
     this.#leave(place);
     try {
@@ -148,8 +151,9 @@ export class Admission {
     if (this.#maxRequests === 0) return true;
     const place: Place = { counted: true, answered: false };
     this.#inProgress++;
-    this.#places.set(request, place);
-    response.once("close", () => {
+    (request as PlacedRequest)[PLACE] = place;
+    // "close" comes once; `on` spares the wrapper `once` makes on every request.
+    response.on("close", () => {
       place.answered = true;
       this.#answered++;
       this.#leave(place);

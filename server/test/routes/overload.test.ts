@@ -9,98 +9,108 @@ import { conversationForm, createUser, startTestServer } from "../helpers/http.t
 import { encodeForm } from "../helpers/form.ts";
 import { tempDir } from "../helpers/stores.ts";
 
-test("while the event loop lags, requests get 503 with Retry-After at once and ready says so, health never, and they are served again after", async () => {
-  const data = await tempDir();
-  const api = await startTestServer({
-    dataDir: data.dir,
-    databaseUrl: undefined,
-    maxEventLoopDelayMs: 50,
-  });
-  try {
-    assert.equal((await api.get("terms")).status, 200);
-    assert.deepEqual((await api.get("ready")).body, { status: "ready" });
-    // Holds the event loop again and again, as work past the process's capacity would,
-    // until the lag measured over a second refuses a request.
-    const stalled = async <T>(request: () => Promise<T>) => {
-      const until = Date.now() + 200;
-      while (Date.now() < until);
-      await new Promise((resolve) => setImmediate(resolve));
-      return request();
-    };
-    let refused = await api.get("terms");
-    const giveUp = Date.now() + 10_000;
-    while (refused.status === 200 && Date.now() < giveUp)
-      refused = await stalled(() => api.get("terms"));
-    assert.equal(refused.status, 503);
-    assert.equal(refused.headers.get("retry-after"), "1");
-    assert.match((refused.body as { error: string }).error, /busy/);
-    // Probes are answered by the process itself, liveness always.
-    const [health, ready] = await stalled(() => Promise.all([api.get("health"), api.get("ready")]));
-    assert.equal(health.status, 200);
-    assert.equal(ready.status, 503);
-    assert.match((ready.body as { error: string }).error, /capacity/);
-    let status = 503;
-    while (status === 503) {
-      await sleep(50);
-      status = (await api.get("terms")).status;
+test(
+  "while the event loop lags, requests get 503 with Retry-After at once and ready says so, health never, and they are served again after",
+  { timeout: 30_000 },
+  async () => {
+    const data = await tempDir();
+    const api = await startTestServer({
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      maxEventLoopDelayMs: 50,
+    });
+    try {
+      assert.equal((await api.get("terms")).status, 200);
+      assert.deepEqual((await api.get("ready")).body, { status: "ready" });
+      // Holds the event loop again and again, as work past the process's capacity would,
+      // until the lag measured over a second refuses a request.
+      const stalled = async <T>(request: () => Promise<T>) => {
+        const until = Date.now() + 200;
+        while (Date.now() < until);
+        await new Promise((resolve) => setImmediate(resolve));
+        return request();
+      };
+      let refused = await api.get("terms");
+      const giveUp = Date.now() + 10_000;
+      while (refused.status === 200 && Date.now() < giveUp)
+        refused = await stalled(() => api.get("terms"));
+      assert.equal(refused.status, 503);
+      assert.equal(refused.headers.get("retry-after"), "1");
+      assert.match((refused.body as { error: string }).error, /busy/);
+      // Probes are answered by the process itself, liveness always.
+      const [health, ready] = await stalled(() =>
+        Promise.all([api.get("health"), api.get("ready")]),
+      );
+      assert.equal(health.status, 200);
+      assert.equal(ready.status, 503);
+      assert.match((ready.body as { error: string }).error, /capacity/);
+      let status = 503;
+      while (status === 503) {
+        await sleep(50);
+        status = (await api.get("terms")).status;
+      }
+      assert.equal(status, 200);
+      // Ready again a second after the last refusal.
+      while ((await api.get("ready")).status === 503) await sleep(100);
+    } finally {
+      await api.close();
+      await data.remove();
     }
-    assert.equal(status, 200);
-    // Ready again a second after the last refusal.
-    while ((await api.get("ready")).status === 503) await sleep(100);
-  } finally {
-    await api.close();
-    await data.remove();
-  }
-});
+  },
+);
 
-test("while the event loop runs late, a post is refused with 503 and Retry-After before its body is read", async () => {
-  const data = await tempDir();
-  const api = await startTestServer({
-    dataDir: data.dir,
-    databaseUrl: undefined,
-    maxEventLoopDelayMs: 20,
-  });
-  const port = Number(new URL(api.baseUrl).port);
-  // Work past the process's capacity: the loop is held 60 ms at a time, again and again.
-  const overload = setInterval(() => {
-    const until = performance.now() + 60;
-    while (performance.now() < until);
-  }, 1);
-  let socket: Socket | undefined;
-  try {
-    // A lasting lag, not one stall, is what refuses.
-    while ((await api.get("terms")).status !== 503);
-    socket = connect({ host: "127.0.0.1", port });
-    await once(socket, "connect");
-    let answer = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (answer += chunk));
-    // The headers promise a body that never comes: only a refusal made before reading it
-    // can be answered.
-    socket.write(
-      "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
-        "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
-    );
-    while (!answer.includes("\r\n\r\n{")) await once(socket, "data");
-    assert.match(answer, /^HTTP\/1\.1 503 /);
-    assert.match(answer, /\r\nretry-after: 1\r\n/i);
-    assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
-  } finally {
-    clearInterval(overload);
-    socket?.destroy();
-  }
-  try {
-    let status = 503;
-    while (status === 503) {
-      await sleep(20);
-      status = (await api.get("terms")).status;
+test(
+  "while the event loop runs late, a post is refused with 503 and Retry-After before its body is read",
+  { timeout: 30_000 },
+  async () => {
+    const data = await tempDir();
+    const api = await startTestServer({
+      dataDir: data.dir,
+      databaseUrl: undefined,
+      maxEventLoopDelayMs: 20,
+    });
+    const port = Number(new URL(api.baseUrl).port);
+    // Work past the process's capacity: the loop is held 60 ms at a time, again and again.
+    const overload = setInterval(() => {
+      const until = performance.now() + 60;
+      while (performance.now() < until);
+    }, 1);
+    let socket: Socket | undefined;
+    try {
+      // A lasting lag, not one stall, is what refuses.
+      while ((await api.get("terms")).status !== 503);
+      socket = connect({ host: "127.0.0.1", port });
+      await once(socket, "connect");
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (answer += chunk));
+      // The headers promise a body that never comes: only a refusal made before reading it
+      // can be answered.
+      socket.write(
+        "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
+          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
+      );
+      while (!answer.includes("\r\n\r\n{")) await once(socket, "data");
+      assert.match(answer, /^HTTP\/1\.1 503 /);
+      assert.match(answer, /\r\nretry-after: 1\r\n/i);
+      assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
+    } finally {
+      clearInterval(overload);
+      socket?.destroy();
     }
-    assert.equal(status, 200, "served again once the loop keeps up");
-  } finally {
-    await api.close();
-    await data.remove();
-  }
-});
+    try {
+      let status = 503;
+      while (status === 503) {
+        await sleep(20);
+        status = (await api.get("terms")).status;
+      }
+      assert.equal(status, 200, "served again once the loop keeps up");
+    } finally {
+      await api.close();
+      await data.remove();
+    }
+  },
+);
 
 describe("requests in progress", () => {
   test(
@@ -157,7 +167,7 @@ describe("requests in progress", () => {
     },
   );
 
-  test("clients following an answer being written hold no place", async () => {
+  test("clients following an answer being written hold no place", { timeout: 30_000 }, async () => {
     const data = await tempDir();
     const api = await startTestServer({
       dataDir: data.dir,
