@@ -10,21 +10,16 @@ import {
 } from "../conversations.ts";
 import { Generation } from "../generations.ts";
 import { domainHttpError, HttpError } from "../http/errors.ts";
-import { followGeneration, openEventStream, sseEvent } from "../http/event_stream.ts";
+import { followGeneration, openEventStream, sseEvent, sseJsonEvent } from "../http/event_stream.ts";
 import {
   pageText,
-  UNDISCLOSED_OWNER,
   type ConversationKind,
   type SharedGenerations,
   type Store,
   type StoredMessage,
 } from "../store/store.ts";
+import { postAnswerJson, UNDISCLOSED_OWNER } from "../store/wire_json.js";
 import { isChatId, parseInput } from "./schemas.ts";
-
-/** What a conversation post answers once its exchange is stored. */
-export function postAnswer(userId: string, chatId: string, message: StoredMessage[]) {
-  return { userId, chatId, message };
-}
 
 /** The `error` event of a stream that ended with nothing stored: the refusal's code and message. */
 function errorEvent(error: unknown, log: FastifyBaseLogger): string {
@@ -62,7 +57,7 @@ export async function streamedPost(
   const raw = openEventStream(reply);
   const final = () =>
     work.then(
-      ({ messages }) => sseEvent("done", postAnswer(post.userId, post.chatId, messages)),
+      ({ messages }) => sseJsonEvent("done", postAnswerJson(post.userId, post.chatId, messages)),
       (error: unknown) => errorEvent(error, reply.log),
     );
   if (generation) followGeneration(raw, generation, 0, final);
@@ -166,7 +161,7 @@ export const answerStreamRoutes: FastifyPluginAsync<{
     followGeneration(raw, generation, resumeOffset(request.headers["last-event-id"]), async () => {
       const end = generation.end!;
       return "stored" in end
-        ? sseEvent("done", postAnswer(UNDISCLOSED_OWNER, chatId, end.stored))
+        ? sseJsonEvent("done", postAnswerJson(UNDISCLOSED_OWNER, chatId, end.stored))
         : errorEvent(end.error, request.log);
     });
   });

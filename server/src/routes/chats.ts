@@ -6,16 +6,17 @@ import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
-import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
+import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
+import { nextTurn, type ConversationKind, type Store } from "../store/store.ts";
 import {
-  conversationJson,
-  conversationStart,
-  nextTurn,
-  UNDISCLOSED_OWNER,
-  type ConversationKind,
-  type Store,
-} from "../store/store.ts";
+  ARRAY_BYTES,
+  EMPTY_ARRAY,
+  postAnswerJson,
+  READ_ANSWER_END,
+  readAnswerJson,
+  readAnswerStart,
+} from "../store/wire_json.js";
 import { conversationBody, idempotencyKey, isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface ChatRoutesOptions {
@@ -54,12 +55,10 @@ const POST_PATHS: Record<ConversationKind, string> = {
 const PACED_ANSWER_BYTES = 1024 * 1024;
 const SEND_PIECE_BYTES = 256 * 1024;
 
-const COMMA = Buffer.from(",");
-const ARRAY_END = Buffer.from("]}]");
+const READ_END = Buffer.from(READ_ANSWER_END);
 
-/** What `[conversation]` opens with, up to its messages; its user id reads "hidden". */
 function arrayStart(chatId: string): Buffer {
-  return Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
+  return Buffer.from(readAnswerStart(chatId));
 }
 
 async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
@@ -81,20 +80,20 @@ async function* conversationArray(
   yield arrayStart(chatId);
   let first = true;
   for await (const page of pages) {
-    if (!first) yield COMMA;
+    if (!first) yield ARRAY_BYTES.separator;
     first = false;
     yield historyWithImageAddresses(page, base);
   }
-  yield ARRAY_END;
+  yield READ_END;
 }
 
 /** The answer to a conversation read whole, in one piece. */
 function wholeConversation(messages: string | Uint8Array, chatId: string, base: string): Buffer {
   if (typeof messages === "string") {
     const completed = withImageAddresses(messages, base);
-    return Buffer.from(`[${conversationJson(UNDISCLOSED_OWNER, chatId, completed)}]`);
+    return Buffer.from(readAnswerJson(chatId, completed));
   }
-  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), ARRAY_END]);
+  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), READ_END]);
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
@@ -123,7 +122,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         kind === "image"
           ? messages.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
           : messages;
-      return postAnswer(post.userId, post.chatId, message);
+      reply.type(JSON_TYPE);
+      return postAnswerJson(post.userId, post.chatId, message);
     });
   }
 
@@ -145,7 +145,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     }
     const conversation = await store.readConversation(chatId);
     reply.type(JSON_TYPE);
-    if (!conversation) return reply.send("[]");
+    if (!conversation) return reply.send(EMPTY_ARRAY);
     // One read whole goes out in one piece, with nothing to stream.
     if (Array.isArray(conversation)) {
       return reply.send(wholeConversation(conversation[0], chatId, base));

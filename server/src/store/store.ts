@@ -282,54 +282,10 @@ export function storedMessage(
 }
 
 /**
- * The user id a conversation read answers with. A user id is the user's only credential, so a
- * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
- * to the owner's profile and history.
- */
-export const UNDISCLOSED_OWNER = "hidden";
-
-/** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
-export function conversationStart(userId: string, chatId: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[`;
-}
-
-/** A conversation's JSON form around its messages' stored forms, joined with ",". */
-export function conversationJson(userId: string, chatId: string, messages: string): string {
-  return `${conversationStart(userId, chatId)}${messages}]}`;
-}
-
-/**
- * The ready JSON form of a new conversation, what an exchange appends to an old one, and
- * each message's own, encoded once for all of them. Each conversation keeps this text
- * ready, so that listing it encodes nothing again.
- */
-export function exchangeJson(exchange: Exchange): {
-  fresh: string;
-  pair: string;
-  question: string;
-  answer: string;
-} {
-  const question = JSON.stringify(exchange.question);
-  const answer = JSON.stringify(exchange.answer);
-  const pair = `${question},${answer}`;
-  return {
-    fresh: conversationJson(exchange.userId, exchange.chatId, pair),
-    pair,
-    question,
-    answer,
-  };
-}
-
-/**
  * Largest ready text a conversation read takes whole, in one step: reading and sending it
  * costs well under a millisecond. Larger conversations are read page by page.
  */
 export const WHOLE_READ_BYTES = 64 * 1024;
-
-/** The messages of a ready conversation text's UTF-8 bytes, as a view of them: what follows its start, before the "]}". */
-export function readyMessageBytes(json: Uint8Array, userId: string, chatId: string): Uint8Array {
-  return json.subarray(Buffer.byteLength(conversationStart(userId, chatId)), json.byteLength - 2);
-}
 
 /**
  * A conversation's messages as a read hands them: a small one whole, as text or as its

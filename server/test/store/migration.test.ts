@@ -7,7 +7,7 @@ import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
 import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite/migrations/index.ts";
-import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import {
   conversationText,
   ROOMY_LIMITS,

@@ -8,6 +8,7 @@ import {
   type StoredImage,
 } from "../store.ts";
 import type { PostgresDatabase } from "./database.ts";
+import { postgresJson } from "../wire_json.js";
 
 /** Messages per page of a conversation read: a round trip each, so more than SQLite's. */
 const PAGE_MESSAGES = 16;
@@ -21,7 +22,7 @@ export async function readConversation(
     name: "get-head",
     text: `SELECT message_count,
              CASE WHEN json_bytes <= $2 THEN
-               (SELECT string_agg(json, ',' ORDER BY part) FROM conversation_parts
+               (SELECT string_agg(json, ${postgresJson.separator} ORDER BY part) FROM conversation_parts
                 WHERE chat_id = $1)
              END AS messages
            FROM conversations WHERE chat_id = $1`,
@@ -32,7 +33,7 @@ export async function readConversation(
   if (head.messages !== null) return [head.messages];
   const page = (from: number) =>
     db.copyText(
-      `SELECT string_agg(message::text, ',' ORDER BY position) FROM messages
+      `SELECT string_agg(message::text, ${postgresJson.separator} ORDER BY position) FROM messages
        WHERE chat_id = ${pg.escapeLiteral(chatId)}
          AND position >= ${from} AND position < ${from + PAGE_MESSAGES}`,
     );

@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { ConversationDeletion } from "../store.ts";
 import type { PostgresDatabase } from "./database.ts";
+import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
 
 /**
  * What deleting conversations removes: one statement per table that keeps rows of a
@@ -38,9 +39,7 @@ export async function deleteConversation(
   chatId: string,
 ): Promise<ConversationDeletion> {
   return db.transaction(async (client) => {
-    await client.query("UPDATE users SET history_epoch = pg_current_xact_id() WHERE user_id = $1", [
-      userId,
-    ]);
+    await client.query(POSTGRES_MARKS.deletion, [userId]);
     const { rows } = await client.query<{ user_id: string }>(
       "SELECT user_id FROM conversations WHERE chat_id = $1 FOR UPDATE",
       [chatId],

@@ -1,11 +1,11 @@
 import {
   ConversationConflictError,
-  exchangeJson,
   type Exchange,
   type ExchangeContext,
   type KeyedExchange,
   type Role,
 } from "../store.ts";
+import { exchangeJson, postgresJson } from "../wire_json.js";
 import {
   conflictReason,
   contextFromRow,
@@ -18,6 +18,7 @@ import type pg from "pg";
 import type { PostgresDatabase } from "./database.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statement } from "./pipelined_connections.ts";
+import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
 
 /** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
 const FOREIGN_KEY_VIOLATION = "23503";
@@ -88,7 +89,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
                (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
              VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
              ON CONFLICT (chat_id) DO UPDATE SET
-               changed = excluded.changed,
+               ${POSTGRES_MARKS.exchange},
                message_count = conversations.message_count + 2,
                content_chars = conversations.content_chars + excluded.content_chars,
                activity = excluded.activity,
@@ -102,7 +103,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
            ), ready AS (
              INSERT INTO conversation_parts AS p (chat_id, part, json)
              SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
-             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ',' || excluded.json
+             ON CONFLICT (chat_id, part) DO UPDATE SET json = p.json || ${postgresJson.separator} || excluded.json
            ), picture AS (
              INSERT INTO images (image_id, content_type, data)
              SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL

@@ -4,16 +4,14 @@ import type {
   KeptHistory,
 } from "../kept_history/kept_history.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../image_references.js";
+import { WHOLE_READ_BYTES, type HistoryAnswer, type HistoryBounds } from "../store.ts";
 import {
   conversationJson,
-  WHOLE_READ_BYTES,
-  type HistoryAnswer,
-  type HistoryBounds,
-} from "../store.ts";
+  joinedHistoryArray,
+  joinedItemPrefix,
+  postgresJson,
+} from "../wire_json.js";
 import type { PostgresDatabase } from "./database.ts";
-
-/** What a history's conversation opens with: the end of the one before it, cut from the first. */
-const CLOSE_BEFORE = "]},";
 
 /**
  * Most conversations changed since a kept history that are spliced into it; past that the
@@ -44,7 +42,7 @@ export async function historyChanges(
     text: `SELECT u.history_epoch::text AS epoch, pg_current_snapshot()::text AS snapshot,
              c.chat_id, c.activity::text AS activity,
              CASE WHEN c.json_bytes <= $5 THEN
-               (SELECT string_agg(p.json, ',' ORDER BY p.part) FROM conversation_parts p
+               (SELECT string_agg(p.json, ${postgresJson.separator} ORDER BY p.part) FROM conversation_parts p
                 WHERE p.chat_id = c.chat_id)
              END AS messages
            FROM users u LEFT JOIN LATERAL (
@@ -86,7 +84,7 @@ async function readChanged(
   const { rows } = await db.query<{ activity: string; messages: string }>({
     name: "read-changed",
     text: `SELECT activity::text AS activity,
-             (SELECT string_agg(json, ',' ORDER BY part) FROM conversation_parts
+             (SELECT string_agg(json, ${postgresJson.separator} ORDER BY part) FROM conversation_parts
               WHERE chat_id = $1) AS messages
            FROM conversations WHERE chat_id = $1`,
     values: [chatId],
@@ -99,7 +97,7 @@ async function readChanged(
  * The database joins the ready texts, the newest conversation first (its index gives
  * them in that order) and its parts in order (one look-up of their key each), and
  * nothing more: each conversation's first part opens with the end of the one
- * before it ("]},") and its start, so the aggregate needs no look at the next row, and
+ * before it and its start (`joinedItemPrefix`), so the aggregate needs no look at the next row, and
  * the ends of the array are written here. Any function of the database on the whole
  * text (a concatenation, a substring, which counts characters) would cost more than the
  * aggregate itself. One past its bounds is left to #readBoundedHistory. When the history
@@ -121,8 +119,8 @@ export async function readHistory(
            )
            SELECT CASE WHEN n <= $2 AND bytes + 1 <= $3 THEN (
              SELECT coalesce(string_agg(
-                 CASE WHEN part = 0 THEN $4 || to_json(chat_id)::text || ',"message":['
-                   ELSE ',' END || json,
+                 CASE WHEN part = 0 THEN ${postgresJson.historyItemStart("$4", "chat_id")}
+                   ELSE ${postgresJson.separator} END || json,
                  ''), '')
              FROM (SELECT chat_id FROM conversations WHERE user_id = $1
                    ORDER BY activity DESC) newest
@@ -133,19 +131,13 @@ export async function readHistory(
            CASE WHEN $5 THEN (SELECT coalesce(array_agg(activity ORDER BY activity DESC), '{}')
              FROM conversations WHERE user_id = $1) END
            FROM users u CROSS JOIN totals WHERE u.user_id = $1`,
-    values: [
-      userId,
-      bounds.limit,
-      bounds.maxBytes,
-      `${CLOSE_BEFORE}{"userId":${JSON.stringify(userId)},"chatId":`,
-      keep,
-    ],
+    values: [userId, bounds.limit, bounds.maxBytes, joinedItemPrefix(userId), keep],
     rowMode: "array",
   });
   if (rows.length === 0) return undefined;
   const [joined, epoch, snapshot, activities] = rows[0]!;
   if (joined === null) return readBoundedHistory(db, userId, bounds, imageBase);
-  const json = historyWithImageAddresses(historyArray(joined), imageBase);
+  const json = historyWithImageAddresses(joinedHistoryArray(joined), imageBase);
   const kept = activities ? { activities: activities.map(Number), epoch, snapshot } : undefined;
   return { json, truncated: false, kept };
 }
@@ -169,12 +161,13 @@ async function readBoundedHistory(
              WINDOW newest AS (ORDER BY activity DESC ROWS UNBOUNDED PRECEDING)
              ORDER BY activity DESC LIMIT $2 + 1
            )
-           SELECT '[' || coalesce(string_agg(
-               '{"userId":' || to_json($1::text)::text || ',"chatId":' || to_json(chat_id)::text
-                 || ',"message":[' || (SELECT string_agg(p.json, ',' ORDER BY p.part)
-                   FROM conversation_parts p WHERE p.chat_id = listed.chat_id) || ']}',
-               ',' ORDER BY n)
-             FILTER (WHERE n <= $2 AND bytes + 1 <= $3), '') || ']',
+           SELECT ${postgresJson.arrayOpen} || coalesce(string_agg(
+               ${postgresJson.conversationStart("$1::text", "chat_id")}
+                 || (SELECT string_agg(p.json, ${postgresJson.separator} ORDER BY p.part)
+                   FROM conversation_parts p WHERE p.chat_id = listed.chat_id)
+                 || ${postgresJson.conversationEnd},
+               ${postgresJson.separator} ORDER BY n)
+             FILTER (WHERE n <= $2 AND bytes + 1 <= $3), '') || ${postgresJson.arrayClose},
              count(*) FILTER (WHERE n > $2 OR bytes + 1 > $3) > 0
            FROM listed`,
     values: [userId, limit, maxBytes],
@@ -183,21 +176,3 @@ async function readBoundedHistory(
   const [json, truncated] = rows[0]!;
   return { json: Buffer.from(withImageAddresses(json, imageBase)), truncated };
 }
-
-/**
- * The array of a history's joined texts, encoded once into the buffer that is sent: the
- * texts are written whole and the opening bracket over the end of the first one's "]},",
- * so no other copy of a history of megabytes is made.
- */
-function historyArray(joined: string): Uint8Array {
-  if (joined === "") return Buffer.from("[]");
-  const length = Buffer.byteLength(joined);
-  const bytes = Buffer.allocUnsafeSlow(length + HISTORY_END.length);
-  bytes.write(joined, 0);
-  bytes.write(HISTORY_END, length);
-  bytes.write("[", CLOSE_BEFORE.length - 1);
-  return bytes.subarray(CLOSE_BEFORE.length - 1);
-}
-
-/** What closes a history's last conversation and the array. */
-const HISTORY_END = "]}]";

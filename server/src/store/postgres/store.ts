@@ -131,13 +131,13 @@ export class PostgresStore implements Store {
 
   async deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion> {
     const outcome = await deleteConversation(this.#db, userId, chatId);
-    if (outcome === "deleted") this.#histories.forget(userId);
+    if (outcome === "deleted") this.#histories.forget("deleteConversation", userId);
     return outcome;
   }
 
   async deleteUser(userId: string): Promise<boolean> {
     const deleted = await deleteUser(this.#db, userId);
-    this.#histories.forget(userId);
+    this.#histories.forget("deleteUser", userId);
     return deleted;
   }
 

@@ -1,23 +1,21 @@
-import {
-  ConversationConflictError,
-  DuplicateKeyError,
-  exchangeJson,
-  type Exchange,
-} from "../store.ts";
+import { ConversationConflictError, DuplicateKeyError, type Exchange } from "../store.ts";
+import { exchangeJson } from "../wire_json.js";
 import { conflictReason, exchangeChars, messageColumns } from "../rows.ts";
 import { SQLITE_CONSTRAINT_FOREIGNKEY } from "./errors.ts";
+import { PART_MESSAGES } from "./parts.ts";
 import type { Statements } from "./statements.ts";
 
 /**
- * Writes one exchange inside the caller's transaction: claims the conversation, moves its
- * ready text and stores the pair, the picture and the idempotency key.
+ * Writes one exchange inside the caller's transaction: claims the conversation (moving it to
+ * its new activity), appends the pair to the last part of its ready text, and stores the
+ * pair, the picture and the idempotency key.
  */
 export function writeExchange(sql: Statements, exchange: Exchange): void {
   const { userId, chatId, kind, question, answer, image, limits, idempotency } = exchange;
   // Checked before the claim, so that a post sent again is told apart from a full conversation.
   if (idempotency && sql.getKey.get(userId, idempotency.key)) throw new DuplicateKeyError();
   const now = Date.now();
-  const previous = sql.getActivity.get(chatId) as { activity: number } | undefined;
+  const json = exchangeJson(exchange);
   let claimed: { message_count: number; activity: number } | undefined;
   try {
     claimed = sql.claim.get(
@@ -28,6 +26,9 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
       exchangeChars(exchange),
       limits.maxMessages,
       limits.maxChars,
+      Buffer.byteLength(json.fresh),
+      // The pair and the comma before it.
+      Buffer.byteLength(json.pair) + 1,
     ) as typeof claimed;
   } catch (error) {
     if ((error as { errcode?: unknown }).errcode === SQLITE_CONSTRAINT_FOREIGNKEY) {
@@ -39,13 +40,8 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
     const row = sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
     throw new ConversationConflictError(conflictReason(row, exchange));
   }
-  const json = exchangeJson(exchange);
-  if (previous) {
-    sql.appendText.run(claimed.activity, json.pair, userId, previous.activity);
-  } else {
-    sql.insertText.run(userId, claimed.activity, json.fresh);
-  }
   const position = claimed.message_count - 2;
+  sql.appendPart.run(chatId, Math.floor(position / PART_MESSAGES), json.pair);
   sql.insertPair.run(
     chatId,
     ...messageColumns(position, question, json.question),

@@ -1,4 +1,5 @@
-import { readyChatId, type HistorySource } from "../kept_history/kept_history.ts";
+import type { HistorySource } from "../kept_history/kept_history.ts";
+import { conversationJson } from "../wire_json.js";
 import { WHOLE_READ_BYTES } from "../store.ts";
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
@@ -14,17 +15,21 @@ export function historyChanges(
 ): ReturnType<HistorySource["changes"]> {
   const rows = guard(() =>
     sql.historyChanges.all(userId, Number(newest), MOST_SPLICED + 1, WHOLE_READ_BYTES),
-  ) as unknown as [number | null, string | null][];
+  ) as unknown as [number | null, string | null, string | null][];
   if (rows.length === 0) return Promise.resolve("no user");
   if (
     rows.length > MOST_SPLICED ||
-    rows.some(([activity, json]) => activity !== null && json === null)
+    rows.some(([activity, , messages]) => activity !== null && messages === null)
   ) {
     return Promise.resolve("read whole");
   }
   const changed = rows
-    .filter((row): row is [number, string] => row[0] !== null)
-    .map(([activity, json]) => ({ chatId: readyChatId(json, userId), activity, json }));
+    .filter((row): row is [number, string, string] => row[0] !== null)
+    .map(([activity, chatId, messages]) => ({
+      chatId,
+      activity,
+      json: conversationJson(userId, chatId, messages),
+    }));
   const snapshot = String(changed[0]?.activity ?? newest);
   return Promise.resolve({ snapshot, changed });
 }

@@ -1,5 +1,7 @@
 import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { sqliteJson } from "../wire_json.js";
 import { historyStatements } from "./history.js";
+import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
 
 /**
  * What deleting conversations removes: one statement per table that keeps rows of a
@@ -14,13 +16,15 @@ const CONVERSATION_ROWS = [
        AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM idempotency_keys WHERE chat_id IN (SELECT value FROM json_each(?1))",
-  `DELETE FROM history WHERE (user_id, activity) IN (
-     SELECT user_id, activity FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1)))`,
+  "DELETE FROM conversation_parts WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM conversations WHERE chat_id IN (SELECT value FROM json_each(?1))",
 ];
 
 /** What deleting a user removes once their conversations are gone; ?1 is the user id. */
 const USER_ROWS = ["DELETE FROM users WHERE user_id = ?1"];
+
+/** A conversation's messages in their JSON forms, joined from its parts (`p`) in order. */
+const READY_MESSAGES = `group_concat(p.json, ${sqliteJson.separator} ORDER BY p.part)`;
 
 /** Rows come back as arrays, which are much cheaper to read than the driver's row objects. */
 function rowsAsArrays(statement: StatementSync): StatementSync {
@@ -59,28 +63,27 @@ export function prepareStatements(db: DatabaseSync) {
     // another user's conversation, one of another kind, or one that the exchange would take
     // past its limits untouched: no row comes back.
     // The activity stamp is one past the user's newest, so it rises with every exchange of
-    // that user (writes are serialised), which is the order the history needs.
+    // that user (writes are serialised), which is the order the history needs. The ready
+    // text's length grows by the pair and its comma (?9), a new one's is ?8.
     claim: prepare(
-      `INSERT INTO conversations
-         (chat_id, user_id, kind, message_count, content_chars, activity, created_at, updated_at)
-       VALUES (?1, ?2, ?3, 2, ?5,
-         (SELECT coalesce(max(activity), 0) + 1 FROM history WHERE user_id = ?2), ?4, ?4)
+      `INSERT INTO conversations (chat_id, user_id, kind, message_count, content_chars,
+         activity, created_at, updated_at, json_bytes)
+       VALUES (?1, ?2, ?3, 2, ?5, ${SQLITE_MARKS.exchangeActivity}, ?4, ?4, ?8)
        ON CONFLICT (chat_id) DO UPDATE SET
          message_count = message_count + 2,
          content_chars = content_chars + ?5,
          activity = excluded.activity,
-         updated_at = excluded.updated_at
+         updated_at = excluded.updated_at,
+         json_bytes = json_bytes + ?9
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
          AND conversations.message_count + 2 <= ?6 AND conversations.content_chars + ?5 <= ?7
        RETURNING message_count, activity`,
     ),
-    getActivity: prepare("SELECT activity FROM conversations WHERE chat_id = ?"),
-    insertText: prepare("INSERT INTO history (user_id, activity, json) VALUES (?, ?, ?)"),
-    // Moves the text to its new activity stamp and appends the pair (?2) inside the "]}"
-    // that close it.
-    appendText: prepare(
-      `UPDATE history SET activity = ?1, json = substr(json, 1, length(json) - 2) || ',' || ?2 || ']}'
-       WHERE user_id = ?3 AND activity = ?4`,
+    // Appends the pair to its part of the ready text, which holds at most PART_MESSAGES.
+    appendPart: prepare(
+      `INSERT INTO conversation_parts (chat_id, part, json) VALUES (?1, ?2, ?3)
+       ON CONFLICT (chat_id, part) DO UPDATE SET
+         json = json || ${sqliteJson.separator} || excluded.json`,
     ),
     insertPair: prepare(
       `INSERT INTO messages (chat_id, position, role, content, message, created_at)
@@ -93,10 +96,10 @@ export function prepareStatements(db: DatabaseSync) {
     // as they are, never decoded into a string to be encoded again.
     getHead: rowsAsArrays(
       prepare(
-        `SELECT c.user_id, c.message_count,
-           CASE WHEN octet_length(h.json) <= ?2 THEN CAST(h.json AS BLOB) END
-         FROM conversations c JOIN history h ON h.user_id = c.user_id AND h.activity = c.activity
-         WHERE c.chat_id = ?1`,
+        `SELECT c.message_count,
+           CASE WHEN c.json_bytes <= ?2 THEN (SELECT CAST(${READY_MESSAGES} AS BLOB)
+             FROM conversation_parts p WHERE p.chat_id = c.chat_id) END
+         FROM conversations c WHERE c.chat_id = ?1`,
       ),
     ),
     getPage: rowsAsArrays(
@@ -110,28 +113,27 @@ export function prepareStatements(db: DatabaseSync) {
     // its text): no row when there is no such user, one of nulls when nothing changed.
     historyChanges: rowsAsArrays(
       prepare(
-        `SELECT h.activity, CASE WHEN octet_length(h.json) <= ?4 THEN h.json END
+        `SELECT c.activity, c.chat_id, CASE WHEN c.json_bytes <= ?4 THEN
+             (SELECT ${READY_MESSAGES} FROM conversation_parts p WHERE p.chat_id = c.chat_id) END
          FROM users u LEFT JOIN (
-           SELECT activity, json FROM history WHERE user_id = ?1 AND activity > ?2
+           SELECT activity, chat_id, json_bytes FROM conversations WHERE user_id = ?1 AND activity > ?2
            ORDER BY activity DESC LIMIT ?3
-         ) h ON 1
+         ) c ON 1
          WHERE u.user_id = ?1`,
       ),
     ),
     // Counts no further than it needs to: only whether the history is short.
     countConversations: prepare(
-      "SELECT count(*) AS count FROM (SELECT 1 FROM history WHERE user_id = ? LIMIT ?)",
+      "SELECT count(*) AS count FROM (SELECT 1 FROM conversations WHERE user_id = ? LIMIT ?)",
     ),
     ...historyStatements(db),
     getImage: prepare("SELECT image_id, content_type, data FROM images WHERE image_id = ?"),
-    // Through the history's key, ordered by user and activity; each ready text names its
-    // conversation.
+    // Through the conversations' index by user and activity.
     conversationPage: rowsAsArrays(
       prepare(
-        `SELECT c.chat_id, c.kind, h.activity
-         FROM history h JOIN conversations c ON c.chat_id = json_extract(h.json, '$.chatId')
-         WHERE h.user_id = ?1 AND h.activity < ?2
-         ORDER BY h.activity DESC LIMIT ?3`,
+        `SELECT chat_id, kind, activity FROM conversations
+         WHERE user_id = ?1 AND activity < ?2
+         ORDER BY activity DESC LIMIT ?3`,
       ),
     ),
     conversationRows: CONVERSATION_ROWS.map(prepare),

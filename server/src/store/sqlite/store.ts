@@ -13,7 +13,6 @@ import { prepareStatements, type Statements } from "./statements.ts";
 import { contextFromRow, keyedExchange, userFromRow, type ContextRow } from "../rows.ts";
 import {
   nextTurn,
-  readyMessageBytes,
   WHOLE_READ_BYTES,
   CONVERSATION_PAGE,
   type ConversationRead,
@@ -30,6 +29,7 @@ import {
   type StoredImage,
   type UserRecord,
 } from "../store.ts";
+import { SEPARATOR } from "../wire_json.js";
 
 /** What each connection may hold of the database in memory. */
 export interface SqliteMemory {
@@ -250,10 +250,10 @@ export class SqliteStore implements Store {
 
   async readConversation(chatId: string): Promise<ConversationRead | undefined> {
     const row = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
-      [string, number, Uint8Array | null] | undefined;
+      [number, Uint8Array | null] | undefined;
     if (!row) return undefined;
-    const [userId, messageCount, json] = row;
-    if (json !== null) return [readyMessageBytes(json, userId, chatId)];
+    const [messageCount, messages] = row;
+    if (messages !== null) return [messages];
     const page = this.#sql.getPage;
     // Messages are only ever appended, so the pages up to the count read here form the
     // conversation as it was at that moment, whatever is posted meanwhile.
@@ -312,7 +312,7 @@ export class SqliteStore implements Store {
         if (!row) return "unknown";
         if (row.user_id !== userId) return "owner";
         this.#deleteConversations([chatId]);
-        this.#histories.forget(userId);
+        this.#histories.forget("deleteConversation", userId);
         return "deleted";
       }),
     );
@@ -332,7 +332,7 @@ export class SqliteStore implements Store {
           const page = this.#conversationPage(userId, Number.MAX_SAFE_INTEGER);
           if (page.length > 0) this.#deleteConversations(page.map(({ chatId }) => chatId));
           // At each page: a history read between two would list what is gone.
-          this.#histories.forget(userId);
+          this.#histories.forget("deleteUser", userId);
           if (page.length === CONVERSATION_PAGE) return false;
           for (const statement of this.#sql.userRows) statement.run(userId);
           return true;
@@ -378,7 +378,7 @@ export class SqliteStore implements Store {
   }
 }
 
-const COMMA = Buffer.from(",");
+const COMMA = Buffer.from(SEPARATOR);
 
 /** Messages' JSON bytes joined with ",", as a conversation's page. */
 function joinedBytes(messages: Uint8Array[]): Buffer {

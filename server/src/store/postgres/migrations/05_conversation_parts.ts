@@ -1,3 +1,4 @@
+import { postgresJson } from "../../wire_json.js";
 import { PART_MESSAGES } from "../parts.ts";
 
 // The ready JSON of a conversation's messages is kept in parts of PART_MESSAGES, so that
@@ -12,7 +13,7 @@ export default `
   );
   ALTER TABLE conversation_parts ALTER COLUMN json SET STORAGE EXTERNAL;
   INSERT INTO conversation_parts (chat_id, part, json)
-    SELECT chat_id, position / ${PART_MESSAGES}, string_agg(message::text, ',' ORDER BY position)
+    SELECT chat_id, position / ${PART_MESSAGES}, string_agg(message::text, ${postgresJson.separator} ORDER BY position)
     FROM messages GROUP BY chat_id, position / ${PART_MESSAGES};
   ALTER TABLE conversations ADD COLUMN json_bytes integer NOT NULL DEFAULT 0;
   UPDATE conversations SET json_bytes = octet_length(json);

@@ -1,3 +1,5 @@
+import { sqliteJson } from "../../wire_json.js";
+
 // Each conversation keeps its whole JSON form ready, appended to at each exchange, in a
 // table ordered by user and activity: a history is one range scan and a concatenation.
 // The activity stamp is the key of a conversation's text there.
@@ -10,10 +12,10 @@ export default `
   ) STRICT, WITHOUT ROWID;
   INSERT INTO history (user_id, activity, json)
     SELECT user_id, activity,
-      '{"userId":' || json_quote(user_id) || ',"chatId":' || json_quote(chat_id) || ',"message":[' ||
-      coalesce((SELECT group_concat(message, ',') FROM
+      ${sqliteJson.conversationStart("user_id", "chat_id")} ||
+      coalesce((SELECT group_concat(message, ${sqliteJson.separator}) FROM
         (SELECT message FROM messages m WHERE m.chat_id = c.chat_id ORDER BY position)), '') ||
-      ']}'
+      ${sqliteJson.conversationEnd}
     FROM conversations c;
   DROP INDEX conversations_by_user;
   `;
