@@ -34,6 +34,7 @@ export const HISTORY_EFFECTS = {
   listConversationsJson: "reads",
   getImage: "reads",
   listConversations: "reads",
+  ping: "reads",
   close: "reads",
 } as const satisfies Record<keyof Store, "marks" | "forgets" | "none" | "reads">;
 
