@@ -12,6 +12,7 @@ import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { Admission } from "./http/admission.ts";
 import { Readiness } from "./http/readiness.ts";
+import { streamErrorData } from "./http/errors.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { SharedRedis } from "./redis.ts";
@@ -25,6 +26,7 @@ import limits from "./plugins/limits.ts";
 import { loggerOptions, RequestLog } from "./plugins/logging.ts";
 import webApp from "./plugins/web_app.ts";
 import { apiRoutes } from "./routes/api.ts";
+import { SharedAnswers } from "./shared_answers.ts";
 import { openStore } from "./store/index.ts";
 import type { Store } from "./store/store.ts";
 
@@ -96,7 +98,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
   routeSdkWarnings((details, message) => app.log.warn(details, message));
-  const conversations = new Conversations(store, ai, config, app.log);
+  const shared =
+    store.sharedGenerations && new SharedAnswers(store.sharedGenerations, app.log, streamErrorData);
+  const conversations = new Conversations(store, ai, config, app.log, shared);
   const readiness = new Readiness(admission, store, config.databaseTimeoutMs);
   app.decorate("readiness", readiness);
 

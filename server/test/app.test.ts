@@ -132,8 +132,10 @@ describe("the app around its routes", () => {
     for (const secret of [prompt, key, fake.url, "x-echo"]) {
       assert.ok(!log.includes(secret), `the log shows ${secret}`);
     }
-    const failures = lines.filter((line) => line.includes("AI answer failed"));
+    const failures = lines.filter((line) => line.includes('"msg":"AI answer failed"'));
     assert.equal(failures.length, 1, failures.join(""));
+    const repeats = lines.filter((line) => line.includes('"msg":"AI answer failed (repeated)"'));
+    assert.equal((JSON.parse(repeats[0]!) as { repeated: number }).repeated, 29);
     const { ai } = JSON.parse(failures[0]!) as { ai: Record<string, unknown> };
     assert.deepEqual(
       { provider: ai.provider, model: ai.model, status: ai.status, errorClass: ai.errorClass },

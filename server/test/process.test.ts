@@ -8,6 +8,7 @@ import { conversationForm, createUser } from "./helpers/http.ts";
 import { SERVER, spawnServer } from "./helpers/process.ts";
 import { encodeForm } from "./helpers/form.ts";
 import { describeOnStore, STORE_KINDS, tempDir } from "./helpers/stores.ts";
+import { waitFor } from "./helpers/wait.ts";
 
 describe("the server process", () => {
   test("a bad setting stops it with a message naming the setting", async () => {
@@ -36,8 +37,10 @@ describe("the server process", () => {
         assert.equal((await server.api.get("ready")).status, 200);
         const signalled = Date.now();
         server.child.kill("SIGTERM");
-        let ready = await server.api.get("ready");
-        while (ready.status === 200) ready = await server.api.get("ready");
+        const ready = await waitFor("ready to answer 503 after SIGTERM", async () => {
+          const answer = await server.api.get("ready");
+          return answer.status !== 200 && answer;
+        });
         assert.equal(ready.status, 503);
         assert.match((ready.body as { error: string }).error, /shutting down/);
         assert.equal(ready.headers.get("connection"), "close");
@@ -146,9 +149,10 @@ describe("the server process", () => {
           const posts = chatIds.map((chatId) =>
             server.api.post("chats", conversationForm("chat", userId, chatId, "Hi")),
           );
-          while (fake.calls.length < before + chatIds.length) {
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
+          await waitFor(
+            "every post at the AI before the stop",
+            () => fake.calls.length >= before + chatIds.length,
+          );
           server.child.kill("SIGTERM");
           assert.deepEqual(
             (await Promise.all(posts)).map((r) => r.status),

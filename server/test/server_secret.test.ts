@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { keyedHash, loadServerSecret, SECRET_FILE } from "../src/server_secret.ts";
@@ -9,9 +9,9 @@ test("without SERVER_SECRET one is generated into the data folder once, private,
   const data = await tempDir();
   try {
     const dataDir = path.join(data.dir, "not yet made");
-    // Processes of one machine starting together agree on one.
+    // Processes of one machine starting together agree on one, and none reads it half written.
     const secrets = await Promise.all(
-      Array.from({ length: 4 }, () => loadServerSecret({ dataDir, serverSecret: undefined })),
+      Array.from({ length: 16 }, () => loadServerSecret({ dataDir, serverSecret: undefined })),
     );
     assert.equal(new Set(secrets).size, 1);
     assert.ok(secrets[0]!.length >= 32);
@@ -21,6 +21,7 @@ test("without SERVER_SECRET one is generated into the data folder once, private,
     const given = "s".repeat(32);
     assert.equal(await loadServerSecret({ dataDir, serverSecret: given }), given);
     assert.equal(await readFile(file, "utf8"), secrets[0], "a given one is not written");
+    assert.deepEqual(await readdir(dataDir), [SECRET_FILE], "no draft is left behind");
 
     await writeFile(file, "short");
     await assert.rejects(loadServerSecret({ dataDir, serverSecret: undefined }), /32 characters/);

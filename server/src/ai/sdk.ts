@@ -83,9 +83,8 @@ async function streamAnswer(
       ...prompt,
       maxRetries: limits.aiMaxRetries,
       abortSignal: stop ? AbortSignal.any([deadline, stop]) : deadline,
-      // The failure arrives as the stream's error part too, and becomes an AiError below,
-      // which is logged without its body. The SDK's own default writes the whole error
-      // (response body, address, stack) to the console, past our logger.
+      // The failure comes as the stream's error part and is logged by the caller; the SDK's
+      // own default prints it whole to the console, the provider's response body with it.
       onError: () => {},
     } as Parameters<typeof experimental_streamTextLowMemory>[0]);
     for await (const part of result.fullStream) {

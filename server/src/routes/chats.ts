@@ -17,7 +17,14 @@ import {
   readAnswerJson,
   readAnswerStart,
 } from "../store/wire_json.js";
-import { conversationBody, idempotencyKey, isChatId, isUserId, parseInput } from "./schemas.ts";
+import {
+  conversationBody,
+  idempotencyKey,
+  isChatId,
+  isUserId,
+  parseInput,
+  REPLAYED_HEADER,
+} from "./schemas.ts";
 
 export interface ChatRoutesOptions {
   store: Store;
@@ -32,9 +39,6 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
-
-/** Set on a post answered with the exchange an earlier post under its idempotency key stored. */
-export const REPLAYED_HEADER = "idempotent-replayed";
 
 /**
  * Set on a conversation read that names an idempotency key: whether the conversation holds
@@ -129,7 +133,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
 
   await app.register(answerStreamRoutes, {
     conversations,
-    store,
     maxAnswerChars: config.maxAnswerChars,
   });
 

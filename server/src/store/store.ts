@@ -1,3 +1,5 @@
+import type { SharedGenerations } from "./shared_generations.ts";
+
 /** The three kinds of conversation; a conversation keeps the kind it was created with. */
 export type ConversationKind = "chat" | "translate" | "image";
 
@@ -63,6 +65,17 @@ export interface Exchange {
   limits: ConversationLimits;
   /** Stored with the exchange, unique per user, so that a post sent again is answered, not redone. */
   idempotency?: IdempotencyRecord;
+  /**
+   * The shared generation that wrote the answer: marked stored in the exchange's own
+   * transaction, and when it is gone (its lease ran out, its user was deleted) nothing is
+   * stored and GenerationLostError is thrown.
+   */
+  generationId?: string;
+  /**
+   * The conversation existed when the answer began: if it is gone now, it was deleted
+   * meanwhile, and the exchange is refused rather than starting it again.
+   */
+  continues?: boolean;
 }
 
 /** A client's idempotency key for one post, and the fingerprint of the body it came with. */
@@ -88,9 +101,9 @@ export class DuplicateKeyError extends Error {
 
 /**
  * Why an exchange cannot join a conversation: another user's, another kind, full, or its
- * user deleted while the answer was made.
+ * user or itself deleted while the answer was made.
  */
-export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user";
+export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user" | "deleted";
 
 const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   owner: "This conversation belongs to another user",
@@ -98,6 +111,7 @@ const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   messages: "This conversation holds as many messages as it may",
   chars: "This conversation holds as many characters as it may",
   user: "There is no such user",
+  deleted: "This conversation was deleted",
 };
 
 export class ConversationConflictError extends Error {
@@ -114,6 +128,14 @@ export class ConversationConflictError extends Error {
  * The database cannot serve the request now: it is down, restarting, locked or too slow.
  * Nothing was stored; the same request can succeed once it is back.
  */
+/** The exchange's shared generation was ended from elsewhere; nothing was stored. */
+export class GenerationLostError extends Error {
+  constructor() {
+    super("The answer's generation was ended elsewhere");
+    this.name = "GenerationLostError";
+  }
+}
+
 export class StoreUnavailableError extends Error {
   constructor(options: { cause: unknown }) {
     super("The database is unavailable", options);
@@ -179,21 +201,6 @@ export type ConversationDeletion = "deleted" | "unknown" | "owner";
 export interface ConversationEntry {
   chatId: string;
   kind: ConversationKind;
-}
-
-/**
- * Answers being written, as every process sharing the store sees them: the process that
- * writes one keeps its text here as it grows, and reads here whether another asked it to stop.
- */
-export interface SharedGenerations {
-  begin(chatId: string, userId: string): Promise<void>;
-  /** Writes the text so far; answers whether a stop was asked for. */
-  write(chatId: string, text: string): Promise<boolean>;
-  /** Forgets the generation, once its exchange is stored or refused. */
-  end(chatId: string): Promise<void>;
-  read(chatId: string): Promise<{ userId: string; text: string } | undefined>;
-  /** Asks the generation to stop: whether there was one, and whether it is `userId`'s. */
-  requestStop(chatId: string, userId: string): Promise<"asked" | "not_yours" | "none">;
 }
 
 export interface Store {

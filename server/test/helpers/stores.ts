@@ -99,10 +99,25 @@ export async function conversationText(store: Store, chatId: string): Promise<st
 }
 
 /**
+ * What takes a PostgreSQL database of today's schema back to the one whose answers being
+ * written were shared as one text rewritten whole.
+ */
+export const BEFORE_SHARED_PIECES = [
+  "DROP TABLE generation_pieces",
+  "DROP FUNCTION generation_signal() CASCADE",
+  "DROP INDEX generations_by_user",
+  `ALTER TABLE generations DROP COLUMN generation_id, DROP COLUMN lease_until,
+     DROP COLUMN followed, DROP COLUMN stored_at, DROP COLUMN failure,
+     ADD COLUMN text text NOT NULL DEFAULT ''`,
+  "DROP SEQUENCE generation_ids",
+];
+
+/**
  * What takes a PostgreSQL database of today's schema back to the one whose conversation parts
  * each carried their conversation's user and activity, in an index a history was read by.
  */
 export const BEFORE_PARTS_BY_CONVERSATION = [
+  ...BEFORE_SHARED_PIECES,
   "ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint",
   `UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
      FROM conversations c WHERE c.chat_id = p.chat_id`,

@@ -3,114 +3,111 @@ import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
-import { conversationForm, createUser, startTestServer } from "../helpers/http.ts";
 import { encodeForm } from "../helpers/form.ts";
+import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import { tempDir } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
-test(
-  "while the event loop lags, requests get 503 with Retry-After at once and ready says so, health never, and they are served again after",
-  { timeout: 30_000 },
-  async () => {
-    const data = await tempDir();
-    const api = await startTestServer({
-      dataDir: data.dir,
-      databaseUrl: undefined,
-      maxEventLoopDelayMs: 50,
-    });
-    try {
-      assert.equal((await api.get("terms")).status, 200);
-      assert.deepEqual((await api.get("ready")).body, { status: "ready" });
-      // Holds the event loop again and again, as work past the process's capacity would,
-      // until the lag measured over a second refuses a request.
-      const stalled = async <T>(request: () => Promise<T>) => {
-        const until = Date.now() + 200;
-        while (Date.now() < until);
-        await new Promise((resolve) => setImmediate(resolve));
-        return request();
-      };
-      let refused = await api.get("terms");
-      const giveUp = Date.now() + 10_000;
-      while (refused.status === 200 && Date.now() < giveUp)
-        refused = await stalled(() => api.get("terms"));
-      assert.equal(refused.status, 503);
-      assert.equal(refused.headers.get("retry-after"), "1");
-      assert.match((refused.body as { error: string }).error, /busy/);
-      // Probes are answered by the process itself, liveness always.
-      const [health, ready] = await stalled(() =>
-        Promise.all([api.get("health"), api.get("ready")]),
-      );
-      assert.equal(health.status, 200);
-      assert.equal(ready.status, 503);
-      assert.match((ready.body as { error: string }).error, /capacity/);
-      let status = 503;
-      while (status === 503) {
-        await sleep(50);
-        status = (await api.get("terms")).status;
-      }
-      assert.equal(status, 200);
-      // Ready again a second after the last refusal.
-      while ((await api.get("ready")).status === 503) await sleep(100);
-    } finally {
-      await api.close();
-      await data.remove();
-    }
-  },
-);
+/**
+ * Polls a page of the API until it answers other than `status`, and returns that answer:
+ * `health` and `ready` are never refused, so a refusal shows on another route.
+ */
+function termsOtherThan(api: TestServer, status: number, what: string) {
+  return waitFor(what, async () => {
+    const answer = await api.get("terms");
+    return answer.status !== status && answer;
+  });
+}
 
-test(
-  "while the event loop runs late, a post is refused with 503 and Retry-After before its body is read",
-  { timeout: 30_000 },
-  async () => {
-    const data = await tempDir();
-    const api = await startTestServer({
-      dataDir: data.dir,
-      databaseUrl: undefined,
-      maxEventLoopDelayMs: 20,
+test("while the event loop lags, requests get 503 with Retry-After at once and ready says so, health never, and they are served again after", async () => {
+  const data = await tempDir();
+  const api = await startTestServer({
+    dataDir: data.dir,
+    databaseUrl: undefined,
+    maxEventLoopDelayMs: 50,
+  });
+  try {
+    assert.equal((await api.get("terms")).status, 200);
+    assert.deepEqual((await api.get("ready")).body, { status: "ready" });
+    // Holds the event loop again and again, as work past the process's capacity would,
+    // until the lag measured over a second refuses a request.
+    const stalled = async <T>(request: () => Promise<T>) => {
+      const until = Date.now() + 200;
+      while (Date.now() < until);
+      await new Promise((resolve) => setImmediate(resolve));
+      return request();
+    };
+    const refused = await waitFor("a refusal while the loop lags", async () => {
+      const answer = await stalled(() => api.get("terms"));
+      return answer.status !== 200 && answer;
     });
-    const port = Number(new URL(api.baseUrl).port);
-    // Work past the process's capacity: the loop is held 60 ms at a time, again and again.
-    const overload = setInterval(() => {
-      const until = performance.now() + 60;
-      while (performance.now() < until);
-    }, 1);
-    let socket: Socket | undefined;
-    try {
-      // A lasting lag, not one stall, is what refuses.
-      while ((await api.get("terms")).status !== 503);
-      socket = connect({ host: "127.0.0.1", port });
-      await once(socket, "connect");
-      let answer = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => (answer += chunk));
-      // The headers promise a body that never comes: only a refusal made before reading it
-      // can be answered.
-      socket.write(
-        "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
-          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
-      );
-      while (!answer.includes("\r\n\r\n{")) await once(socket, "data");
-      assert.match(answer, /^HTTP\/1\.1 503 /);
-      assert.match(answer, /\r\nretry-after: 1\r\n/i);
-      assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
-    } finally {
-      clearInterval(overload);
-      socket?.destroy();
-    }
-    try {
-      let status = 503;
-      while (status === 503) {
-        await sleep(20);
-        status = (await api.get("terms")).status;
-      }
-      assert.equal(status, 200, "served again once the loop keeps up");
-    } finally {
-      await api.close();
-      await data.remove();
-    }
-  },
-);
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers.get("retry-after"), "1");
+    assert.match((refused.body as { error: string }).error, /busy/);
+    // Probes are answered by the process itself, liveness always.
+    const [health, ready] = await stalled(() => Promise.all([api.get("health"), api.get("ready")]));
+    assert.equal(health.status, 200);
+    assert.equal(ready.status, 503);
+    assert.match((ready.body as { error: string }).error, /capacity/);
+    const served = await termsOtherThan(api, 503, "served again after the lag");
+    assert.equal(served.status, 200);
+    await waitFor("ready again a second after the last refusal", async () => {
+      return (await api.get("ready")).status === 200;
+    });
+  } finally {
+    await api.close();
+    await data.remove();
+  }
+});
+
+test("while the event loop runs late, a post is refused with 503 and Retry-After before its body is read", async () => {
+  const data = await tempDir();
+  const api = await startTestServer({
+    dataDir: data.dir,
+    databaseUrl: undefined,
+    maxEventLoopDelayMs: 20,
+  });
+  const port = Number(new URL(api.baseUrl).port);
+  // Work past the process's capacity: the loop is held 60 ms at a time, again and again.
+  const overload = setInterval(() => {
+    const until = performance.now() + 60;
+    while (performance.now() < until);
+  }, 1);
+  let socket: Socket | undefined;
+  try {
+    // A lasting lag, not one stall, is what refuses.
+    assert.equal(
+      (await termsOtherThan(api, 200, "a refusal while the loop runs late")).status,
+      503,
+    );
+    socket = connect({ host: "127.0.0.1", port });
+    await once(socket, "connect");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    // The headers promise a body that never comes: only a refusal made before reading it
+    // can be answered.
+    socket.write(
+      "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
+        "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
+    );
+    await waitFor("the refusal's body on the socket", () => answer.includes("\r\n\r\n{"));
+    assert.match(answer, /^HTTP\/1\.1 503 /);
+    assert.match(answer, /\r\nretry-after: 1\r\n/i);
+    assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
+  } finally {
+    clearInterval(overload);
+    socket?.destroy();
+  }
+  try {
+    const served = await termsOtherThan(api, 503, "served once the loop keeps up");
+    assert.equal(served.status, 200, "served again once the loop keeps up");
+  } finally {
+    await api.close();
+    await data.remove();
+  }
+});
 
 describe("requests in progress", () => {
   test(
@@ -134,7 +131,7 @@ describe("requests in progress", () => {
         const posts = [1, 2, 3].map(() =>
           api.post("chats", conversationForm("chat", userId, randomUUID(), "hello")),
         );
-        while (fake.calls.length < 3) await sleep(10);
+        await waitFor("three posts at the AI", () => fake.calls.length >= 3);
         assert.equal((await api.get("terms")).status, 200);
 
         // Two uploads still under way hold both places.
@@ -147,16 +144,14 @@ describe("requests in progress", () => {
               "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nname=",
           );
         }
-        let refused = await api.get("terms");
-        while (refused.status === 200) refused = await api.get("terms");
+        const refused = await termsOtherThan(api, 200, "a refusal with both places held");
         assert.equal(refused.status, 503);
         assert.equal(refused.headers.get("retry-after"), "1");
         assert.equal((await api.get("health")).status, 200, "liveness is never refused");
 
         for (const socket of sockets) socket.destroy();
-        let status = 503;
-        while (status === 503) status = (await api.get("terms")).status;
-        assert.equal(status, 200, "the places come free again");
+        const served = await termsOtherThan(api, 503, "served with the places free");
+        assert.equal(served.status, 200, "the places come free again");
         for (const answer of await Promise.all(posts)) assert.equal(answer.status, 200);
       } finally {
         for (const socket of sockets) socket.destroy();
@@ -167,7 +162,7 @@ describe("requests in progress", () => {
     },
   );
 
-  test("clients following an answer being written hold no place", { timeout: 30_000 }, async () => {
+  test("clients following an answer being written hold no place", async () => {
     const data = await tempDir();
     const api = await startTestServer({
       dataDir: data.dir,

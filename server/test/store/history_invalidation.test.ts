@@ -56,9 +56,15 @@ const WRITES: Record<StoreWrite, (store: Store, world: World) => Promise<unknown
   requestCounter: async (store, { userId }) =>
     store.requestCounter?.hit(`chats:user:${userId}`, 60_000),
   sharedGenerations: async (store, { userId, chats }) => {
-    await store.sharedGenerations?.begin(chats[0]!, userId);
-    await store.sharedGenerations?.write(chats[0]!, "partial");
-    await store.sharedGenerations?.end(chats[0]!);
+    const shared = store.sharedGenerations;
+    if (!shared) return;
+    // One answer that fails, then one stored through its claim, then the sweep.
+    const failed = (await shared.claim(chats[0]!, userId, 5000))!;
+    await shared.append(failed, 0, "partial");
+    await shared.fail(failed, { error: "internal" }, 0);
+    const generationId = await shared.claim(chats[0]!, userId, 5000);
+    await store.appendExchange({ ...exchange(userId, chats[0]!, "shared"), generationId });
+    await shared.sweep();
   },
 };
 

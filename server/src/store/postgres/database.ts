@@ -55,10 +55,17 @@ const SILENT_SERVER_MARGIN_MS = 1000;
 export class PostgresDatabase {
   readonly pool: pg.Pool;
   readonly #statements: PipelinedConnections;
+  /** The settings of every connection, for one a caller keeps to itself (a LISTEN). */
+  readonly connection: pg.ClientConfig;
 
-  private constructor(pool: pg.Pool, statements: PipelinedConnections) {
+  private constructor(
+    pool: pg.Pool,
+    statements: PipelinedConnections,
+    connection: pg.ClientConfig,
+  ) {
     this.pool = pool;
     this.#statements = statements;
+    this.connection = connection;
   }
 
   /** The pool and the pipelined connections; each connects when first needed. */
@@ -108,7 +115,7 @@ export class PostgresDatabase {
         }
       : connection;
     const statements = new PipelinedConnections(short, pipelined, PIPELINE_BOUNDS, logLost);
-    return new PostgresDatabase(pool, statements);
+    return new PostgresDatabase(pool, statements, connection);
   }
 
   /** Refuses at once a request that would wait behind too many others for a connection. */

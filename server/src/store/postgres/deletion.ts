@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { ConversationDeletion } from "../store.ts";
 import type { PostgresDatabase } from "./database.ts";
+import { CONVERSATION_GENERATION_PIECES, USER_GENERATION_ROWS } from "./generations.ts";
 import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
 
 /**
@@ -16,6 +17,7 @@ const CONVERSATION_ROWS = [
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
+  CONVERSATION_GENERATION_PIECES,
   "DELETE FROM generations WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversation_parts WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM conversations WHERE chat_id = ANY ($1::text[])",
@@ -25,6 +27,7 @@ const CONVERSATION_ROWS = [
 const USER_ROWS = [
   // The per-user limit's counters end in the user id.
   "DELETE FROM rate_limits WHERE right(key, length($1::text) + 6) = ':user:' || $1::text",
+  ...USER_GENERATION_ROWS,
   "DELETE FROM users WHERE user_id = $1::text",
 ];
 

@@ -1,5 +1,6 @@
 import {
   ConversationConflictError,
+  GenerationLostError,
   type Exchange,
   type ExchangeContext,
   type KeyedExchange,
@@ -16,6 +17,8 @@ import {
 } from "../rows.ts";
 import type pg from "pg";
 import type { PostgresDatabase } from "./database.ts";
+import { EXCHANGE_GENERATION, generationLive } from "./generations.ts";
+import { GENERATION_LINGER_MS } from "../shared_generations.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statement } from "./pipelined_connections.ts";
 import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
@@ -87,7 +90,13 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
     text: `WITH claimed AS (
              INSERT INTO conversations
                (chat_id, user_id, kind, message_count, content_chars, activity, json_bytes)
-             VALUES ($1, $2, $3, 2, $4, nextval('conversation_activity'), $7)
+             SELECT $1::text, $2::text, $3::text, 2, $4::integer, nextval('conversation_activity'),
+               $7::integer
+             WHERE ${EXCHANGE_GENERATION.live}
+               -- Continuing a conversation deleted meanwhile claims nothing, unless its user
+               -- went too: then the insert fails on the user, which is told first.
+               AND (NOT $23::boolean OR EXISTS (SELECT 1 FROM conversations WHERE chat_id = $1)
+                 OR NOT EXISTS (SELECT 1 FROM users WHERE user_id = $2))
              ON CONFLICT (chat_id) DO UPDATE SET
                ${POSTGRES_MARKS.exchange},
                message_count = conversations.message_count + 2,
@@ -110,7 +119,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
            ), keyed AS (
              INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
              SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
-           )
+           ), generation AS (${EXCHANGE_GENERATION.mark})
            INSERT INTO messages (chat_id, position, role, content, message)
            SELECT $1, position, $10, $11, $12::json FROM claimed
            UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed`,
@@ -132,17 +141,23 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
       image ? Buffer.from(image.data) : null,
       idempotency?.key ?? null,
       idempotency?.fingerprint ?? null,
+      exchange.generationId ?? null,
+      GENERATION_LINGER_MS,
+      exchange.continues === true,
     ],
   });
   // The pair's two rows went in, or the claim left the conversation untouched and none did.
   if (rowCount !== 0) return;
-  const { rows: current } = await db.statement<Parameters<typeof conflictReason>[0]>({
+  if (exchange.generationId !== undefined && !(await generationLive(db, exchange.generationId))) {
+    throw new GenerationLostError();
+  }
+  const { rows: current } = await db.statement<NonNullable<Parameters<typeof conflictReason>[0]>>({
     name: "get-owner",
     text: `SELECT user_id, kind, message_count, content_chars
            FROM conversations WHERE chat_id = $1`,
     values: [chatId],
   });
-  throw new ConversationConflictError(conflictReason(current[0]!, exchange));
+  throw new ConversationConflictError(conflictReason(current[0], exchange));
 }
 
 export async function findKeyedExchange(

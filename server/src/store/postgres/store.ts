@@ -9,12 +9,12 @@ import type {
   HistoryBounds,
   KeyedExchange,
   RequestCounter,
-  SharedGenerations,
   Store,
   StoreLog,
   StoredImage,
   UserRecord,
 } from "../store.ts";
+import type { SharedGenerations } from "../shared_generations.ts";
 import { getImage, listConversations, readConversation } from "./conversations.ts";
 import { PostgresDatabase, type PostgresOptions } from "./database.ts";
 import { deleteConversation, deleteUser } from "./deletion.ts";
@@ -25,7 +25,7 @@ import {
   getExchangeContext,
   hasKeyedExchange,
 } from "./exchanges.ts";
-import { sharedGenerations } from "./generations.ts";
+import { PostgresGenerations } from "./generations.ts";
 import { historyChanges, readHistory } from "./history.ts";
 import { migrate } from "./migrate.ts";
 import { PostgresCounter } from "./rate_limits.ts";
@@ -38,12 +38,12 @@ export class PostgresStore implements Store {
   readonly sharedGenerations: SharedGenerations;
   readonly #histories: KeptHistories;
 
-  private constructor(db: PostgresDatabase, historyCacheBytes: number) {
+  private constructor(db: PostgresDatabase, historyCacheBytes: number, log: StoreLog) {
     this.#db = db;
     this.#histories = new KeptHistories(historyCacheBytes);
     this.#counter = new PostgresCounter(db);
     this.requestCounter = { hit: (key, windowMs) => this.#counter.hit(key, windowMs) };
-    this.sharedGenerations = sharedGenerations(db);
+    this.sharedGenerations = new PostgresGenerations(db, log);
   }
 
   /** Connects and creates or migrates the schema before the server takes requests. */
@@ -53,7 +53,7 @@ export class PostgresStore implements Store {
     log: StoreLog,
   ): Promise<PostgresStore> {
     const db = PostgresDatabase.open(connectionString, options, log);
-    const store = new PostgresStore(db, options.historyCacheBytes);
+    const store = new PostgresStore(db, options.historyCacheBytes, log);
     try {
       await migrate(db);
     } catch (error) {

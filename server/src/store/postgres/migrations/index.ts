@@ -8,6 +8,7 @@ import generations from "./07_generations.ts";
 import idempotencyKeys from "./08_idempotency_keys.ts";
 import changeSnapshots from "./09_change_snapshots.ts";
 import partsThroughConversations from "./10_parts_through_conversations.ts";
+import sharedPieces from "./11_shared_pieces.ts";
 
 /**
  * Each entry upgrades the schema by one version, in a file of its own named for it;
@@ -24,4 +25,5 @@ export const MIGRATIONS = [
   idempotencyKeys,
   changeSnapshots,
   partsThroughConversations,
+  sharedPieces,
 ];
