@@ -202,7 +202,7 @@ try {
   const latencies: number[] = [];
   const fromModel: number[] = [];
   console.log(
-    `two processes on one PostgreSQL; answers at about ${Math.round((1000 / CHUNK_MS) * WORDS_PER_CHUNK * 7)} characters a second`,
+    `two processes on one PostgreSQL (LOG_LEVEL=fatal); answers at about ${Math.round((1000 / CHUNK_MS) * WORDS_PER_CHUNK * 7)} characters a second`,
   );
   let run = 0;
   for (const length of LENGTHS) {
