@@ -70,6 +70,8 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly standingText?: string;
   /** Set while an answer is being written: the send control becomes a Stop control that calls it. */
   readonly onStop?: () => void;
+  /** A control in the bar before the field, such as the chat's "Add photo". */
+  readonly leading?: ReactNode;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -82,6 +84,7 @@ export function MessageComposer<F extends ComposerValues>({
   clearOrder,
   standingText,
   onStop,
+  leading,
 }: MessageComposerProps<F>) {
   const { spacing, hp } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
@@ -165,6 +168,7 @@ export function MessageComposer<F extends ComposerValues>({
           },
         ]}
       >
+        {leading}
         <Controller
           control={form.control}
           name={field}
