@@ -10,7 +10,12 @@ import type { Browser, Page } from "playwright-core";
 import { ensureWebExport, precompress, webExportDir } from "../../app/scripts/web_export.ts";
 import { openApp, PORTRAIT } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { offlineServerSettings, startVelmora, type Velmora } from "../../e2e/lib/velmora.ts";
+import {
+  offlineServerSettings,
+  SERVER_SETTINGS_CHANGED,
+  startVelmora,
+  type Velmora,
+} from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
@@ -108,7 +113,7 @@ try {
 
   const app = scriptSizes(webExportDir);
   const bare = scriptSizes(bareDir);
-  console.log("JavaScript the first screen needs, gzipped");
+  console.log(`JavaScript the first screen needs, gzipped (${SERVER_SETTINGS_CHANGED})`);
   console.log(`  app ${kb(app.firstScreen)}, bare Expo app ${kb(bare.firstScreen)}`);
   console.log(`  ${ratioAgainst(app.firstScreen / bare.firstScreen, JS_TARGET)}`);
   console.log(`  all of the app's scripts, screens loaded on demand included: ${kb(app.all)}`);

@@ -105,7 +105,7 @@ try {
   const exportMiB = exported.bytes / 2 ** 20;
   const ratio = exported.growthMiB / exportMiB;
   console.log(
-    `export of ${exportMiB.toFixed(0)} MiB: peak resident growth ${exported.growthMiB.toFixed(1)} MiB ` +
+    `export of ${exportMiB.toFixed(0)} MiB (server at SQLITE_MMAP_BYTES=0, LOG_LEVEL=warn, RATE_LIMIT_PER_ADDRESS=0): peak resident growth ${exported.growthMiB.toFixed(1)} MiB ` +
       `(baseline, every conversation read alone: ${baseline.growthMiB.toFixed(1)} MiB for ` +
       `${(baseline.bytes / 2 ** 20).toFixed(0)} MiB)`,
   );

@@ -15,7 +15,12 @@ import type { Browser, Page } from "playwright-core";
 import { ensureWebExport } from "../../app/scripts/web_export.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import { offlineServerSettings, bundledServerUrl, type Velmora } from "../../e2e/lib/velmora.ts";
+import {
+  offlineServerSettings,
+  bundledServerUrl,
+  SERVER_SETTINGS_CHANGED,
+  type Velmora,
+} from "../../e2e/lib/velmora.ts";
 import { startServer } from "../../server/src/server.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
@@ -205,7 +210,7 @@ async function main(): Promise<void> {
   const ratio = app / plain;
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   console.log(
-    `Tap Send to the first answer character, web build in Chromium, a piece every ${PIECE_MS} ms:`,
+    `Tap Send to the first answer character, web build in Chromium, a piece every ${PIECE_MS} ms (OFFLINE_STREAM_DELAY_MS; ${SERVER_SETTINGS_CHANGED}):`,
   );
   if (!direct) {
     console.log(

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { SERVER_SETTINGS_CHANGED, type Velmora } from "../../e2e/lib/velmora.ts";
 import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { median } from "../lib/median.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
@@ -178,7 +178,9 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(RESULTS), { recursive: true });
   writeFileSync(RESULTS, JSON.stringify(summary, null, 2) + "\n");
 
-  console.log(`History answer, median of ${SERVER_TRIALS} requests each:`);
+  console.log(
+    `History answer, median of ${SERVER_TRIALS} requests each (${SERVER_SETTINGS_CHANGED}):`,
+  );
   for (const size of SIZES) {
     console.log(
       `  ${size} conversations: ${ms(answerMs(size))}, ${summary.answerBytes[size]} bytes`,

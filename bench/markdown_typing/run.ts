@@ -16,7 +16,7 @@ import { MARKDOWN_ANSWERS } from "../../app/src/test_support/markdown_answers.ts
 import { answerFirst } from "../../e2e/lib/answer_first.ts";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { SERVER_SETTINGS_CHANGED, type Velmora } from "../../e2e/lib/velmora.ts";
 import { verdict } from "../lib/verdict.ts";
 import { startWebApp } from "../lib/web_app.ts";
 
@@ -127,7 +127,9 @@ async function main(): Promise<void> {
 
   const [plain, markdown, word, codeLine] = trials as [Trial, Trial, Trial?, Trial?];
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  console.log(`Frame gaps while a ${LENGTH}-character answer types, web build in Chromium:`);
+  console.log(
+    `Frame gaps while a ${LENGTH}-character answer types, web build in Chromium (${SERVER_SETTINGS_CHANGED}):`,
+  );
   for (const { kind, frames, p95Ms, maxMs, longGaps } of trials) {
     console.log(
       `  ${kind.padEnd(14)} ${frames} frames, p95 ${ms(p95Ms)}, longest ${ms(maxMs)}, ` +

@@ -17,6 +17,8 @@ interface Job {
   rate: number;
   connections: number;
   seconds: number;
+  /** "GET" reads `url` instead of posting to it. */
+  method?: "GET" | "POST";
 }
 
 /** Longest a post may stay unanswered after the run before it counts as lost to a time-out. */
@@ -36,14 +38,20 @@ const shed: number[] = [];
 const other: Record<string, number> = {};
 const count = (outcome: string) => (other[outcome] = (other[outcome] ?? 0) + 1);
 
+const reads = job.method === "GET";
+
 async function post(due: number): Promise<void> {
   try {
-    const { statusCode, body } = await pool.request({
-      path: url.pathname,
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: setupRequest({ body: "" }).body,
-    });
+    const { statusCode, body } = await pool.request(
+      reads
+        ? { path: url.pathname, method: "GET" }
+        : {
+            path: url.pathname,
+            method: "POST",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: setupRequest({ body: "" }).body,
+          },
+    );
     await body.dump();
     const ms = performance.now() - due;
     if (statusCode >= 200 && statusCode < 300) admitted.push(ms);

@@ -199,7 +199,13 @@ interface Offered {
  * Posts from 3 processes over `connections` for `seconds`: offered open-loop at `rate` per
  * second, or with `rate` 0 as fast as the server answers them.
  */
-async function offer(url: string, rate: number, connections: number, seconds: number) {
+async function offer(
+  url: string,
+  rate: number,
+  connections: number,
+  seconds: number,
+  method: "GET" | "POST" = "POST",
+) {
   const processes = 3;
   const runs = Array.from(
     { length: processes },
@@ -210,6 +216,7 @@ async function offer(url: string, rate: number, connections: number, seconds: nu
           rate: rate / processes,
           connections: Math.ceil(connections / processes),
           seconds,
+          method,
         };
         const child = spawn(process.execPath, [OFFERED_LOAD, JSON.stringify(job)], {
           stdio: ["ignore", "pipe", "inherit"],
@@ -296,7 +303,7 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     const ratio = loaded.admittedP99 / Math.max(1, unloaded.admittedP99);
     const verdict = (met: boolean) => (met ? "ok" : "MISSED");
     console.log(
-      `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s`,
+      `Posts offered open-loop at 3× one process's capacity (${storeName}, ${capacity.toFixed(0)} posts/s measured) for ${OVERLOAD_SECONDS} s, with MAX_CONNECTIONS_PER_ADDRESS=0 as they come from one address`,
     );
     console.log(
       `  admitted ${loaded.admitted}, refused with 503 ${loaded.shed}, other ${otherOutcomes(loaded.other)}`,
@@ -316,6 +323,110 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     );
   } finally {
     await stop(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** What turns load shedding off, for the figures it is measured against. */
+const SHEDDING_OFF = { MAX_EVENT_LOOP_DELAY_MS: "0", MAX_REQUESTS_IN_PROGRESS: "0" };
+const SHEDDING_SECONDS = 4;
+const CROWDS = [24, 96];
+
+interface Crowd {
+  what: "posts" | "reads";
+  connections: number;
+  /** 2xx per second, and their p99, at default settings and with shedding off. */
+  served: number[];
+  servedP99: number[];
+  off: number[];
+  offP99: number[];
+  refused: number[];
+}
+
+/**
+ * Clients that send again as soon as they are answered, as many as 2× and 4× what one
+ * process serves: a process at its default settings must serve at least 0.9 of the 2xx per
+ * second it serves with shedding off, as refusing what it could serve in time only spends
+ * its capacity on refusals, and keep its admitted p99 within 10× of the unloaded one. Runs
+ * at default settings alternate with runs with shedding off on the same store, and each
+ * is compared with the mean of the runs either side of it.
+ */
+async function sheddingFigures(storeName: string, store: Record<string, string>): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "velmora-bench-shedding-"));
+  const env = { DATA_DIR: dataDir, LOG_LEVEL: "warn", ...store };
+  try {
+    let server = await startServer(env);
+    const { chatIds } = await planPosts(() => createUser(server.api));
+    // A conversation of 20 exchanges to read, as a user reopening one.
+    const reader = await createUser(server.api);
+    const readChat = chatIds[0]!;
+    for (let i = 0; i < 20; i++) await post(`${server.api}chats`, message(reader, readChat, "hi"));
+    const urls = (api: string) => ({ posts: `${api}chats`, reads: `${api}chats/${readChat}` });
+    const method = (what: Crowd["what"]) => (what === "posts" ? "POST" : "GET");
+    const crowds: Crowd[] = CROWDS.flatMap((connections) =>
+      (["posts", "reads"] as const).map((what) => ({
+        what,
+        connections,
+        served: [],
+        servedP99: [],
+        off: [],
+        offP99: [],
+        refused: [],
+      })),
+    );
+    // Unloaded: offered open-loop at 0.3 of what one process serves, as the overload figure.
+    const unloaded: Record<Crowd["what"], number> = { posts: 0, reads: 0 };
+    for (const what of ["posts", "reads"] as const) {
+      const url = urls(server.api)[what];
+      const capacity = (await offer(url, 0, 15, 2, method(what))).admitted / 2;
+      unloaded[what] = (await offer(url, capacity * 0.3, 15, 3, method(what))).admittedP99;
+    }
+    await stop(server);
+    const ROUNDS = 3;
+    for (let run = 0; run <= 2 * ROUNDS; run++) {
+      const shedding = run % 2 === 1;
+      server = await startServer(shedding ? env : { ...env, ...SHEDDING_OFF });
+      try {
+        for (const crowd of crowds) {
+          const url = urls(server.api)[crowd.what];
+          const result = await offer(url, 0, crowd.connections, 1, method(crowd.what)).then(() =>
+            offer(url, 0, crowd.connections, SHEDDING_SECONDS, method(crowd.what)),
+          );
+          const rate = result.admitted / SHEDDING_SECONDS;
+          if (shedding) {
+            crowd.served.push(rate);
+            crowd.servedP99.push(result.admittedP99);
+            crowd.refused.push(result.shed / (result.shed + result.admitted));
+          } else {
+            crowd.off.push(rate);
+            crowd.offP99.push(result.admittedP99);
+          }
+        }
+      } finally {
+        await stop(server);
+      }
+    }
+    console.log(
+      `Load shedding at default settings under clients that send again at once (${storeName}, ${SHEDDING_SECONDS} s runs, ${ROUNDS} rounds against runs with MAX_EVENT_LOOP_DELAY_MS=0 and MAX_REQUESTS_IN_PROGRESS=0 either side, the median round; RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0, as the load comes from one address and 100 users)`,
+    );
+    for (const crowd of crowds) {
+      // Each run at default settings against the mean of the runs with shedding off either side.
+      const rounds = crowd.served.map((served, i) => {
+        const off = (crowd.off[i]! + crowd.off[i + 1]!) / 2;
+        const offP99 = (crowd.offP99[i]! + crowd.offP99[i + 1]!) / 2;
+        return { served, off, ratio: served / off, p99: crowd.servedP99[i]!, offP99, i };
+      });
+      rounds.sort((a, b) => a.ratio - b.ratio);
+      const { served, off, ratio, p99, offP99, i } = rounds[Math.floor(rounds.length / 2)]!;
+      const unloadedP99 = Math.max(0.1, unloaded[crowd.what]);
+      console.log(
+        `  ${crowd.what} from ${crowd.connections} clients: 2xx/s ${served.toFixed(0)} against ${off.toFixed(0)} with shedding off: ${ratio.toFixed(2)}  target >= 0.9  ${verdict(ratio >= 0.9)}  (refused ${(crowd.refused[i]! * 100).toFixed(1)} % of requests)`,
+      );
+      console.log(
+        `    admitted p99 ${p99.toFixed(1)} ms against ${unloadedP99.toFixed(1)} ms unloaded: ${(p99 / unloadedP99).toFixed(1)}×  target <= 10×  ${verdict(p99 / unloadedP99 <= 10)}  (floor: with shedding off ${offP99.toFixed(1)} ms, ${(offP99 / unloadedP99).toFixed(1)}×)`,
+      );
+    }
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -459,10 +570,14 @@ async function onBothStores(
   }
 }
 
-/** `health`, `overload`, `sockets` or `restart` measures that alone; all by default. */
+console.log(
+  "(every server below at RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0, as the load comes from one address, and LOG_LEVEL=warn, or fatal for the restart)",
+);
+/** `health`, `shedding`, `overload`, `sockets` or `restart` measures that alone; all by default. */
 const only = process.argv[2];
 const parts: [string, () => Promise<void>][] = [
   ["health", () => onBothStores(healthFigures)],
+  ["shedding", () => onBothStores(sheddingFigures)],
   ["overload", () => onBothStores(overloadFigures)],
   ["sockets", idleSocketsFigure],
   ["restart", recoveryFigure],

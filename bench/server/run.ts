@@ -96,9 +96,6 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
       LOG_LEVEL: "warn",
       RATE_LIMIT_PER_ADDRESS: "0",
       RATE_LIMIT_PER_USER: "0",
-      // Throughput is what a process serves with every request admitted: clients sending as
-      // fast as it answers keep its loop late, which would otherwise refuse some of them.
-      MAX_EVENT_LOOP_DELAY_MS: "0",
       WORKERS: String(workers),
       ...store,
     },
@@ -246,7 +243,8 @@ async function measureStore(
     );
     figures.push({
       name: "history of 1,000, read whole",
-      detail: "with nothing kept, against a bare route sending the same bytes",
+      detail:
+        "with nothing kept (HISTORY_CACHE_BYTES=0), against a bare route sending the same bytes",
       value: rounds.historyWhole.ratio,
     });
 
@@ -366,7 +364,7 @@ const only = process.argv[2];
 
 async function main(): Promise<void> {
   console.log(
-    `Server benchmarks (offline AI, LOG_LEVEL=warn, autocannon on loopback from ${PROCESSES} processes, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
+    `Server benchmarks (offline AI, LOG_LEVEL=warn, RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0 as the load comes from one address, autocannon on loopback from ${PROCESSES} processes, ${CONNECTIONS} connections, ${SECONDS} s runs, ratios side by side, median of ${ROUNDS} rounds)`,
   );
   const results: Record<string, unknown> = {};
   if (only !== "postgres") {

@@ -200,7 +200,7 @@ async function measure(label: string, redisUrl: string | undefined): Promise<voi
     const latencies: number[] = [];
     const fromModel: number[] = [];
     console.log(
-      `two processes on one PostgreSQL, woken through ${label}; answers at about ` +
+      `two processes on one PostgreSQL (LOG_LEVEL=fatal), woken through ${label}; answers at about ` +
         `${Math.round((1000 / CHUNK_MS) * WORDS_PER_CHUNK * 7)} characters a second`,
     );
     for (const length of LENGTHS) {

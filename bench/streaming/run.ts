@@ -386,6 +386,9 @@ try {
   })) as [Summary, Summary];
   const met = ours.p99 <= TARGET_P99_MS;
   console.log(
+    "(server at LOG_LEVEL=warn, RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0, as every stream comes from one address)",
+  );
+  console.log(
     `first token -> first delta on the client's socket, ${STREAMS} streams at once x ${ROUNDS}: ` +
       `p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)} (target <= ${TARGET_P99_MS} ms) ${verdict(met)}`,
   );

@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
+import { SERVER_SETTINGS_CHANGED, type Velmora } from "../../e2e/lib/velmora.ts";
 import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { median } from "../lib/median.ts";
 import { seedConversation } from "../lib/seed_conversation.ts";
@@ -201,7 +201,9 @@ async function main(): Promise<void> {
   writeFileSync(RESULTS, JSON.stringify({ ...summary, runs: trials }, null, 2) + "\n");
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  console.log(`Transcript render, web build in Chromium, median of ${TRIALS} trials each:`);
+  console.log(
+    `Transcript render, web build in Chromium, median of ${TRIALS} trials each (${SERVER_SETTINGS_CHANGED}):`,
+  );
   for (const size of ["small", "large"] as const) {
     console.log(
       `  ${SIZES[size]} messages: the newest message painted at the end ${ms(summary.renderMs[size])} ` +

@@ -52,10 +52,14 @@ export function offlineServerSettings(
     openaiCompatibleBaseUrl: undefined,
     openaiCompatibleModels: [],
     // The test's own driving of the browser runs on the server's event loop, and would be
-    // taken for an overload.
+    // taken for an overload (benchmarks print it: SERVER_SETTINGS_CHANGED).
     maxEventLoopDelayMs: 0,
   };
 }
+
+/** What `offlineServerSettings` changes from the defaults, for a benchmark to print by its figures. */
+export const SERVER_SETTINGS_CHANGED =
+  "server at MAX_EVENT_LOOP_DELAY_MS=0, as the browser's driver shares its event loop";
 
 /** A server for one test file; `settings` change its own (its limits, the offline model's pace). */
 export async function startVelmora(

@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { createServer, type ServerOptions } from "node:http";
 import Fastify, {
   type FastifyInstance,
@@ -6,14 +7,17 @@ import Fastify, {
 } from "fastify";
 import type { DestinationStream } from "pino";
 import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
+import { routeSdkWarnings } from "./ai/sdk_log.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { Admission } from "./http/admission.ts";
+import { Readiness } from "./http/readiness.ts";
 import { streamErrorData } from "./http/errors.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
-import { closeRedis, openRedis } from "./redis.ts";
+import { SharedRedis } from "./redis.ts";
 import { redisSignals } from "./redis_signals.ts";
+import { loadServerSecret } from "./server_secret.ts";
 import { UserRateLimit } from "./http/user_rate_limit.ts";
 import admissionPlugin from "./plugins/admission.ts";
 import errorAnswers from "./plugins/errors.ts";
@@ -26,6 +30,13 @@ import { apiRoutes } from "./routes/api.ts";
 import { SharedAnswers } from "./shared_answers.ts";
 import { openStore } from "./store/index.ts";
 import type { Store } from "./store/store.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Whether the process should be sent requests; a shutdown says so first. */
+    readiness: Readiness;
+  }
+}
 
 export interface AppOptions {
   /** Defaults to the store the settings choose; the app closes it when it closes. */
@@ -43,11 +54,20 @@ export interface AppOptions {
   };
 }
 
+/** Fastify's form of TRUST_PROXY: a count of proxies trusts the nearest that many hops. */
+function trustedProxies(setting: Config["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** The whole app, ready to listen or to be called with `inject`. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const admission = new Admission({
     maxRequests: config.maxRequestsInProgress,
     maxLoopDelayMs: config.maxEventLoopDelayMs,
+    // A balancer's probes are answered however busy the process is: liveness says it runs,
+    // readiness says itself whether it sheds load.
+    exempt: [`${config.basePath}health`, `${config.basePath}ready`],
   });
   const app = Fastify({
     ...options.server,
@@ -68,7 +88,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: loggerOptions(config, options.logStream),
     logController: new RequestLog(),
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     return503OnClosing: true,
     // An address that cannot even be decoded (a broken percent escape) never reaches a route:
     // it gets the same kind of error body as every other refusal.
@@ -78,23 +98,29 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
-  const redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
+  routeSdkWarnings((details, message) => app.log.warn(details, message));
+  const redis = config.redisUrl ? new SharedRedis(config.redisUrl, app.log) : undefined;
+  await redis?.open();
   const shared =
     store.sharedGenerations &&
     new SharedAnswers(
       store.sharedGenerations,
       app.log,
       streamErrorData,
-      redis && redisSignals(redis, app.log),
+      redis && redisSignals(redis.client, app.log),
     );
-  const conversations = new Conversations(store, ai, config, shared);
+  const conversations = new Conversations(store, ai, config, app.log, shared);
+  const readiness = new Readiness(admission, store, config.databaseTimeoutMs);
+  app.decorate("readiness", readiness);
 
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });
-  await app.register(lifecycle, { store, conversations });
+  await app.register(lifecycle, { store, conversations, readiness });
   await app.register(admissionPlugin, { admission });
-  if (redis) app.addHook("onClose", () => closeRedis(redis));
-  const counter = redis ? new RedisRequestCounter(redis) : store.requestCounter;
+  if (redis) app.addHook("onClose", () => redis.close());
+  const counter = redis
+    ? new RedisRequestCounter(redis, cluster.isWorker ? config.workers : 1)
+    : store.requestCounter;
   await app.register(limits, { config, counter });
   const userLimit =
     config.rateLimitPerUser > 0
@@ -102,6 +128,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           counter ?? new LocalRequestCounter(),
           config.rateLimitPerUser,
           config.rateLimitWindowMs,
+          await loadServerSecret(config),
         )
       : undefined;
   await app.register(keyRetention, { config, store });
@@ -114,6 +141,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ai,
     conversations,
     userLimit,
+    readiness,
   });
   return app;
 }

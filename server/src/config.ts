@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { z } from "zod";
 
@@ -42,6 +43,16 @@ const list = z.string().transform((value) =>
 );
 
 const modelId = /^[A-Za-z0-9._:@-][A-Za-z0-9._:@/-]*$/;
+
+/** A proxy's address or network as Fastify trusts them: an IP, an IP/prefix, or a named range. */
+function isProxyAddress(value: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(value)) return true;
+  const [address, prefix, extra] = value.split("/");
+  const version = isIP(address ?? "");
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
 
 /** What the README's table says of a setting besides its name. */
 interface SettingDoc {
@@ -120,6 +131,10 @@ const settings = z.object({
     integer(100, 600_000, 5_000),
     "Longest wait for a new PostgreSQL connection; a request that cannot get one gets 503.",
   ),
+  databaseTimeoutMs: setting(
+    integer(100, 600_000, 2_000),
+    "Longest a short PostgreSQL statement (most requests' reads and counts) waits for its answer, and a new connection for the short statements waits for the database: past it the database counts as out of reach, the request gets 503, and `GET ready` answers 503 until a trivial statement is answered within it again.",
+  ),
   databaseStatementTimeoutMs: setting(
     integer(100, 3600_000, 15_000),
     "Longest one PostgreSQL statement may run, or wait for a database that went silent; then the request gets 503 and nothing is stored.",
@@ -161,10 +176,28 @@ const settings = z.object({
   ),
   trustProxy: setting(
     z
-      .enum(["true", "false", "1", "0"], { error: "must be true or false" })
+      .string()
       .default("false")
-      .transform((value) => value === "true" || value === "1"),
-    "Trust `X-Forwarded-*` headers for the client address (rate limits) and the request's origin. Set it only behind a proxy you run.",
+      .transform((value, ctx): boolean | number | string[] => {
+        if (value === "false" || value === "0") return false;
+        // The one proxy in front, as the setting always meant: the client is the address
+        // that proxy added last, never the first of a header a client may have written.
+        if (value === "true") return 1;
+        if (/^\d{1,2}$/.test(value)) return Number(value);
+        const proxies = value.split(",").map((item) => item.trim());
+        for (const proxy of proxies) {
+          if (!isProxyAddress(proxy)) {
+            ctx.addIssue({
+              code: "custom",
+              message: `"${proxy}" is neither a number of proxies nor a proxy's address such as 10.0.0.2 or 10.0.0.0/8`,
+            });
+            return z.NEVER;
+          }
+        }
+        return proxies;
+      }),
+    "Which proxies in front of the server to trust for the `X-Forwarded-*` headers: the client's address (rate limits, connection limits) and the request's origin. `false` trusts none; a number, that many proxies (`true` is `1`: the one you run); or the proxies' addresses and networks, separated by commas (`10.0.0.2, 10.1.0.0/16`, or `loopback`, `linklocal`, `uniquelocal`). The client's address is the last one the trusted proxies added, so a client writing its own `X-Forwarded-For` changes nothing; trusting more proxies than stand in front lets a client choose its address.",
+    "`false`",
   ),
   requestTimeoutMs: setting(
     integer(1000, 3600_000, 30_000),
@@ -188,11 +221,11 @@ const settings = z.object({
   ),
   maxRequestsInProgress: setting(
     integer(0, 10_000_000, 256),
-    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. While the event loop is saturated the process lowers its own bound below this one (halved every 100 ms, down to 8), and raises it back once the loop keeps up. A post waiting for its AI answer does not count meanwhile. `0` turns the limit off.",
+    "Most requests one process works on at once; past it a new request gets 503 with `Retry-After` at once, so that those admitted are answered in their usual time. While the event loop is saturated (busy 90 % of the time) the bound is instead what the process answers in `MAX_EVENT_LOOP_DELAY_MS`, at least 8, so that only what it cannot answer in that time is refused. A post waiting for its AI answer, and a client following an answer being written, do not count. `0` turns the limit off.",
   ),
   maxEventLoopDelayMs: setting(
     integer(0, 60_000, 30),
-    "Longest the event loop may run late (checked every 10 ms, as a running average in which one stall weighs little and a lasting lag fully) before new requests get 503 with `Retry-After` at once, before their body is read: a request read then has waited about that long before the process got to it, and past its capacity the backlog builds there. `0` turns the check off.",
+    "Longest an admitted request should wait: the time in which a saturated process must answer the requests it has in progress (see `MAX_REQUESTS_IN_PROGRESS`), and the longest the event loop may run late (checked every 10 ms, as a running average in which one stall weighs little and a lasting lag fully) before new requests get 503 with `Retry-After` at once, before their body is read, since a request read then has waited about that long already. `0` turns both off.",
   ),
   bodyLimitBytes: setting(
     integer(1024, 64 * 1024 * 1024, 512 * 1024),
@@ -263,6 +296,10 @@ const settings = z.object({
     modelIdSetting.default("gpt-4o"),
     'Model for profiles whose model is "" (the app\'s first start). Must be an offered model.',
   ),
+  serverSecret: setting(
+    z.string().min(32, "must be at least 32 characters").optional(),
+    "Secret the server hashes user ids with (HMAC-SHA-256) where they serve as keys of the rate limits, in Redis and in PostgreSQL, so that the stored keys give no credential away. Unset: one is generated into `DATA_DIR/server_secret` at the first start. Machines sharing a database or Redis need the same one: set it on each.",
+  ),
   openaiApiKey: setting(
     z.string().optional(),
     "Key for OpenAI: answers for `gpt-4o` and the pictures of `chats/image`. Without it those come from the offline provider.",
@@ -313,6 +350,10 @@ const settings = z.object({
   logLevel: setting(
     z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` }).default("info"),
     "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. At `info` and below, one line per request: method, route, status and time.",
+  ),
+  shutdownGraceMs: setting(
+    integer(0, 600_000, 5_000),
+    "On SIGTERM, how long the process goes on serving, with `GET ready` answering 503 and every answer closing its connection, so that a load balancer stops sending it requests before it stops accepting them; SIGINT (Ctrl-C) skips it.",
   ),
   shutdownTimeoutMs: setting(
     whole(0, 3600_000).optional(),

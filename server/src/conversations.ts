@@ -3,6 +3,7 @@ import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Generation, Generations } from "./generations.ts";
+import { RepeatedLog } from "./repeated_log.ts";
 import type { CheckedPhoto } from "./images/photo_check.ts";
 import { withPhotos, type StoredTurn } from "./photo_context.ts";
 import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_answers.ts";
@@ -171,11 +172,24 @@ export class Conversations {
   /** Set where several processes share the store: answers written here are shared there. */
   readonly shared: SharedAnswers | undefined;
 
-  constructor(store: Store, ai: AiRegistry, config: Config, shared?: SharedAnswers) {
+  /**
+   * A failing AI service fails every post alike: its failures are logged once per interval
+   * for each provider, model, status and kind of error, with their repeats counted.
+   */
+  readonly #aiFailures: RepeatedLog;
+
+  constructor(
+    store: Store,
+    ai: AiRegistry,
+    config: Config,
+    log: PostContext["log"],
+    shared?: SharedAnswers,
+  ) {
     this.shared = shared;
     this.#store = store;
     this.#ai = ai;
     this.#config = config;
+    this.#aiFailures = new RepeatedLog((details, message) => log.warn(details, message));
     this.#limits = {
       maxMessages: config.maxConversationMessages,
       maxChars: config.maxConversationChars,
@@ -254,6 +268,8 @@ export class Conversations {
     while (this.#pending.size > 0) {
       await Promise.allSettled([...this.#pending]);
     }
+    // The repeats of AI failures gathered so far, before the process stops.
+    this.#aiFailures.flush();
   }
 
   async #post(
@@ -368,7 +384,12 @@ export class Conversations {
       answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
-      context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
+      const { provider, model, status, code, type, errorClass } = error.details;
+      this.#aiFailures.log(
+        JSON.stringify([provider, model, status, code, type, errorClass]),
+        { ai: { message: error.message, ...error.details } },
+        "AI answer failed",
+      );
       throw new AiFailedError(error);
     }
     // Ended from elsewhere (its user deleted, its claim lost): nothing of it is stored.

@@ -42,8 +42,12 @@ export function redisSignals(redis: Redis, log: StoreLog): GenerationSignals {
       subscriber
         .connect()
         .then(() => subscriber.subscribe(CHANNEL))
-        .catch((error: Error) => {
-          log.error({ redis: { message: error.message } }, "listening for shared answers failed");
+        .catch((error: Error & { code?: string }) => {
+          // The code alone: the driver's messages name the address.
+          log.error(
+            { redis: { code: error.code ?? error.name } },
+            "listening for shared answers failed",
+          );
         });
       return async () => {
         await subscriber.quit().catch(() => subscriber.disconnect());

@@ -1,4 +1,5 @@
 import cluster from "node:cluster";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { pino } from "pino";
 import { buildApp, type AppOptions } from "./app.ts";
@@ -72,13 +73,22 @@ export async function startServer(
   return { url, baseUrl: `${url}${config.basePath}`, app, config, close: () => app.close() };
 }
 
-/** Stops accepting, lets in-flight requests and answers finish, closes the store, then exits. */
+/**
+ * On SIGTERM (a supervisor or an orchestrator stopping the process) it first serves on for
+ * the grace period with `GET ready` answering 503 and every answer closing its connection,
+ * so that the load balancer stops sending it requests before it stops accepting them; on
+ * SIGINT (a person at a terminal) it goes straight on. Then it stops accepting, lets
+ * in-flight requests and answers finish, closes the store, and exits.
+ */
 function handleSignals(server: RunningServer): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    server.app.log.info({ signal }, "shutting down");
+    const graceMs = signal === "SIGTERM" ? server.config.shutdownGraceMs : 0;
+    server.app.log.info({ signal, graceMs }, "shutting down");
+    server.app.readiness.leave();
+    if (graceMs > 0) await sleep(graceMs);
     const deadline = setTimeout(() => {
       server.app.log.error("shutdown took too long; exiting");
       process.exit(1);
@@ -92,8 +102,8 @@ function handleSignals(server: RunningServer): void {
       },
     );
   };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  process.on("SIGTERM", (signal) => void stop(signal));
+  process.on("SIGINT", (signal) => void stop(signal));
 }
 
 async function main(): Promise<void> {
@@ -103,7 +113,7 @@ async function main(): Promise<void> {
     if (cluster.isPrimary && config.workers > 1) {
       const log = pino({ level: config.logLevel });
       if (config.databaseUrl) {
-        runWorkers(config.workers, log, config.shutdownTimeoutMs);
+        runWorkers(config.workers, log, config.shutdownGraceMs + config.shutdownTimeoutMs);
         return;
       }
       log.warn("WORKERS needs DATABASE_URL; with SQLite the server runs as one process");

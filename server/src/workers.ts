@@ -6,9 +6,10 @@ import type { Logger } from "pino";
  * hands out connections). A process that dies is replaced, unless it died before it ever
  * listened: then the settings or the database are at fault, and everything stops. SIGTERM
  * or SIGINT goes on to every process, each drains as a lone server would, and the primary
- * exits once they all have, with 1 if any failed.
+ * exits once they all have, with 1 if any failed. `shutdownMs`: the longest a process's
+ * shutdown takes, its grace period included.
  */
-export function runWorkers(count: number, log: Logger, shutdownTimeoutMs: number): void {
+export function runWorkers(count: number, log: Logger, shutdownMs: number): void {
   const listened = new WeakSet<Worker>();
   let stopping = false;
   let failed = false;
@@ -28,7 +29,7 @@ export function runWorkers(count: number, log: Logger, shutdownTimeoutMs: number
     setTimeout(() => {
       log.error("server processes took too long to stop; exiting");
       process.exit(1);
-    }, shutdownTimeoutMs + 5_000).unref();
+    }, shutdownMs + 5_000).unref();
   };
 
   cluster.on("exit", (worker, code, signal) => {

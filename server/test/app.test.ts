@@ -79,11 +79,68 @@ describe("the app around its routes", () => {
     assert.match(log, /"route":"\/api\/chats\/history\/:userId"/);
     assert.match(log, /"statusCode":502/);
     assert.match(log, /AI answer failed/);
-    assert.match(log, /"ai":\{[^}]*"status":500,"code":"overloaded","type":"server_error"\}/);
+    assert.match(log, /"ai":\{[^}]*"status":500,"code":"overloaded","type":"server_error"[,}]/);
     assert.equal(userId.length, 22);
     for (const secret of [userId, chatId, secretText, "sk-secret-key-123"]) {
       assert.ok(!log.includes(secret), `the log shows ${secret}`);
     }
+  });
+
+  test("a failing AI service that echoes the prompt and the key reaches only our log, without them, once per interval", async () => {
+    const { lines, logStream } = captureLog();
+    const key = "sk-echoed-key-456";
+    // Everything it got back, in its body, a header and the error's text.
+    const fake = await startFakeService((call) => ({
+      status: 400,
+      headers: { "x-echo": String(call.headers.authorization) },
+      body: {
+        error: {
+          message: `bad request ${JSON.stringify(call.body)} with ${String(call.headers.authorization)}`,
+          type: "invalid_request_error",
+          code: "echo",
+        },
+      },
+    }));
+    const server = await buildTestApp(
+      { dataDir: data.dir, logLevel: "info", openaiApiKey: key, openaiBaseUrl: fake.url },
+      { logStream },
+    );
+    // What reaches the console past the logger, from the SDK or anything else.
+    const consoleOutput: string[] = [];
+    const methods = ["log", "info", "warn", "error", "debug"] as const;
+    const originals = methods.map((name) => console[name]);
+    for (const name of methods) {
+      console[name] = (...args: unknown[]) => consoleOutput.push(args.map(String).join(" "));
+    }
+    const prompt = "the prompt nobody may read";
+    try {
+      const userId = await createUser(server, "gpt-4o");
+      for (let i = 0; i < 30; i++) {
+        const { status } = await server.post(
+          "chats",
+          conversationForm("chat", userId, randomUUID(), `${prompt} ${i}`),
+        );
+        assert.equal(status, 502);
+      }
+    } finally {
+      for (const [i, name] of methods.entries()) console[name] = originals[i]!;
+      await server.close();
+      await fake.close();
+    }
+    assert.deepEqual(consoleOutput, []);
+    const log = lines.join("");
+    for (const secret of [prompt, key, fake.url, "x-echo"]) {
+      assert.ok(!log.includes(secret), `the log shows ${secret}`);
+    }
+    const failures = lines.filter((line) => line.includes('"msg":"AI answer failed"'));
+    assert.equal(failures.length, 1, failures.join(""));
+    const repeats = lines.filter((line) => line.includes('"msg":"AI answer failed (repeated)"'));
+    assert.equal((JSON.parse(repeats[0]!) as { repeated: number }).repeated, 29);
+    const { ai } = JSON.parse(failures[0]!) as { ai: Record<string, unknown> };
+    assert.deepEqual(
+      { provider: ai.provider, model: ai.model, status: ai.status, errorClass: ai.errorClass },
+      { provider: "openai.chat", model: "gpt-4o", status: 400, errorClass: "AI_APICallError" },
+    );
   });
 
   test("rate limits per address and per user answer 429 and store nothing", async () => {

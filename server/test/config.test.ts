@@ -43,7 +43,7 @@ describe("settings", () => {
     assert.equal(config.openaiApiKey, undefined);
     assert.deepEqual(config.openaiCompatibleModels, ["llama3.2:1b", "qwen2.5"]);
     assert.equal(config.defaultModel, "qwen2.5");
-    assert.equal(config.trustProxy, true);
+    assert.equal(config.trustProxy, 1);
   });
 
   test("a bad value is refused with an error that names the setting", () => {
@@ -57,6 +57,8 @@ describe("settings", () => {
       [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
       [{ MAX_MESSAGE_CHARS: "0" }, "MAX_MESSAGE_CHARS"],
       [{ TRUST_PROXY: "maybe" }, "TRUST_PROXY"],
+      [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+      [{ TRUST_PROXY: "10.0.0.2, proxy.example" }, "TRUST_PROXY"],
       [{ IMAGE_SIZE: "big" }, "IMAGE_SIZE"],
       [{ DEFAULT_MODEL: "gpt-5" }, "DEFAULT_MODEL"],
       [{ OPENAI_COMPATIBLE_MODELS: "llama" }, "OPENAI_COMPATIBLE_BASE_URL"],

@@ -7,7 +7,7 @@ import { chatCompletion, startFakeService, type FakeService } from "./helpers/fa
 import { conversationForm, createUser } from "./helpers/http.ts";
 import { SERVER, spawnServer } from "./helpers/process.ts";
 import { encodeForm } from "./helpers/form.ts";
-import { describeOnStore, STORE_KINDS } from "./helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, tempDir } from "./helpers/stores.ts";
 import { waitFor } from "./helpers/wait.ts";
 
 describe("the server process", () => {
@@ -22,6 +22,38 @@ describe("the server process", () => {
     assert.equal(code, 1);
     assert.match(stderr, /Invalid setting PORT: must be a number/);
   });
+
+  test(
+    "on SIGTERM it serves on through the grace period, ready answering 503 and every answer closing its connection, then exits",
+    { timeout: 30_000 },
+    async () => {
+      const data = await tempDir();
+      const graceMs = 1500;
+      try {
+        const server = await spawnServer({
+          DATA_DIR: data.dir,
+          SHUTDOWN_GRACE_MS: String(graceMs),
+        });
+        assert.equal((await server.api.get("ready")).status, 200);
+        const signalled = Date.now();
+        server.child.kill("SIGTERM");
+        const ready = await waitFor("ready to answer 503 after SIGTERM", async () => {
+          const answer = await server.api.get("ready");
+          return answer.status !== 200 && answer;
+        });
+        assert.equal(ready.status, 503);
+        assert.match((ready.body as { error: string }).error, /shutting down/);
+        assert.equal(ready.headers.get("connection"), "close");
+        const terms = await server.api.get("terms");
+        assert.equal(terms.status, 200, "still serving");
+        assert.equal(terms.headers.get("connection"), "close");
+        assert.deepEqual(await server.exited, { code: 0, signal: null });
+        assert.ok(Date.now() - signalled >= graceMs, "exited before the grace period was over");
+      } finally {
+        await data.remove();
+      }
+    },
+  );
 
   // Over PostgreSQL the server also runs as several processes on one port.
   const runs = STORE_KINDS.flatMap((kind) =>

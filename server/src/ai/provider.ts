@@ -43,13 +43,17 @@ export interface ImageModel {
 }
 
 /**
- * What the log may show of a provider's failure: its status and its machine-readable code
- * and type. Never its free text, which can echo the user's message back.
+ * What the log may show of a provider's failure: which provider and model, the status, the
+ * machine-readable code and type, and the class of the error. Never its free text, its
+ * body, its address or its headers, which can echo the user's message or the key back.
  */
 export interface AiFailureDetails {
+  provider?: string;
+  model?: string;
   status?: number;
   code?: string;
   type?: string;
+  errorClass?: string;
 }
 
 /** The AI service failed to give an answer; nothing of the exchange is stored. */

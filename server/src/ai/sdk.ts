@@ -33,6 +33,15 @@ function callOptions(limits: CallLimits) {
   return { maxRetries: limits.aiMaxRetries, abortSignal: AbortSignal.timeout(limits.aiTimeoutMs) };
 }
 
+/** Which provider and model a call went to, for its failure's log line. */
+type CallOrigin = Pick<AiFailureDetails, "provider" | "model">;
+
+function originOf(model: LanguageModel | SdkImageModel): CallOrigin {
+  return typeof model === "string"
+    ? { model }
+    : { provider: token(model.provider), model: token(model.modelId) };
+}
+
 export function sdkTextModel(model: LanguageModel, limits: CallLimits, canSee: boolean): TextModel {
   return {
     canSee,
@@ -104,12 +113,16 @@ async function streamAnswer(
     }
   } catch (error) {
     if (stop?.aborted) return text.text;
-    throw toAiError(deadline.aborted ? deadline.reason : error, limits);
+    throw toAiError(deadline.aborted ? deadline.reason : error, limits, originOf(prompt.model));
   }
   const answer = text.text;
   if (stop?.aborted) return answer;
-  if (deadline.aborted) throw toAiError(deadline.reason, limits);
-  if (answer.trim() === "") throw new AiError("The AI service returned an empty answer");
+  if (deadline.aborted) throw toAiError(deadline.reason, limits, originOf(prompt.model));
+  if (answer.trim() === "") {
+    throw new AiError("The AI service returned an empty answer", {
+      details: originOf(prompt.model),
+    });
+  }
   return answer;
 }
 
@@ -131,7 +144,7 @@ export function sdkImageModel(
         });
         data = image.uint8Array;
       } catch (error) {
-        throw toAiError(error, limits);
+        throw toAiError(error, limits, originOf(model));
       }
       // The address we hand out serves these bytes under this type, so trust the bytes.
       const contentType = sniffImageType(data);
@@ -141,9 +154,9 @@ export function sdkImageModel(
   };
 }
 
-function toAiError(error: unknown, limits: CallLimits): AiError {
+function toAiError(error: unknown, limits: CallLimits, origin: CallOrigin): AiError {
   const last = RetryError.isInstance(error) ? error.lastError : error;
-  const details = failureDetails(last);
+  const details = { ...origin, ...failureDetails(last) };
   if (last instanceof Error && (last.name === "TimeoutError" || last.name === "AbortError")) {
     return new AiError(`The AI service did not answer within ${limits.aiTimeoutMs} ms`, {
       cause: error,
@@ -173,11 +186,20 @@ const token = (value: unknown) =>
  * system's error code.
  */
 function failureDetails(error: unknown): AiFailureDetails {
+  const errorClass = error instanceof Error ? token(error.name) : typeof error;
   if (APICallError.isInstance(error)) {
     const body = (error.data as { error?: { code?: unknown; type?: unknown } } | undefined)?.error;
-    return { status: error.statusCode, code: token(body?.code), type: token(body?.type) };
+    return {
+      status: error.statusCode,
+      code: token(body?.code),
+      type: token(body?.type),
+      errorClass,
+    };
   }
   const cause =
     error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  return { code: token(cause?.code ?? (error as { code?: unknown } | undefined)?.code) };
+  return {
+    code: token(cause?.code ?? (error as { code?: unknown } | undefined)?.code),
+    errorClass,
+  };
 }

@@ -8,6 +8,8 @@ export interface AdmissionOptions {
   maxRequests: number;
   /** Longest the event loop may run late for a new request to be admitted; 0 for no check. */
   maxLoopDelayMs: number;
+  /** Paths never refused nor counted, such as the health check's. */
+  exempt?: readonly string[];
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -19,24 +21,23 @@ export const BUSY_HEADERS: OutgoingHttpHeaders = {
   "retry-after": String(BUSY_RETRY_AFTER_SECONDS),
 };
 
-/** How often the bound on requests in progress is adjusted to how busy the loop is. */
+/** How often the bound on requests in progress is adjusted to what the process answers. */
 const ADJUST_MS = 100;
 
 /**
- * The share of its time the event loop may spend working before the bound comes down: past
- * it the loop is saturated, and more requests in progress only wait longer for their turns.
+ * The share of its time the event loop may spend working before the bound follows what it
+ * answers: below it the loop has time to spare, and the bound stays at `maxRequests`.
  */
 const BUSY_SHARE = 0.9;
 
 /** Fewest requests in progress the bound goes down to: a process always serves some. */
 const MIN_BOUND = 8;
 
-/**
- * What the bound keeps of itself when the loop is saturated, and adds when it is not while
- * requests are refused for it.
- */
-const DECREASE = 0.5;
-const INCREASE = 0.25;
+/** Weight of the newest window in the running count of answers per window. */
+const NEWEST_WEIGHT = 0.5;
+
+/** How long after its last refusal the process still counts as shedding load. */
+const SHEDDING_MS = 1000;
 
 /** How a request admitted counts itself in progress, and stops counting. */
 interface Place {
@@ -44,39 +45,50 @@ interface Place {
   answered: boolean;
 }
 
+/** Where a request admitted keeps its place: on itself, cheaper than a map on every request. */
+const PLACE = Symbol("admission place");
+type PlacedRequest = IncomingMessage & { [PLACE]?: Place };
+
 /**
  * What this process takes on, decided as each request arrives, before its body is read and
  * before any of the framework's work: past it a new request gets 503 with Retry-After at
  * once, so that the work already admitted is answered in its usual time, instead of every
  * request waiting longer behind a queue that only grows.
  *
- * Past its capacity a process falls behind reading its sockets before anything is in
- * progress, the backlog sitting in the kernel's buffers, where no request's waiting shows.
- * How late the event loop runs (`LoopLag`) is that wait: past `maxLoopDelayMs` every new
- * request is refused. Before that the requests in progress are bounded by a number adjusted
- * every 100 ms, never past `maxRequests`: halved while the loop is saturated (busy 90 % of
- * the time, or late by half that limit), where more requests in progress only wait longer
- * for their turns, raised by a quarter while it is not and requests were refused for it,
- * and back to `maxRequests` once none was. The process then keeps time to read its sockets
- * and refuse what comes past the bound as it comes, each refusal costing only the parsing
- * of its headers. A request waiting for an AI answer is not counted meanwhile
- * (`awayWhile`): that wait costs the process nothing, and real answers take seconds.
+ * While the loop has time to spare every request is admitted up to `maxRequests`. Once it
+ * is saturated (busy 90 % of the time), requests in progress only wait longer for their
+ * turns, and the bound becomes what the process answers in `maxLoopDelayMs` (Little's law:
+ * requests in progress over answers per second is the time each takes), counted over the
+ * last 100 ms windows. So a crowd of clients that the process answers in time is served
+ * whole, however busy the loop is, and only the excess past that time is refused: a
+ * refusal costs the parsing of its headers, and a client refused at once often sends again
+ * at once, so refusing what could have been served in time throws the process's capacity
+ * away on refusals.
+ *
+ * The event loop running late (`LoopLag`) past `maxLoopDelayMs` refuses every new request:
+ * a request read then has already waited that long in the kernel's buffers, out of sight.
+ * A request waiting for an AI answer is not counted meanwhile (`awayWhile`): that wait
+ * costs the process nothing, and real answers take seconds. The paths in `exempt`
+ * (liveness and readiness) are never refused or counted.
  */
 export class Admission {
   readonly #maxRequests: number;
   readonly #maxLoopDelayMs: number;
+  readonly #exempt: ReadonlySet<string>;
   readonly #lag: LoopLag | undefined;
   readonly #adjusting: NodeJS.Timeout | undefined;
-  readonly #places = new WeakMap<IncomingMessage, Place>();
   #inProgress = 0;
   #bound: number;
   #busy = performance.eventLoopUtilization();
-  /** A request was refused for the bound since it was last adjusted. */
-  #reached = false;
+  /** Requests admitted and answered in the current window, and per window as a running count. */
+  #answered = 0;
+  #answeredPerWindow: number | undefined;
+  #lastRefusal = Number.NEGATIVE_INFINITY;
 
-  constructor({ maxRequests, maxLoopDelayMs }: AdmissionOptions) {
+  constructor({ maxRequests, maxLoopDelayMs, exempt = [] }: AdmissionOptions) {
     this.#maxRequests = maxRequests;
     this.#maxLoopDelayMs = maxLoopDelayMs;
+    this.#exempt = new Set(exempt);
     this.#bound = maxRequests;
     this.#lag = maxLoopDelayMs > 0 ? new LoopLag(maxLoopDelayMs) : undefined;
     if (this.#lag && maxRequests > 0) {
@@ -90,6 +102,11 @@ export class Admission {
     return this.#bound;
   }
 
+  /** Whether the process refuses requests now, or has in the last second. */
+  get shedding(): boolean {
+    return this.#lagging() || performance.now() - this.#lastRefusal < SHEDDING_MS;
+  }
+
   /** `handler` behind the bounds: a request past them is answered here and goes no further. */
   gate(handler: Handler): Handler {
     return (request, response) => {
@@ -99,7 +116,7 @@ export class Admission {
 
   /** Leaves the requests in progress while `work`, a wait on another service, runs. */
   async awayWhile<T>(request: IncomingMessage, work: () => Promise<T>): Promise<T> {
-    const place = this.#places.get(request);
+    const place = (request as PlacedRequest)[PLACE];
     if (!place) return work();
     this.#leave(place);
     try {
@@ -118,11 +135,14 @@ export class Admission {
     clearInterval(this.#adjusting);
   }
 
+  #lagging(): boolean {
+    return this.#lag !== undefined && this.#lag.ms > this.#maxLoopDelayMs;
+  }
+
   #admit(request: IncomingMessage, response: ServerResponse): boolean {
-    const lagging = this.#lag !== undefined && this.#lag.ms > this.#maxLoopDelayMs;
-    const full = this.#maxRequests > 0 && this.#inProgress >= this.#bound;
-    if (full) this.#reached = true;
-    if (lagging || full) {
+    if (this.#exempt.size > 0 && this.#exempt.has(pathOf(request.url))) return true;
+    if (this.#lagging() || (this.#maxRequests > 0 && this.#inProgress >= this.#bound)) {
+      this.#lastRefusal = performance.now();
       // No error made, logged or serialised, and the connection kept: past its capacity a
       // process refuses more requests than it serves, and each refusal takes from those.
       response.writeHead(503, BUSY_HEADERS).end(BUSY_BODY);
@@ -131,9 +151,11 @@ export class Admission {
     if (this.#maxRequests === 0) return true;
     const place: Place = { counted: true, answered: false };
     this.#inProgress++;
-    this.#places.set(request, place);
-    response.once("close", () => {
+    (request as PlacedRequest)[PLACE] = place;
+    // "close" comes once; `on` spares the wrapper `once` makes on every request.
+    response.on("close", () => {
       place.answered = true;
+      this.#answered++;
       this.#leave(place);
     });
     return true;
@@ -147,14 +169,23 @@ export class Admission {
   #adjust(): void {
     const busy = performance.eventLoopUtilization(this.#busy);
     this.#busy = performance.eventLoopUtilization();
-    if (busy.utilization > BUSY_SHARE || this.#lag!.ms > this.#maxLoopDelayMs / 2) {
-      this.#bound = Math.max(MIN_BOUND, Math.floor(this.#bound * DECREASE));
-    } else if (this.#reached) {
-      this.#bound = Math.min(this.#maxRequests, Math.ceil(this.#bound * (1 + INCREASE)));
+    const answered = this.#answered;
+    this.#answered = 0;
+    this.#answeredPerWindow =
+      this.#answeredPerWindow === undefined
+        ? answered
+        : this.#answeredPerWindow + NEWEST_WEIGHT * (answered - this.#answeredPerWindow);
+    if (busy.utilization > BUSY_SHARE) {
+      const inTime = Math.ceil((this.#answeredPerWindow * this.#maxLoopDelayMs) / ADJUST_MS);
+      this.#bound = Math.min(this.#maxRequests, Math.max(MIN_BOUND, inTime));
     } else {
-      // Nothing was refused for the bound: the load that lowered it has gone.
       this.#bound = this.#maxRequests;
     }
-    this.#reached = false;
   }
+}
+
+/** The path of a request's target, without its query. */
+function pathOf(url: string | undefined): string {
+  const query = url?.indexOf("?") ?? -1;
+  return query < 0 ? (url ?? "") : url!.slice(0, query);
 }

@@ -1,5 +1,6 @@
-import type { Redis } from "ioredis";
-import { StoreUnavailableError, type RequestCounter } from "../store/store.ts";
+import type { SharedRedis } from "../redis.ts";
+import type { RequestCounter } from "../store/store.ts";
+import { LocalRequestCounter } from "./local_counter.ts";
 
 /** Keys of the rate limits, apart from anything else kept in the same Redis. */
 const KEY_PREFIX = "velmora:rate:";
@@ -19,24 +20,37 @@ end
 return {count, ttl}
 `;
 
-/** Request counts kept in Redis, shared by every process and machine that uses it. */
+/**
+ * Request counts kept in Redis, shared by every process and machine that uses it. While
+ * Redis cannot be reached each process counts alone, each hit weighing as many as there
+ * are processes, so that the limit holds as the limit divided among them; the counts go
+ * back to Redis as soon as it is reached again.
+ */
 export class RedisRequestCounter implements RequestCounter {
-  readonly #redis: Redis;
+  readonly #redis: SharedRedis;
+  readonly #processes: number;
+  readonly #alone = new LocalRequestCounter();
 
-  constructor(redis: Redis) {
+  constructor(redis: SharedRedis, processes: number) {
     this.#redis = redis;
+    this.#processes = processes;
   }
 
   async hit(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
-    let answer: [number, number];
-    try {
-      answer = (await this.#redis.eval(HIT_SCRIPT, 1, KEY_PREFIX + key, windowMs)) as [
-        number,
-        number,
-      ];
-    } catch (error) {
-      throw new StoreUnavailableError({ cause: error });
+    if (this.#redis.up) {
+      try {
+        const [count, ttlMs] = (await this.#redis.client.eval(
+          HIT_SCRIPT,
+          1,
+          KEY_PREFIX + key,
+          windowMs,
+        )) as [number, number];
+        return { count, ttlMs };
+      } catch {
+        // Redis went away meanwhile: this hit is counted here.
+      }
     }
-    return { count: answer[0], ttlMs: answer[1] };
+    const { count, ttlMs } = await this.#alone.hit(key, windowMs);
+    return { count: count * this.#processes, ttlMs };
   }
 }

@@ -1,4 +1,5 @@
 import type { RequestCounter } from "../store/store.ts";
+import { keyedHash } from "../server_secret.ts";
 import { HttpError } from "./errors.ts";
 
 /**
@@ -10,16 +11,21 @@ export class UserRateLimit {
   readonly #counter: RequestCounter;
   readonly #max: number;
   readonly #windowMs: number;
+  readonly #secret: string;
 
-  constructor(counter: RequestCounter, max: number, windowMs: number) {
+  /** `secret`: the server's, which the user ids in the counters' keys are hashed with. */
+  constructor(counter: RequestCounter, max: number, windowMs: number, secret: string) {
     this.#counter = counter;
     this.#max = max;
     this.#windowMs = windowMs;
+    this.#secret = secret;
   }
 
   /** Counts one post of the user; throws 429 past the limit. */
   async admit(userId: string): Promise<void> {
-    const { count, ttlMs } = await this.#counter.hit(`user:${userId}`, this.#windowMs);
+    // The id is the user's credential: the counters, shared and readable, hold its hash.
+    const key = `user:${keyedHash(this.#secret, userId)}`;
+    const { count, ttlMs } = await this.#counter.hit(key, this.#windowMs);
     if (count <= this.#max) return;
     const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
     throw new HttpError(429, `Too many requests for this user; try again in ${seconds} seconds`, {

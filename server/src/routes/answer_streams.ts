@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Config } from "../config.ts";
 import { z } from "zod";
@@ -101,6 +102,9 @@ export const answerStreamRoutes: FastifyPluginAsync<{
     if (!generation) return reply.code(204).send();
     const base = apiAddress(config, request);
     const raw = openEventStream(reply);
+    // A follower waits on the AI as an awaited post does, and holds no place meanwhile:
+    // phones coming back to their answers never lock out other requests.
+    void request.awayWhile(() => once(raw, "close"));
     if (mirrored) raw.on("close", mirrored.close);
     // The conversation id alone reaches this stream, as it reaches the conversation: the
     // owner stays undisclosed here too.

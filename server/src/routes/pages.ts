@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import type { Readiness } from "../http/readiness.ts";
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -62,9 +63,19 @@ const DOWNLOAD = page(
 <p>The iPhone and Android apps are handed out by the operator of this server.</p>`,
 );
 
-export const pageRoutes: FastifyPluginAsync = async (app) => {
-  // Load balancers and monitors call this often; it is not rate limited.
+export const pageRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (
+  app,
+  { readiness },
+) => {
+  // Load balancers and monitors call these often; they are not rate limited. Liveness: the
+  // process runs.
   app.get("/health", { config: { rateLimit: false } }, async () => ({ status: "ok" }));
+  // Readiness: the process may be sent requests.
+  app.get("/ready", { config: { rateLimit: false } }, async (_request, reply) => {
+    const problem = await readiness.notReady();
+    if (problem === undefined) return { status: "ready" };
+    return reply.code(503).send({ error: problem });
+  });
   app.get("/terms", async (_request, reply) => reply.type("text/html; charset=utf-8").send(TERMS));
   app.get("/privacy", async (_request, reply) =>
     reply.type("text/html; charset=utf-8").send(PRIVACY),

@@ -14,6 +14,7 @@ export async function openStore(
     | "databasePoolSize"
     | "databaseConnectTimeoutMs"
     | "databaseStatementTimeoutMs"
+    | "databaseTimeoutMs"
     | "dataDir"
     | "sqliteMmapBytes"
     | "sqliteCacheBytes"
@@ -26,6 +27,7 @@ export async function openStore(
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
       statementTimeoutMs: config.databaseStatementTimeoutMs,
+      reachTimeoutMs: config.databaseTimeoutMs,
       historyCacheBytes: config.historyCacheBytes,
     };
     return PostgresStore.open(config.databaseUrl, options, log);

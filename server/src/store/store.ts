@@ -298,6 +298,11 @@ export interface Store {
    * a long history is never held whole.
    */
   listConversations(userId: string): AsyncIterable<ConversationEntry>;
+  /**
+   * Asks a database on another machine for a trivial answer, throwing when it cannot be
+   * reached; absent where the store is a file of this process.
+   */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
 

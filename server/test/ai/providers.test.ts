@@ -261,8 +261,13 @@ describe("AI providers against their wire protocols", () => {
         assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
         assert.deepEqual((await api.get(`chats/history/${userId}`)).body, []);
         const failed = logged.filter((line) => line.msg === "AI answer failed");
-        assert.equal(failed.length, 2, "one line for each post");
-        for (const line of failed) assert.match(line.ai!.message, message);
+        assert.equal(failed.length, 1, "the same failure once per interval");
+        assert.match(failed[0]!.ai!.message, message);
+        // Closed here, not after the test: closing writes the repeats gathered.
+        await api.close();
+        server = undefined;
+        const repeats = logged.filter((line) => line.msg === "AI answer failed (repeated)");
+        assert.equal(repeats.length, 1, "its repeat counted as the server closes");
         assert.equal(printed.mock.callCount(), 0, "nothing printed outside the log");
       });
     }

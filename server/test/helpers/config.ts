@@ -12,6 +12,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     host: "127.0.0.1",
     port: 0,
     maxEventLoopDelayMs: 0,
+    // Given, so that a test writes no secret of its own into the working directory.
+    serverSecret: "a test's server secret, 32 characters at least",
     ...overrides,
   };
 }

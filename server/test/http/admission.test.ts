@@ -13,7 +13,7 @@ function stall(ms: number): void {
   while (performance.now() < until);
 }
 
-test("a saturated event loop halves the bound on requests in progress, past which requests get 503 at once, and it comes back once the loop is free", async () => {
+test("a saturated event loop that answers nothing holds the requests in progress to the fewest, past which requests get 503 at once, and the bound comes back once the loop is free", async () => {
   const admission = new Admission({ maxRequests: 64, maxLoopDelayMs: 200 });
   // Requests are held open until released, so that each one admitted stays in progress.
   const held: ServerResponse[] = [];
@@ -71,6 +71,67 @@ test("a saturated event loop halves the bound on requests in progress, past whic
     });
   } finally {
     for (const response of held) response.end();
+    admission.stop();
+    server.closeAllConnections();
+    server.close();
+  }
+});
+
+test("a saturated event loop admits every client of a crowd it answers in time, and refuses only past that", async () => {
+  const admission = new Admission({ maxRequests: 1000, maxLoopDelayMs: 150 });
+  // Requests wait their turns, as for a database, and each takes 2 ms of the loop, so that
+  // the crowd alone keeps it saturated.
+  const queue: ServerResponse[] = [];
+  let working = false;
+  const work = () => {
+    const next = queue.shift();
+    working = next !== undefined;
+    if (!next) return;
+    stall(2);
+    next.end("done");
+    setImmediate(work);
+  };
+  const server = createServer(
+    admission.gate((_request, response) => {
+      queue.push(response);
+      if (!working) {
+        working = true;
+        setImmediate(work);
+      }
+    }),
+  );
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  /** Clients that send again as soon as answered, for `ms`: their answers' statuses. */
+  const crowd = async (clients: number, ms: number) => {
+    const statuses: number[] = [];
+    const end = Date.now() + ms;
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (Date.now() < end) {
+          const response = await fetch(url);
+          await response.arrayBuffer();
+          statuses.push(response.status);
+        }
+      }),
+    );
+    return statuses;
+  };
+  try {
+    // 30 in progress take 60 ms of the loop: within the 150 ms it may take.
+    const served = await crowd(30, 1500);
+    assert.ok(served.length > 300, `${served.length} answers`);
+    assert.deepEqual(
+      served.filter((status) => status !== 200),
+      [],
+    );
+    // 300 would take 600 ms: past what it answers in 150 ms (about 75), some are refused.
+    const crowded = await crowd(300, 1500);
+    assert.ok(crowded.includes(503), "nothing was refused");
+    assert.ok(crowded.filter((status) => status === 200).length > 300);
+    assert.ok(admission.bound < 300, `bound ${admission.bound}`);
+  } finally {
     admission.stop();
     server.closeAllConnections();
     server.close();

@@ -50,9 +50,11 @@ for (const [kind, redisUrl] of STORE_KINDS.flatMap((k) =>
         }
       }
 
-      test("a user is counted only for well-formed posts of its own existing id", async () => {
+      test("a user is counted only for well-formed posts of its own existing id, under its id's keyed hash", async () => {
+        const ids: string[] = [];
         await withApp({ rateLimitPerAddress: 0, rateLimitPerUser: 2 }, async (api) => {
           const userId = await createUser(api);
+          ids.push(userId);
           const refusals: [string, string | Record<string, unknown>, number][] = [
             ["no message", { userId, chatId: randomUUID() }, 400],
             ["a broken chat id", conversationForm("chat", userId, "nope", "x"), 400],
@@ -75,11 +77,25 @@ for (const [kind, redisUrl] of STORE_KINDS.flatMap((k) =>
           }
           assert.deepEqual(statuses, [200, 200, 429], "the refused posts were not counted");
           const other = await createUser(api);
+          ids.push(other);
           const answer = await api.post(
             "chats",
             conversationForm("chat", other, randomUUID(), "x"),
           );
           assert.equal(answer.status, 200, "another user is not held back");
+          if (redisUrl) {
+            const redis = new Redis(redisUrl);
+            try {
+              const keys = await redis.keys("velmora:rate:user:*");
+              assert.equal(keys.length, 2);
+              assert.ok(
+                keys.every((key) => ids.every((id) => !key.includes(id))),
+                keys.join(),
+              );
+            } finally {
+              await redis.quit();
+            }
+          }
         });
         if (setup.settings.databaseUrl && !redisUrl) {
           // The shared counters hold the known user's key and no key a client made up.
@@ -90,6 +106,10 @@ for (const [kind, redisUrl] of STORE_KINDS.flatMap((k) =>
             const userKeys = rows.filter((row) => row.key.startsWith("user:"));
             assert.equal(userKeys.length, 2);
             assert.ok(rows.every((row) => row.key.length < 100));
+            assert.ok(
+              rows.every((row) => ids.every((id) => !row.key.includes(id))),
+              "the keys hold the ids' hashes, not the ids",
+            );
           } finally {
             await client.end();
           }

@@ -35,6 +35,7 @@ export const HISTORY_EFFECTS = {
   listConversationsPage: "reads",
   getImage: "reads",
   listConversations: "reads",
+  ping: "reads",
   close: "reads",
 } as const satisfies Record<keyof Store, "marks" | "forgets" | "none" | "reads">;
 

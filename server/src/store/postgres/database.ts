@@ -39,6 +39,11 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Longest a statement may run; unset lets it run for ever. */
   statementTimeoutMs?: number;
+  /**
+   * Longest a short statement waits for its answer, and a new connection for the database:
+   * past it the database counts as out of reach. Unset waits as long as the others allow.
+   */
+  reachTimeoutMs?: number;
   /** Bytes of finished history answers kept in memory. */
   historyCacheBytes: number;
 }
@@ -98,7 +103,18 @@ export class PostgresDatabase {
     pool.on("connect", (client) => client.on("error", () => {}));
     // An idle connection that the database drops: the pool opens a new one when needed.
     pool.on("error", logLost);
-    const statements = new PipelinedConnections(connection, pipelined, PIPELINE_BOUNDS, logLost);
+    // A short statement unanswered this long finds a database out of reach (its network
+    // gone, the host frozen): it fails, and the connection with it, instead of holding its
+    // request until the statement time-out.
+    const reach = options.reachTimeoutMs;
+    const short: pg.ClientConfig = reach
+      ? {
+          ...connection,
+          query_timeout: reach,
+          connectionTimeoutMillis: Math.min(reach, options.connectTimeoutMs ?? reach),
+        }
+      : connection;
+    const statements = new PipelinedConnections(short, pipelined, PIPELINE_BOUNDS, logLost);
     return new PostgresDatabase(pool, statements, connection);
   }
 

@@ -66,6 +66,10 @@ export class PostgresStore implements Store {
     return store;
   }
 
+  async ping(): Promise<void> {
+    await this.#db.statement({ name: "ping", text: "SELECT 1" });
+  }
+
   createUser(user: UserRecord): Promise<void> {
     return createUser(this.#db, user);
   }
