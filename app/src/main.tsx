@@ -20,6 +20,7 @@ import { loadConfigAsset } from "./utils/config_asset.ts";
 import { Preferences } from "./utils/preferences.ts";
 import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
+import { systemPreferences } from "./utils/system_preferences";
 import { setStreamingFetch } from "./utils/api_service.ts";
 import { streamingFetch } from "./utils/streaming_fetch";
 import { onAppReturn } from "./utils/app_return";
@@ -42,6 +43,9 @@ export async function main(): Promise<void> {
     setRandomSource(randomBytes);
     setStreamingFetch(streamingFetch);
     setAppReturnSource(onAppReturn);
+    // The first screen is drawn as the user's accessibility settings ask; without their answer
+    // it is drawn with the defaults.
+    await systemPreferences.load().catch(reportError);
     registerRootComponent(() => (
       <AppRestartScope>{(generation) => <StartedApp key={generation} />}</AppRestartScope>
     ));

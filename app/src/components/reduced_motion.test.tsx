@@ -1,0 +1,54 @@
+import { act, render, screen } from "@testing-library/react-native";
+import { AsyncState } from "../models/async_state.ts";
+import { drawn } from "../test_support/drawn_tree";
+import { watchSystemSettings } from "../test_support/system_settings";
+import { SizingScope } from "./sizing_scope";
+import { ToastOverlay } from "./toast_overlay";
+import { TranscriptView } from "./transcript_view";
+
+jest.useFakeTimers();
+
+const answer = "Plain words, then **bold** and `code`.";
+const plain = "A plain answer of some length.";
+
+function showAnswers() {
+  return render(
+    <SizingScope>
+      <ToastOverlay>
+        <TranscriptView
+          state={AsyncState.data([
+            { role: "assistant", content: plain },
+            { role: "assistant", content: answer },
+          ])}
+          loadingText="Loading....."
+        />
+      </ToastOverlay>
+    </SizingScope>,
+  );
+}
+
+/** What a plain answer shows so far, without the untyped rest it lays out unseen. */
+const typedPlain = () => drawn.ownText(screen.getByLabelText(plain));
+/** The part of a Markdown answer drawn over it while it types; absent once it is whole. */
+const typingMarkdown = () =>
+  screen.queryByTestId("typed-markdown", { includeHiddenElements: true });
+
+describe("under the platform's reduced motion", () => {
+  test("answers show whole in their first frame, plain and Markdown alike", async () => {
+    await watchSystemSettings({ reduceMotion: true });
+    await showAnswers();
+    expect(typedPlain()).toBe(plain);
+    expect(typingMarkdown()).toBeNull();
+  });
+
+  test("turning the setting on while answers type shows them whole at once", async () => {
+    const settings = await watchSystemSettings();
+    await showAnswers();
+    await act(() => jest.advanceTimersByTime(100));
+    expect(typedPlain()).toBe("A p");
+    expect(typingMarkdown()).not.toBeNull();
+    await act(() => settings.change({ reduceMotion: true }));
+    expect(typedPlain()).toBe(plain);
+    expect(typingMarkdown()).toBeNull();
+  });
+});
