@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
 import { VelmoraColors } from "../constants/colors";
+import { useUserTextScale } from "./sizing_scope";
 import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
 
 interface AppTextProps extends TextProps {
@@ -11,15 +12,16 @@ interface AppTextProps extends TextProps {
   readonly children?: ReactNode;
 }
 
-/** Text set in Outfit, the typeface of every text style in the app. */
+/** Text set in Outfit, the typeface of every text style in the app, at the user's text size. */
 export function AppText({ weight = 400, size, color, style, ...rest }: AppTextProps) {
+  const { fontSizes } = useUserTextScale();
   return (
     <Text
       {...rest}
       style={[
         styles.base,
         { fontFamily: outfitFamily(weight) },
-        size === undefined ? null : { fontSize: size },
+        size === undefined ? null : { fontSize: size * fontSizes },
         color === undefined ? null : { color },
         style,
       ]}

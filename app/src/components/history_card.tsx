@@ -4,11 +4,14 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { VelmoraColors } from "../constants/colors.ts";
 import type { History } from "../models/chat.ts";
 import { AppText } from "./app_text";
-import { useSizing } from "./sizing_scope";
+import { useSizing, type Sizing } from "./sizing_scope";
 
-/** A card's height with its margins: the list places rows by this alone, without measuring. */
-export function historyRowHeight(hp: (percent: number) => number, s1: number): number {
-  return hp(20) + 2 * s1;
+/**
+ * A card's height with its margins: the list places rows by this alone, without measuring. A
+ * card grows with the user's text size, so that its first line and its " ..." still show.
+ */
+export function historyRowHeight({ hpText, spacing }: Sizing): number {
+  return hpText(20) + 2 * spacing.s1;
 }
 
 interface HistoryCardProps {
@@ -26,10 +29,11 @@ export const HistoryCard = memo(function HistoryCard({
   onPress,
   onDelete,
 }: HistoryCardProps) {
-  const { hp, spacing } = useSizing();
+  const sizing = useSizing();
+  const { spacing } = sizing;
   const first = history.message[0]?.content ?? "";
   return (
-    <View style={{ height: historyRowHeight(hp, spacing.s1), paddingVertical: spacing.s1 }}>
+    <View style={{ height: historyRowHeight(sizing), paddingVertical: spacing.s1 }}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={first}

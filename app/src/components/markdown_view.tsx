@@ -1,3 +1,4 @@
+import { useUserTextScale } from "./sizing_scope";
 import { memo, useMemo } from "react";
 import { StyleSheet, View, type TextStyle } from "react-native";
 import { useMarkdown, type MarkedStyles } from "react-native-marked";
@@ -14,7 +15,8 @@ interface MarkdownViewProps {
 }
 
 /** An answer's Markdown drawn in the app's type and colours; no HTML, images or scripts. */
-export function MarkdownView({ markdown, size }: MarkdownViewProps) {
+export function MarkdownView({ markdown, size: givenSize }: MarkdownViewProps) {
+  const size = givenSize * useUserTextScale().fontSizes;
   const blocks = useMemo(() => markdownBlocks(markdown), [markdown]);
   const styles = useMemo(() => markdownStyles(size), [size]);
   return (

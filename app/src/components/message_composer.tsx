@@ -29,7 +29,7 @@ import { FieldError } from "./field_error";
 import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
-import { touchArea } from "./touch_area.ts";
+import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
 
 /** The composer's own field; screens with extra fields add theirs beside it. */
 export type ComposerValues = FieldValues & { message: string };
@@ -83,7 +83,7 @@ export function MessageComposer<F extends ComposerValues>({
   standingText,
   onStop,
 }: MessageComposerProps<F>) {
-  const { spacing, hp } = useSizing();
+  const { spacing, hp, textScale } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
   // the window, so there it is 15 % of the window's own height.
   const windowHeight = useWindowDimensions().height;
@@ -137,7 +137,7 @@ export function MessageComposer<F extends ComposerValues>({
 
   const textStyle: TextStyle = {
     fontFamily: outfitFamily(400),
-    fontSize: spacing.s2,
+    fontSize: spacing.s2 * textScale.fontSizes,
     color: VelmoraColors.ink,
   };
 
@@ -160,6 +160,9 @@ export function MessageComposer<F extends ComposerValues>({
           {
             height: barHeight,
             padding: spacing.s1,
+            // The send control's touch area reaches past its drawing; on a narrow screen it
+            // would reach past the screen's edge and let the page scroll sideways.
+            paddingRight: Math.max(spacing.s1, (MIN_TOUCH_SIZE - sendIconSize) / 2),
             gap: spacing.s1,
             borderTopWidth: 0.01 * spacing.s1,
           },
@@ -215,7 +218,8 @@ const styles = StyleSheet.create({
     backgroundColor: VelmoraColors.white,
     borderTopColor: VelmoraColors.ink,
   },
-  fieldColumn: { flex: 1, alignSelf: "stretch" },
+  // A field would otherwise be as wide as its default columns, pushing the send control out.
+  fieldColumn: { flex: 1, minWidth: 0, alignSelf: "stretch" },
   field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
   pressed: { opacity: 0.6 },
 });

@@ -17,7 +17,7 @@ interface SearchFieldProps {
 
 /** A one-line search box; its border darkens while it has the focus, the keyboard's too. */
 export function SearchField({ value, onChange, label }: SearchFieldProps) {
-  const { spacing } = useSizing();
+  const { spacing, textScale } = useSizing();
   const [focused, setFocused] = useState(false);
   return (
     <View
@@ -51,7 +51,7 @@ export function SearchField({ value, onChange, label }: SearchFieldProps) {
         returnKeyType="search"
         style={[
           styles.field,
-          { fontFamily: outfitFamily(400), fontSize: spacing.s2 },
+          { fontFamily: outfitFamily(400), fontSize: spacing.s2 * textScale.fontSizes },
           borderlessFieldStyle(VelmoraColors.ink),
         ]}
       />
@@ -77,5 +77,11 @@ const styles = StyleSheet.create({
     borderColor: VelmoraColors.hintGrey,
   },
   focused: { borderColor: VelmoraColors.ink },
-  field: { flex: 1, minHeight: MIN_TOUCH_SIZE, paddingVertical: 8, color: VelmoraColors.ink },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: MIN_TOUCH_SIZE,
+    paddingVertical: 8,
+    color: VelmoraColors.ink,
+  },
 });

@@ -59,7 +59,6 @@ export function TopBar({
         size={1.5 * spacing.s3}
         color={contentColor}
         style={styles.title}
-        numberOfLines={1}
       >
         {title}
       </AppText>

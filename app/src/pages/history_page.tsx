@@ -70,9 +70,9 @@ const ROWS_IN_VIEW = 5;
 /** Every row has the same height, so the list knows each offset and makes only rows near view. */
 function HistoryList({ histories }: { readonly histories: readonly History[] }) {
   const router = useAppRouter();
-  const { hp, spacing } = useSizing();
+  const sizing = useSizing();
   const insets = useSafeAreaInsets();
-  const rowHeight = historyRowHeight(hp, spacing.s1);
+  const rowHeight = historyRowHeight(sizing);
   const { ask, dialog } = useConversationDeletion();
 
   const open = useCallback(

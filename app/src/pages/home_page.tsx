@@ -77,7 +77,8 @@ async function homeSetup(): Promise<void> {
 export function HomePage() {
   const router = useAppRouter();
   const read = useProviderReader();
-  const { hp, spacing } = useSizing();
+  // A larger text size spreads the deck, so that each tile's title shows whole above the next.
+  const { hpText, spacing } = useSizing();
   const insets = useSafeAreaInsets();
 
   useEffect(() => runUnawaited(homeSetup()), []);
@@ -108,7 +109,7 @@ export function HomePage() {
         style={styles.body}
         contentContainerStyle={{ paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }}
       >
-        <View style={{ height: hp(DECK_HEIGHT_PERCENT) }}>
+        <View style={{ height: hpText(DECK_HEIGHT_PERCENT) }}>
           {tiles.map((tile, index) => (
             <Pressable
               key={tile.title}
@@ -119,8 +120,8 @@ export function HomePage() {
               style={({ pressed }) => [
                 styles.tile,
                 {
-                  top: hp(TILE_STEP_PERCENT * index),
-                  height: hp(TILE_HEIGHT_PERCENT),
+                  top: hpText(TILE_STEP_PERCENT * index),
+                  height: hpText(TILE_HEIGHT_PERCENT),
                   borderRadius: spacing.s2,
                   backgroundColor: tile.color,
                   paddingHorizontal: 1.5 * spacing.s2,
