@@ -1,10 +1,11 @@
 import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import type { History } from "../models/chat.ts";
 import { AppText } from "./app_text";
 import { useSizing, type Sizing } from "./sizing_scope";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 /**
  * A card's height with its margins: the list places rows by this alone, without measuring. A
@@ -29,6 +30,8 @@ export const HistoryCard = memo(function HistoryCard({
   onPress,
   onDelete,
 }: HistoryCardProps) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const sizing = useSizing();
   const { spacing } = sizing;
   const first = history.message[0]?.content ?? "";
@@ -37,7 +40,7 @@ export const HistoryCard = memo(function HistoryCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={first}
-        android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+        android_ripple={{ color: colors.ripple }}
         onPress={() => onPress(history)}
         onLongPress={() => onDelete(history)}
         accessibilityHint="Opens the conversation; a long press offers to delete it"
@@ -66,21 +69,22 @@ export const HistoryCard = memo(function HistoryCard({
           {" ..."}
         </AppText>
         <View style={[styles.icon, { marginTop: spacing.s1 }]}>
-          <CaretRightIcon color={VelmoraColors.midGrey} size={spacing.s3} />
+          <CaretRightIcon color={colors.midGrey} size={spacing.s3} />
         </View>
       </Pressable>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    overflow: "hidden",
-    borderWidth: 1,
-    borderColor: VelmoraColors.hintGrey,
-  },
-  firstMessage: { flexShrink: 1, minHeight: 0, overflow: "hidden" },
-  icon: { alignSelf: "flex-end" },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      flex: 1,
+      overflow: "hidden",
+      borderWidth: 1,
+      borderColor: colors.hintGrey,
+    },
+    firstMessage: { flexShrink: 1, minHeight: 0, overflow: "hidden" },
+    icon: { alignSelf: "flex-end" },
+    pressed: { opacity: 0.6 },
+  });

@@ -3,12 +3,12 @@ import { useEffect, useState } from "react";
 import { Image, Modal, Pressable, StatusBar, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
 import { useSizing } from "./sizing_scope";
 import { touchArea } from "./touch_area.ts";
 import type { Size } from "./zoom_geometry.ts";
 import { ZoomableView } from "./zoomable_view";
+import { useColors } from "./theme";
 
 interface ImageViewerProps {
   /** The picture shown, or null while the viewer is closed. */
@@ -36,6 +36,7 @@ function usePictureSize(uri: string | null): Size | null {
  * button (the browser's too), on the web Escape, and a downward swipe close it as the close
  * control does; pinches and double taps zoom it. */
 export function ImageViewer({ uri, onClose }: ImageViewerProps) {
+  const colors = useColors();
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const iconSize = 1.5 * spacing.s3;
@@ -75,7 +76,7 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
               pressed ? styles.pressed : null,
             ]}
           >
-            <XIcon color={VelmoraColors.white} size={iconSize} />
+            <XIcon color={colors.white} size={iconSize} />
           </Pressable>
         </GestureHandlerRootView>
       )}

@@ -21,7 +21,6 @@ import {
   type TextInputKeyPressEvent,
   type TextStyle,
 } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
@@ -30,6 +29,8 @@ import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
 import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 /** The composer's own field; screens with extra fields add theirs beside it. */
 export type ComposerValues = FieldValues & { message: string };
@@ -83,6 +84,8 @@ export function MessageComposer<F extends ComposerValues>({
   standingText,
   onStop,
 }: MessageComposerProps<F>) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing, hp, textScale } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
   // the window, so there it is 15 % of the window's own height.
@@ -138,7 +141,7 @@ export function MessageComposer<F extends ComposerValues>({
   const textStyle: TextStyle = {
     fontFamily: outfitFamily(400),
     fontSize: spacing.s2 * textScale.fontSizes,
-    color: VelmoraColors.ink,
+    color: colors.ink,
   };
 
   const sendIconSize = 1.3 * spacing.s3;
@@ -185,10 +188,10 @@ export function MessageComposer<F extends ComposerValues>({
                 onKeyPress={sendOnCtrlEnter}
                 multiline
                 placeholder={hint}
-                placeholderTextColor={VelmoraColors.hintGrey}
-                cursorColor={VelmoraColors.hintGrey}
-                selectionColor={VelmoraColors.hintGrey}
-                style={[styles.field, textStyle, borderlessFieldStyle(VelmoraColors.hintGrey)]}
+                placeholderTextColor={colors.hintGrey}
+                cursorColor={colors.hintGrey}
+                selectionColor={colors.hintGrey}
+                style={[styles.field, textStyle, borderlessFieldStyle(colors.hintGrey)]}
               />
               <FieldError message={error?.message} />
             </View>
@@ -201,9 +204,9 @@ export function MessageComposer<F extends ComposerValues>({
           style={({ pressed }) => [touchArea(sendIconSize), pressed ? styles.pressed : null]}
         >
           {onStop ? (
-            <StopCircleIcon color={VelmoraColors.ink} size={sendIconSize} />
+            <StopCircleIcon color={colors.ink} size={sendIconSize} />
           ) : (
-            <PaperPlaneRightIcon color={VelmoraColors.ink} size={sendIconSize} />
+            <PaperPlaneRightIcon color={colors.ink} size={sendIconSize} />
           )}
         </Pressable>
       </View>
@@ -211,15 +214,16 @@ export function MessageComposer<F extends ComposerValues>({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: "row",
-    alignItems: "flex-start",
-    backgroundColor: VelmoraColors.white,
-    borderTopColor: VelmoraColors.ink,
-  },
-  // A field would otherwise be as wide as its default columns, pushing the send control out.
-  fieldColumn: { flex: 1, minWidth: 0, alignSelf: "stretch" },
-  field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: {
+      flexDirection: "row",
+      alignItems: "flex-start",
+      backgroundColor: colors.white,
+      borderTopColor: colors.ink,
+    },
+    // A field would otherwise be as wide as its default columns, pushing the send control out.
+    fieldColumn: { flex: 1, minWidth: 0, alignSelf: "stretch" },
+    field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
+    pressed: { opacity: 0.6 },
+  });

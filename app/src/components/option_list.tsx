@@ -8,11 +8,12 @@ import {
   useWindowDimensions,
   type Role,
 } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
 import { MIN_TOUCH_SIZE } from "./touch_area.ts";
+import { useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 // React Native's roles leave out the list box, which browsers and their screen readers know as
 // the list a picker opens; phones ignore a role they do not know.
@@ -51,6 +52,7 @@ export function OptionList({
   onChoose,
   onClose,
 }: OptionListProps) {
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const { height } = useWindowDimensions();
   const first = useRef<ComponentRef<typeof View>>(null);
@@ -110,18 +112,19 @@ export function OptionList({
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill },
-  sheet: {
-    position: "absolute",
-    backgroundColor: VelmoraColors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: VelmoraColors.hintGrey,
-    shadowColor: VelmoraColors.ink,
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    elevation: 4,
-  },
-  row: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
-  active: { backgroundColor: VelmoraColors.hintGrey },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { ...StyleSheet.absoluteFill },
+    sheet: {
+      position: "absolute",
+      backgroundColor: colors.white,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.hintGrey,
+      shadowColor: colors.ink,
+      shadowOpacity: 0.15,
+      shadowRadius: 6,
+      elevation: 4,
+    },
+    row: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
+    active: { backgroundColor: colors.hintGrey },
+  });

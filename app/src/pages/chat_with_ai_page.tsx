@@ -7,13 +7,14 @@ import {
   type ComposerValues,
 } from "../components/message_composer";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { asyncChatsProvider } from "../providers/chat_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+import { useColors } from "../components/theme";
 
 /** The open conversation with the AI model; every visit starts a new one. */
 export function ChatWithAiPage() {
+  const colors = useColors();
   const state = useProvider(asyncChatsProvider);
   useRefusalToast(state);
   const read = useProviderReader();
@@ -28,7 +29,7 @@ export function ChatWithAiPage() {
   return (
     <ConversationFrame
       title="Velmora"
-      color={VelmoraColors.accent}
+      color={colors.accent}
       composer={
         <MessageComposer
           form={form}

@@ -6,14 +6,15 @@ import { DELETE_CONVERSATION_LABEL } from "../components/history_card";
 import { useSizing } from "../components/sizing_scope";
 import { touchArea } from "../components/touch_area.ts";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { useAppRouter } from "../routes/app_router";
 import type { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { useConversationDeletion } from "./conversation_deletion";
+import { useColors } from "../components/theme";
 
 /** One past conversation exactly as stored, pictures included; it can only be deleted. */
 export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRouteArgs }) {
+  const colors = useColors();
   const { historyDetail } = args;
   const router = useAppRouter();
   const { spacing } = useSizing();
@@ -27,11 +28,11 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
       onPress={() => ask(historyDetail)}
       style={touchArea(1.2 * spacing.s3, 4)}
     >
-      <TrashIcon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
+      <TrashIcon color={colors.ink} size={1.2 * spacing.s3} />
     </Pressable>
   );
   return (
-    <ConversationFrame title="History" color={VelmoraColors.history} actions={deleteControl}>
+    <ConversationFrame title="History" color={colors.history} actions={deleteControl}>
       <TranscriptView state={state} allowPictures />
       {dialog}
     </ConversationFrame>

@@ -25,6 +25,10 @@ export interface DrawnTree {
   sidewaysScrollers(element: TestInstance): TestInstance[];
   /** Whether touches pass through the element to what lies under it. */
   letsTouchesThrough(element: TestInstance): boolean;
+  /** The colour of a text field's hint. */
+  placeholderColourOf(field: TestInstance): string;
+  /** Whether a radio button is the chosen one. */
+  isChecked(radio: TestInstance): boolean;
   /** The system's way to close the dialog on top: Android's back button, Escape in a browser. */
   closeDialog(): Promise<void>;
   /** The whole screen. */
@@ -64,6 +68,9 @@ export const drawn = {
   picturesIn: (element) => all(element, (node) => node.type === "Image"),
   sidewaysScrollers: (element) => all(element, (node) => node.props.horizontal === true),
   letsTouchesThrough: (element) => element.props.pointerEvents === "none",
+  placeholderColourOf: (field) => String(field.props.placeholderTextColor),
+  isChecked: (radio) =>
+    radio.props.accessibilityState?.checked === true || radio.props["aria-checked"] === true,
   closeDialog: async () => {
     const dialog = screen.root!.queryAll((node) => node.type === "Modal").at(-1);
     if (dialog === undefined) throw new Error("No dialog is open");

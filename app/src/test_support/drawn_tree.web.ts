@@ -41,6 +41,10 @@ export const drawn = {
         declaredStyle(target, "overflow-y") === "hidden",
     ),
   letsTouchesThrough: (within) => declaredStyle(element(within), "pointer-events") === "none",
+  // react-native-web hands the hint's colour to its placeholder rule through a variable.
+  placeholderColourOf: (field) =>
+    element(field).style.getPropertyValue("--placeholderTextColor").trim(),
+  isChecked: (radio) => element(radio).getAttribute("aria-checked") === "true",
   // A dialog takes Escape once it has faded in and holds the focus.
   closeDialog: async () => {
     await waitFor(() => {

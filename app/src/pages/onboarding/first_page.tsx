@@ -2,8 +2,9 @@ import { StyleSheet, View } from "react-native";
 import { AppText } from "../../components/app_text";
 import { Entrance, type EntranceSide } from "../../components/entrance";
 import { useSizing } from "../../components/sizing_scope";
-import { VelmoraColors } from "../../constants/colors.ts";
 import { OnboardingLayout } from "./onboarding_layout";
+import { useThemedStyles } from "../../components/theme";
+import type { Palette } from "../../constants/colors.ts";
 
 interface Topic {
   readonly title: string;
@@ -52,6 +53,7 @@ const chips = [
 
 /** What one can ask about: three topics with examples, and more topics as chips. */
 export function FirstPage() {
+  const styles = useThemedStyles(themedStyles);
   const { hp, spacing } = useSizing();
   const art = (
     <View style={styles.art}>
@@ -99,19 +101,20 @@ export function FirstPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  // The free height between the chips and the title.
-  art: { flex: 1 },
-  topic: { flexDirection: "row", alignItems: "center", gap: 8 },
-  topicTexts: { flex: 1 },
-  example: { textAlign: "right" },
-  centred: { textAlign: "center" },
-  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
-  chip: {
-    backgroundColor: VelmoraColors.white,
-    borderColor: VelmoraColors.hintGrey,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // The free height between the chips and the title.
+    art: { flex: 1 },
+    topic: { flexDirection: "row", alignItems: "center", gap: 8 },
+    topicTexts: { flex: 1 },
+    example: { textAlign: "right" },
+    centred: { textAlign: "center" },
+    chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
+    chip: {
+      backgroundColor: colors.white,
+      borderColor: colors.hintGrey,
+      borderWidth: 1,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+  });

@@ -12,7 +12,6 @@ import { useKeyboardPaging } from "../../components/keyboard_paging";
 import { useMouseDragPaging } from "../../components/mouse_drag_paging";
 import { PageIndicator } from "../../components/page_indicator";
 import { useSizing } from "../../components/sizing_scope";
-import { VelmoraColors } from "../../constants/colors.ts";
 import { useProviderReader } from "../../providers/use_provider.ts";
 import { asyncUserProvider } from "../../providers/user_provider.ts";
 import { runUnawaited } from "../../utils/error_reporting.ts";
@@ -21,6 +20,8 @@ import { OnboardingLandscape } from "./onboarding_layout";
 import { PatternBackground } from "../../components/pattern_background";
 import { SecondPage } from "./second_page";
 import { ThirdPage } from "./third_page";
+import { useThemedStyles } from "../../components/theme";
+import type { Palette } from "../../constants/colors.ts";
 
 const dotsMargin = 8;
 const pages = [FirstPage, SecondPage, ThirdPage] as const;
@@ -28,6 +29,7 @@ type Page = (typeof pages)[number];
 
 /** The three introduction pages, swiped sideways, with a dot for each. */
 export function OnboardingPage() {
+  const styles = useThemedStyles(themedStyles);
   const read = useProviderReader();
   const { width, hp, hpText } = useSizing();
   const window = useWindowDimensions();
@@ -89,8 +91,9 @@ export function OnboardingPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: VelmoraColors.white },
-  page: { alignItems: "center" },
-  column: { flex: 1 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.white },
+    page: { alignItems: "center" },
+    column: { flex: 1 },
+  });
