@@ -1,8 +1,9 @@
 import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
-import { memo } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { memo, useState } from "react";
+import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
 import type { History } from "../models/chat.ts";
 import { AppText } from "./app_text";
+import { CardDeleteControl } from "./card_delete_control";
 import { useSizing, type Sizing } from "./sizing_scope";
 import { useColors, useThemedStyles } from "./theme";
 import type { Palette } from "../constants/colors.ts";
@@ -35,6 +36,15 @@ export const HistoryCard = memo(function HistoryCard({
   const sizing = useSizing();
   const { spacing } = sizing;
   const first = history.message[0]?.content ?? "";
+  // What has the pointer over it or the focus: the card, its delete control, or both.
+  const [reached, setReached] = useState({ card: false, control: false });
+  const reach = (part: "card" | "control", on: boolean) =>
+    setReached((before) => ({ ...before, [part]: on }));
+  const offerDelete = () => onDelete(history);
+  // Delete, the context-menu key and Shift+F10 offer to delete, as a long press does.
+  const deleteByKey = ({ nativeEvent: { key, shiftKey } }: KeyDownEvent) => {
+    if (key === "Delete" || key === "ContextMenu" || (key === "F10" && shiftKey)) offerDelete();
+  };
   return (
     <View style={{ height: historyRowHeight(sizing), paddingVertical: spacing.s1 }}>
       <Pressable
@@ -42,11 +52,16 @@ export const HistoryCard = memo(function HistoryCard({
         accessibilityLabel={first}
         android_ripple={{ color: colors.ripple }}
         onPress={() => onPress(history)}
-        onLongPress={() => onDelete(history)}
-        accessibilityHint="Opens the conversation; a long press offers to delete it"
+        onLongPress={offerDelete}
+        onKeyDown={deleteByKey}
+        onHoverIn={() => reach("card", true)}
+        onHoverOut={() => reach("card", false)}
+        onFocus={() => reach("card", true)}
+        onBlur={() => reach("card", false)}
+        accessibilityHint="Opens the conversation; a long press or the Delete key offers to delete it"
         accessibilityActions={[{ name: "delete", label: DELETE_CONVERSATION_LABEL }]}
         onAccessibilityAction={(event) => {
-          if (event.nativeEvent.actionName === "delete") onDelete(history);
+          if (event.nativeEvent.actionName === "delete") offerDelete();
         }}
         style={({ pressed }) => [
           styles.card,
@@ -72,6 +87,12 @@ export const HistoryCard = memo(function HistoryCard({
           <CaretRightIcon color={colors.midGrey} size={spacing.s3} />
         </View>
       </Pressable>
+      <CardDeleteControl
+        label={DELETE_CONVERSATION_LABEL}
+        revealed={reached.card || reached.control}
+        onPress={offerDelete}
+        onReach={(on) => reach("control", on)}
+      />
     </View>
   );
 });

@@ -1,6 +1,6 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
 import { StopCircleIcon } from "phosphor-react-native/src/icons/StopCircle";
-import { useRef, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import {
   Controller,
   useForm,
@@ -86,6 +86,7 @@ export function MessageComposer<F extends ComposerValues>({
 }: MessageComposerProps<F>) {
   const colors = useColors();
   const styles = useThemedStyles(themedStyles);
+  const [focused, setFocused] = useState(false);
   const { spacing, hp, textScale } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
   // the window, so there it is 15 % of the window's own height.
@@ -179,12 +180,18 @@ export function MessageComposer<F extends ComposerValues>({
               (typeof value === "string" && value.length > 0) || validationMessage,
           }}
           render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
-            <View style={styles.fieldColumn}>
+            <View
+              style={[styles.fieldColumn, { borderColor: focused ? colors.ink : "transparent" }]}
+            >
               <TextInput
                 ref={ref}
                 value={value as string}
                 onChangeText={onChange}
-                onBlur={onBlur}
+                onFocus={() => setFocused(true)}
+                onBlur={() => {
+                  setFocused(false);
+                  onBlur();
+                }}
                 onKeyPress={sendOnCtrlEnter}
                 multiline
                 placeholder={hint}
@@ -223,7 +230,15 @@ const themedStyles = (colors: Palette) =>
       borderTopColor: colors.ink,
     },
     // A field would otherwise be as wide as its default columns, pushing the send control out.
-    fieldColumn: { flex: 1, minWidth: 0, alignSelf: "stretch" },
+    // The field draws no border of its own; a ring around it shows where the keyboard types.
+    fieldColumn: {
+      flex: 1,
+      minWidth: 0,
+      alignSelf: "stretch",
+      borderWidth: 2,
+      borderRadius: 4,
+      paddingHorizontal: 2,
+    },
     field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
     pressed: { opacity: 0.6 },
   });

@@ -57,7 +57,11 @@ export function OptionPicker<F extends FieldValues>({
     trigger.current?.measureInWindow((left, top, width) =>
       setPlace({ left, width, bottom: top - reach, ceiling }),
     );
-  const close = () => setPlace(null);
+  // The focus goes back to the picker, where the keyboard left it.
+  const close = () => {
+    setPlace(null);
+    trigger.current?.focus();
+  };
 
   return (
     <Controller
