@@ -109,6 +109,11 @@ export default tseslint.config(
     rules: { "import-x/no-cycle": "error" },
   },
   {
+    // The store is read by every newcomer to the server: each file keeps to one job.
+    files: ["server/src/store/**/*.{ts,js}"],
+    rules: { "max-lines": ["error", { max: 400 }] },
+  },
+  {
     files: ["app/src/utils/api_service.ts", "**/*.test.ts", "**/*.test.tsx"],
     rules: { "no-restricted-globals": "off" },
   },

@@ -18,6 +18,7 @@ const benchmarks = [
   ["a heavy user's export", "export/run.ts"],
   ["server under strain", "resilience/run.ts"],
   ["streamed answers", "streaming/run.ts"],
+  ["answers shared between processes", "shared_answers/run.ts"],
   ["first answer character", "first_character/run.ts"],
 ] as const;
 

@@ -1,5 +1,5 @@
 import { loadConfig } from "../../server/src/config.ts";
-import { SqliteStore } from "../../server/src/store/sqlite.ts";
+import { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 
 /** The server's SQLite store in `dataDir`, on the memory settings' defaults, to seed it directly. */
 export function openSqliteStore(dataDir: string): SqliteStore {

@@ -16,7 +16,7 @@ import type { Browser, Page } from "playwright-core";
 import { openApp } from "../../e2e/lib/app_page.ts";
 import { launchChromium } from "../../e2e/lib/chromium.ts";
 import type { Velmora } from "../../e2e/lib/velmora.ts";
-import type { SqliteStore } from "../../server/src/store/sqlite.ts";
+import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
 import { median } from "../lib/median.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { startWebApp } from "../lib/web_app.ts";

@@ -9,6 +9,7 @@ import { createAiRegistry, type AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Conversations } from "./conversations.ts";
 import { Admission } from "./http/admission.ts";
+import { streamErrorData } from "./http/errors.ts";
 import { LocalRequestCounter } from "./http/local_counter.ts";
 import { RedisRequestCounter } from "./http/redis_counter.ts";
 import { closeRedis, openRedis } from "./redis.ts";
@@ -21,6 +22,7 @@ import limits from "./plugins/limits.ts";
 import { loggerOptions, RequestLog } from "./plugins/logging.ts";
 import webApp from "./plugins/web_app.ts";
 import { apiRoutes } from "./routes/api.ts";
+import { SharedAnswers } from "./shared_answers.ts";
 import { openStore } from "./store/index.ts";
 import type { Store } from "./store/store.ts";
 
@@ -75,7 +77,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const store = options.store ?? (await openStore(config, app.log));
   const ai = options.ai ?? createAiRegistry(config);
-  const conversations = new Conversations(store, ai, config);
+  const shared =
+    store.sharedGenerations && new SharedAnswers(store.sharedGenerations, app.log, streamErrorData);
+  const conversations = new Conversations(store, ai, config, shared);
 
   // Before everything else, so that every context inherits them.
   await app.register(errorAnswers, { config });

@@ -2,10 +2,12 @@ import { createHash, randomUUID } from "node:crypto";
 import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
-import { Generations, type Generation } from "./generations.ts";
+import { Generation, Generations } from "./generations.ts";
+import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_answers.ts";
 import {
   ConversationConflictError,
   DuplicateKeyError,
+  GenerationLostError,
   storedMessage,
   type ConversationKind,
   type ConversationLimits,
@@ -40,9 +42,10 @@ export interface PostContext {
   /**
    * Set by a client that follows the answer as it is written: hears of the generation once
    * the post has passed its checks (or, for a post sent again, the first one's generation).
-   * Only chats and translations are written piece by piece.
+   * Only chats and translations are written piece by piece. `joined` says that it is the
+   * generation of an earlier post under the same key.
    */
-  onGeneration?: (generation: Generation) => void;
+  onGeneration?: (generation: Generation, joined: boolean) => void;
 }
 
 /** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
@@ -50,9 +53,6 @@ export interface PostResult {
   messages: StoredMessage[];
   replayed: boolean;
 }
-
-/** How often an answer being written is written to a store shared by several processes. */
-const SHARE_MS = 100;
 
 /** Where an image answer points: the image's address relative to the API's base path. */
 export function imageReference(imageId: string): string {
@@ -107,6 +107,16 @@ export class StoppedEarlyError extends ConversationError {
   }
 }
 
+/** Another answer is being written in the conversation: one at a time, so none is spliced. */
+export class AnswerInProgressError extends ConversationError {
+  constructor() {
+    super(
+      "An answer is already being written in this conversation; wait for it to end or stop it, then send again",
+    );
+    this.name = "AnswerInProgressError";
+  }
+}
+
 /** The AI service gave no answer; nothing was stored, so the same post may be sent again. */
 export class AiFailedError extends ConversationError {
   constructor(cause: AiError) {
@@ -138,8 +148,11 @@ export class Conversations {
   >();
   /** Answers being written, for clients that follow, come back to or stop them. */
   readonly generations = new Generations();
+  /** Set where several processes share the store: answers written here are shared there. */
+  readonly shared: SharedAnswers | undefined;
 
-  constructor(store: Store, ai: AiRegistry, config: Config) {
+  constructor(store: Store, ai: AiRegistry, config: Config, shared?: SharedAnswers) {
+    this.shared = shared;
     this.#store = store;
     this.#ai = ai;
     this.#config = config;
@@ -162,20 +175,24 @@ export class Conversations {
     const under = this.#keyed.get(flight);
     if (under) {
       if (under.fingerprint !== fingerprint) return Promise.reject(new KeyReusedError());
-      if (under.generation) context.onGeneration?.(under.generation);
+      if (under.generation) context.onGeneration?.(under.generation, true);
       return under.work.then(({ messages }) => ({ messages, replayed: true }));
     }
     const entry: { fingerprint: string; work: Promise<PostResult>; generation?: Generation } = {
       fingerprint,
       work: Promise.resolve({ messages: [], replayed: false }),
     };
-    const followed: PostContext = {
-      ...context,
-      onGeneration: (generation) => {
-        entry.generation = generation;
-        context.onGeneration?.(generation);
-      },
-    };
+    // Only a client that follows the answer makes it a generation: a form post is answered
+    // whole, whatever headers it carries.
+    const followed: PostContext = context.onGeneration
+      ? {
+          ...context,
+          onGeneration: (generation, joined) => {
+            entry.generation = generation;
+            context.onGeneration!(generation, joined);
+          },
+        }
+      : context;
     const work = this.#track(this.#keyedPost(kind, post, followed, { key, fingerprint }));
     entry.work = work;
     this.#keyed.set(flight, entry);
@@ -241,67 +258,68 @@ export class Conversations {
       throw this.#full("chars");
     }
 
-    const generation =
-      context.onGeneration && kind !== "image"
-        ? this.generations.start(post.chatId, post.userId, this.#config.maxAnswerChars)
-        : undefined;
-    if (generation) context.onGeneration!(generation);
-    const unshare = generation && this.#share(generation, post.chatId, post.userId, context);
+    const followed = context.onGeneration && kind !== "image";
+    const { generation, sharing } = followed
+      ? await this.#claim(post, context)
+      : { generation: undefined, sharing: undefined };
+    if (generation) context.onGeneration!(generation, false);
     try {
-      const stored = await this.#answerAndStore(
-        kind,
-        post,
-        user.aiModel,
-        thread,
-        context,
+      const stored = await this.#answerAndStore(kind, post, user.aiModel, thread, context, {
         generation,
         idempotency,
-      );
+        generationId: sharing?.generationId,
+      });
+      await sharing?.end();
       generation?.finish({ stored });
       return stored;
     } catch (error) {
+      // Told to the other processes before the row can be taken by a new answer.
+      await sharing?.fail(error);
       generation?.finish({ error });
       throw error;
-    } finally {
-      // Only once the exchange is stored (or refused): a process that finds no generation
-      // then finds the answer in the conversation.
-      await unshare?.();
     }
   }
 
   /**
-   * Keeps the generation's text in the store as it grows, every SHARE_MS, for the other
-   * processes, and stops it when one of them asks; returns the call that ends the sharing.
+   * The conversation claimed for a generation: refused while another is being written in it,
+   * in this process or, through the store's lease, in another that shares the store.
    */
-  #share(
-    generation: Generation,
-    chatId: string,
-    userId: string,
+  async #claim(
+    post: ConversationPost,
     context: PostContext,
-  ): (() => Promise<void>) | undefined {
-    const shared = this.#store.sharedGenerations;
-    if (!shared) return undefined;
-    const failed = (error: unknown) =>
-      context.log.warn({ err: error }, "sharing an answer being written failed");
-    const begun = shared.begin(chatId, userId).catch(failed);
-    let writing: Promise<unknown> = begun;
-    let written = "";
-    const timer = setInterval(() => {
-      writing = writing
-        .then(async () => {
-          if (generation.end) return;
-          const text = generation.text;
-          const stop = await shared.write(chatId, text === written ? written : text);
-          written = text;
-          if (stop) generation.stopper.abort();
-        })
-        .catch(failed);
-    }, SHARE_MS);
-    return async () => {
-      clearInterval(timer);
-      await writing;
-      await shared.end(chatId).catch(failed);
-    };
+  ): Promise<{ generation: Generation; sharing: SharedWriting | undefined }> {
+    if (this.generations.get(post.chatId)) throw new AnswerInProgressError();
+    const generation = new Generation(post.userId, this.#config.maxAnswerChars);
+    let sharing: SharedWriting | undefined;
+    if (this.shared) {
+      try {
+        sharing = await this.shared.write(post.chatId, generation);
+      } catch (error) {
+        context.log.warn({ err: error }, "claiming an answer to share failed");
+        throw error;
+      }
+      if (!sharing) throw new AnswerInProgressError();
+    }
+    if (!this.generations.register(post.chatId, generation)) {
+      await sharing?.fail(new AnswerInProgressError());
+      throw new AnswerInProgressError();
+    }
+    return { generation, sharing };
+  }
+
+  /**
+   * Ends every answer of the user being written here, storing nothing: their data is being
+   * deleted. Those written in other processes end when their rows go with the user.
+   */
+  dropUser(userId: string): void {
+    for (const generation of this.generations.ofUser(userId)) {
+      generation.dropper.abort(new UnknownUserError());
+    }
+  }
+
+  /** Stops sharing answers; after `drain`, as the answers under way share theirs to the end. */
+  async close(): Promise<void> {
+    await this.shared?.close();
   }
 
   async #answerAndStore(
@@ -310,9 +328,13 @@ export class Conversations {
     profileModel: string,
     thread: Thread | undefined,
     context: PostContext,
-    generation: Generation | undefined,
-    idempotency: IdempotencyRecord | undefined,
+    written: {
+      generation: Generation | undefined;
+      idempotency: IdempotencyRecord | undefined;
+      generationId: string | undefined;
+    },
   ): Promise<StoredMessage[]> {
+    const { generation, idempotency, generationId } = written;
     let answer: { content: string; image?: StoredImage };
     try {
       const answering = () =>
@@ -323,6 +345,8 @@ export class Conversations {
       context.log.warn({ ai: { message: error.message, ...error.details } }, "AI answer failed");
       throw new AiFailedError(error);
     }
+    // Ended from elsewhere (its user deleted, its claim lost): nothing of it is stored.
+    if (generation?.dropper.signal.aborted) throw generation.dropper.signal.reason;
     if (answer.content === "") throw new StoppedEarlyError();
 
     const languageTo = post.languageTo ?? null;
@@ -339,8 +363,10 @@ export class Conversations {
         image: answer.image,
         limits: this.#limits,
         idempotency,
+        generationId,
       });
     } catch (error) {
+      if (error instanceof GenerationLostError) throw new InterruptedError();
       // Another request created this conversation id, or filled it, or deleted the user,
       // while the answer was being made.
       if (!(error instanceof ConversationConflictError)) throw error;
@@ -361,7 +387,7 @@ export class Conversations {
     const maxChars = this.#config.maxAnswerChars;
     const written = generation && {
       onDelta: (piece: string) => generation.append(piece),
-      stop: generation.stopper.signal,
+      stop: AbortSignal.any([generation.stopper.signal, generation.dropper.signal]),
     };
     if (kind === "translate") {
       const text = await this.#ai

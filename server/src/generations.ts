@@ -14,6 +14,8 @@ export class Generation {
   readonly userId: string;
   /** Ends the answer where it is; what was written so far is stored. */
   readonly stopper = new AbortController();
+  /** Ends the answer with nothing stored; the abort's reason is the post's error. */
+  readonly dropper = new AbortController();
   readonly #text = new GrowingText();
   #end: GenerationEnd | undefined;
   readonly #maxChars: number;
@@ -78,13 +80,21 @@ export class Generations {
     return this.#byChat.get(chatId);
   }
 
-  /** Registers a new generation for the conversation; it is forgotten once it has finished. */
-  start(chatId: string, userId: string, maxChars: number): Generation {
-    const generation = new Generation(userId, maxChars);
+  /**
+   * Makes the generation the conversation's until it has finished; false when the
+   * conversation already has one under way.
+   */
+  register(chatId: string, generation: Generation): boolean {
+    if (this.#byChat.has(chatId)) return false;
     this.#byChat.set(chatId, generation);
     generation.follow(() => {
       if (generation.end && this.#byChat.get(chatId) === generation) this.#byChat.delete(chatId);
     });
-    return generation;
+    return true;
+  }
+
+  /** The user's generations under way. */
+  ofUser(userId: string): Generation[] {
+    return [...this.#byChat.values()].filter((generation) => generation.userId === userId);
   }
 }

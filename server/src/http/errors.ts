@@ -1,5 +1,6 @@
 import {
   AiFailedError,
+  AnswerInProgressError,
   ConversationFullError,
   KeyReusedError,
   NotYoursError,
@@ -14,6 +15,7 @@ import {
   StoreInputError,
   StoreUnavailableError,
 } from "../store/store.ts";
+import { EndedElsewhereError, InterruptedError } from "../shared_answers.ts";
 
 /**
  * An error whose message is shown to the client, with the status that goes with it, and
@@ -47,6 +49,7 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [ConversationFullError, 413, "conversation_full"],
   [KeyReusedError, 422, "idempotency_key_reused"],
   [StoppedEarlyError, 409, "stopped"],
+  [AnswerInProgressError, 409, "answer_in_progress"],
   [AiFailedError, 502, "ai_failed"],
 ];
 
@@ -75,4 +78,17 @@ export function domainHttpError(error: unknown): HttpError | undefined {
     return new HttpError(507, "The server's storage is full; nothing was stored");
   }
   return undefined;
+}
+
+/**
+ * The data of the `error` event that ends a stream with nothing stored: the refusal's code
+ * and message, as its status would be answered, or "internal" for an error of another kind.
+ */
+export function streamErrorData(error: unknown): { error: string; message?: string } {
+  if (error instanceof EndedElsewhereError) return error.event;
+  if (error instanceof InterruptedError) return { error: "interrupted", message: error.message };
+  const refusal = domainHttpError(error);
+  if (refusal?.code) return { error: refusal.code, message: refusal.message };
+  if (refusal) return { error: "unavailable", message: refusal.message };
+  return { error: "internal", message: "Internal server error" };
 }

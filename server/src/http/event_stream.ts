@@ -11,7 +11,12 @@ export function wantsEventStream(accept: string | undefined): boolean {
 
 /** One Server-Sent Event; `data` is one line of JSON, which never holds a raw line break. */
 export function sseEvent(event: string, data: unknown, id?: number): string {
-  return `event: ${event}\n${id === undefined ? "" : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
+  return sseJsonEvent(event, JSON.stringify(data), id);
+}
+
+/** One Server-Sent Event whose data is already JSON text. */
+export function sseJsonEvent(event: string, json: string, id?: number): string {
+  return `event: ${event}\n${id === undefined ? "" : `id: ${id}\n`}data: ${json}\n\n`;
 }
 
 /**

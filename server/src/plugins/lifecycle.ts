@@ -22,6 +22,7 @@ const lifecycle: FastifyPluginAsync<LifecycleOptions> = async (app, { store, con
   // Exchanges whose client has gone are still under way: finish them before the store closes.
   app.addHook("onClose", async () => {
     await conversations.drain();
+    await conversations.close();
     await store.close();
   });
 };

@@ -25,5 +25,5 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, optio
   await api.register(userRoutes, { store, ai });
   await api.register(chatRoutes, { store, conversations, config, userLimit });
   await api.register(imageRoutes, { store });
-  await api.register(userDataRoutes, { store, config });
+  await api.register(userDataRoutes, { store, conversations, config });
 };

@@ -6,17 +6,25 @@ import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
-import { answerStreamRoutes, postAnswer, streamedPost } from "./answer_streams.ts";
+import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
 import { apiAddress } from "./image_addresses.ts";
+import { nextTurn, type ConversationKind, type Store } from "../store/store.ts";
 import {
-  conversationJson,
-  conversationStart,
-  nextTurn,
-  UNDISCLOSED_OWNER,
-  type ConversationKind,
-  type Store,
-} from "../store/store.ts";
-import { conversationBody, idempotencyKey, isChatId, isUserId, parseInput } from "./schemas.ts";
+  ARRAY_BYTES,
+  EMPTY_ARRAY,
+  postAnswerJson,
+  READ_ANSWER_END,
+  readAnswerJson,
+  readAnswerStart,
+} from "../store/wire_json.js";
+import {
+  conversationBody,
+  idempotencyKey,
+  isChatId,
+  isUserId,
+  parseInput,
+  REPLAYED_HEADER,
+} from "./schemas.ts";
 
 export interface ChatRoutesOptions {
   store: Store;
@@ -31,9 +39,6 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
-
-/** Set on a post answered with the exchange an earlier post under its idempotency key stored. */
-export const REPLAYED_HEADER = "idempotent-replayed";
 
 /**
  * Set on a conversation read that names an idempotency key: whether the conversation holds
@@ -54,12 +59,10 @@ const POST_PATHS: Record<ConversationKind, string> = {
 const PACED_ANSWER_BYTES = 1024 * 1024;
 const SEND_PIECE_BYTES = 256 * 1024;
 
-const COMMA = Buffer.from(",");
-const ARRAY_END = Buffer.from("]}]");
+const READ_END = Buffer.from(READ_ANSWER_END);
 
-/** What `[conversation]` opens with, up to its messages; its user id reads "hidden". */
 function arrayStart(chatId: string): Buffer {
-  return Buffer.from(`[${conversationStart(UNDISCLOSED_OWNER, chatId)}`);
+  return Buffer.from(readAnswerStart(chatId));
 }
 
 async function* pieces(bytes: Buffer): AsyncGenerator<Buffer> {
@@ -81,20 +84,20 @@ async function* conversationArray(
   yield arrayStart(chatId);
   let first = true;
   for await (const page of pages) {
-    if (!first) yield COMMA;
+    if (!first) yield ARRAY_BYTES.separator;
     first = false;
     yield historyWithImageAddresses(page, base);
   }
-  yield ARRAY_END;
+  yield READ_END;
 }
 
 /** The answer to a conversation read whole, in one piece. */
 function wholeConversation(messages: string | Uint8Array, chatId: string, base: string): Buffer {
   if (typeof messages === "string") {
     const completed = withImageAddresses(messages, base);
-    return Buffer.from(`[${conversationJson(UNDISCLOSED_OWNER, chatId, completed)}]`);
+    return Buffer.from(readAnswerJson(chatId, completed));
   }
-  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), ARRAY_END]);
+  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), READ_END]);
 }
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
@@ -123,13 +126,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         kind === "image"
           ? messages.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
           : messages;
-      return postAnswer(post.userId, post.chatId, message);
+      reply.type(JSON_TYPE);
+      return postAnswerJson(post.userId, post.chatId, message);
     });
   }
 
   await app.register(answerStreamRoutes, {
     conversations,
-    store,
     maxAnswerChars: config.maxAnswerChars,
   });
 
@@ -145,7 +148,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     }
     const conversation = await store.readConversation(chatId);
     reply.type(JSON_TYPE);
-    if (!conversation) return reply.send("[]");
+    if (!conversation) return reply.send(EMPTY_ARRAY);
     // One read whole goes out in one piece, with nothing to stream.
     if (Array.isArray(conversation)) {
       return reply.send(wholeConversation(conversation[0], chatId, base));

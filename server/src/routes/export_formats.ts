@@ -1,4 +1,11 @@
 import type { ConversationKind, StoredMessage, UserRecord } from "../store/store.ts";
+import {
+  CONVERSATION_END,
+  EXPORT_END,
+  exportConversationStart,
+  exportStart,
+  SEPARATOR,
+} from "../store/wire_json.js";
 
 /** Where each part of an export comes from: the profile, then each conversation's pages. */
 export interface ExportSource {
@@ -27,21 +34,19 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
  * what was stored.
  */
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
-  const { user, exportedAt } = source;
-  const profile = { userId: user.userId, name: user.name, aiModel: user.aiModel };
-  yield `{"exportedAt":${JSON.stringify(exportedAt.toISOString())},"user":${JSON.stringify(profile)},"conversations":[`;
-  let separator = "";
+  yield exportStart(source.exportedAt, source.user);
+  let first = true;
   for await (const { chatId, kind, pages } of source.conversations) {
-    yield `${separator}{"chatId":${JSON.stringify(chatId)},"kind":${JSON.stringify(kind)},"message":[`;
+    yield exportConversationStart(first, chatId, kind);
     let pageSeparator = "";
     for await (const page of pages) {
       yield pageSeparator + page;
-      pageSeparator = ",";
+      pageSeparator = SEPARATOR;
     }
-    yield "]}";
-    separator = ",";
+    yield CONVERSATION_END;
+    first = false;
   }
-  yield "]}\n";
+  yield EXPORT_END;
 }
 
 const KIND_TITLES: Record<ConversationKind, string> = {

@@ -96,6 +96,9 @@ export function conversationBody(
 /** Visible ASCII, as HTTP header values carry it; the app sends a UUID. */
 const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
 
+/** Set on a post answered with the exchange an earlier post under its idempotency key stored. */
+export const REPLAYED_HEADER = "idempotent-replayed";
+
 /**
  * The request's Idempotency-Key header, if it has one; 400 for one that cannot be a key
  * (a repeated header arrives joined with ", ", which holds a space).

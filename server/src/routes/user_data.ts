@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 import { z } from "zod";
 import type { Config } from "../config.ts";
-import { UnknownUserError } from "../conversations.ts";
+import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { bearerUser, sameUser } from "../http/bearer.ts";
 import { HttpError } from "../http/errors.ts";
 import { withImageAddresses } from "../store/image_references.js";
@@ -19,6 +19,7 @@ import { isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface UserDataRoutesOptions {
   store: Store;
+  conversations: Conversations;
   config: Config;
 }
 
@@ -54,7 +55,7 @@ async function* utf8(texts: AsyncIterable<string>): AsyncGenerator<Buffer> {
 
 /** What the user controls of their own data: deleting a conversation or everything, and the export. */
 export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (app, options) => {
-  const { store, config } = options;
+  const { store, conversations, config } = options;
 
   app.delete<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const userId = bearerUser(request, reply);
@@ -73,6 +74,9 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
     if (!isUserId(userId) || !(await store.deleteUser(userId))) {
       throw new UnknownUserError();
     }
+    // Answers still being written for the user end with nothing stored; in other processes
+    // they end as their rows go with the user.
+    conversations.dropUser(userId);
     return reply.code(204).send();
   });
 

@@ -1,6 +1,6 @@
 import type { Config } from "../config.ts";
-import { PostgresStore } from "./postgres.ts";
-import { SqliteStore } from "./sqlite.ts";
+import { PostgresStore } from "./postgres/store.ts";
+import { SqliteStore } from "./sqlite/store.ts";
 import type { Store, StoreLog } from "./store.ts";
 
 /**

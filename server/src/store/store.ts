@@ -1,3 +1,5 @@
+import type { SharedGenerations } from "./shared_generations.ts";
+
 /** The three kinds of conversation; a conversation keeps the kind it was created with. */
 export type ConversationKind = "chat" | "translate" | "image";
 
@@ -28,37 +30,6 @@ export interface Thread {
   messageCount: number;
   /** The length of all its messages' contents, in UTF-16 code units. */
   contentChars: number;
-}
-
-/** The row of a poster joined with the conversation, as both stores read it. */
-export interface ContextRow {
-  name: string;
-  ai_model: string;
-  owner: string | null;
-  kind: ConversationKind | null;
-  message_count: number;
-  content_chars: number;
-}
-
-/** The exchange context from its row and, for the poster's own conversation, its latest messages. */
-export function contextFromRow(
-  userId: string,
-  row: ContextRow | undefined,
-  recent: () => Thread["recent"],
-): ExchangeContext {
-  if (!row) return { user: undefined, thread: undefined };
-  const user = { userId, name: row.name, aiModel: row.ai_model };
-  if (row.owner === null || row.kind === null) return { user, thread: undefined };
-  return {
-    user,
-    thread: {
-      userId: row.owner,
-      kind: row.kind,
-      recent: row.owner === userId ? recent() : [],
-      messageCount: row.message_count,
-      contentChars: row.content_chars,
-    },
-  };
 }
 
 /** How much one conversation may hold. */
@@ -94,6 +65,12 @@ export interface Exchange {
   limits: ConversationLimits;
   /** Stored with the exchange, unique per user, so that a post sent again is answered, not redone. */
   idempotency?: IdempotencyRecord;
+  /**
+   * The shared generation that wrote the answer: marked stored in the exchange's own
+   * transaction, and when it is gone (its lease ran out, its user was deleted) nothing is
+   * stored and GenerationLostError is thrown.
+   */
+  generationId?: string;
 }
 
 /** A client's idempotency key for one post, and the fingerprint of the body it came with. */
@@ -141,26 +118,18 @@ export class ConversationConflictError extends Error {
   }
 }
 
-/** The reason a claim on an existing conversation was refused, from its current row. */
-export function conflictReason(
-  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
-  exchange: Exchange,
-): ConflictReason {
-  if (row.user_id !== exchange.userId) return "owner";
-  if (row.kind !== exchange.kind) return "kind";
-  if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
-  return "chars";
-}
-
-/** The UTF-16 length of an exchange's two contents, as the conversation counts them. */
-export function exchangeChars(exchange: Exchange): number {
-  return exchange.question.content.length + exchange.answer.content.length;
-}
-
 /**
  * The database cannot serve the request now: it is down, restarting, locked or too slow.
  * Nothing was stored; the same request can succeed once it is back.
  */
+/** The exchange's shared generation was ended from elsewhere; nothing was stored. */
+export class GenerationLostError extends Error {
+  constructor() {
+    super("The answer's generation was ended elsewhere");
+    this.name = "GenerationLostError";
+  }
+}
+
 export class StoreUnavailableError extends Error {
   constructor(options: { cause: unknown }) {
     super("The database is unavailable", options);
@@ -226,21 +195,6 @@ export type ConversationDeletion = "deleted" | "unknown" | "owner";
 export interface ConversationEntry {
   chatId: string;
   kind: ConversationKind;
-}
-
-/**
- * Answers being written, as every process sharing the store sees them: the process that
- * writes one keeps its text here as it grows, and reads here whether another asked it to stop.
- */
-export interface SharedGenerations {
-  begin(chatId: string, userId: string): Promise<void>;
-  /** Writes the text so far; answers whether a stop was asked for. */
-  write(chatId: string, text: string): Promise<boolean>;
-  /** Forgets the generation, once its exchange is stored or refused. */
-  end(chatId: string): Promise<void>;
-  read(chatId: string): Promise<{ userId: string; text: string } | undefined>;
-  /** Asks the generation to stop: whether there was one, and whether it is `userId`'s. */
-  requestStop(chatId: string, userId: string): Promise<"asked" | "not_yours" | "none">;
 }
 
 export interface Store {
@@ -324,54 +278,10 @@ export function storedMessage(
 }
 
 /**
- * The user id a conversation read answers with. A user id is the user's only credential, so a
- * conversation id alone, which is easier to come by (a shared link, a log line), must not lead
- * to the owner's profile and history.
- */
-export const UNDISCLOSED_OWNER = "hidden";
-
-/** A conversation's JSON form up to its messages, which follow joined with ",", then "]}". */
-export function conversationStart(userId: string, chatId: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":${JSON.stringify(chatId)},"message":[`;
-}
-
-/** A conversation's JSON form around its messages' stored forms, joined with ",". */
-export function conversationJson(userId: string, chatId: string, messages: string): string {
-  return `${conversationStart(userId, chatId)}${messages}]}`;
-}
-
-/**
- * The ready JSON form of a new conversation, what an exchange appends to an old one, and
- * each message's own, encoded once for all of them. Each conversation keeps this text
- * ready, so that listing it encodes nothing again.
- */
-export function exchangeJson(exchange: Exchange): {
-  fresh: string;
-  pair: string;
-  question: string;
-  answer: string;
-} {
-  const question = JSON.stringify(exchange.question);
-  const answer = JSON.stringify(exchange.answer);
-  const pair = `${question},${answer}`;
-  return {
-    fresh: conversationJson(exchange.userId, exchange.chatId, pair),
-    pair,
-    question,
-    answer,
-  };
-}
-
-/**
  * Largest ready text a conversation read takes whole, in one step: reading and sending it
  * costs well under a millisecond. Larger conversations are read page by page.
  */
 export const WHOLE_READ_BYTES = 64 * 1024;
-
-/** The messages of a ready conversation text's UTF-8 bytes, as a view of them: what follows its start, before the "]}". */
-export function readyMessageBytes(json: Uint8Array, userId: string, chatId: string): Uint8Array {
-  return json.subarray(Buffer.byteLength(conversationStart(userId, chatId)), json.byteLength - 2);
-}
 
 /**
  * A conversation's messages as a read hands them: a small one whole, as text or as its
@@ -388,33 +298,3 @@ export function pageText(page: string | Uint8Array): string {
 
 /** Lets other work run between the pages of a long read. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The position, role, content and JSON form columns of a message row, given its JSON form. */
-export function messageColumns(
-  position: number,
-  message: StoredMessage,
-  json: string,
-): [number, Role, string, string] {
-  return [position, message.role, message.content, json];
-}
-
-export function userFromRow(row: unknown): UserRecord | undefined {
-  const user = row as { user_id: string; name: string; ai_model: string } | undefined;
-  return user && { userId: user.user_id, name: user.name, aiModel: user.ai_model };
-}
-
-/** The stored exchange of a key row: the post's answer is the pair of messages at its position. */
-export function keyedExchange(
-  row: { chat_id: string; fingerprint: string; question: string; answer: string } | undefined,
-): KeyedExchange | undefined {
-  return (
-    row && {
-      chatId: row.chat_id,
-      fingerprint: row.fingerprint,
-      messages: [
-        JSON.parse(row.question) as StoredMessage,
-        JSON.parse(row.answer) as StoredMessage,
-      ],
-    }
-  );
-}

@@ -3,6 +3,7 @@ import type { DestinationStream } from "pino";
 import type { AiRegistry } from "../../src/ai/registry.ts";
 import { buildApp } from "../../src/app.ts";
 import type { Config } from "../../src/config.ts";
+import type { Store } from "../../src/store/store.ts";
 import { testConfig } from "./config.ts";
 import { encodeForm, type FormValue } from "./form.ts";
 
@@ -98,6 +99,8 @@ export function httpClient(baseUrl: string): ApiClient {
 
 export interface TestAppOptions {
   ai?: AiRegistry;
+  /** The store to use instead of the one the settings name; closed with the app. */
+  store?: Store;
   logStream?: DestinationStream;
 }
 

@@ -5,12 +5,8 @@ import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
 import { describeNeeding } from "./needs.ts";
-import {
-  conversationJson,
-  pageText,
-  UNDISCLOSED_OWNER,
-  type Store,
-} from "../../src/store/store.ts";
+import { pageText, type Store } from "../../src/store/store.ts";
+import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 
 export interface StoreSetup {
   /** The settings that point the server at a fresh, empty store. */
@@ -103,10 +99,25 @@ export async function conversationText(store: Store, chatId: string): Promise<st
 }
 
 /**
+ * What takes a PostgreSQL database of today's schema back to the one whose answers being
+ * written were shared as one text rewritten whole.
+ */
+export const BEFORE_SHARED_PIECES = [
+  "DROP TABLE generation_pieces",
+  "DROP FUNCTION generation_signal() CASCADE",
+  "DROP INDEX generations_by_user",
+  `ALTER TABLE generations DROP COLUMN generation_id, DROP COLUMN lease_until,
+     DROP COLUMN followed, DROP COLUMN stored_at, DROP COLUMN failure,
+     ADD COLUMN text text NOT NULL DEFAULT ''`,
+  "DROP SEQUENCE generation_ids",
+];
+
+/**
  * What takes a PostgreSQL database of today's schema back to the one whose conversation parts
  * each carried their conversation's user and activity, in an index a history was read by.
  */
 export const BEFORE_PARTS_BY_CONVERSATION = [
+  ...BEFORE_SHARED_PIECES,
   "ALTER TABLE conversation_parts ADD COLUMN user_id text, ADD COLUMN activity bigint",
   `UPDATE conversation_parts p SET user_id = c.user_id, activity = c.activity
      FROM conversations c WHERE c.chat_id = p.chat_id`,
@@ -133,4 +144,26 @@ export const BEFORE_KEPT_HISTORIES = [
    )`,
   `INSERT INTO exchange_counts (user_id, shard, exchanges)
      SELECT user_id, 0, sum(message_count) / 2 FROM conversations GROUP BY user_id`,
+];
+
+/**
+ * What takes a SQLite database of today's schema back to the one whose conversations each
+ * kept their whole ready text in one row of `history`, keyed by user and activity (the
+ * tables of later migrations are dropped by name).
+ */
+export const SQLITE_BEFORE_PARTS = [
+  `CREATE TABLE history (
+     user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+     activity INTEGER NOT NULL,
+     json TEXT NOT NULL,
+     PRIMARY KEY (user_id, activity)
+   ) STRICT, WITHOUT ROWID`,
+  `INSERT INTO history (user_id, activity, json)
+     SELECT c.user_id, c.activity,
+       '{"userId":' || json_quote(c.user_id) || ',"chatId":' || json_quote(c.chat_id) || ',"message":['
+         || (SELECT group_concat(json, ',' ORDER BY part) FROM conversation_parts p
+             WHERE p.chat_id = c.chat_id) || ']}'
+     FROM conversations c`,
+  "DROP INDEX conversations_by_user",
+  "ALTER TABLE conversations DROP COLUMN json_bytes",
 ];

@@ -12,7 +12,7 @@ import {
 } from "../helpers/http.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
-import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 
 const MAX_CHARS = 200;
 const BODY_LIMIT = 4096;

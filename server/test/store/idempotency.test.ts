@@ -5,11 +5,12 @@ import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
-import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
+import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite/migrations/index.ts";
 import { DuplicateKeyError, type Exchange, type Store } from "../../src/store/store.ts";
 import {
   BEFORE_KEPT_HISTORIES,
+  SQLITE_BEFORE_PARTS,
   conversationText,
   ROOMY_LIMITS,
   STORE_KINDS,
@@ -177,13 +178,7 @@ for (const kind of STORE_KINDS) {
       await sql(setup, [`DELETE FROM conversations WHERE chat_id = '${first}'`]);
       assert.equal(await store.findKeyedExchange("alice", "ka"), undefined);
       assert.equal(await keyCount(setup), 2);
-      await sql(
-        setup,
-        [
-          `DELETE FROM history WHERE user_id = 'alice'`,
-          `DELETE FROM users WHERE user_id = 'alice'`,
-        ].filter((statement) => kind.name === "sqlite" || !statement.includes("history")),
-      );
+      await sql(setup, [`DELETE FROM users WHERE user_id = 'alice'`]);
       assert.equal(await keyCount(setup), 1, "only bob's key is left");
     });
   });
@@ -211,8 +206,8 @@ for (const kind of STORE_KINDS) {
           .flatMap((m) => [...m.matchAll(/CREATE (?:UNLOGGED )?TABLE (\w+)/g)].map((t) => t[1]!));
         await sql(setup, [
           // And the columns of later migrations, in the tables that stay.
-          ...(sqlite ? [] : BEFORE_KEPT_HISTORIES),
-          ...later.map((table) => `DROP TABLE ${table}`),
+          ...(sqlite ? SQLITE_BEFORE_PARTS : BEFORE_KEPT_HISTORIES),
+          ...later.map((table) => `DROP TABLE IF EXISTS ${table}`),
           sqlite
             ? `PRAGMA user_version = ${before}`
             : `UPDATE velmora_schema SET version = ${before}`,

@@ -3,9 +3,10 @@ import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { KeptHistories, type HistorySource } from "../../src/store/kept_history.ts";
-import { MIGRATIONS } from "../../src/store/postgres.ts";
-import { conversationJson, type Exchange, type Store } from "../../src/store/store.ts";
+import { KeptHistories, type HistorySource } from "../../src/store/kept_history/kept_history.ts";
+import { MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
+import { type Exchange, type Store } from "../../src/store/store.ts";
+import { conversationJson } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   BEFORE_KEPT_HISTORIES,
@@ -46,13 +47,13 @@ const historyText = async (store: Store) =>
   new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
 
 describe("kept histories", () => {
-  const object = (chatId: string, text: string) =>
-    conversationJson("alice", chatId, JSON.stringify({ role: "user", content: text }));
+  const object = (userId: string, chatId: string, text: string) =>
+    conversationJson(userId, chatId, JSON.stringify({ role: "user", content: text }));
   /**
    * A store of conversations by id, each with its activity, newest listed first; `change`
    * marks one changed, whatever its activity (one that committed late has an older one).
    */
-  function fakeSource() {
+  function fakeSource(userId = "alice") {
     const conversations = new Map<string, { activity: number; text: string }>();
     const changed = new Set<string>();
     const listed = () => [...conversations].sort(([, a], [, b]) => b.activity - a.activity);
@@ -64,12 +65,12 @@ describe("kept histories", () => {
       },
       expected: () =>
         `[${listed()
-          .map(([chatId, { text }]) => object(chatId, text))
+          .map(([chatId, { text }]) => object(userId, chatId, text))
           .join(",")}]`,
       async changes() {
         const changes = [...changed].map((chatId) => {
           const { activity, text } = conversations.get(chatId)!;
-          return { chatId, activity, json: object(chatId, text) };
+          return { chatId, activity, json: object(userId, chatId, text) };
         });
         changed.clear();
         return { snapshot: "", changed: changes };
@@ -114,6 +115,31 @@ describe("kept histories", () => {
     assert.equal(await text(histories, source), source.expected());
   });
 
+  test("kept histories stay within their bytes, the least recently asked dropped first, and a user's go alone", async () => {
+    const sources = new Map(
+      ["alice", "alicia", "bob"].map((userId) => [userId, fakeSource(userId)]),
+    );
+    for (const source of sources.values()) source.change("c1", 1, "x".repeat(300));
+    // Room for two of the three: each answer and its one conversation's place.
+    const oneKept = Buffer.byteLength(sources.get("alice")!.expected()) + 64;
+    const histories = new KeptHistories(2 * oneKept + 10);
+    const read = async (userId: string) => {
+      const source = sources.get(userId)!;
+      const answer = await histories.answer(userId, BOUNDS, "/", source);
+      assert.equal(Buffer.from(answer!.json).toString(), source.expected());
+      return source.wholeReads;
+    };
+    assert.equal(await read("alice"), 1);
+    assert.equal(await read("alicia"), 1);
+    assert.equal(await read("alice"), 1, "kept");
+    assert.equal(await read("bob"), 1, "alicia, the least recently asked, makes room");
+    assert.equal(await read("alice"), 1, "still kept");
+    assert.equal(await read("alicia"), 2, "read whole again, bob making room");
+    histories.forget("deleteUser", "alice");
+    assert.equal(await read("alicia"), 2, "a user whose id starts with the forgotten one's stays");
+    assert.equal(await read("alice"), 2, "forgotten");
+  });
+
   test("a read under way when its user is forgotten keeps nothing", async () => {
     const source = fakeSource();
     source.change("c1", 1, "one");
@@ -127,7 +153,7 @@ describe("kept histories", () => {
       },
     };
     const reading = histories.answer("alice", BOUNDS, "/", slow);
-    histories.forget("alice");
+    histories.forget("deleteUser", "alice");
     finish();
     await reading;
     await text(histories, source);

@@ -5,9 +5,9 @@ import { DatabaseSync } from "node:sqlite";
 import { test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
-import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres.ts";
-import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite.ts";
-import { UNDISCLOSED_OWNER } from "../../src/store/store.ts";
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
+import { MIGRATIONS as SQLITE_MIGRATIONS } from "../../src/store/sqlite/migrations/index.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import {
   conversationText,
   ROOMY_LIMITS,

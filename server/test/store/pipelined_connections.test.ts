@@ -3,9 +3,9 @@ import { randomInt, randomUUID } from "node:crypto";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
-import { PipelinedConnections } from "../../src/store/pipelined_connections.ts";
+import { PipelinedConnections } from "../../src/store/postgres/pipelined_connections.ts";
 import { StoreBusyError } from "../../src/store/store.ts";
-import { splitConnections } from "../../src/store/postgres.ts";
+import { splitConnections } from "../../src/store/postgres/database.ts";
 import { describeNeeding } from "../helpers/needs.ts";
 import { POSTGRES_MISSING, testDatabaseUrl } from "../helpers/stores.ts";
 

@@ -9,13 +9,12 @@ import { withImageAddresses } from "../../src/store/image_references.js";
 import { openStore } from "../../src/store/index.ts";
 import {
   ConversationConflictError,
-  conversationJson,
   DuplicateKeyError,
-  UNDISCLOSED_OWNER,
   type ConversationKind,
   type Exchange,
   type Store,
 } from "../../src/store/store.ts";
+import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   conversationText,
@@ -137,9 +136,8 @@ const LEFTOVERS_SQLITE = `
     WHERE chat_id IN (SELECT value FROM json_each(?1)) OR user_id IN (SELECT value FROM json_each(?2))
   UNION ALL SELECT 'messages', count(*) FROM messages
     WHERE chat_id IN (SELECT value FROM json_each(?1))
-  UNION ALL SELECT 'history', count(*) FROM history
-    WHERE json_extract(json, '$.chatId') IN (SELECT value FROM json_each(?1))
-      OR user_id IN (SELECT value FROM json_each(?2))
+  UNION ALL SELECT 'conversation_parts', count(*) FROM conversation_parts
+    WHERE chat_id IN (SELECT value FROM json_each(?1))
   UNION ALL SELECT 'idempotency_keys', count(*) FROM idempotency_keys
     WHERE chat_id IN (SELECT value FROM json_each(?1)) OR user_id IN (SELECT value FROM json_each(?2))
   UNION ALL SELECT 'images', count(*) FROM images WHERE image_id IN (SELECT value FROM json_each(?3))`;

@@ -7,7 +7,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
-import { SqliteStore, WAL_LIMIT_BYTES } from "../../src/store/sqlite.ts";
+import { SqliteStore, WAL_LIMIT_BYTES } from "../../src/store/sqlite/store.ts";
 import type { Exchange } from "../../src/store/store.ts";
 import { conversationText, ROOMY_LIMITS, tempDir } from "../helpers/stores.ts";
 
@@ -65,7 +65,7 @@ describe("SQLite's write-ahead log", () => {
 
   test("keeps every acknowledged exchange when the process is killed between checkpoints", async () => {
     const { dir, remove } = await tempDir();
-    const storeModule = path.resolve(import.meta.dirname, "../../src/store/sqlite.ts");
+    const storeModule = path.resolve(import.meta.dirname, "../../src/store/sqlite/store.ts");
     // Acknowledges each exchange on its stdout once its promise has settled.
     const writer = `
       import { randomUUID } from "node:crypto";

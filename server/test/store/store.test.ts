@@ -10,8 +10,8 @@ import {
   type Store,
   type StoredMessage,
   StoreUnavailableError,
-  UNDISCLOSED_OWNER,
 } from "../../src/store/store.ts";
+import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import {
   conversationText,
   ROOMY_LIMITS,

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import type { ReadHistory } from "./sqlite_history.js";
-import type { HistoryBounds } from "./store.ts";
+import type { ReadHistory } from "./history.js";
+import type { HistoryBounds } from "../store.ts";
 
 export interface ReaderOptions {
   file: string;
@@ -58,7 +58,7 @@ export class HistoryReader {
   }
 
   #start(): Worker {
-    const worker = new Worker(new URL("./sqlite_reader_worker.js", import.meta.url), {
+    const worker = new Worker(new URL("./reader_worker.js", import.meta.url), {
       workerData: this.#options,
     });
     worker.unref();

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { StoreBusyError } from "./store.ts";
+import { StoreBusyError } from "../store.ts";
 
 interface Lane {
   client: pg.Client | undefined;

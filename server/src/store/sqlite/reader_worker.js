@@ -5,11 +5,11 @@
 // TypeScript starts a type stripper of its own, some 17 MB of the process's memory.
 import { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
-import { historyStatements, readHistory } from "./sqlite_history.js";
+import { historyStatements, readHistory } from "./history.js";
 
-/** @typedef {import("./sqlite_reader.ts").HistoryRequest} HistoryRequest */
-/** @typedef {import("./sqlite_reader.ts").HistoryResponse} HistoryResponse */
-/** @typedef {import("./sqlite_reader.ts").ReaderOptions} ReaderOptions */
+/** @typedef {import("./reader.ts").HistoryRequest} HistoryRequest */
+/** @typedef {import("./reader.ts").HistoryResponse} HistoryResponse */
+/** @typedef {import("./reader.ts").ReaderOptions} ReaderOptions */
 
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
 const { file, pragmas } = /** @type {ReaderOptions} */ (workerData);

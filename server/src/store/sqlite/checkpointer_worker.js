@@ -8,9 +8,9 @@ import { statSync } from "node:fs";
 import { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
 
-/** @typedef {import("./sqlite_checkpointer.ts").CheckpointMessage} CheckpointMessage */
-/** @typedef {import("./sqlite_checkpointer.ts").CheckpointOptions} CheckpointOptions */
-/** @typedef {import("./sqlite_checkpointer.ts").CheckpointRequest} CheckpointRequest */
+/** @typedef {import("./checkpointer.ts").CheckpointMessage} CheckpointMessage */
+/** @typedef {import("./checkpointer.ts").CheckpointOptions} CheckpointOptions */
+/** @typedef {import("./checkpointer.ts").CheckpointRequest} CheckpointRequest */
 
 /** How often the log is checkpointed. */
 const INTERVAL_MS = 100;

@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import { RepeatedLog } from "../repeated_log.ts";
-import type { StoreLog } from "./store.ts";
+import { RepeatedLog } from "../../repeated_log.ts";
+import type { StoreLog } from "../store.ts";
 
 export interface CheckpointOptions {
   file: string;
@@ -63,7 +63,7 @@ export class Checkpointer {
   }
 
   #start(): void {
-    const worker = new Worker(new URL("./sqlite_checkpointer_worker.js", import.meta.url), {
+    const worker = new Worker(new URL("./checkpointer_worker.js", import.meta.url), {
       workerData: this.#options,
     });
     // Checkpoints are housekeeping: they never keep the process alive.

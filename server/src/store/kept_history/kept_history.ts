@@ -1,6 +1,8 @@
-import { ByteLru } from "./byte_lru.ts";
-import { withImageAddresses } from "./image_references.js";
-import type { HistoryAnswer, HistoryBounds } from "./store.ts";
+import { LRUCache } from "lru-cache";
+import type { ForgettingWrite } from "./invalidation.ts";
+import { withImageAddresses } from "../image_references.js";
+import { ARRAY_BYTES, BETWEEN_CONVERSATIONS, chatIdStart } from "../wire_json.js";
+import type { HistoryAnswer, HistoryBounds } from "../store.ts";
 
 /**
  * Histories kept in the process with what they are made of, so that a read after a change
@@ -77,12 +79,18 @@ function userKeyPrefix(userId: string): string {
 /** What a kept history's conversation costs in memory beside its text: its id, its place. */
 const LISTED_OVERHEAD_BYTES = 64;
 
+/** What a kept history holds in memory, as its LRU counts it. */
+const keptBytes = (kept: KeptHistory) =>
+  kept.answer.byteLength + kept.chatIds.length * LISTED_OVERHEAD_BYTES;
+
 /**
  * The kept histories of a process, at most `maxBytes` of them, the least recently asked
  * for dropped first; `0` keeps none, and every history is read whole.
  */
 export class KeptHistories {
-  readonly #kept: ByteLru<KeptHistory>;
+  /** Undefined when nothing is kept. */
+  readonly #kept: LRUCache<string, KeptHistory> | undefined;
+  readonly #maxBytes: number;
   /**
    * Raised by each `forget`, so that a read begun before it keeps nothing (deletions are
    * rare, so one count for all users does).
@@ -90,7 +98,15 @@ export class KeptHistories {
   #forgets = 0;
 
   constructor(maxBytes: number) {
-    this.#kept = new ByteLru(maxBytes);
+    this.#maxBytes = maxBytes;
+    // A history larger than the whole bound is not kept, and evicts nothing.
+    this.#kept =
+      maxBytes > 0 ? new LRUCache({ maxSize: maxBytes, sizeCalculation: keptBytes }) : undefined;
+  }
+
+  /** Whether an answer of `bytes` would be kept at all. */
+  #fits(bytes: number): boolean {
+    return bytes <= this.#maxBytes;
   }
 
   /** The user's history within `bounds`, with image answers completed with `imageBase`. */
@@ -104,14 +120,14 @@ export class KeptHistories {
     const forgets = this.#forgets;
     const keep = (next: KeptHistory) => {
       if (this.#forgets !== forgets) return;
-      const size = next.answer.byteLength + next.chatIds.length * LISTED_OVERHEAD_BYTES;
-      this.#kept.set(key, next, size);
+      if (this.#fits(keptBytes(next))) this.#kept?.set(key, next);
+      else this.#kept?.delete(key);
     };
-    const kept = this.#kept.get(key);
+    const kept = this.#kept?.get(key);
     if (kept) {
       const changes = await source.changes(kept);
       if (changes === "no user") {
-        this.#kept.delete(key);
+        this.#kept?.delete(key);
         return undefined;
       }
       if (changes !== "read whole") {
@@ -129,39 +145,28 @@ export class KeptHistories {
         }
       }
     }
-    const whole = await source.readWhole(this.#kept.fits(1));
+    const whole = await source.readWhole(this.#fits(1));
     if (!whole) return undefined;
-    if (whole.kept && this.#kept.fits(whole.json.byteLength)) {
+    if (whole.kept && this.#fits(whole.json.byteLength)) {
       const { activities, epoch, snapshot } = whole.kept;
       keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
     }
     return { json: whole.json, truncated: whole.truncated };
   }
 
-  /** Drops the user's kept histories, and what reads under way would keep. */
-  forget(userId: string): void {
+  /**
+   * After a write that kept answers cannot follow (see HISTORY_EFFECTS): drops the user's
+   * kept histories, and what reads under way would keep.
+   */
+  forget(_write: ForgettingWrite, userId: string): void {
     this.#forgets++;
-    this.#kept.deletePrefixed(userKeyPrefix(userId));
+    if (!this.#kept) return;
+    const prefix = userKeyPrefix(userId);
+    for (const key of [...this.#kept.keys()]) if (key.startsWith(prefix)) this.#kept.delete(key);
   }
 }
 
-/** Where the conversation id starts in a ready conversation object of the user. */
-function chatIdStart(userId: string): string {
-  return `{"userId":${JSON.stringify(userId)},"chatId":"`;
-}
-
-/** The id of a conversation from its ready JSON object: an id needs no escapes. */
-export function readyChatId(json: string, userId: string): string {
-  const start = chatIdStart(userId).length;
-  return json.slice(start, json.indexOf('"', start));
-}
-
-/**
- * Where each conversation after the first opens. Inside a JSON string every quote is
- * escaped, and no message has a "userId" key, so these bytes occur only between two
- * conversations of a history.
- */
-const BETWEEN = Buffer.from(']},{"userId":');
+const BETWEEN = Buffer.from(BETWEEN_CONVERSATIONS);
 
 /**
  * The kept form of a history answer read whole, whose conversations have `activities` in
@@ -192,9 +197,7 @@ export function keptFromAnswer(
   return { ...read, answer, chatIds, activities: Float64Array.from(activities), starts };
 }
 
-const OPEN = Buffer.from("[");
-const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("]");
+const { open: OPEN, separator: COMMA, close: CLOSE } = ARRAY_BYTES;
 
 /**
  * The kept history with `changed` conversations in their newest form, each listed by its

@@ -1,0 +1,35 @@
+import type { HistorySource } from "../kept_history/kept_history.ts";
+import { conversationJson } from "../wire_json.js";
+import { WHOLE_READ_BYTES } from "../store.ts";
+import { guard } from "./errors.ts";
+import type { Statements } from "./statements.ts";
+
+/** Most changed conversations spliced into a kept history; past that it is read whole. */
+const MOST_SPLICED = 32;
+
+/** The user's conversations of a newer activity stamp than `newest`, if few and small. */
+export function historyChanges(
+  sql: Statements,
+  userId: string,
+  newest: string,
+): ReturnType<HistorySource["changes"]> {
+  const rows = guard(() =>
+    sql.historyChanges.all(userId, Number(newest), MOST_SPLICED + 1, WHOLE_READ_BYTES),
+  ) as unknown as [number | null, string | null, string | null][];
+  if (rows.length === 0) return Promise.resolve("no user");
+  if (
+    rows.length > MOST_SPLICED ||
+    rows.some(([activity, , messages]) => activity !== null && messages === null)
+  ) {
+    return Promise.resolve("read whole");
+  }
+  const changed = rows
+    .filter((row): row is [number, string, string] => row[0] !== null)
+    .map(([activity, chatId, messages]) => ({
+      chatId,
+      activity,
+      json: conversationJson(userId, chatId, messages),
+    }));
+  const snapshot = String(changed[0]?.activity ?? newest);
+  return Promise.resolve({ snapshot, changed });
+}
