@@ -1,5 +1,7 @@
 import { act, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
+import { showToast } from "../utils/toast.ts";
 import { drawn } from "../test_support/drawn_tree";
 import { watchSystemSettings } from "../test_support/system_settings";
 import { SizingScope } from "./sizing_scope";
@@ -50,5 +52,20 @@ describe("under the platform's reduced motion", () => {
     await act(() => settings.change({ reduceMotion: true }));
     expect(typedPlain()).toBe(plain);
     expect(typingMarkdown()).toBeNull();
+  });
+
+  test("a toast shows at once and goes at once, with no fades around its time", async () => {
+    await watchSystemSettings({ reduceMotion: true });
+    await render(
+      <ToastOverlay>
+        <Text>content</Text>
+      </ToastOverlay>,
+    );
+    await act(() => showToast("Text copied"));
+    await act(() => jest.advanceTimersByTime(2290));
+    expect(screen.getByText("Text copied")).toBeOnTheScreen();
+    // With its fades it would stay another 500 ms.
+    await act(() => jest.advanceTimersByTime(20));
+    expect(screen.queryByText("Text copied")).toBeNull();
   });
 });
