@@ -9,6 +9,7 @@ import { freePort } from "../lib/free_port.ts";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { startCluster } from "../../server/test/helpers/cluster.ts";
+import { waitFor } from "../../server/test/helpers/wait.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { planPosts } from "../server/post_request.ts";
 import { peakRssMiB, start, stop as stopStarted } from "../server/processes.ts";
@@ -41,15 +42,16 @@ async function startServer(env: Record<string, string>): Promise<Server> {
     stdio: ["ignore", "ignore", "inherit"],
   });
   const api = `http://127.0.0.1:${port}/api/`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${api}health`)).ok) return { child, api };
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(50);
-  }
+  await waitFor(
+    `the server to answer at ${api}health`,
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      // Not listening yet is not an answer.
+      return (await fetch(`${api}health`).catch(() => undefined))?.ok;
+    },
+    { ms: 30_000, every: 50 },
+  );
+  return { child, api };
 }
 
 async function stop({ child }: Server): Promise<void> {
@@ -143,12 +145,15 @@ async function healthFigures(storeName: string, store: Record<string, string>): 
     // The largest conversation the server allows: longest messages until it is full.
     const largest = randomUUID();
     const longest = "x".repeat(32_000);
-    for (;;) {
-      const status = await post(`${api}chats`, message(userId, largest, longest));
-      // A server just started may still be refusing while its first requests compile.
-      if (status === 503) await sleep(50);
-      else if (status !== 200) break;
-    }
+    await waitFor(
+      "the largest conversation to be full",
+      async () => {
+        const status = await post(`${api}chats`, message(userId, largest, longest));
+        // A server just started may still be refusing while its first requests compile.
+        return status !== 503 && status !== 200;
+      },
+      { ms: 60_000, every: 0 },
+    );
     const bytes = (await (await fetch(`${api}chats/${largest}`)).arrayBuffer()).byteLength;
 
     const idle = await healthP99(api, PHASE_MS);
@@ -241,13 +246,17 @@ const otherOutcomes = (other: Record<string, number>) =>
 async function storedExchanges(api: string, chatIds: string[]): Promise<number> {
   let messages = 0;
   for (const chatId of chatIds) {
-    let response = await fetch(`${api}chats/${chatId}`);
     // Right after an overload the server may still be refusing for a moment.
-    while (response.status === 503) {
-      await response.arrayBuffer();
-      await sleep(100);
-      response = await fetch(`${api}chats/${chatId}`);
-    }
+    const response = await waitFor(
+      `conversation ${chatId} served after the overload`,
+      async () => {
+        const answer = await fetch(`${api}chats/${chatId}`);
+        if (answer.status !== 503) return answer;
+        await answer.arrayBuffer();
+        return undefined;
+      },
+      { every: 100 },
+    );
     const [conversation] = (await response.json()) as { message: unknown[] }[];
     messages += conversation?.message.length ?? 0;
   }
@@ -405,7 +414,11 @@ async function recoveryFigure(): Promise<void> {
     const stopped = performance.now();
     cluster.restart();
     const ready = performance.now();
-    while (lastOk < ready && server.child.exitCode === null) await sleep(1);
+    await waitFor(
+      "a post acknowledged after the restart",
+      () => lastOk >= ready || server.child.exitCode !== null,
+      { ms: 30_000, every: 1 },
+    );
     const recovered = lastOk - ready;
     running = false;
     await Promise.all(posters);

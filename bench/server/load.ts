@@ -83,6 +83,12 @@ export async function framed(
     const value = await measure();
     const after = await reference();
     const mean = (before + after) / 2;
+    // A reference below what its clock tells apart would make the ratio Infinity or NaN.
+    if (!(mean > 0) || !Number.isFinite(value)) {
+      throw new Error(
+        `A reference of ${mean} against ${value}: below the clock's resolution, measure more work`,
+      );
+    }
     results.push({ value, reference: mean, ratio: value / mean });
     before = after;
   }

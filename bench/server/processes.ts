@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { setTimeout as sleep } from "node:timers/promises";
+import { waitFor } from "../../server/test/helpers/wait.ts";
+
+/** How long a server process may take to answer, with every core busy. */
+const STARTUP_MS = 30_000;
 
 export interface Started {
   child: ChildProcess;
@@ -20,15 +23,16 @@ export async function start(
   });
   let exited = false;
   child.once("exit", () => (exited = true));
-  for (;;) {
-    if (exited) throw new Error(`${entry} exited before it answered`);
-    try {
-      if ((await fetch(url)).ok) return { child, url };
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(50);
-  }
+  await waitFor(
+    `${entry} to answer at ${url}`,
+    async () => {
+      if (exited) throw new Error(`${entry} exited before it answered`);
+      // Not listening yet is not an answer.
+      return (await fetch(url).catch(() => undefined))?.ok;
+    },
+    { ms: STARTUP_MS, every: 50 },
+  );
+  return { child, url };
 }
 
 export async function stop({ child }: Started): Promise<void> {

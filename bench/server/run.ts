@@ -115,11 +115,26 @@ async function startServer(store: Record<string, string>, workers = 1): Promise<
 const postLoad = (api: string) =>
   throughput({ url: `${api}chats`, method: "POST", headers: FORM, posts: true });
 
-/** The p99 latency of reads of one conversation, in ms, with `alongside` loading the server. */
+/**
+ * The p99 latency of reads of one conversation, in ms, with `alongside` loading the server:
+ * 4 readers, one read after another, each timed with the microsecond clock, since the load
+ * generator's whole milliseconds round a read alone down to 0.
+ */
 async function readP99(url: string, alongside?: () => Promise<unknown>): Promise<number> {
-  const reads = load({ url, connections: 4, processes: 1 });
-  const [result] = await Promise.all([reads, alongside?.()]);
-  return result.p99Ms;
+  const times: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  const reader = async () => {
+    while (performance.now() < end) {
+      const started = performance.now();
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      times.push(performance.now() - started);
+    }
+  };
+  await Promise.all([...Array.from({ length: 4 }, reader), alongside?.()]);
+  times.sort((a, b) => a - b);
+  return times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]!;
 }
 
 async function measureStore(

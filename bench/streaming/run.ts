@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
+import { waitFor } from "../../server/test/helpers/wait.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
 import { verdict } from "../lib/verdict.ts";
@@ -196,13 +197,11 @@ async function inspectable(): Promise<{ port: number; options: string[] }> {
 /** Opens the inspector of a process started with `inspectable()`'s options. */
 async function openInspector(pid: number, port: number): Promise<LiveHeap> {
   process.kill(pid, "SIGUSR1");
-  for (;;) {
-    try {
-      return await liveHeap(port);
-    } catch {
-      await sleep(50);
-    }
-  }
+  return waitFor(
+    `the inspector of process ${pid} on port ${port}`,
+    () => liveHeap(port).catch(() => undefined),
+    { every: 50 },
+  );
 }
 
 /** The SDK-alone process: one round of STREAMS streams per line it is sent. */
@@ -326,7 +325,13 @@ const sdk = await sdkAlone(fakeUrl);
 
 /** Once the fake holds every stream of the round, releases their first tokens. */
 async function release(held: boolean): Promise<void> {
-  while (fake.waiting.length < STREAMS) await sleep(5);
+  await waitFor(
+    `all ${STREAMS} streams of the round at the fake`,
+    () => fake.waiting.length >= STREAMS,
+    {
+      every: 5,
+    },
+  );
   fake.release({ held });
 }
 

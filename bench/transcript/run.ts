@@ -77,6 +77,9 @@ const PAINT_TIMEOUT_MS = 30_000;
 function armPaintProbe(page: Page): Promise<void> {
   return page.evaluate((timeoutMs) => {
     performance.clearResourceTimings();
+    // The default buffer holds 250 entries, and a page that fetches its fonts, pictures and
+    // history meanwhile can fill it before the reload comes: then its entry is dropped.
+    performance.setResourceTimingBufferSize(100_000);
     /** Resolves once the frame drawn after this moment has been painted. */
     const painted = () =>
       new Promise<number>((resolve) =>

@@ -1,5 +1,6 @@
 // Stands in for a model that answers in a given way: each conversation the page reads back
 // starts with an assistant message of the test's choosing, so that it is in view as it types.
+// Posts are answered whole, so that every send reads its conversation back.
 import type { Page } from "playwright-core";
 import type { Velmora } from "./velmora.ts";
 
@@ -7,10 +8,15 @@ import type { Velmora } from "./velmora.ts";
 export async function answerFirst(page: Page, velmora: Velmora, answer: () => string) {
   const { apiUrl, bundledApiUrl } = velmora;
   await page.route(
-    (url) => url.href.startsWith(`${bundledApiUrl}chats/`),
+    (url) => url.href.startsWith(`${bundledApiUrl}chats`),
     async (route) => {
       const url = apiUrl + route.request().url().slice(bundledApiUrl.length);
-      if (route.request().method() !== "GET") return route.continue({ url });
+      // A post is answered whole, as by a server that does not stream, so that the app reads
+      // the conversation back: a streamed answer's done would be shown as it is.
+      if (route.request().method() !== "GET") {
+        const headers = { ...route.request().headers(), accept: "application/json" };
+        return route.continue({ url, headers });
+      }
       const response = await route.fetch({ url });
       const read = (await response.json()) as { message: object[] }[];
       for (const conversation of read) {

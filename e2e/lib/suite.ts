@@ -5,6 +5,12 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./chromium.ts";
 import { screenshotsDir, startVelmora, type Velmora } from "./velmora.ts";
 
+/**
+ * The time a file's world may take to start or stop: hooks outside a suite get no time limit of
+ * the runner's own.
+ */
+export const WORLD_HOOK = { timeout: 60_000 };
+
 export interface Suite {
   readonly velmora: Velmora;
   readonly browser: Browser;
@@ -16,11 +22,11 @@ export function browserSuite(): Suite {
   before(async () => {
     velmora = await startVelmora();
     browser = await launchChromium();
-  });
+  }, WORLD_HOOK);
   after(async () => {
     await browser?.close();
     await velmora?.close();
-  });
+  }, WORLD_HOOK);
   const started = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("The suite runs only during its tests");
     return value;

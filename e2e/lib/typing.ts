@@ -1,6 +1,7 @@
 // The typing animation as a test sees it: an assistant block's accessible label is always its
 // whole text, while its text nodes hold only what has been typed so far.
 import type { Page } from "playwright-core";
+import { waitUntil } from "./wait.ts";
 
 /** What a typing text shows so far: its own text, not the untyped rest it lays out unseen. */
 export function shownOf(page: Page, label: string): Promise<string> {
@@ -22,11 +23,11 @@ export async function untilShown(
   done: (shown: string) => boolean = (shown) => shown === label,
   timeoutMs = 15_000,
 ): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const shown = await shownOf(page, label);
-    if (done(shown)) return shown;
-    if (Date.now() > deadline) throw new Error(`"${label}" shows "${shown}" after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  let shown = "";
+  await waitUntil(
+    async () => done((shown = await shownOf(page, label))),
+    timeoutMs,
+    () => `"${label}" to be shown as wanted (it shows "${shown}")`,
+  );
+  return shown;
 }

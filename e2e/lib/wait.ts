@@ -1,16 +1,17 @@
 // Waiting on what the page shows, for conditions that no locator expresses.
 import type { Locator, Page } from "playwright-core";
+import { waitFor } from "../../server/test/helpers/wait.ts";
 
-/** Polls `condition` until it holds; fails after `timeoutMs`. */
+/**
+ * Polls `condition` until it holds; fails after `timeoutMs` saying what it waited for: `what`, or
+ * else the condition's own source.
+ */
 export async function waitUntil(
   condition: () => Promise<boolean>,
   timeoutMs = 5000,
+  what: string | (() => string) = String(condition),
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("The condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitFor(what, condition, { ms: timeoutMs, every: 25 });
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
 import { startStallProxy } from "../lib/stall_proxy.ts";
-import { screenshotter } from "../lib/suite.ts";
+import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
 
@@ -20,11 +20,11 @@ let velmora: Velmora;
 before(async () => {
   velmora = await startVelmora({ offlineStreamDelayMs: 80 });
   browser = await launchChromium();
-});
+}, WORLD_HOOK);
 after(async () => {
   await browser?.close();
   await velmora?.close();
-});
+}, WORLD_HOOK);
 
 async function storedAnswer(chatId: string): Promise<string | undefined> {
   const answer = await fetch(`${velmora.apiUrl}chats/${chatId}`);
@@ -75,17 +75,19 @@ test("the first words show before the answer is stored; a page frozen mid-answer
   await page.getByRole("button", { name: "Stop" }).waitFor();
   await shot(page, "first-words");
 
-  // Hidden and frozen for 30 s: the answer ends on the server meanwhile, and the connection
-  // goes silent without closing, so only asking again brings the rest. Headless Chromium
-  // neither hides a page nor stops its timers, so the page is told it is hidden as a
-  // browser tells it.
+  // Hidden and frozen until the answer has ended on the server meanwhile; the connection goes
+  // silent without closing, so only asking again brings the rest. Headless Chromium neither
+  // hides a page nor stops its timers, so the page is told it is hidden as a browser tells it.
   await setPageHidden(page, true);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
   proxy.stallAnswersUnderWay();
-  await new Promise((resolve) => setTimeout(resolve, 30_000));
-  const stored = await storedAnswer(String(chatId));
-  assert.ok(stored, "stored while the page was frozen");
+  await waitUntil(
+    async () => (await storedAnswer(String(chatId))) !== undefined,
+    10_000,
+    "the answer stored while the page is frozen",
+  );
+  const stored = (await storedAnswer(String(chatId)))!;
   await cdp.send("Page.setWebLifecycleState", { state: "active" });
   await setPageHidden(page, false);
 
@@ -114,5 +116,32 @@ test("Stop ends the answer where it is: the partial text stays shown and is stor
   // A tap on the block still typing shows it whole at once.
   await page.locator(`[aria-label="${stored.replace(/"/g, '\\"')}"]`).click();
   await shot(page, "stopped");
+  await context.close();
+});
+
+test("one streamed send is one post: the stored answer comes with done, nothing is read back", async () => {
+  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  await openChat(page);
+  await page.getByPlaceholder("Write your message...").waitFor();
+  const sent: string[] = [];
+  // The page asks the address it was built with, which a route may send elsewhere.
+  page.on("request", (request) => {
+    const api = [velmora.bundledApiUrl, velmora.apiUrl].find((base) =>
+      request.url().startsWith(base),
+    );
+    if (api !== undefined) sent.push(`${request.method()} ${request.url().slice(api.length)}`);
+  });
+  await page.getByPlaceholder("Write your message...").fill("Count my requests");
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Stop" }).waitFor();
+  await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 20_000 });
+
+  const { chatId } = await storedPreferences(page);
+  const stored = await storedAnswer(String(chatId));
+  assert.ok(stored);
+  await waitUntil(async () => (await answerShown(page)) === stored);
+  // Long enough for a read back to have left, had there been one.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(sent, ["POST chats"]);
   await context.close();
 });

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT, storedPreferences } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
 import { startFaultProxy, type Fault, type FaultProxy } from "../lib/fault_proxy.ts";
-import { screenshotter } from "../lib/suite.ts";
+import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -51,12 +51,12 @@ before(async () => {
   proxy = await startFaultProxy(server.apiUrl);
   browser = await launchChromium();
   velmora = { ...server, apiUrl: proxy.apiUrl };
-});
+}, WORLD_HOOK);
 after(async () => {
   await browser?.close();
   await proxy?.close();
   await server?.close();
-});
+}, WORLD_HOOK);
 
 /** Straight to the server, past the proxy. */
 async function serverJson(address: string): Promise<unknown> {
@@ -96,6 +96,8 @@ interface ConversationScreen {
   readonly idle: string;
   /** Readies the screen's other input, unless it still holds its choice. */
   choose(page: Page): Promise<void>;
+  /** Whether its answers are followed as they are written, ending with the stored exchange. */
+  readonly streamed: boolean;
 }
 
 const TEMPLATE = "Generate a catchy tweet on [topic]";
@@ -119,6 +121,7 @@ const screens: readonly ConversationScreen[] = [
     field: (page) => page.getByPlaceholder("Write your message..."),
     idle: "",
     choose: async () => {},
+    streamed: true,
   },
   {
     name: "translate",
@@ -130,6 +133,7 @@ const screens: readonly ConversationScreen[] = [
     field: (page) => page.getByPlaceholder("Enter text you want to translate from..."),
     idle: "",
     choose: (page) => pick(page, "Language", "Pick a language", "French"),
+    streamed: true,
   },
   {
     name: "prompt chat",
@@ -142,6 +146,7 @@ const screens: readonly ConversationScreen[] = [
     field: (page) => page.getByRole("textbox"),
     idle: TEMPLATE,
     choose: async () => {},
+    streamed: true,
   },
   {
     name: "image",
@@ -153,6 +158,7 @@ const screens: readonly ConversationScreen[] = [
     field: (page) => page.getByPlaceholder("Describe your image in detail...."),
     idle: "",
     choose: (page) => pick(page, "Image style", "Pick Image Style", "Cyberpunk"),
+    streamed: false,
   },
 ];
 
@@ -175,21 +181,18 @@ describe("a send on a bad network", () => {
       /**
        * The user message shows in the transcript, the send is over and the field is idle again.
        * The screen is the only conversation screen in the page, over home, so the text can be
-       * nowhere else. A send ends with the conversation read back whole; until then its next
-       * state is still to come, and the prompt chat puts its template back in the field at
-       * each, over whatever was typed meanwhile.
+       * nowhere else. A send ends with the conversation read back whole, or with the followed
+       * answer's stream; until then its next state is still to come, and the prompt chat puts
+       * its template back in the field at each, over whatever was typed meanwhile.
        */
       const shown = async (text: string) => {
         await page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
         await waitUntil(async () => {
           const last = proxy.lastAnswered();
-          return (
-            proxy.inFlight() === 0 &&
-            last?.method === "GET" &&
-            CONVERSATION_READ.test(last.path) &&
-            last.status === 200 &&
-            !last.faulted
-          );
+          const ending =
+            (last?.method === "GET" && CONVERSATION_READ.test(last.path)) ||
+            (screen.streamed && last?.method === "POST" && last.path === screen.postPath);
+          return proxy.inFlight() === 0 && ending && last?.status === 200 && !last.faulted;
         }, 10_000);
         await waitUntil(() => field.inputValue().then((value) => value === screen.idle));
       };
@@ -208,18 +211,29 @@ describe("a send on a bad network", () => {
       assert.ok(rest.some((r) => r.key === post.key));
       assert.ok(rest.every((r) => r.method === "GET" || r.key === post.key));
 
-      // The post goes through; the read-back is refused, then comes back cut short.
-      proxy.inject({ method: "GET", path: CONVERSATION_READ, keyed: false, fault: unavailable });
-      await sendText("read-back refused");
-      await shown("read-back refused");
-      proxy.inject({
-        method: "GET",
-        path: CONVERSATION_READ,
-        keyed: false,
-        fault: { kind: "truncate" },
-      });
-      await sendText("read-back cut short");
-      await shown("read-back cut short");
+      const middle = screen.streamed
+        ? ["stream cut short"]
+        : ["read-back refused", "read-back cut short"];
+      if (screen.streamed) {
+        // A followed answer whose done came reads nothing back; one cut short before its done
+        // is followed again, or looked for under its key once it has ended.
+        proxy.inject({ method: "POST", path: /^chats/, fault: { kind: "truncate" } });
+        await sendText("stream cut short");
+        await shown("stream cut short");
+      } else {
+        // The post goes through; the read-back is refused, then comes back cut short.
+        proxy.inject({ method: "GET", path: CONVERSATION_READ, keyed: false, fault: unavailable });
+        await sendText("read-back refused");
+        await shown("read-back refused");
+        proxy.inject({
+          method: "GET",
+          path: CONVERSATION_READ,
+          keyed: false,
+          fault: { kind: "truncate" },
+        });
+        await sendText("read-back cut short");
+        await shown("read-back cut short");
+      }
 
       // A captive portal's 404 page: nothing stored, the text given back, the user kept.
       proxy.inject({ method: "POST", path: /^chats/, fault: html404 });
@@ -254,8 +268,7 @@ describe("a send on a bad network", () => {
       assert.equal(kept, userId, "the user is the one the app started with");
       assert.deepEqual(await storedUserTexts(String(chatId)), [
         "dropped after the store",
-        "read-back refused",
-        "read-back cut short",
+        ...middle,
         "a portal's 404",
         "limited for a while",
       ]);
@@ -290,7 +303,7 @@ test("only the server's own unknown-user answer replaces the user, and the send 
   await context.close();
 });
 
-test("a model change that fails keeps the choice open; one whose answer was lost shows on Settings", async () => {
+test("a model change that fails keeps the choice open; one whose answer was lost is found stored", async () => {
   const userId = await newUser();
   const { context, page } = await openApp(browser, velmora, { firstLaunch: false, userId });
   await page.getByRole("button", { name: "Settings" }).click({ timeout: 10_000 });
@@ -319,14 +332,19 @@ test("a model change that fails keeps the choice open; one whose answer was lost
   assert.equal(await profile(), "");
   await shot(page, "model-not-changed");
 
-  // Stored by the server, its answer lost: the toast again, and Settings shows what is stored.
+  // Stored by the server, its answer lost: the profile read says so, and home opens as after
+  // any change that went through.
   proxy.inject({ method: "POST", path: /^users\//, fault: { kind: "drop" } });
+  const reads = proxy.seen.length;
   await claude.click();
-  await waitUntil(async () => (await profile()) === "claude-3-haiku-20240307");
-  await waitForToast(page, NOT_CHANGED_TOAST);
-  assert.ok(await hitsAtCentre(title), "the selection screen is still the top one");
-  await page.getByRole("button", { name: "Back" }).click();
-  // A new Settings screen on top of the one below: it shows the model the server holds.
+  const settings = page.getByRole("button", { name: "Settings" });
+  await waitUntil(() => reachable(settings), 10_000);
+  assert.equal(await profile(), "claude-3-haiku-20240307");
+  assert.ok(
+    proxy.seen.slice(reads).some((r) => r.method === "GET" && r.path === `users/${userId}`),
+    "the profile was read before the change was called done",
+  );
+  await settings.click();
   const shownEntry = page
     .getByRole("button", { name: /^AI Model/ })
     .getByText("CLAUDE3", { exact: true });

@@ -99,6 +99,14 @@ export class KeyReusedError extends ConversationError {
   }
 }
 
+/** The conversation was deleted while its answer was being written; nothing was stored. */
+export class DeletedMeanwhileError extends ConversationError {
+  constructor() {
+    super("This conversation was deleted while its answer was being written; nothing was stored");
+    this.name = "DeletedMeanwhileError";
+  }
+}
+
 /** The answer was stopped before its first piece: there is nothing to store. */
 export class StoppedEarlyError extends ConversationError {
   constructor() {
@@ -364,10 +372,11 @@ export class Conversations {
         limits: this.#limits,
         idempotency,
         generationId,
+        continues: thread !== undefined,
       });
     } catch (error) {
       if (error instanceof GenerationLostError) throw new InterruptedError();
-      // Another request created this conversation id, or filled it, or deleted the user,
+      // Another request created this conversation id, or filled it, or deleted it or the user,
       // while the answer was being made.
       if (!(error instanceof ConversationConflictError)) throw error;
       if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
@@ -467,7 +476,8 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
   if (thread.kind !== kind) throw conflictError("kind");
 }
 
-function conflictError(reason: "owner" | "kind" | "user"): ConversationError {
+function conflictError(reason: "owner" | "kind" | "user" | "deleted"): ConversationError {
   if (reason === "user") return new UnknownUserError();
+  if (reason === "deleted") return new DeletedMeanwhileError();
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
 }

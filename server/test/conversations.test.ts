@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, afterEach, before, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { boundContext } from "../src/conversations.ts";
 import { openStore } from "../src/store/index.ts";
 import {
@@ -25,20 +24,12 @@ import {
   type StoreSetup,
 } from "./helpers/stores.ts";
 import { testConfig } from "./helpers/config.ts";
+import { waitFor } from "./helpers/wait.ts";
 
 /** The last user message of an OpenAI chat call. */
 function question(call: FakeCall): string {
   const messages = call.body.messages as { role: string; content: string }[];
   return messages.filter((m) => m.role === "user").at(-1)!.content;
-}
-
-/** Waits until `check` holds, polling; fails after `ms`. */
-async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail("the condition never held");
-    await sleep(25);
-  }
 }
 
 for (const kind of STORE_KINDS) {
@@ -150,10 +141,10 @@ for (const kind of STORE_KINDS) {
         body: encodeForm(conversationForm("chat", userId, chatId, "phone locked")),
         signal: gone.signal,
       });
-      await eventually(async () => fake.calls.length >= 1);
+      await waitFor("the question at the AI", () => fake.calls.length >= 1);
       gone.abort();
       await assert.rejects(abandoned, { name: "AbortError" });
-      await eventually(async () => (await messagesOf(api, chatId)).length > 0);
+      await waitFor("the exchange stored", async () => (await messagesOf(api, chatId)).length > 0);
       assert.deepEqual(await messagesOf(api, chatId), [
         { role: "user", content: "phone locked" },
         { role: "assistant", content: "answer to phone locked" },
@@ -169,7 +160,7 @@ for (const kind of STORE_KINDS) {
         "chats",
         conversationForm("chat", userId, chatId, "just before shutdown"),
       );
-      await eventually(async () => fake.calls.length >= 1);
+      await waitFor("the question at the AI", () => fake.calls.length >= 1);
       await server!.close();
       server = undefined;
       assert.equal((await posted).status, 200);

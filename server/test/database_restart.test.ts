@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { startCluster, type Cluster } from "./helpers/cluster.ts";
 import { conversationForm, createUser } from "./helpers/http.ts";
 import { missingPart } from "./helpers/needs.ts";
 import { spawnServer, type ServerProcess } from "./helpers/process.ts";
+import { waitFor } from "./helpers/wait.ts";
 
 const STATEMENT_TIMEOUT_MS = 1000;
 
@@ -30,37 +30,45 @@ describe("a PostgreSQL restart under load", () => {
     cluster.stop();
   });
 
-  test("the process lives, the outage answers 503, it serves again by itself, and no acknowledged post is lost", async (t) => {
+  test("held down until a post fails, it lives, answers 503, serves again by itself, and loses no acknowledged post", async (t) => {
     if (!cluster) return missingPart(t, "PostgreSQL's server programs are not installed");
     const { api } = server;
     const userId = await createUser(api);
     const acknowledged: string[] = [];
     const statuses = new Map<number, number>();
     let refusal: unknown;
+    let up = true;
+    let servedAgain = false;
     let running = true;
     const poster = async () => {
       while (running) {
         const chatId = randomUUID();
+        const sentWhileUp = up;
         const answer = await api.post("chats", conversationForm("chat", userId, chatId, "hi"));
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-        if (answer.status === 200) acknowledged.push(chatId);
-        else refusal = answer.body;
+        if (answer.status === 200) {
+          acknowledged.push(chatId);
+          if (sentWhileUp && refusal !== undefined) servedAgain = true;
+        } else refusal = answer.body;
       }
     };
-    const posters = Array.from({ length: 32 }, poster);
-    await sleep(300);
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
-    );
-    await admin.end().catch(() => {});
-    cluster.restart();
-    const back = acknowledged.length;
-    while (acknowledged.length === back) await sleep(10);
-    await sleep(300);
-    running = false;
-    await Promise.all(posters);
+    const posters = Array.from({ length: 16 }, poster);
+    try {
+      await waitFor("a post acknowledged before the outage", () => acknowledged.length > 0);
+      up = false;
+      cluster.halt();
+      await waitFor("a post refused while the database is down", () => refusal !== undefined, {
+        ms: 20_000,
+      });
+      cluster.start();
+      up = true;
+      await waitFor("a post acknowledged after the database came back", () => servedAgain, {
+        ms: 20_000,
+      });
+    } finally {
+      running = false;
+      await Promise.all(posters);
+    }
 
     assert.equal(server.child.exitCode, null, "the process is still running");
     assert.deepEqual([...statuses.keys()].sort(), [200, 503], JSON.stringify([...statuses]));

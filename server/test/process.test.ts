@@ -8,6 +8,7 @@ import { conversationForm, createUser } from "./helpers/http.ts";
 import { SERVER, spawnServer } from "./helpers/process.ts";
 import { encodeForm } from "./helpers/form.ts";
 import { describeOnStore, STORE_KINDS } from "./helpers/stores.ts";
+import { waitFor } from "./helpers/wait.ts";
 
 describe("the server process", () => {
   test("a bad setting stops it with a message naming the setting", async () => {
@@ -116,9 +117,10 @@ describe("the server process", () => {
           const posts = chatIds.map((chatId) =>
             server.api.post("chats", conversationForm("chat", userId, chatId, "Hi")),
           );
-          while (fake.calls.length < before + chatIds.length) {
-            await new Promise((resolve) => setTimeout(resolve, 20));
-          }
+          await waitFor(
+            "every post at the AI before the stop",
+            () => fake.calls.length >= before + chatIds.length,
+          );
           server.child.kill("SIGTERM");
           assert.deepEqual(
             (await Promise.all(posts)).map((r) => r.status),

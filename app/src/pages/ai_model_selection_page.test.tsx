@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
-import { MODEL_NOT_CHANGED_TOAST } from "./ai_model_selection_page";
 import {
   profileServerForTests,
   userAnswer,
@@ -59,11 +58,38 @@ describe("a card's Continue", () => {
 
       await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
 
-      await waitFor(() => expect(toasts).toEqual([MODEL_NOT_CHANGED_TOAST]));
+      await waitFor(() => expect(toasts).toEqual(["The model was not changed. Please try again."]));
       expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute"]);
       stop();
     },
   );
+});
+
+test("a change the server stored whose answer was lost is found stored and opens home", async () => {
+  let model = "gpt-4o";
+  server().answer = (request) => {
+    if (request.method !== "POST") return userAnswer("u1", model);
+    model = "claude-3-haiku-20240307";
+    return { status: 200, body: null, dropped: true };
+  };
+  const toasts: string[] = [];
+  const stop = onToast((toast) => toasts.push(toast.text));
+  const app = await openModelSelection({ firstLaunch: false });
+
+  await fireEvent.press(within(screen.getByLabelText("CLAUDE3")).getByText("Continue"));
+
+  await waitFor(() =>
+    expect(app.stack()).toEqual(["SplashRoute", "AiModelSelectionRoute", "HomeRoute"]),
+  );
+  // The profile is read before home opens, right after the change whose answer was lost.
+  const { requests } = server();
+  const change = requests.findIndex((request) => request.method === "POST");
+  expect(requests.slice(change, change + 2)).toEqual([
+    { method: "POST", path: "users/u1/claude-3-haiku-20240307" },
+    { method: "GET", path: "users/u1" },
+  ]);
+  expect(toasts).toEqual([]);
+  stop();
 });
 
 describe("the back button", () => {

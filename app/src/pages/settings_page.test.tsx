@@ -88,7 +88,8 @@ describe("the AI Model entry", () => {
         "HomeRoute",
       ]),
     );
-    expect(await modelEntry().findByText("CLAUDE3", hidden)).toBeTruthy();
+    expect(await modelEntry().findByText("CLAUDE3", hidden)).toBeOnTheScreen();
+    expect(modelEntry().queryByText("GPT-4", hidden)).toBeNull();
     expect(server().requests).toContainEqual({
       method: "POST",
       path: "users/u1/claude-3-haiku-20240307",

@@ -5,6 +5,7 @@ import { test, type TestContext } from "node:test";
 import type { AsyncState } from "../models/async_state.ts";
 import type { Message } from "../models/chat.ts";
 import { messagesOf, settled } from "../test_support/controller_states.ts";
+import { UNICODE_WORDS } from "../../../server/test/helpers/unicode_words.ts";
 import { conversationWorld } from "../test_support/conversation_world.ts";
 import { APIService, NetworkError, RequestMethod } from "../utils/api_service.ts";
 import { asyncChatsProvider, type AsyncChats } from "./chat_provider.ts";
@@ -56,6 +57,71 @@ test("the answer shows from its first piece, grows as it is written, and ends as
   unwatch();
 });
 
+/** Counts the requests of a send: streams, and reads of the conversation. */
+function countRequests(t: TestContext, chatId: string): { streams: string[]; reads: () => number } {
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  const request = t.mock.method(APIService.instance, "request");
+  const streams: string[] = [];
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    streams.push(`${args[1]} ${args[0]}`);
+    return stream(...args);
+  });
+  return {
+    streams,
+    reads: () =>
+      request.mock.calls.filter((call) => call.arguments[0] === `chats/${chatId}`).length,
+  };
+}
+
+test("a streamed send whose done is what was shown is shown as stored, with nothing read back", async (t) => {
+  const { chats, unwatch } = await openChat();
+  assert.equal(await chats.createChat("First"), true);
+  const { streams, reads } = countRequests(t, chats.conversationId);
+  assert.equal(await chats.createChat("Second"), true);
+  assert.deepEqual(streams, ["post chats"]);
+  assert.equal(reads(), 0);
+  const readBack = await APIService.instance.request(
+    `chats/${chats.conversationId}`,
+    RequestMethod.get,
+  );
+  const [conversation] = readBack.data as { message: { role: string; content: string }[] }[];
+  assert.deepEqual(
+    messagesOf(chats.state)
+      .slice(1)
+      .map(({ role, content }) => ({ role, content })),
+    conversation!.message.map(({ role, content }) => ({ role, content })),
+  );
+  unwatch();
+});
+
+test("a done that differs from what was shown is read back, and the stored answer shown", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  // A piece lost on the way: what showed is not what was stored.
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    const [path, method, param, onEvent, options] = args;
+    let pieces = 0;
+    return stream(
+      path,
+      method,
+      param,
+      (event) => {
+        if (event.event === "delta" && ++pieces === 2) return;
+        onEvent(event);
+      },
+      options,
+    );
+  });
+  const request = t.mock.method(APIService.instance, "request");
+  assert.equal(await chats.createChat("Lose a piece"), true);
+  const reads = request.mock.calls.filter(
+    (call) => call.arguments[0] === `chats/${chats.conversationId}`,
+  );
+  assert.equal(reads.length, 1);
+  assert.equal(messagesOf(chats.state).at(-1)!.content, await storedAnswer(chats));
+  unwatch();
+});
+
 test("the post leaves in the send's own turn, and the loading view is drawn in the next", async (t) => {
   const { chats, unwatch } = await openChat();
   const steps: string[] = [];
@@ -91,37 +157,49 @@ test("a stop keeps what was written, shown and stored", async () => {
   unwatch();
 });
 
-test("a stream that breaks off mid-answer is followed again from its offset, nothing twice", async (t) => {
-  const { chats, unwatch } = await openChat();
-  const { shown } = recordAnswers(chats);
-  const stream = APIService.instance.stream.bind(APIService.instance);
-  const paths: string[] = [];
-  t.mock.method(APIService.instance, "stream", async (...args: Parameters<typeof stream>) => {
-    const [path, method, param, onEvent, options] = args;
-    paths.push(`${method} ${path} ${options.headers?.["Last-Event-ID"] ?? ""}`.trim());
-    if (paths.length > 1) return stream(...args);
-    // The first stream's connection drops after three pieces, while the answer goes on.
-    let pieces = 0;
-    return stream(
-      path,
-      method,
-      param,
-      (event) => {
-        onEvent(event);
-        if (++pieces === 3) throw new Error("connection lost");
-      },
-      options,
-    );
+const BEFORE_THE_QUOTE =
+  "[Offline reply] No AI service is configured on this Velmora server, so this is a " +
+  "placeholder answer. Your message was: ";
+
+for (const { name, word } of UNICODE_WORDS) {
+  test(`an answer quoting ${name} that breaks off mid-quote is followed again from its offset, nothing twice`, async (t) => {
+    const { chats, unwatch } = await openChat();
+    const { shown } = recordAnswers(chats);
+    const stream = APIService.instance.stream.bind(APIService.instance);
+    const paths: string[] = [];
+    t.mock.method(APIService.instance, "stream", async (...args: Parameters<typeof stream>) => {
+      const [path, method, param, onEvent, options] = args;
+      paths.push(`${method} ${path} ${options.headers?.["Last-Event-ID"] ?? ""}`.trim());
+      if (paths.length > 1) return stream(...args);
+      // The first stream's connection drops inside the quoted words, while the answer goes on.
+      let received = 0;
+      return stream(
+        path,
+        method,
+        param,
+        (event) => {
+          onEvent(event);
+          if (event.event === "delta")
+            received += (JSON.parse(event.data) as { text: string }).text.length;
+          if (received > BEFORE_THE_QUOTE.length + 2 * word.length)
+            throw new Error("connection lost");
+        },
+        options,
+      );
+    });
+    const message = Array.from({ length: 6 }, () => word).join(" ");
+    assert.equal(await chats.createChat(message), true);
+    assert.match(paths[1]!, new RegExp(`^get chats/${chats.conversationId}/stream [1-9]\\d*$`));
+    assert.equal(paths.length, 2);
+    assert.ok(shown.length > 6, "the pieces after the cut came live, not from a read back");
+    const whole = `${BEFORE_THE_QUOTE}"${message}".`;
+    assert.equal(messagesOf(chats.state).at(-1)!.content, whole);
+    assert.equal(await storedAnswer(chats), whole);
+    // A piece skipped or repeated at the cut would show a text that is not the answer's start.
+    for (const text of shown) assert.ok(whole.startsWith(text), text);
+    unwatch();
   });
-  assert.equal(await chats.createChat("Cut me off"), true);
-  assert.match(paths[1]!, new RegExp(`^get chats/${chats.conversationId}/stream [1-9]\\d*$`));
-  assert.equal(paths.length, 2);
-  assert.ok(shown.length > 6, "the pieces after the cut came live, not from a read back");
-  const stored = await storedAnswer(chats);
-  assert.equal(messagesOf(chats.state).at(-1)!.content, stored);
-  for (let i = 1; i < shown.length; i++) assert.ok(shown[i]!.startsWith(shown[i - 1]!));
-  unwatch();
-});
+}
 
 /**
  * The first stream hands on three pieces, then goes silent with its connection still open,

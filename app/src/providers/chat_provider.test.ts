@@ -15,9 +15,12 @@ import { until } from "../test_support/test_wait.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { AsyncState } from "../models/async_state.ts";
-import { AsyncChats, asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
+import { AsyncChats, asyncChatsProvider } from "./chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
 import { AsyncUser } from "./user_provider.ts";
+
+const WELCOME_TEXT =
+  "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
 
 const random = (count: number) => getRandomValues(new Uint8Array(count));
 const welcome = new Message({ role: "assistant", content: WELCOME_TEXT });
@@ -297,8 +300,10 @@ describe("against the real server", () => {
         if (args[1] === RequestMethod.post) posts.push(args[0]);
         return request(...args);
       });
-      const sends = await Promise.all([chats.createChat("one"), chats.createChat("two")]);
-      assert.deepEqual(sends, [true, true]);
+      // The send and a profile read learn it at once. (Two sends into one conversation at once
+      // would meet the server's one answer at a time.)
+      const [sent] = await Promise.all([chats.createChat("one"), new AsyncUser().getUser()]);
+      assert.equal(sent, true);
       assert.deepEqual(
         posts.filter((path) => path === "users"),
         ["users"],
@@ -313,9 +318,8 @@ describe("against the real server", () => {
       assert.deepEqual(
         messagesOf(chats.state)
           .filter((m) => m.role === "user")
-          .map((m) => m.content)
-          .sort(),
-        ["one", "two"],
+          .map((m) => m.content),
+        ["one"],
       );
     } finally {
       mock.restoreAll();
@@ -396,4 +400,72 @@ describe("against scripted answers", () => {
       }
     });
   }
+});
+
+describe("against a stream that is interrupted", () => {
+  const posts: { key: string | undefined; text: string }[] = [];
+  let stored: { role: string; content: string }[] = [];
+  let interrupt = true;
+  const sse = (event: string, data: unknown, id?: number) =>
+    `event: ${event}\n${id === undefined ? "" : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
+  // Interrupts the first answer after a piece, storing nothing, and answers the next in full.
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    request.on("end", () => {
+      if (request.method === "GET") {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          "velmora-exchange-stored": String(stored.length > 0),
+        });
+        response.end(
+          JSON.stringify(stored.length ? [{ userId: "u", chatId: "c", message: stored }] : []),
+        );
+        return;
+      }
+      const text = new URLSearchParams(body).get("message[0][content]") ?? "";
+      const key = request.headers["idempotency-key"];
+      posts.push({ key: typeof key === "string" ? key : undefined, text });
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write(sse("delta", { text: "Half an" }, 7));
+      if (interrupt) {
+        interrupt = false;
+        response.end(sse("error", { error: "interrupted", message: "The answer was interrupted" }));
+        return;
+      }
+      stored = [
+        { role: "user", content: text },
+        { role: "assistant", content: "Half an answer" },
+      ];
+      response.write(sse("delta", { text: " answer" }, 14));
+      response.end(sse("done", { userId: "u", chatId: "c", message: stored }));
+    });
+  });
+  before(() => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)));
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  beforeEach(() => {
+    loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  });
+
+  test("the send fails with the interrupted code, nothing stored, and sent again under its key it is answered", async () => {
+    const chats = new AsyncChats(random);
+    await chats.start();
+    assert.equal(await chats.createChat("Tell me"), false);
+    assert.equal(chats.state.status, "error");
+    const failure = (chats.state as { error: unknown }).error;
+    assert.ok(failure instanceof NetworkError);
+    assert.equal(failure.code, "interrupted");
+
+    assert.equal(await chats.createChat("Tell me"), true);
+    assert.equal(posts.length, 2);
+    assert.ok(posts[0]!.key);
+    assert.equal(posts[1]!.key, posts[0]!.key, "the resend goes under the same key");
+    assert.deepEqual(
+      messagesOf(chats.state as AsyncState<readonly Message[]>).map(({ content }) => content),
+      [WELCOME_TEXT, "Tell me", "Half an answer"],
+    );
+  });
 });

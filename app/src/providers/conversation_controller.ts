@@ -9,18 +9,26 @@
 //
 // An answer being followed when the app is left and shown again is asked for afresh from
 // its offset: meanwhile the connection may have been cut, or held open with nothing on it.
+//
+// A followed answer's `done` carries the exchange as stored: when it is what was shown, it
+// is shown as stored without reading the conversation back.
+//
+// A send belongs to the session it began under: once "Delete my data" ends that session, it
+// makes no further request and shows nothing of its outcome.
 import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
-import type { JsonMap } from "../models/value_record.ts";
+import type { JsonMap, ValueRecord } from "../models/value_record.ts";
 import { AppReviewService } from "../services/app_review_service.ts";
 import {
   APIService,
   NetworkError,
   RequestMethod,
+  SessionEndedError,
   type StreamEvent,
   type StreamOutcome,
 } from "../utils/api_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { Session } from "../utils/session.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { OnAppReturn } from "../utils/app_return";
@@ -30,7 +38,7 @@ import { AsyncNotifier } from "./registry.ts";
 import { asCurrentUser } from "./user_provider.ts";
 
 /** How one kind of conversation differs from the others. */
-export interface ConversationKind<M> {
+export interface ConversationKind<M extends ValueRecord> {
   /** The app's first message, made afresh by every load and never sent. */
   readonly welcome: () => M;
   /** Reads one stored conversation of this kind from the server's JSON. */
@@ -55,15 +63,18 @@ const STREAM_ERROR_STATUSES: Readonly<Record<string, number>> = {
   not_yours: 403,
   wrong_kind: 409,
   stopped: 409,
+  interrupted: 503,
   ai_failed: 502,
   unavailable: 503,
 };
 
 /** Where a streamed answer has got to: its text so far and how it ended, if it has. */
-interface Following {
+interface Following<M extends ValueRecord> {
   text: string;
   offset: number;
   end: "done" | { readonly code: string } | undefined;
+  /** The exchange as `done` says it was stored, when its data could be read. */
+  stored: readonly M[] | undefined;
 }
 
 /** The header a post's idempotency key travels in. */
@@ -78,7 +89,17 @@ export function setAppReturnSource(source: OnAppReturn): void {
   onAppReturn = source;
 }
 
-export abstract class ConversationController<M> extends AsyncNotifier<readonly M[]> {
+/** What one send posts, and the session it began under. */
+interface Exchange<M extends ValueRecord> {
+  readonly chatId: string;
+  readonly message: M;
+  readonly key: string;
+  readonly session: Session;
+}
+
+export abstract class ConversationController<M extends ValueRecord> extends AsyncNotifier<
+  readonly M[]
+> {
   /** This instance's conversation; every instance starts a new one. */
   readonly conversationId: string;
   readonly #kind: ConversationKind<M>;
@@ -87,6 +108,9 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   readonly #failedKeys = new Map<string, string>();
   /** The answer being written for this controller's latest send, while it streams. */
   #answering: { readonly chatId: string; readonly userId: string } | undefined;
+  /** Sends begun, and sends not yet ended: a send that overlapped another reads back. */
+  #sendsBegun = 0;
+  #sendsRunning = 0;
 
   constructor(random: RandomBytes, kind: ConversationKind<M>) {
     super();
@@ -112,6 +136,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   protected async send(message: M): Promise<boolean> {
     // Loaded preferences are read without waiting, so that a followed answer's post leaves in
     // the tap's own turn (see `showLoading` below).
+    const session = Session.current();
     const prefs = Preferences.loaded() ?? (await Preferences.obtain());
     runUnawaited(new AppReviewService().recordSend());
     // The id is read from memory, so checking it before showing the loading view changes
@@ -123,7 +148,11 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     }
     const identity = this.#identity(chatId, message);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
-    const shown = this.state.status === "data" ? this.state.value : [this.#kind.welcome()];
+    // Only a list in hand can be extended by the stored exchange; otherwise it is read back.
+    const inHand = this.state.status === "data";
+    const shown = inHand ? this.state.value : [this.#kind.welcome()];
+    const begun = ++this.#sendsBegun;
+    const alone = this.#sendsRunning++ === 0;
     // A followed answer's post leaves in the tap's own turn and the loading view is drawn in
     // the next one: taking the list down while the request is still being handed to the
     // network would hold it back.
@@ -138,17 +167,28 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     const loadingSoon = setTimeout(showLoading, 0);
     let stored = false;
     let result = await AsyncState.guard(async () => {
-      if (answerOf) await this.#postFollowing(chatId, message, key, shown, answerOf, showLoading);
-      else await this.#post(chatId, message, key);
+      let confirmed: readonly M[] | undefined;
+      if (answerOf) {
+        const exchange = { chatId, message, key, session };
+        confirmed = await this.#postFollowing(exchange, shown, answerOf, showLoading);
+      } else {
+        await this.#post(chatId, message, key, session);
+      }
       stored = true;
-      return this._fetchConversation();
-    });
+      if (confirmed !== undefined && inHand && alone && this.#sendsBegun === begun) {
+        return [...shown, ...confirmed];
+      }
+      return this._fetchConversation(session);
+    }).finally(() => this.#sendsRunning--);
     clearTimeout(loadingSoon);
     loadingDue = false;
+    // The user's data was deleted meanwhile: nothing of this send is shown or asked again.
+    if (session.ended) return false;
     if (result.status === "error") {
       // The post may have been stored though its answer was lost, or the read-back failed:
       // one more read tells, and shows the conversation if it holds the message.
-      const looked = await AsyncState.guard(() => this.#lookFor(key));
+      const looked = await AsyncState.guard(() => this.#lookFor(key, session));
+      if (session.ended) return false;
       if (looked.status === "data" && looked.value.stored) {
         stored = true;
         result = AsyncState.data(looked.value.messages);
@@ -178,13 +218,14 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
   }
 
   /** The plain post: the server answers once the exchange is stored. */
-  async #post(chatId: string, message: M, key: string): Promise<void> {
+  async #post(chatId: string, message: M, key: string, session: Session): Promise<void> {
     await asCurrentUser((userId) => {
       const record = this.#kind.record({ userId, chatId, message: [message] });
       return APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson(), {
         headers: { [IDEMPOTENCY_KEY_HEADER]: key },
+        session,
       });
-    });
+    }, session);
   }
 
   /**
@@ -192,17 +233,16 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
    * `shown`. Resolves once the server has stored the exchange. A stream that breaks off is
    * followed again from where it broke, and so is one being read when the app is shown again;
    * one that never starts (an older server, a proxy that holds it back) gives way to the plain
-   * post under the same key.
+   * post under the same key. Resolves to the exchange as stored when `done` says it is the
+   * question and the answer shown; otherwise to undefined, and the conversation is read back.
    */
   async #postFollowing(
-    chatId: string,
-    message: M,
-    key: string,
+    { chatId, message, key, session }: Exchange<M>,
     shown: readonly M[],
     answerOf: (content: string, question: M) => M,
     showLoading: () => void,
-  ): Promise<void> {
-    const following: Following = { text: "", offset: 0, end: undefined };
+  ): Promise<readonly M[] | undefined> {
+    const following: Following<M> = { text: "", offset: 0, end: undefined, stored: undefined };
     const onEvent = (event: StreamEvent) => {
       if (event.event === "delta") {
         following.text += (JSON.parse(event.data) as { text: string }).text;
@@ -212,6 +252,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
         this.setState(AsyncState.data([...shown, message, answerOf(following.text, message)]));
       } else if (event.event === "done") {
         following.end = "done";
+        following.stored = this.#storedExchange(event.data);
       } else if (event.event === "error") {
         following.end = { code: (JSON.parse(event.data) as { error: string }).error };
       }
@@ -238,31 +279,40 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
               headers: { [IDEMPOTENCY_KEY_HEADER]: key },
               firstEventMs: FIRST_EVENT_MS,
               signal: connection.signal,
+              session,
             },
           );
-        });
+        }, session);
       } catch (failure) {
-        // The server refused the post: a failed send like any other.
+        // The server refused the post, or the user's data was deleted: a failed send.
+        if (failure instanceof SessionEndedError) throw failure;
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
         if (!returned && following.offset === 0 && following.end === undefined) {
-          return await this.#post(chatId, message, key);
+          await this.#post(chatId, message, key, session);
+          return undefined;
         }
       }
       // A JSON answer is the form post's: stored.
-      if (outcome?.kind === "answer") return;
+      if (outcome?.kind === "answer") return undefined;
       while (following.end === undefined) {
         returned = false;
         connection = new AbortController();
         try {
-          await this.#followAgain(chatId, following, onEvent, connection.signal);
+          await this.#followAgain(chatId, following, onEvent, connection.signal, session);
         } catch (failure) {
-          if (!returned) throw failure;
+          if (!returned || session.ended) throw failure;
         }
       }
       const end = following.end;
       if (end !== "done") {
         throw new NetworkError({ status: STREAM_ERROR_STATUSES[end.code] ?? 500, code: end.code });
       }
+      const stored = following.stored;
+      const asShown = [message, answerOf(following.text, message)];
+      const same =
+        stored?.length === asShown.length &&
+        stored.every((stored, index) => stored.equals(asShown[index]));
+      return same ? stored : undefined;
     } finally {
       stopListening();
       this.#answering = undefined;
@@ -276,9 +326,10 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
    */
   async #followAgain(
     chatId: string,
-    following: Following,
+    following: Following<M>,
     onEvent: (event: StreamEvent) => void,
     signal: AbortSignal,
+    session: Session,
   ): Promise<void> {
     const outcome = await APIService.instance.stream(
       `chats/${encodeURIComponent(chatId)}/stream`,
@@ -289,6 +340,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
         headers: { "Last-Event-ID": String(following.offset) },
         firstEventMs: FIRST_EVENT_MS,
         signal,
+        session,
       },
     );
     if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
@@ -300,19 +352,32 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
     return JSON.stringify([this.#kind.sendPath, record]);
   }
 
+  /** The question and answer of a `done` event's data, or undefined when it cannot be read. */
+  #storedExchange(data: string): readonly M[] | undefined {
+    try {
+      return this.#kind.fromJson(JSON.parse(data)).message;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The conversation, and whether it holds the exchange posted under `key`. */
-  async #lookFor(key: string): Promise<{ stored: boolean; messages: readonly M[] }> {
-    const { messages, headers } = await this.#read({ [IDEMPOTENCY_KEY_HEADER]: key });
+  async #lookFor(
+    key: string,
+    session: Session,
+  ): Promise<{ stored: boolean; messages: readonly M[] }> {
+    const { messages, headers } = await this.#read(session, { [IDEMPOTENCY_KEY_HEADER]: key });
     return { stored: headers[EXCHANGE_STORED_HEADER] === "true", messages };
   }
 
   /** The welcome message followed by the stored conversation under the current `chatId`. */
-  private async _fetchConversation(): Promise<readonly M[]> {
-    return (await this.#read()).messages;
+  private async _fetchConversation(session = Session.current()): Promise<readonly M[]> {
+    return (await this.#read(session)).messages;
   }
 
   /** `_fetchConversation`, with the answer's headers. */
   async #read(
+    session: Session,
     headers?: Readonly<Record<string, string>>,
   ): Promise<{ messages: readonly M[]; headers: Readonly<Record<string, string>> }> {
     const welcome = this.#kind.welcome();
@@ -323,7 +388,7 @@ export abstract class ConversationController<M> extends AsyncNotifier<readonly M
       `chats/${encodeURIComponent(chatId)}`,
       RequestMethod.get,
       undefined,
-      { headers },
+      { headers, session },
     );
     const body = response.data;
     if (!Array.isArray(body)) {

@@ -7,9 +7,12 @@ import { until } from "../test_support/test_wait.ts";
 import { answerStreamsAsForms } from "../test_support/form_answers.ts";
 import { APIService, RequestMethod } from "../utils/api_service.ts";
 import { Preferences } from "../utils/preferences.ts";
-import { asyncChatsProvider, WELCOME_TEXT } from "./chat_provider.ts";
+import { asyncChatsProvider } from "./chat_provider.ts";
 import { asyncPromptChatsProvider } from "./prompt_chat_provider.ts";
 import { ProviderContainer } from "./registry.ts";
+
+const WELCOME_TEXT =
+  "Welcome! I'm your personal Smart AI Chatbot assistant.Tell me what you need and I will work my magic✨";
 
 const world = conversationWorld();
 

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { NetworkError } from "../utils/api_service.ts";
-import { CONVERSATION_FULL_TOAST, refusalToast } from "./refusal_toast.ts";
+import { refusalToast } from "./refusal_toast.ts";
 
-test("only a full conversation and a rate limit raise a toast, the wait as the server gave it", () => {
+test("only a full conversation, a rate limit and an interrupted answer raise a toast, the wait as the server gave it", () => {
   const cases: [string, unknown, string | undefined][] = [
-    ["full", new NetworkError({ status: 413, code: "conversation_full" }), CONVERSATION_FULL_TOAST],
+    [
+      "full",
+      new NetworkError({ status: 413, code: "conversation_full" }),
+      "This conversation is full. Please start a new conversation.",
+    ],
     ["a body too large", new NetworkError({ status: 413 }), undefined],
     [
       "limited for 30 s",
@@ -21,6 +25,11 @@ test("only a full conversation and a rate limit raise a toast, the wait as the s
       "limited, no wait given",
       new NetworkError({ status: 429 }),
       "Too many messages. Please wait a moment and try again.",
+    ],
+    [
+      "interrupted",
+      new NetworkError({ status: 503, code: "interrupted" }),
+      "The answer was interrupted. Please send again.",
     ],
     ["a 502", new NetworkError({ status: 502, code: "ai_failed" }), undefined],
     ["no answer", new NetworkError(), undefined],

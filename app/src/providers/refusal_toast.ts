@@ -1,6 +1,6 @@
 // What the user is told when the server refuses a conversation's request for a reason they
-// can act on: a full conversation, or too many messages too fast. Every other failure shows
-// only as the empty transcript area.
+// can act on: a full conversation, too many messages too fast, or an answer cut off because
+// the server writing it went away. Every other failure shows only as the empty transcript area.
 import { useEffect } from "react";
 import type { AsyncState } from "../models/async_state.ts";
 import { NetworkError } from "../utils/api_service.ts";
@@ -12,12 +12,18 @@ const CONVERSATION_FULL_CODE = "conversation_full";
 export const CONVERSATION_FULL_TOAST =
   "This conversation is full. Please start a new conversation.";
 
+/** The code of a followed answer that ended because the server writing it went away. */
+const INTERRUPTED_CODE = "interrupted";
+
+export const INTERRUPTED_TOAST = "The answer was interrupted. Please send again.";
+
 /** The toast for a failure, or undefined for one that shows no message. */
 export function refusalToast(failure: unknown): string | undefined {
   if (!(failure instanceof NetworkError)) return undefined;
   if (failure.status === 413 && failure.code === CONVERSATION_FULL_CODE) {
     return CONVERSATION_FULL_TOAST;
   }
+  if (failure.code === INTERRUPTED_CODE) return INTERRUPTED_TOAST;
   if (failure.status === 429) {
     const seconds = failure.retryAfterSeconds;
     const wait =

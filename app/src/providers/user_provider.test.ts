@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { AsyncState } from "../models/async_state.ts";
 import { User } from "../models/user.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { MemoryPreferencesBackend } from "../test_support/memory_preferences_backend.ts";
@@ -14,9 +15,11 @@ import { AsyncUser, asyncUserProvider } from "./user_provider.ts";
 
 type Request = { method: string; url: string; body: string };
 type Answer = { status: number; body: unknown };
+/** An answer lost on the way: the connection closes without one. */
+const DROPPED = "dropped";
 
 const requests: Request[] = [];
-let answer: (request: Request) => Answer | Promise<Answer>;
+let answer: (request: Request) => Answer | typeof DROPPED | Promise<Answer>;
 let storage: MemoryPreferencesBackend;
 
 const server = createServer((incoming, response: ServerResponse) => {
@@ -26,7 +29,9 @@ const server = createServer((incoming, response: ServerResponse) => {
   incoming.on("end", async () => {
     const request = { method: incoming.method ?? "", url: incoming.url ?? "", body };
     requests.push(request);
-    const { status, body: reply } = await answer(request);
+    const given = await answer(request);
+    if (given === DROPPED) return void response.socket?.destroy();
+    const { status, body: reply } = given;
     response.writeHead(status, { "content-type": "application/json" });
     response.end(typeof reply === "string" ? reply : JSON.stringify(reply));
   });
@@ -187,6 +192,97 @@ describe("updateUser", () => {
     storage.stored.set("userId", '"u-1"');
     const user = new AsyncUser();
     await assert.rejects(user.updateUser("gpt-4o"), { message: "Network error" });
+    assert.equal(user.state.status, "loading");
+  });
+
+  // The server stores the change (or not), then its answer is lost, or it answers for itself.
+  const outcomes: {
+    name: string;
+    change: Answer | typeof DROPPED;
+    stored: boolean;
+    profileRead: boolean;
+    changed: boolean;
+  }[] = [
+    {
+      name: "a stored change whose answer was dropped",
+      change: DROPPED,
+      stored: true,
+      profileRead: true,
+      changed: true,
+    },
+    {
+      name: "a dropped change that was not stored",
+      change: DROPPED,
+      stored: false,
+      profileRead: true,
+      changed: false,
+    },
+    {
+      name: "a stored change a proxy answered 502",
+      change: { status: 502, body: "<html>" },
+      stored: true,
+      profileRead: true,
+      changed: true,
+    },
+    {
+      name: "a stored change a proxy answered 504",
+      change: { status: 504, body: "<html>" },
+      stored: true,
+      profileRead: true,
+      changed: true,
+    },
+    {
+      name: "a change the server itself refused with 500",
+      change: { status: 500, body: { error: "No" } },
+      stored: false,
+      profileRead: false,
+      changed: false,
+    },
+    {
+      name: "a change refused with 400",
+      change: { status: 400, body: { error: "No" } },
+      stored: false,
+      profileRead: false,
+      changed: false,
+    },
+  ];
+  for (const { name, change, stored: storedChange, profileRead, changed } of outcomes) {
+    test(`${name} is reported as the server holds it`, async () => {
+      storage.stored.set("userId", '"u-1"');
+      let model = "gpt-4o";
+      answer = (request) => {
+        if (request.method === "GET") return { status: 200, body: profile("u-1", model) };
+        if (storedChange) model = "claude-3-haiku-20240307";
+        return change;
+      };
+      const user = new AsyncUser();
+      const updating = user.updateUser("claude-3-haiku-20240307");
+      if (changed) await updating;
+      else await assert.rejects(updating, { message: "Network error" });
+      assert.deepEqual(
+        requests.map(({ method, url }) => `${method} ${url}`),
+        [
+          "POST /api/users/u-1/claude-3-haiku-20240307",
+          ...(profileRead ? ["GET /api/users/u-1"] : []),
+        ],
+      );
+      if (changed) {
+        assert.deepEqual(
+          user.state,
+          AsyncState.data(new User({ name: "Chatbot User", aiModel: "claude-3-haiku-20240307" })),
+        );
+      } else {
+        assert.equal(user.state.status, "loading", "nothing shown changed");
+      }
+    });
+  }
+
+  test("a dropped change whose profile cannot be read either is not called done", async () => {
+    storage.stored.set("userId", '"u-1"');
+    answer = () => DROPPED;
+    const user = new AsyncUser();
+    await assert.rejects(user.updateUser("gpt-4o"), { message: "Network error" });
+    assert.equal(requests.length, 2);
     assert.equal(user.state.status, "loading");
   });
 });

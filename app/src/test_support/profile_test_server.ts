@@ -16,6 +16,10 @@ export interface SeenRequest {
 export interface Answer {
   readonly status: number;
   readonly body: unknown;
+  /** When given, the answer is this text as an event stream, and `body` is not sent. */
+  readonly events?: string;
+  /** The connection closes without an answer, as when the answer is lost on the way. */
+  readonly dropped?: boolean;
 }
 
 export interface ProfileServer {
@@ -39,7 +43,16 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body } = await profile.answer(request);
+      const { status, body, events, dropped } = await profile.answer(request);
+      if (dropped) {
+        response.socket?.destroy();
+        return;
+      }
+      if (events !== undefined) {
+        response.writeHead(status, { "content-type": "text/event-stream" });
+        response.end(events);
+        return;
+      }
       response.writeHead(status, { "content-type": "application/json" });
       response.end(JSON.stringify(body));
     });
@@ -72,6 +85,10 @@ export function loopbackFetch(input: string, init: RequestInit = {}): Promise<un
       input,
       { method: init.method, headers: init.headers as Record<string, string> },
       (incoming: IncomingMessage) => {
+        if (incoming.headers["content-type"]?.startsWith("text/event-stream")) {
+          resolve(streamedAnswer(incoming));
+          return;
+        }
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
         incoming.on("error", reject);
@@ -98,6 +115,28 @@ export function loopbackFetch(input: string, init: RequestInit = {}): Promise<un
     outgoing.on("error", reject);
     outgoing.end(typeof init.body === "string" ? init.body : undefined);
   });
+}
+
+/** An event stream's answer, its body read as it arrives, as a streaming fetch gives it. */
+function streamedAnswer(incoming: IncomingMessage): unknown {
+  const chunks = incoming[Symbol.asyncIterator]();
+  return {
+    ok: true,
+    status: incoming.statusCode ?? 0,
+    headers: {
+      get: (name: string) => incoming.headers[name.toLowerCase()]?.toString() ?? null,
+      forEach: () => undefined,
+    },
+    body: {
+      getReader: () => ({
+        read: async () => {
+          const { value, done } = (await chunks.next()) as { value?: Buffer; done?: boolean };
+          return done ? { done: true } : { done: false, value: new Uint8Array(value!) };
+        },
+        cancel: async () => void incoming.destroy(),
+      }),
+    },
+  };
 }
 
 /**

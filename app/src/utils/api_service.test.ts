@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { APIService, NetworkError, RequestMethod, decodeBody, joinAddress } from "./api_service.ts";
 import { loadConfig } from "./app_config.ts";
+import { UNICODE_WORDS } from "../../../server/test/helpers/unicode_words.ts";
 
 type Seen = { method: string; url: string; contentType: string | undefined; body: string };
 type Reply = (request: IncomingMessage, response: ServerResponse) => void;
@@ -231,6 +232,37 @@ describe("every failure is the one Network error", () => {
     assert.equal(fetch.mock.callCount(), 0);
     assert.equal(seen.length, 0);
   });
+});
+
+describe("streamed answers", () => {
+  for (const { name, word } of UNICODE_WORDS) {
+    test(`${name}, sent a byte at a time, arrive whole`, async () => {
+      const pieces = [`a ${word}`, word, `${word} z`];
+      const bytes = Buffer.from(
+        pieces.map((text, i) => `id: ${i}\ndata: ${JSON.stringify({ text })}\n\n`).join(""),
+      );
+      reply = (_request, response) => {
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        let at = 0;
+        // Each byte in a write of its own, a read apart: every character is split between reads.
+        const next = () => {
+          if (at === bytes.length) return void response.end();
+          response.write(bytes.subarray(at, ++at), () => setTimeout(next, 1));
+        };
+        next();
+      };
+      const heard: string[] = [];
+      const outcome = await api.stream(
+        "chats",
+        RequestMethod.post,
+        {},
+        (event) => heard.push((JSON.parse(event.data) as { text: string }).text),
+        { firstEventMs: 10_000 },
+      );
+      assert.deepEqual(outcome, { kind: "events" });
+      assert.deepEqual(heard, pieces);
+    });
+  }
 });
 
 describe("request logging", () => {

@@ -4,6 +4,7 @@ import { configValue } from "./app_config.ts";
 import { BODY_BRACKETS, QUERY_BRACKETS, encodeForm, type ParamMap } from "./form_encoding.ts";
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { debugLog } from "./logger.ts";
+import { Session } from "./session.ts";
 
 export const RequestMethod = {
   post: "post",
@@ -47,6 +48,12 @@ export class NetworkError extends Error {
   }
 }
 
+/**
+ * A request of a session that has ended (the user's data was deleted): refused before it
+ * leaves, or its answer dropped. Its callers neither retry it nor create a user for it.
+ */
+export class SessionEndedError extends NetworkError {}
+
 const FORM_TYPE = { "Content-Type": "application/x-www-form-urlencoded" } as const;
 
 /** What a request needs beyond its path, method and parameters. */
@@ -60,6 +67,8 @@ export interface RequestOptions {
   readonly raw?: boolean;
   /** Sent beside the form's content type, for example a post's idempotency key. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The session the operation began under; by default the one current when the request starts. */
+  readonly session?: Session;
 }
 
 /** The fetch whose answers' bodies can be read as they arrive: start-up sets the phones' own. */
@@ -82,6 +91,8 @@ export interface StreamOptions {
   readonly firstEventMs: number;
   /** Ends the request when aborted: no event is handed on after it, and it fails. */
   readonly signal?: AbortSignal;
+  /** As for `request`. */
+  readonly session?: Session;
 }
 
 export class APIService {
@@ -100,11 +111,14 @@ export class APIService {
     param?: ParamMap,
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
-    const { verb, url, body } = this.#address(path, method, param);
+    const session = options.session ?? Session.current();
+    const { verb, url, body } = this.#address(path, method, param, session);
     const sentHeaders = { ...FORM_TYPE, ...options.headers };
     debugLog(`→ ${verb} ${url}`, sentHeaders, body ?? "");
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
+    const endWithSession = () => abort.abort();
+    session.signal.addEventListener("abort", endWithSession, { once: true });
     let refusal: Refusal | undefined;
     try {
       // Redirects are left to the platform's own limit: browsers hide a redirect's target
@@ -119,6 +133,7 @@ export class APIService {
         signal: abort.signal,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
+      if (session.ended) throw new Error("the session ended");
       if (!response.ok) {
         // The server's error body says what was wrong: worth seeing while developing.
         debugLog(`← ${response.status} ${url}`, utf8.decode(bytes));
@@ -132,9 +147,10 @@ export class APIService {
       return { statusCode: response.status, headers: headerMap(response.headers), data };
     } catch (error) {
       debugLog(`✗ ${verb} ${url}`, error);
-      throw new NetworkError(refusal);
+      throw session.ended ? new SessionEndedError() : new NetworkError(refusal);
     } finally {
       clearTimeout(timer);
+      session.signal.removeEventListener("abort", endWithSession);
     }
   }
 
@@ -149,15 +165,16 @@ export class APIService {
     method: RequestMethod,
     param: ParamMap | undefined,
     onEvent: (event: StreamEvent) => void,
-    { headers, firstEventMs, signal }: StreamOptions,
+    { headers, firstEventMs, signal, session = Session.current() }: StreamOptions,
   ): Promise<StreamOutcome> {
-    const { verb, url, body } = this.#address(path, method, param);
+    const { verb, url, body } = this.#address(path, method, param, session);
     const sentHeaders = { ...FORM_TYPE, Accept: "text/event-stream", ...headers };
     debugLog(`→ ${verb} ${url} (stream)`, sentHeaders, body ?? "");
     const abort = new AbortController();
     const abortWithCaller = () => abort.abort();
     if (signal?.aborted) abort.abort();
     signal?.addEventListener("abort", abortWithCaller, { once: true });
+    session.signal.addEventListener("abort", abortWithCaller, { once: true });
     let heard = false;
     const late = setTimeout(() => {
       if (!heard) abort.abort();
@@ -173,6 +190,7 @@ export class APIService {
       const type = response.headers.get("content-type") ?? "";
       if (!response.ok || !type.startsWith("text/event-stream") || response.body === null) {
         const bytes = new Uint8Array(await response.arrayBuffer());
+        if (session.ended) throw new Error("the session ended");
         if (!response.ok) {
           refusal = refusalOf(response, bytes);
           throw new Error(`status ${response.status}`);
@@ -208,10 +226,11 @@ export class APIService {
       return { kind: "events" };
     } catch (error) {
       debugLog(`✗ ${verb} ${url} (stream)`, error);
-      throw new NetworkError(refusal);
+      throw session.ended ? new SessionEndedError() : new NetworkError(refusal);
     } finally {
       clearTimeout(late);
       signal?.removeEventListener("abort", abortWithCaller);
+      session.signal.removeEventListener("abort", abortWithCaller);
     }
   }
 
@@ -219,7 +238,12 @@ export class APIService {
     path: string,
     method: RequestMethod,
     param: ParamMap | undefined,
+    session: Session,
   ): { verb: string; url: string; body: string | undefined } {
+    if (session.ended) {
+      debugLog("request refused: its session ended");
+      throw new SessionEndedError();
+    }
     const baseUrl = this.baseUrl;
     if (baseUrl === undefined) {
       debugLog("request refused: SERVER_URL is not configured");

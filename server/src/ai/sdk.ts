@@ -74,6 +74,9 @@ async function streamAnswer(
       ...prompt,
       maxRetries: limits.aiMaxRetries,
       abortSignal: stop ? AbortSignal.any([deadline, stop]) : deadline,
+      // The failure comes as the stream's error part and is logged by the caller; the SDK's
+      // own default prints it whole to the console, the provider's response body with it.
+      onError: () => {},
     } as Parameters<typeof experimental_streamTextLowMemory>[0]);
     for await (const part of result.fullStream) {
       if (part.type === "text-delta") {

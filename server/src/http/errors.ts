@@ -2,6 +2,7 @@ import {
   AiFailedError,
   AnswerInProgressError,
   ConversationFullError,
+  DeletedMeanwhileError,
   KeyReusedError,
   NotYoursError,
   StoppedEarlyError,
@@ -49,6 +50,7 @@ const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, numbe
   [ConversationFullError, 413, "conversation_full"],
   [KeyReusedError, 422, "idempotency_key_reused"],
   [StoppedEarlyError, 409, "stopped"],
+  [DeletedMeanwhileError, 409, "deleted"],
   [AnswerInProgressError, 409, "answer_in_progress"],
   [AiFailedError, 502, "ai_failed"],
 ];

@@ -44,9 +44,12 @@ export function contextFromRow(
 
 /** The reason a claim on an existing conversation was refused, from its current row. */
 export function conflictReason(
-  row: { user_id: string; kind: ConversationKind; message_count: number; content_chars: number },
+  row:
+    | { user_id: string; kind: ConversationKind; message_count: number; content_chars: number }
+    | undefined,
   exchange: Exchange,
 ): ConflictReason {
+  if (row === undefined) return "deleted";
   if (row.user_id !== exchange.userId) return "owner";
   if (row.kind !== exchange.kind) return "kind";
   if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";

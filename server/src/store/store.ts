@@ -71,6 +71,11 @@ export interface Exchange {
    * stored and GenerationLostError is thrown.
    */
   generationId?: string;
+  /**
+   * The conversation existed when the answer began: if it is gone now, it was deleted
+   * meanwhile, and the exchange is refused rather than starting it again.
+   */
+  continues?: boolean;
 }
 
 /** A client's idempotency key for one post, and the fingerprint of the body it came with. */
@@ -96,9 +101,9 @@ export class DuplicateKeyError extends Error {
 
 /**
  * Why an exchange cannot join a conversation: another user's, another kind, full, or its
- * user deleted while the answer was made.
+ * user or itself deleted while the answer was made.
  */
-export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user";
+export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user" | "deleted";
 
 const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   owner: "This conversation belongs to another user",
@@ -106,6 +111,7 @@ const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   messages: "This conversation holds as many messages as it may",
   chars: "This conversation holds as many characters as it may",
   user: "There is no such user",
+  deleted: "This conversation was deleted",
 };
 
 export class ConversationConflictError extends Error {

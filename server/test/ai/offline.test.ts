@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { marked } from "marked";
-import { OFFLINE_LABEL, offlineTextModel } from "../../src/ai/offline.ts";
+import { offlineTextModel } from "../../src/ai/offline.ts";
+import { OFFLINE_OPENING } from "../helpers/pieces.ts";
 
 const ask = (content: string) => offlineTextModel(0).chat([{ role: "user", content }]);
 
@@ -25,6 +26,6 @@ test("a message asking for code gets a Markdown answer: bold text, a list and a 
 test("other messages keep the plain answer quoting them", async () => {
   for (const asked of ["Hello there", "A barcode scanner", "decoded"]) {
     const answer = await ask(asked);
-    assert.ok(answer.startsWith(OFFLINE_LABEL) && answer.includes(`"${asked}"`), answer);
+    assert.ok(answer.startsWith(OFFLINE_OPENING) && answer.includes(`"${asked}"`), answer);
   }
 });

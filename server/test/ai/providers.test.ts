@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
+import { Writable } from "node:stream";
 import { randomUUID } from "node:crypto";
 import { after, afterEach, before, describe, test } from "node:test";
-import { OFFLINE_LABEL } from "../../src/ai/offline.ts";
-import { CHAT_INSTRUCTIONS } from "../../src/ai/provider.ts";
 import type { Config } from "../../src/config.ts";
 import { renderStyledImage } from "../../src/images/render.ts";
 import {
@@ -25,6 +24,13 @@ import {
   type TestServer,
 } from "../helpers/http.ts";
 import { tempDir } from "../helpers/stores.ts";
+import { OFFLINE_OPENING } from "../helpers/pieces.ts";
+
+/** What every chat call tells the model first. */
+const INSTRUCTIONS =
+  "You are Velmora, a friendly and helpful AI assistant in a phone app. " +
+  "Answer the user's last message clearly and concisely, in the language the user writes in. " +
+  "Use plain text; short lists are fine.";
 
 interface Provider {
   name: string;
@@ -134,7 +140,7 @@ describe("AI providers against their wire protocols", () => {
       // Every answer is streamed from the service, read or not as it comes.
       assert.ok(fake.calls.every((call) => call.body.stream === true));
       assert.deepEqual(provider.sent(fake.calls[1]!), [
-        { role: "system", content: CHAT_INSTRUCTIONS },
+        { role: "system", content: INSTRUCTIONS },
         { role: "user", content: "Hi" },
         { role: "assistant", content: "Hello from the model" },
         { role: "user", content: "And now?" },
@@ -205,8 +211,26 @@ describe("AI providers against their wire protocols", () => {
       ],
     ];
     for (const [name, settings, failure, message] of failures) {
-      test(`${provider.name}: ${name} gives 502 and stores nothing`, async () => {
-        const api = await start({ ...provider.settings(fake.url), ...settings });
+      test(`${provider.name}: ${name} gives 502, stores nothing and is logged once, not printed`, async (t) => {
+        const printed = t.mock.method(console, "error", () => {});
+        const logged: { msg: string; ai?: { message: string } }[] = [];
+        const logStream = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            logged.push(JSON.parse(chunk.toString()) as (typeof logged)[number]);
+            done();
+          },
+        });
+        server = await buildTestApp(
+          {
+            dataDir: data.dir,
+            aiMaxRetries: 0,
+            logLevel: "warn",
+            ...provider.settings(fake.url),
+            ...settings,
+          },
+          { logStream },
+        );
+        const api = server;
         const userId = await createUser(api, provider.model);
         const chatId = randomUUID();
         reply = failure;
@@ -221,6 +245,10 @@ describe("AI providers against their wire protocols", () => {
         }
         assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
         assert.deepEqual((await api.get(`chats/history/${userId}`)).body, []);
+        const failed = logged.filter((line) => line.msg === "AI answer failed");
+        assert.equal(failed.length, 2, "one line for each post");
+        for (const line of failed) assert.match(line.ai!.message, message);
+        assert.equal(printed.mock.callCount(), 0, "nothing printed outside the log");
       });
     }
   }
@@ -308,7 +336,7 @@ describe("AI providers against their wire protocols", () => {
     const cases: [string, string, (answer: string) => boolean][] = [
       ["the empty model", "", (answer) => answer === "from Claude"],
       ["Claude", "claude-3-haiku-20240307", (answer) => answer === "from Claude"],
-      ["gpt-4o without an OpenAI key", "gpt-4o", (answer) => answer.startsWith(OFFLINE_LABEL)],
+      ["gpt-4o without an OpenAI key", "gpt-4o", (answer) => answer.startsWith(OFFLINE_OPENING)],
     ];
     for (const [name, model, check] of cases) {
       const userId = await createUser(api, model);

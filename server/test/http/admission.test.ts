@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Admission } from "../../src/http/admission.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 /** Holds the event loop for `ms`, as a long synchronous task would. */
 function stall(ms: number): void {
@@ -25,16 +26,21 @@ test("a saturated event loop halves the bound on requests in progress, past whic
   await once(server, "listening");
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   // Busy nearly all the time, late by 30 ms each time: well short of the refusing limit.
+  // Looked at between stalls with no pause, which would let the loop rest.
+  const SATURATED = { every: 0 };
   const saturate = async () => {
     stall(30);
     await sleep(0);
   };
   try {
-    const giveUp = Date.now() + 10_000;
-    while (admission.bound > 16) {
-      assert.ok(Date.now() < giveUp, `the bound stayed at ${admission.bound}`);
-      await saturate();
-    }
+    await waitFor(
+      "the bound to fall to 16 under a saturated loop",
+      async () => {
+        await saturate();
+        return admission.bound <= 16;
+      },
+      SATURATED,
+    );
 
     const count = 24;
     const refused: Response[] = [];
@@ -44,10 +50,14 @@ test("a saturated event loop halves the bound on requests in progress, past whic
         return response;
       }),
     );
-    while (held.length + refused.length < count) {
-      assert.ok(Date.now() < giveUp, `${held.length} held, ${refused.length} refused`);
-      await saturate();
-    }
+    await waitFor(
+      `all ${count} requests held or refused`,
+      async () => {
+        await saturate();
+        return held.length + refused.length >= count;
+      },
+      SATURATED,
+    );
     assert.ok(held.length <= 16, `${held.length} admitted`);
     for (const response of refused) {
       assert.equal(response.headers.get("retry-after"), "1");
@@ -56,10 +66,9 @@ test("a saturated event loop halves the bound on requests in progress, past whic
 
     for (const response of held.splice(0)) response.end("done");
     await Promise.all(answers);
-    while (admission.bound < 64) {
-      assert.ok(Date.now() < giveUp, `the bound stayed at ${admission.bound}`);
-      await sleep(20);
-    }
+    await waitFor("the bound to grow back to 64 on an idle loop", () => admission.bound >= 64, {
+      every: 20,
+    });
   } finally {
     for (const response of held) response.end();
     admission.stop();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import {
@@ -12,7 +12,9 @@ import {
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { OFFLINE_OPENING, offlineChatAnswer, unicodeMessage } from "../helpers/pieces.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 /** Reads every event in the background; `events` fills as they come. */
 function collect(response: Response): { events: ServerEvent[]; done: Promise<void> } {
@@ -24,16 +26,8 @@ function collect(response: Response): { events: ServerEvent[]; done: Promise<voi
   return { events, done };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    assert.ok(Date.now() < deadline, "the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 for (const kind of STORE_KINDS) {
-  describe(`answers streamed as they are written on ${kind.name}`, () => {
+  describeOnStore(kind, `answers streamed as they are written on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     let userId: string;
@@ -126,42 +120,45 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await stranger.json(), { error: "Unknown user", code: "unknown_user" });
     });
 
-    test("the answer goes on without its client, and a reattach from any offset gets the rest", async () => {
+    test("the answer goes on without its client: cut after its first piece, the whole answer is stored and a reattach reads it", async () => {
       const chatId = randomUUID();
-      const first = await streamPost(
-        "chats",
-        conversationForm("chat", userId, chatId, "keep going"),
-      );
-      const seen = await readEvents(first, (events) => events.length === 3);
-      const offset = seen.at(-1)!.id!;
-      const rest = await readEvents(await reattach(chatId, offset));
+      const question = `keep going ${"on and ".repeat(30)}on`;
+      const first = await streamPost("chats", conversationForm("chat", userId, chatId, question));
+      const seen = await readEvents(first, (events) => events.length === 1);
+      assert.equal(seen[0]!.event, "delta");
+      const offset = seen[0]!.id!;
+      const reattached = await reattach(chatId, offset);
+      assert.equal(reattached.status, 200, "the answer still runs after its client left");
+      const rest = await readEvents(reattached);
       assert.equal(rest.at(-1)!.event, "done");
       assert.equal((rest.at(-1)!.data as { userId: string }).userId, "hidden");
-      assert.equal(deltaText(seen) + deltaText(rest), await storedAnswer(chatId));
+      const whole = offlineChatAnswer(question);
+      assert.equal(deltaText(seen) + deltaText(rest), whole);
+      assert.equal(await storedAnswer(chatId), whole);
       const none = await reattach(chatId, 0);
       assert.equal(none.status, 204, "nothing runs once it is stored");
     });
 
-    test("cut anywhere and reattached from the last id, the text is the stored one (property)", async () => {
+    test("cut anywhere in a text of any script and reattached from the last id, the text is the stored one (property)", async () => {
       await fc.assert(
-        fc.asyncProperty(
-          fc.integer({ min: 1, max: 12 }),
-          fc.integer({ min: 0, max: 4 }),
-          async (cut, extra) => {
-            const chatId = randomUUID();
-            const question = `cut ${cut} ${"word ".repeat(extra * 4)}`;
-            const first = await streamPost(
-              "chats",
-              conversationForm("chat", userId, chatId, question),
-            );
-            const seen = await readEvents(first, (events) => events.length >= cut);
-            const last = seen.at(-1)!;
-            assert.equal(last.event, "delta", "the cut falls inside the answer");
-            const rest = await reattach(chatId, last.id!);
-            const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
-            assert.equal(text, await storedAnswer(chatId));
-          },
-        ),
+        fc.asyncProperty(unicodeMessage, fc.nat(), async (message, at) => {
+          const chatId = randomUUID();
+          const whole = offlineChatAnswer(message);
+          // Cut inside the quoted message, where units, bytes and code points part ways.
+          const cutAt = OFFLINE_OPENING.length + (at % (whole.length - OFFLINE_OPENING.length));
+          const first = await streamPost(
+            "chats",
+            conversationForm("chat", userId, chatId, message),
+          );
+          const seen = await readEvents(first, (events) => deltaText(events).length > cutAt);
+          const last = seen.at(-1)!;
+          assert.equal(last.event, "delta", "the cut falls inside the answer");
+          assert.equal(last.id, deltaText(seen).length, "the id counts UTF-16 code units");
+          const rest = await reattach(chatId, last.id!);
+          const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
+          assert.equal(text, whole);
+          assert.equal(await storedAnswer(chatId), whole);
+        }),
         { numRuns: 100 },
       );
     });
@@ -171,7 +168,7 @@ for (const kind of STORE_KINDS) {
       const stream = collect(
         await streamPost("chats", conversationForm("chat", userId, chatId, "stop me")),
       );
-      await until(() => stream.events.length >= 2);
+      await waitFor("two events on the stream", () => stream.events.length >= 2);
       const other = await createUser(api);
       assert.equal((await api.post(`chats/${chatId}/stop`, { userId: other })).status, 403);
       assert.equal((await api.post(`chats/${chatId}/stop`, { userId })).status, 204);
@@ -203,7 +200,7 @@ for (const kind of STORE_KINDS) {
         });
         assert.equal(response.status, 200);
         const stream = collect(response);
-        await until(() => fake.calls.length === 1);
+        await waitFor("the question at the AI", () => fake.calls.length === 1);
         assert.equal((await slow.post(`chats/${chatId}/stop`, { userId })).status, 204);
         await stream.done;
         assert.deepEqual(stream.events, [
@@ -234,11 +231,7 @@ for (const kind of STORE_KINDS) {
         `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n` +
           `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
-      const deadline = Date.now() + 10_000;
-      while ((await storedAnswer(chatId)) === undefined) {
-        assert.ok(Date.now() < deadline, "the answer was stored without its reader");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await waitFor("the answer stored without its reader", () => storedAnswer(chatId));
       socket.destroy();
     });
   });

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { after, before, test } from "node:test";
-import { OFFLINE_LABEL } from "../../src/ai/offline.ts";
 import {
   conversationForm,
   createUser,
@@ -12,6 +11,7 @@ import {
 } from "../helpers/http.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { OFFLINE_OPENING } from "../helpers/pieces.ts";
 import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 
 const MAX_CHARS = 200;
@@ -152,13 +152,13 @@ for (const kind of STORE_KINDS) {
       [
         "chat",
         "Hi there & how are you? 😀",
-        (answer) => assert.ok(answer.startsWith(OFFLINE_LABEL)),
+        (answer) => assert.ok(answer.startsWith(OFFLINE_OPENING)),
       ],
       [
         "translate",
         "Good morning",
         (answer) => {
-          assert.ok(answer.startsWith(OFFLINE_LABEL));
+          assert.ok(answer.startsWith(OFFLINE_OPENING));
           assert.match(answer, /French.*Good morning/);
         },
       ],

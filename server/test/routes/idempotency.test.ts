@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, afterEach, before, describe, test } from "node:test";
+import { after, afterEach, before, test } from "node:test";
 import {
   chatCompletion,
   imageGeneration,
@@ -18,7 +18,7 @@ import {
   type TestServer,
 } from "../helpers/http.ts";
 import { encodeForm, type FormValue } from "../helpers/form.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -32,20 +32,21 @@ function question(call: FakeCall): string {
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`posts under an Idempotency-Key on ${kind.name}`, () => {
+  describeOnStore(kind, `posts under an Idempotency-Key on ${kind.name}`, () => {
     let fake: FakeService;
     let setup: StoreSetup;
     let api: TestServer;
     let userId: string;
 
     before(async () => {
+      // The store first: when it cannot be had, nothing else is left open to hold the run.
+      setup = await kind.setup();
       fake = await startFakeService((call) => ({
         body: call.path.includes("/images/")
           ? imageGeneration(Uint8Array.from(PNG_SIGNATURE))
           : chatCompletion(`answer to ${question(call)}`),
         delayMs: ANSWER_MS,
       }));
-      setup = await kind.setup();
       api = await buildTestApp({
         ...setup.settings,
         openaiApiKey: "sk-test",
@@ -57,9 +58,9 @@ for (const kind of STORE_KINDS) {
       fake.calls.length = 0;
     });
     after(async () => {
-      await api.close();
-      await fake.close();
-      await setup.cleanup();
+      await api?.close();
+      await fake?.close();
+      await setup?.cleanup();
     });
 
     const post = (

@@ -3,10 +3,18 @@ import { randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { chatCompletion, startFakeService } from "../helpers/fakes.ts";
-import { conversationForm, createUser, startTestServer } from "../helpers/http.ts";
+import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import { tempDir } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
+
+/** Polls health until it answers other than `status`, and returns that answer. */
+function healthOtherThan(api: TestServer, status: number, what: string) {
+  return waitFor(what, async () => {
+    const answer = await api.get("health");
+    return answer.status !== status && answer;
+  });
+}
 
 test("while the event loop lags, requests get 503 with Retry-After at once, and are served again after", async () => {
   const data = await tempDir();
@@ -19,23 +27,18 @@ test("while the event loop lags, requests get 503 with Retry-After at once, and 
     assert.equal((await api.get("health")).status, 200);
     // Holds the event loop again and again, as work past the process's capacity would,
     // until the lag measured over a second refuses a request.
-    let refused = await api.get("health");
-    const giveUp = Date.now() + 10_000;
-    while (refused.status === 200 && Date.now() < giveUp) {
+    const refused = await waitFor("a refusal while the loop lags", async () => {
       const until = Date.now() + 200;
       while (Date.now() < until);
       await new Promise((resolve) => setImmediate(resolve));
-      refused = await api.get("health");
-    }
+      const answer = await api.get("health");
+      return answer.status !== 200 && answer;
+    });
     assert.equal(refused.status, 503);
     assert.equal(refused.headers.get("retry-after"), "1");
     assert.match((refused.body as { error: string }).error, /busy/);
-    let status = 503;
-    while (status === 503) {
-      await sleep(50);
-      status = (await api.get("health")).status;
-    }
-    assert.equal(status, 200);
+    const served = await healthOtherThan(api, 503, "health served again after the lag");
+    assert.equal(served.status, 200);
   } finally {
     await api.close();
     await data.remove();
@@ -58,7 +61,10 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
   let socket: Socket | undefined;
   try {
     // A lasting lag, not one stall, is what refuses.
-    while ((await api.get("health")).status !== 503);
+    assert.equal(
+      (await healthOtherThan(api, 200, "a refusal while the loop runs late")).status,
+      503,
+    );
     socket = connect({ host: "127.0.0.1", port });
     await once(socket, "connect");
     let answer = "";
@@ -70,7 +76,7 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
       "POST /api/chats HTTP/1.1\r\nHost: localhost\r\n" +
         "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nuserId=",
     );
-    while (!answer.includes("\r\n\r\n{")) await once(socket, "data");
+    await waitFor("the refusal's body on the socket", () => answer.includes("\r\n\r\n{"));
     assert.match(answer, /^HTTP\/1\.1 503 /);
     assert.match(answer, /\r\nretry-after: 1\r\n/i);
     assert.match(answer.slice(answer.indexOf("\r\n\r\n")), /"error":"The server is busy/);
@@ -79,12 +85,8 @@ test("while the event loop runs late, a post is refused with 503 and Retry-After
     socket?.destroy();
   }
   try {
-    let status = 503;
-    while (status === 503) {
-      await sleep(20);
-      status = (await api.get("health")).status;
-    }
-    assert.equal(status, 200, "served again once the loop keeps up");
+    const served = await healthOtherThan(api, 503, "health served once the loop keeps up");
+    assert.equal(served.status, 200, "served again once the loop keeps up");
   } finally {
     await api.close();
     await data.remove();
@@ -113,7 +115,7 @@ describe("requests in progress", () => {
         const posts = [1, 2, 3].map(() =>
           api.post("chats", conversationForm("chat", userId, randomUUID(), "hello")),
         );
-        while (fake.calls.length < 3) await sleep(10);
+        await waitFor("three posts at the AI", () => fake.calls.length >= 3);
         assert.equal((await api.get("health")).status, 200);
 
         // Two uploads still under way hold both places.
@@ -126,15 +128,13 @@ describe("requests in progress", () => {
               "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nname=",
           );
         }
-        let refused = await api.get("health");
-        while (refused.status === 200) refused = await api.get("health");
+        const refused = await healthOtherThan(api, 200, "a refusal with both places held");
         assert.equal(refused.status, 503);
         assert.equal(refused.headers.get("retry-after"), "1");
 
         for (const socket of sockets) socket.destroy();
-        let status = 503;
-        while (status === 503) status = (await api.get("health")).status;
-        assert.equal(status, 200, "the places come free again");
+        const served = await healthOtherThan(api, 503, "health served with the places free");
+        assert.equal(served.status, 200, "the places come free again");
         for (const answer of await Promise.all(posts)) assert.equal(answer.status, 200);
       } finally {
         for (const socket of sockets) socket.destroy();

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { after, before, describe, test } from "node:test";
+import { after, before, test } from "node:test";
 import * as fc from "fast-check";
 import { conversationForm, createUser, startTestServer, type TestServer } from "../helpers/http.ts";
 import {
@@ -10,12 +10,14 @@ import {
   type ServerEvent,
 } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { OFFLINE_OPENING, offlineChatAnswer, unicodeMessage } from "../helpers/pieces.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 // Two servers on one database stand for the processes of WORKERS: a reattach or a stop that
 // lands on the process that does not write the answer.
 for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
-  describe("answers followed and stopped from another process", () => {
+  describeOnStore(kind, "answers followed and stopped from another process", () => {
     let setup: StoreSetup;
     let writer: TestServer;
     let other: TestServer;
@@ -55,19 +57,23 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
       return conversation?.message.at(-1)?.content;
     };
 
-    test("cut on one process and reattached on another, the text is the stored one (property)", async () => {
+    test("cut on one process in a text of any script and reattached on another, the text is the stored one (property)", async () => {
       await fc.assert(
-        fc.asyncProperty(fc.integer({ min: 1, max: 10 }), async (cut) => {
+        fc.asyncProperty(unicodeMessage, fc.nat(), async (message, at) => {
           const chatId = randomUUID();
+          const whole = offlineChatAnswer(message);
+          // Cut inside the quoted message, where units, bytes and code points part ways.
+          const cutAt = OFFLINE_OPENING.length + (at % (whole.length - OFFLINE_OPENING.length));
           const seen = await readEvents(
-            await streamPost(chatId, `cut ${cut} ${"more words ".repeat(6)}`),
-            (events) => events.length >= cut,
+            await streamPost(chatId, message),
+            (events) => deltaText(events).length > cutAt,
           );
           const rest = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
             headers: { "last-event-id": String(seen.at(-1)!.id) },
           });
           const text = await textAfterReattach(seen, rest, () => storedAnswer(chatId));
-          assert.equal(text, await storedAnswer(chatId));
+          assert.equal(text, whole);
+          assert.equal(await storedAnswer(chatId), whole);
         }),
         { numRuns: 100 },
       );
@@ -84,15 +90,13 @@ for (const kind of STORE_KINDS.filter((each) => each.name === "postgres")) {
         },
       );
       // The writer shares the text a few times a second; wait until the other process sees it.
-      const deadline = Date.now() + 5000;
-      for (;;) {
+      await waitFor("the other process to see the answer", async () => {
         const seen = await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
           headers: { "last-event-id": "999999" },
         });
         await seen.body?.cancel();
-        if (seen.status === 200) break;
-        assert.ok(Date.now() < deadline, "the other process never saw the answer");
-      }
+        return seen.status === 200;
+      });
       const stranger = await createUser(writer);
       assert.equal((await other.post(`chats/${chatId}/stop`, { userId: stranger })).status, 403);
       assert.equal((await other.post(`chats/${chatId}/stop`, { userId })).status, 204);

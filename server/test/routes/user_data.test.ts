@@ -8,9 +8,14 @@ import {
   createUser,
   POST_PATH,
   type Kind,
+  startTestServer,
   type TestServer,
 } from "../helpers/http.ts";
-import { STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { readEvents, type ServerEvent } from "../helpers/event_stream.ts";
+import { encodeForm } from "../helpers/form.ts";
+import { dumpTables, rowsMentioning } from "../helpers/tables.ts";
+import { waitFor } from "../helpers/wait.ts";
+import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 interface ExportedMessage {
   role: string;
@@ -36,7 +41,7 @@ const TRICKY = [
 ];
 
 for (const kind of STORE_KINDS) {
-  describe(`your data, on ${kind.name}`, () => {
+  describeOnStore(kind, `your data, on ${kind.name}`, () => {
     let setup: StoreSetup;
     let api: TestServer;
     const lines: string[] = [];
@@ -232,6 +237,87 @@ for (const kind of STORE_KINDS) {
       assert.ok(log.includes('"route":"/api/users/:userId"'));
       assert.ok(!log.includes(userId));
     });
+  });
+}
+
+for (const kind of STORE_KINDS) {
+  describeOnStore(kind, `deleting while an answer is being written, on ${kind.name}`, () => {
+    let setup: StoreSetup;
+    let api: TestServer;
+
+    before(async () => {
+      setup = await kind.setup();
+      api = await startTestServer({
+        ...setup.settings,
+        offlineStreamDelayMs: 10,
+        rateLimitPerAddress: 0,
+        rateLimitPerUser: 0,
+      });
+    });
+    after(async () => {
+      await api?.close();
+      await setup?.cleanup();
+    });
+
+    const deletions = [
+      { what: "user", during: "its first answer", ofUser: true, before: 0, code: "unknown_user" },
+      { what: "user", during: "a later answer", ofUser: true, before: 1, code: "unknown_user" },
+      {
+        what: "conversation",
+        during: "a later answer",
+        ofUser: false,
+        before: 1,
+        // On PostgreSQL the deletion ends the answer's shared generation too.
+        code: kind.name === "postgres" ? "interrupted" : "deleted",
+      },
+    ];
+    for (const { what, during, ofUser, before, code } of deletions) {
+      test(`deleting the ${what} during ${during} leaves no row of it in any table, then or once the answer ends`, async () => {
+        const userId = await createUser(api);
+        const chatId = randomUUID();
+        for (let i = 0; i < before; i++) {
+          const earlier = await api.post("chats", conversationForm("chat", userId, chatId, "hi"));
+          assert.equal(earlier.status, 200);
+        }
+        const streamed = await fetch(api.baseUrl + "chats", {
+          method: "POST",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            accept: "text/event-stream",
+          },
+          body: encodeForm(conversationForm("chat", userId, chatId, "word ".repeat(100))),
+        });
+        const events: ServerEvent[] = [];
+        const ended = readEvents(streamed, (seen) => {
+          events.push(seen.at(-1)!);
+          return false;
+        });
+        await waitFor("the answer's first piece", () => events.length > 0);
+        const deleted = await api.request(
+          "DELETE",
+          ofUser ? `users/${userId}` : `chats/${chatId}`,
+          {
+            headers: bearer(userId),
+          },
+        );
+        assert.equal(deleted.status, 204);
+        assert.equal(events.at(-1)?.event, "delta", "the answer was still being written");
+        const gone = ofUser ? [userId, chatId] : [chatId];
+        const left = async () =>
+          [...rowsMentioning(await dumpTables(kind.name, setup), gone)].filter(
+            ([, count]) => count > 0,
+          );
+        assert.deepEqual(await left(), [], "right after the deletion");
+        await ended;
+        assert.deepEqual(
+          { event: events.at(-1)!.event, code: events.at(-1)!.data.error },
+          { event: "error", code },
+          "the poster is told nothing was stored",
+        );
+        assert.deepEqual(await left(), [], "once the answer has ended");
+        assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
+      });
+    }
   });
 }
 

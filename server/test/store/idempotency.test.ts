@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, test } from "node:test";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
@@ -12,6 +12,7 @@ import {
   BEFORE_KEPT_HISTORIES,
   SQLITE_BEFORE_PARTS,
   conversationText,
+  describeOnStore,
   ROOMY_LIMITS,
   STORE_KINDS,
   type StoreSetup,
@@ -65,7 +66,7 @@ async function keyCount(setup: StoreSetup): Promise<number> {
 }
 
 for (const kind of STORE_KINDS) {
-  describe(`idempotency keys on ${kind.name}`, () => {
+  describeOnStore(kind, `idempotency keys on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
     const open = () => openStore(testConfig({ ...setup.settings, databasePoolSize: 8 }));
@@ -183,7 +184,7 @@ for (const kind of STORE_KINDS) {
     });
   });
 
-  describe(`a ${kind.name} database written before idempotency keys`, () => {
+  describeOnStore(kind, `a ${kind.name} database written before idempotency keys`, () => {
     test("is upgraded in place: old conversations keep growing, now under keys", async () => {
       const setup = await kind.setup();
       try {

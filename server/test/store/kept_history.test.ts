@@ -16,6 +16,7 @@ import {
   STORE_KINDS,
   type StoreSetup,
 } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 const postgres = STORE_KINDS.find((kind) => kind.name === "postgres")!;
 const sqlite = STORE_KINDS.find((kind) => kind.name === "sqlite")!;
@@ -225,14 +226,13 @@ describeOnStore(postgres, "histories kept by PostgreSQL processes", () => {
         [first],
       );
       const held = writer.appendExchange(exchange(first, "three", "held"));
-      for (;;) {
+      await waitFor("the held append waiting on the key's lock", async () => {
         const { rows } = await client.query(
           `SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'
            AND query LIKE 'WITH claimed AS%'`,
         );
-        if (rows.length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+        return rows.length > 0;
+      });
       await other.appendExchange(exchange(second, "four"));
       const meanwhile = await historyText(reader);
       assert.equal(meanwhile, await historyText(whole));

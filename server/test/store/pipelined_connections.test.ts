@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { randomInt, randomUUID } from "node:crypto";
 import { test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { PipelinedConnections } from "../../src/store/postgres/pipelined_connections.ts";
 import { StoreBusyError } from "../../src/store/store.ts";
 import { splitConnections } from "../../src/store/postgres/database.ts";
 import { describeNeeding } from "../helpers/needs.ts";
 import { POSTGRES_MISSING, testDatabaseUrl } from "../helpers/stores.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 /** Connections tagged with an application name of their own, so they can be counted. */
 function connections(
@@ -84,11 +84,10 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
             [tag],
           )
         ).rows[0]!.count;
-      const deadline = Date.now() + 5000;
-      while ((await waiting()) !== "3") {
-        assert.ok(Date.now() < deadline, `${await waiting()} of 3 statements wait at once`);
-        await sleep(20);
-      }
+      await waitFor(
+        "3 statements waiting on the lock at once",
+        async () => (await waiting()) === "3",
+      );
       await admin.query("SELECT pg_advisory_unlock($1)", [lock]);
       const pids = (await answers).map((answer) => answer.rows[0]!.pid);
       assert.equal(new Set(pids).size, 3);
@@ -131,8 +130,7 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
     try {
       const idle = await backend();
       await end(idle);
-      const deadline = Date.now() + 5000;
-      while (lost.length === 0 && Date.now() < deadline) await sleep(20);
+      await waitFor("the ended session's error", () => lost.length > 0);
       assert.equal((lost[0] as (Error & { code?: string }) | undefined)?.code, "57P01");
       const busy = await backend();
       assert.notEqual(busy, idle);
@@ -182,9 +180,10 @@ describeNeeding(POSTGRES_MISSING, "pipelined connections", () => {
     await lanes.close();
     await assert.rejects(lanes.query({ text: "SELECT 1" }), /closed/);
     // The database notices a session's end a moment after the client has gone.
-    const deadline = Date.now() + 2000;
-    while ((await sessions(tag)).length > 0 && Date.now() < deadline) await sleep(20);
-    assert.deepEqual(await sessions(tag), []);
+    await waitFor(
+      "the sessions to end at the database",
+      async () => (await sessions(tag)).length === 0,
+    );
   });
 });
 

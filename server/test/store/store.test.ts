@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import pg from "pg";
 import { openStore } from "../../src/store/index.ts";
 import {
@@ -20,6 +19,7 @@ import {
   type StoreSetup,
 } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
+import { waitFor } from "../helpers/wait.ts";
 
 const IMAGE_BASE = "http://velmora.test/api/";
 
@@ -474,8 +474,7 @@ describeOnStore(postgresKind, "PostgreSQL connections", () => {
         [tag],
       );
       assert.ok(rowCount! >= 1);
-      const deadline = Date.now() + 5000;
-      while (logged.length === 0 && Date.now() < deadline) await sleep(20);
+      await waitFor("the lost connection's log line", () => logged.length > 0);
       assert.match(logged[0] ?? "", /^database connection lost.*"code":"57P01"/);
       assert.ok(
         !logged.join("").includes(setup.settings.databaseUrl!),
@@ -483,13 +482,12 @@ describeOnStore(postgresKind, "PostgreSQL connections", () => {
       );
       // Each ended session is noticed on its own socket, one after another: a statement sent
       // on one not noticed yet fails as the database being unavailable, and the next goes on.
-      let read: unknown;
-      while (read === undefined && Date.now() < deadline) {
-        read = await store.getUser("carol").catch((error: unknown) => {
+      const read = await waitFor("a read on a socket not yet ended", () =>
+        store.getUser("carol").catch((error: unknown) => {
           if (!(error instanceof StoreUnavailableError)) throw error;
-          return sleep(20).then(() => undefined);
-        });
-      }
+          return undefined;
+        }),
+      );
       assert.deepEqual(read, user("carol"));
     } finally {
       await admin.end();

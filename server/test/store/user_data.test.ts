@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
-import path from "node:path";
-import { DatabaseSync } from "node:sqlite";
-import { afterEach, beforeEach, describe, test } from "node:test";
-import pg from "pg";
+import { afterEach, beforeEach, test } from "node:test";
 import { openStore } from "../../src/store/index.ts";
 import {
   ConversationConflictError,
@@ -12,72 +9,17 @@ import {
   type Store,
 } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
-import { conversationText, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { dumpTables, rowsMentioning } from "../helpers/tables.ts";
+import {
+  conversationText,
+  describeOnStore,
+  ROOMY_LIMITS,
+  STORE_KINDS,
+  type StoreSetup,
+} from "../helpers/stores.ts";
 
 const IMAGE_BASE = "http://velmora.test/api/";
 const BOUNDS = { limit: 1000, maxBytes: 1 << 30 };
-
-/** Every row of every table, each as one text, the tables named by the schema itself. */
-type TableDump = Map<string, string[]>;
-
-async function dumpTables(kind: string, setup: StoreSetup): Promise<TableDump> {
-  const dump: TableDump = new Map();
-  if (kind === "sqlite") {
-    const db = new DatabaseSync(path.join(setup.settings.dataDir, "velmora.sqlite"), {
-      readOnly: true,
-    });
-    try {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-        .all() as { name: string }[];
-      for (const { name } of tables) {
-        const rows = db.prepare(`SELECT * FROM "${name}"`).all();
-        dump.set(
-          name,
-          rows.map((row) =>
-            Object.values(row)
-              .map((value) =>
-                value instanceof Uint8Array ? Buffer.from(value).toString("latin1") : String(value),
-              )
-              .join("\t"),
-          ),
-        );
-      }
-    } finally {
-      db.close();
-    }
-    return dump;
-  }
-  const client = new pg.Client({ connectionString: setup.settings.databaseUrl });
-  await client.connect();
-  try {
-    const { rows: tables } = await client.query<{ name: string }>(
-      `SELECT table_name AS name FROM information_schema.tables
-       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
-    );
-    for (const { name } of tables) {
-      const { rows } = await client.query<{ row: string }>(
-        `SELECT t::text AS row FROM "${name}" t`,
-      );
-      dump.set(
-        name,
-        rows.map(({ row }) => row),
-      );
-    }
-  } finally {
-    await client.end();
-  }
-  return dump;
-}
-
-/** How many rows of each table mention any of the identifiers. */
-function rowsMentioning(dump: TableDump, identifiers: string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const [table, rows] of dump) {
-    counts.set(table, rows.filter((row) => identifiers.some((id) => row.includes(id))).length);
-  }
-  return counts;
-}
 
 /** A user with a conversation of every kind, pictures, a long one, and rate-limit counters. */
 async function populate(store: Store, userId: string): Promise<string[]> {
@@ -126,7 +68,7 @@ async function populate(store: Store, userId: string): Promise<string[]> {
 const newUserId = () => randomBytes(16).toString("base64url");
 
 for (const kind of STORE_KINDS) {
-  describe(`deleting data on ${kind.name}`, () => {
+  describeOnStore(kind, `deleting data on ${kind.name}`, () => {
     let setup: StoreSetup;
     let store: Store;
 

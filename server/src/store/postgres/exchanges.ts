@@ -93,6 +93,10 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
              SELECT $1::text, $2::text, $3::text, 2, $4::integer, nextval('conversation_activity'),
                $7::integer
              WHERE ${EXCHANGE_GENERATION.live}
+               -- Continuing a conversation deleted meanwhile claims nothing, unless its user
+               -- went too: then the insert fails on the user, which is told first.
+               AND (NOT $23::boolean OR EXISTS (SELECT 1 FROM conversations WHERE chat_id = $1)
+                 OR NOT EXISTS (SELECT 1 FROM users WHERE user_id = $2))
              ON CONFLICT (chat_id) DO UPDATE SET
                ${POSTGRES_MARKS.exchange},
                message_count = conversations.message_count + 2,
@@ -139,6 +143,7 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
       idempotency?.fingerprint ?? null,
       exchange.generationId ?? null,
       GENERATION_LINGER_MS,
+      exchange.continues === true,
     ],
   });
   // The pair's two rows went in, or the claim left the conversation untouched and none did.
@@ -146,13 +151,13 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
   if (exchange.generationId !== undefined && !(await generationLive(db, exchange.generationId))) {
     throw new GenerationLostError();
   }
-  const { rows: current } = await db.statement<Parameters<typeof conflictReason>[0]>({
+  const { rows: current } = await db.statement<NonNullable<Parameters<typeof conflictReason>[0]>>({
     name: "get-owner",
     text: `SELECT user_id, kind, message_count, content_chars
            FROM conversations WHERE chat_id = $1`,
     values: [chatId],
   });
-  throw new ConversationConflictError(conflictReason(current[0]!, exchange));
+  throw new ConversationConflictError(conflictReason(current[0], exchange));
 }
 
 export async function findKeyedExchange(

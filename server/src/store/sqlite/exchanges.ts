@@ -16,6 +16,7 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
   if (idempotency && sql.getKey.get(userId, idempotency.key)) throw new DuplicateKeyError();
   const now = Date.now();
   const json = exchangeJson(exchange);
+  const existed = exchange.continues === true && sql.getOwner.get(chatId) !== undefined;
   let claimed: { message_count: number; activity: number } | undefined;
   try {
     claimed = sql.claim.get(
@@ -36,6 +37,8 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
     }
     throw error;
   }
+  // Claimed anew, and undone with the transaction: a user deleted meanwhile is told first.
+  if (exchange.continues && !existed) throw new ConversationConflictError("deleted");
   if (!claimed) {
     const row = sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
     throw new ConversationConflictError(conflictReason(row, exchange));
