@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { openApp, storedPreferences, type OpenOptions } from "../lib/app_page.ts";
 import { launchChromium } from "../lib/chromium.ts";
-import { screenshotter } from "../lib/suite.ts";
+import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
 import { inWindow, reachable } from "../lib/top_screen.ts";
 import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -20,11 +20,11 @@ before(async () => {
   // An answer written faster than it would type, so that typing would still be under way at its end.
   velmora = await startVelmora({ offlineStreamDelayMs: 5 });
   browser = await launchChromium();
-});
+}, WORLD_HOOK);
 after(async () => {
   await browser?.close();
   await velmora?.close();
-});
+}, WORLD_HOOK);
 
 interface Frame {
   readonly frame: number;
@@ -275,7 +275,8 @@ for (const viewport of [
       await waitUntil(
         async () => (await inWindow(target)) && (await reachable(target)),
         3000,
-      ).catch(() => assert.fail(`"${text}" is not seen whole, on top, in the window`));
+        `"${text}" seen whole, on top, in the window`,
+      );
     };
     await seen("Velmora Assistant About Any Topic");
     await page.keyboard.press("ArrowRight");
