@@ -161,5 +161,5 @@ const themedStyles = (colors: Palette) =>
       elevation: 4,
     },
     row: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
-    active: { backgroundColor: colors.hintGrey },
+    active: { backgroundColor: colors.selected },
   });

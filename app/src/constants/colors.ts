@@ -16,6 +16,8 @@ export interface Palette {
   /** Raised surfaces over `white`: code blocks, code spans, dialogs. */
   readonly raised: string;
   readonly code: string;
+  /** Under the chosen row of a list, behind `ink` text. */
+  readonly selected: string;
   readonly link: string;
   /** The landing screen's small print. */
   readonly finePrint: string;
@@ -52,11 +54,13 @@ export const lightPalette: Palette = {
   scheme: "light",
   ink: "#020101",
   hintGrey: "#C6C6C8",
-  midGrey: "#8E8E93",
+  // Dark enough for the secondary texts drawn in it (a code block's language, a search hint).
+  midGrey: "#6E6E73",
   white: "#FFFFFF",
   onInk: "#FFFFFF",
   raised: "#F6F6F4",
   code: "#EFEFEC",
+  selected: "#C6C6C8",
   link: "#1F5FBF",
   finePrint: "#727272",
   error: "#BA1A1A",
@@ -76,6 +80,7 @@ export const darkPalette: Palette = {
   onInk: "#121214",
   raised: "#1E1E22",
   code: "#26262B",
+  selected: "#3A3A40",
   link: "#8AB4F8",
   finePrint: "#A4A4AA",
   error: "#FFB4AB",
