@@ -5,6 +5,7 @@ import { showToast } from "../utils/toast.ts";
 import { drawn } from "../test_support/drawn_tree";
 import { watchSystemSettings } from "../test_support/system_settings";
 import { SizingScope } from "./sizing_scope";
+import { LoadingDots } from "./loading_dots";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView } from "./transcript_view";
 
@@ -67,5 +68,16 @@ describe("under the platform's reduced motion", () => {
     // With its fades it would stay another 500 ms.
     await act(() => jest.advanceTimersByTime(20));
     expect(screen.queryByText("Text copied")).toBeNull();
+  });
+
+  test("the loading dots rest at their triangle's corners", async () => {
+    await watchSystemSettings({ reduceMotion: true });
+    await render(<LoadingDots size={100} color="#000000" />);
+    const places = () =>
+      JSON.stringify(drawn.childrenOf(screen.getByLabelText("Loading")).map(drawn.transformOf));
+    const resting = places();
+    // Moving, the dots would have gone half round by now.
+    await act(() => jest.advanceTimersByTime(700));
+    expect(places()).toEqual(resting);
   });
 });

@@ -27,6 +27,8 @@ export interface DrawnTree {
   letsTouchesThrough(element: TestInstance): boolean;
   /** The colour of a text field's hint. */
   placeholderColourOf(field: TestInstance): string;
+  /** Where an element is moved to from its place, as text to compare. */
+  transformOf(element: TestInstance): string;
   /** Whether a radio button is the chosen one. */
   isChecked(radio: TestInstance): boolean;
   /** The system's way to close the dialog on top: Android's back button, Escape in a browser. */
@@ -69,6 +71,7 @@ export const drawn = {
   sidewaysScrollers: (element) => all(element, (node) => node.props.horizontal === true),
   letsTouchesThrough: (element) => element.props.pointerEvents === "none",
   placeholderColourOf: (field) => String(field.props.placeholderTextColor),
+  transformOf: (element) => JSON.stringify(styleOf(element).transform ?? null),
   isChecked: (radio) =>
     radio.props.accessibilityState?.checked === true || radio.props["aria-checked"] === true,
   closeDialog: async () => {
