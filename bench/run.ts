@@ -20,6 +20,7 @@ const benchmarks = [
   ["streamed answers", "streaming/run.ts"],
   ["answers shared between processes", "shared_answers/run.ts"],
   ["first answer character", "first_character/run.ts"],
+  ["photos shown to the AI", "photos/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */

@@ -17,7 +17,7 @@ module.exports = (config) =>
   withInfoPlist(
     withAndroidManifest(config, (mod) => {
       mod.modResults.manifest.application[0].$["android:usesCleartextTraffic"] = "true";
-      mod.modResults.manifest["uses-permission"].push({ $: { "android:name": "android.permission.CAMERA" } });
+      mod.modResults.manifest["uses-permission"].push({ $: { "android:name": "android.permission.READ_CONTACTS" } });
       return mod;
     }),
     (mod) => {
@@ -51,7 +51,7 @@ test("a release config that allows plain HTTP or an unused permission fails the 
   assert.equal(result.status, 1, result.stdout + result.stderr);
   for (const problem of [
     "Android: the release manifest allows plain HTTP (android:usesCleartextTraffic)",
-    "Android: the manifest asks for android.permission.CAMERA, which the app does not use",
+    "Android: the manifest asks for android.permission.READ_CONTACTS, which the app does not use",
     "iOS: the release Info.plist sets NSAllowsArbitraryLoads",
   ]) {
     assert.ok(result.stderr.includes(problem), `${problem}\nnot in:\n${result.stderr}`);

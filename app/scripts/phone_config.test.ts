@@ -84,12 +84,15 @@ describe("the native settings", () => {
     }
   });
 
-  test("keep app.json's own and ask Android for the network alone", () => {
+  test("keep app.json's own and ask Android for the network and the camera alone", () => {
     const built = phoneConfig(appJson, "production", "https://velmora.example.com/api/");
     assert.equal(built.ios?.bundleIdentifier, "app.velmora");
     assert.equal(built.ios?.infoPlist?.UIRequiresFullScreen, false);
     assert.equal(built.android?.package, "app.velmora");
-    assert.deepEqual(built.android?.permissions, ["android.permission.INTERNET"]);
+    assert.deepEqual(built.android?.permissions, [
+      "android.permission.INTERNET",
+      "android.permission.CAMERA",
+    ]);
     assert.ok(built.android?.blockedPermissions?.includes("android.permission.VIBRATE"));
   });
 });

@@ -9,16 +9,21 @@ export const appVariants = ["development", "preview", "production"] as const;
 export type AppVariant = (typeof appVariants)[number];
 
 /**
- * The only Android permission the app needs: it talks to its server and to nothing else. A
- * feature that needs another one adds it here, where the native project check looks too.
+ * The Android permissions the app needs: its server, and the camera for a photo taken to show
+ * the AI (the system's photo picker needs none). A feature that needs another one adds it here,
+ * where the native project check looks too.
  */
-export const usedAndroidPermissions = ["android.permission.INTERNET"];
+export const usedAndroidPermissions = ["android.permission.INTERNET", "android.permission.CAMERA"];
 
 /**
- * The iOS permission prompts the app shows: none, it uses no camera, photos, location or
- * contacts. A feature that needs one adds its Info.plist key here.
+ * The iOS permission prompts the app shows: the camera and the photo library, each only when
+ * the user chooses it to attach a photo; no microphone, location or contacts. A feature that
+ * needs another adds its Info.plist key here.
  */
-export const usedIosUsageDescriptions: string[] = [];
+export const usedIosUsageDescriptions: string[] = [
+  "NSCameraUsageDescription",
+  "NSPhotoLibraryUsageDescription",
+];
 
 /** Permissions the native project's template declares for features the app does not have. */
 export const unusedTemplatePermissions = [

@@ -5,11 +5,14 @@ import { startServer } from "../../server/src/server.ts";
 
 /**
  * Serves the web build, rebuilt first if its inputs changed, and the API from `dataDir`; pages
- * opened through openApp reach it.
+ * opened through openApp reach it. `settings` change the server's own (its port).
  */
-export async function startWebApp(dataDir: string): Promise<Velmora> {
+export async function startWebApp(
+  dataDir: string,
+  settings: Parameters<typeof startServer>[0] = {},
+): Promise<Velmora> {
   await ensureWebExport();
-  const server = await startServer(offlineServerSettings(dataDir));
+  const server = await startServer({ ...offlineServerSettings(dataDir), ...settings });
   return {
     url: `${server.url}/`,
     apiUrl: server.baseUrl,

@@ -304,6 +304,12 @@ const settings = z.object({
       .default([]),
     "Model ids served by that server, separated by commas. They are offered to users besides the app's two; listing `gpt-4o` or `claude-3-haiku-20240307` here sends those to the local server too.",
   ),
+  openaiCompatibleVisionModels: setting(
+    list
+      .refine((ids) => ids.every((id) => modelId.test(id)), "must be model ids separated by commas")
+      .default([]),
+    "Those of `OPENAI_COMPATIBLE_MODELS` that read pictures, separated by commas: only they are sent the photos users attach; a photo for another is refused with the code `no_vision`.",
+  ),
   logLevel: setting(
     z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(", ")}` }).default("info"),
     "`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`. At `info` and below, one line per request: method, route, status and time.",
@@ -330,6 +336,17 @@ const configSchema = settings.transform((s, ctx) => {
       code: "custom",
       path: ["openaiCompatibleBaseUrl"],
       message: "must be set when OPENAI_COMPATIBLE_MODELS names models",
+    });
+    return z.NEVER;
+  }
+  const unserved = s.openaiCompatibleVisionModels.find(
+    (id) => !s.openaiCompatibleModels.includes(id),
+  );
+  if (unserved !== undefined) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["openaiCompatibleVisionModels"],
+      message: `"${unserved}" is not one of OPENAI_COMPATIBLE_MODELS`,
     });
     return z.NEVER;
   }

@@ -3,6 +3,8 @@ import { AiError, type Turn } from "./ai/provider.ts";
 import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Generation, Generations } from "./generations.ts";
+import type { CheckedPhoto } from "./images/photo_check.ts";
+import { withPhotos, type StoredTurn } from "./photo_context.ts";
 import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_answers.ts";
 import {
   ConversationConflictError,
@@ -26,6 +28,8 @@ export interface ConversationPost {
   content: string;
   languageTo?: string;
   style?: string;
+  /** A photo for the model to look at; chats only. */
+  photo?: CheckedPhoto;
 }
 
 export interface PostContext {
@@ -104,6 +108,14 @@ export class DeletedMeanwhileError extends ConversationError {
   constructor() {
     super("This conversation was deleted while its answer was being written; nothing was stored");
     this.name = "DeletedMeanwhileError";
+  }
+}
+
+/** The user's model cannot see pictures, and the post came with a photo; nothing was stored. */
+export class NoVisionError extends ConversationError {
+  constructor() {
+    super("This model can't see photos; choose another model or send the message without one");
+    this.name = "NoVisionError";
   }
 }
 
@@ -265,6 +277,7 @@ export class Conversations {
     if ((thread?.contentChars ?? 0) + post.content.length > this.#limits.maxChars) {
       throw this.#full("chars");
     }
+    if (post.photo && !this.#ai.textModel(user.aiModel).canSee) throw new NoVisionError();
 
     const followed = context.onGeneration && kind !== "image";
     const { generation, sharing } = followed
@@ -344,6 +357,11 @@ export class Conversations {
   ): Promise<StoredMessage[]> {
     const { generation, idempotency, generationId } = written;
     let answer: { content: string; image?: StoredImage };
+    const photo: StoredImage | undefined = post.photo && {
+      imageId: randomUUID(),
+      contentType: post.photo.contentType,
+      data: post.photo.data,
+    };
     try {
       const answering = () =>
         this.#answer(kind, post, profileModel, thread?.recent ?? [], generation);
@@ -359,7 +377,8 @@ export class Conversations {
 
     const languageTo = post.languageTo ?? null;
     const style = post.style ?? null;
-    const question = storedMessage(kind, "user", post.content, languageTo, style);
+    const photoReference = photo && imageReference(photo.imageId);
+    const question = storedMessage(kind, "user", post.content, languageTo, style, photoReference);
     const reply = storedMessage(kind, "assistant", answer.content, languageTo, style);
     try {
       await this.#store.appendExchange({
@@ -368,7 +387,7 @@ export class Conversations {
         kind,
         question,
         answer: reply,
-        image: answer.image,
+        image: answer.image ?? photo,
         limits: this.#limits,
         idempotency,
         generationId,
@@ -390,7 +409,7 @@ export class Conversations {
     kind: ConversationKind,
     post: ConversationPost,
     profileModel: string,
-    recent: Turn[],
+    recent: StoredTurn[],
     generation: Generation | undefined,
   ): Promise<{ content: string; image?: StoredImage }> {
     const maxChars = this.#config.maxAnswerChars;
@@ -409,8 +428,13 @@ export class Conversations {
       const imageId = randomUUID();
       return { content: imageReference(imageId), image: { imageId, ...picture } };
     }
-    const turns = boundContext(recent, post.content, this.#config.chatContextChars);
-    const text = await this.#ai.textModel(profileModel).chat(turns, written);
+    const model = this.#ai.textModel(profileModel);
+    const bounded: StoredTurn[] = boundContext(recent, post.content, this.#config.chatContextChars);
+    if (post.photo) bounded[bounded.length - 1]!.image = post.photo;
+    const turns = await withPhotos(bounded, model.canSee, (imageId) =>
+      this.#store.getImage(imageId),
+    );
+    const text = await model.chat(turns, written);
     return { content: capAnswer(text, maxChars) };
   }
 
@@ -449,7 +473,11 @@ export function capAnswer(text: string, maxChars: number): string {
  * model's context window and every later post to the conversation would fail. The kept
  * turns start with a user message, as the models expect.
  */
-export function boundContext(recent: readonly Turn[], message: string, maxChars: number): Turn[] {
+export function boundContext<T extends Turn>(
+  recent: readonly T[],
+  message: string,
+  maxChars: number,
+): (T | Turn)[] {
   let chars = message.length;
   let first = recent.length;
   while (first > 0 && chars + recent[first - 1]!.content.length <= maxChars) {
@@ -463,6 +491,8 @@ export function boundContext(recent: readonly Turn[], message: string, maxChars:
 /** What a key is bound to: a key sent again with anything else is refused. */
 export function postFingerprint(kind: ConversationKind, post: ConversationPost): string {
   const fields = [kind, post.chatId, post.content, post.languageTo ?? null, post.style ?? null];
+  // Only a post with a photo names it, so the keys of posts without one keep their fingerprint.
+  if (post.photo) fields.push(createHash("sha256").update(post.photo.data).digest("base64url"));
   return createHash("sha256").update(JSON.stringify(fields)).digest("base64url");
 }
 

@@ -7,6 +7,7 @@ import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
 import { copyWithToast } from "./copy_with_toast.ts";
 import { MessagePicture } from "./message_picture";
+import { SentPhoto } from "./sent_photo";
 import { useSizing } from "./sizing_scope";
 import { TypingMarkdown } from "./typing_markdown";
 import { useColors } from "./theme";
@@ -15,13 +16,15 @@ import { useColors } from "./theme";
 export interface TranscriptMessage {
   readonly role: string;
   readonly content: string;
+  /** The address of a photo the user sent with the message. */
+  readonly photo?: string | null;
 }
 
 export interface MessageBlockOptions {
   /** Whether a content that is a bare web address is shown as that picture. */
   readonly allowPictures: boolean;
   readonly copyToastText: string;
-  /** What a tap on a picture does; text bodies ignore taps. */
+  /** What a tap on a picture or a sent photo does; text bodies ignore taps. */
   readonly onPictureTap?: (url: string) => void;
 }
 
@@ -35,7 +38,7 @@ interface MessageBlockProps extends MessageBlockOptions {
 
 /** One message: the role's icon and label, then its body, which copies itself on a long press. */
 export const MessageBlock = memo(function MessageBlock({
-  message: { role, content },
+  message: { role, content, photo },
   inView,
   beingWritten = false,
   allowPictures,
@@ -66,6 +69,14 @@ export const MessageBlock = memo(function MessageBlock({
     body = <MessagePicture uri={content} />;
   } else if (role === "user") {
     body = <AppText size={spacing.s2}>{content}</AppText>;
+    if (photo) {
+      body = (
+        <>
+          <SentPhoto uri={photo} onPress={onPictureTap && (() => onPictureTap(photo))} />
+          {body}
+        </>
+      );
+    }
   } else {
     body = (
       <TypingMarkdown

@@ -71,6 +71,8 @@ interface MessageComposerProps<F extends ComposerValues> {
   readonly standingText?: string;
   /** Set while an answer is being written: the send control becomes a Stop control that calls it. */
   readonly onStop?: () => void;
+  /** A control in the bar before the field, such as the chat's "Add photo". */
+  readonly leading?: ReactNode;
 }
 
 /** The bar under a transcript: a multi-line field and a send control that is never disabled. */
@@ -83,6 +85,7 @@ export function MessageComposer<F extends ComposerValues>({
   clearOrder,
   standingText,
   onStop,
+  leading,
 }: MessageComposerProps<F>) {
   const colors = useColors();
   const styles = useThemedStyles(themedStyles);
@@ -172,6 +175,7 @@ export function MessageComposer<F extends ComposerValues>({
           },
         ]}
       >
+        {leading}
         <Controller
           control={form.control}
           name={field}

@@ -36,17 +36,31 @@ function readMessageFields(json: JsonObject, kind: string): MessageFields {
 }
 
 export class Message extends BaseMessage {
-  constructor(fields: MessageFields) {
+  /** The whole address of a photo the user sent with the message; nothing for most messages. */
+  readonly photo: string | null;
+
+  constructor(fields: MessageFields & { readonly photo?: string | null }) {
     super(fields);
+    this.photo = fields.photo ?? null;
     Object.freeze(this);
   }
 
   static fromJson(value: unknown): Message {
-    return new Message(readMessageFields(readObject(value, "Message"), "Message"));
+    const json = readObject(value, "Message");
+    return new Message({
+      ...readMessageFields(json, "Message"),
+      photo: readOptionalText(json, "photo", "Message"),
+    });
   }
 
   protected get kind(): string {
     return "Message";
+  }
+
+  // A message without a photo has no such field at all: its JSON, text form and equality are
+  // a plain message's.
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return this.photo === null ? super.fields() : [...super.fields(), ["photo", this.photo]];
   }
 }
 

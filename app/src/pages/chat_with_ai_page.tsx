@@ -1,16 +1,24 @@
 import { runUnawaited } from "../utils/error_reporting.ts";
-import { useCallback } from "react";
+import { lazy, Suspense, useCallback, useState } from "react";
+import { View } from "react-native";
 import { ConversationFrame } from "../components/conversation_frame";
 import {
   MessageComposer,
   useComposerForm,
   type ComposerValues,
 } from "../components/message_composer";
+import { usePhotoAttachment } from "../components/photo_attachment";
+import { usePhotoDrop } from "../components/photo_drop";
 import { TranscriptView } from "../components/transcript_view";
 import { asyncChatsProvider } from "../providers/chat_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
+
+// The viewer brings the gesture and animation libraries: loaded once a photo is opened.
+const ImageViewer = lazy(() =>
+  import("../components/image_viewer").then((module) => ({ default: module.ImageViewer })),
+);
 
 /** The open conversation with the AI model; every visit starts a new one. */
 export function ChatWithAiPage() {
@@ -21,23 +29,38 @@ export function ChatWithAiPage() {
   const controller = read(asyncChatsProvider);
   const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm();
+  const photo = usePhotoAttachment();
+  const dropRef = usePhotoDrop(photo.attachFile);
+  const [viewed, setViewed] = useState<string | null>(null);
+  const { take, giveBack } = photo;
   const send = useCallback(
-    ({ message }: ComposerValues) => read(asyncChatsProvider).createChat(message),
-    [read],
+    async ({ message }: ComposerValues) => {
+      const attached = take();
+      const sent = await read(asyncChatsProvider).createChat(message, attached);
+      // A refused send keeps its photo, as the composer keeps its text.
+      if (!sent && attached) giveBack(attached);
+      return sent;
+    },
+    [read, take, giveBack],
   );
+  const closeViewer = useCallback(() => setViewed(null), []);
 
   return (
     <ConversationFrame
       title="Velmora"
       color={colors.accent}
       composer={
-        <MessageComposer
-          form={form}
-          hint="Write your message..."
-          validationMessage="How can Velmora help you ?"
-          onSend={send}
-          onStop={controller.answering ? stop : undefined}
-        />
+        <View ref={dropRef}>
+          <MessageComposer
+            form={form}
+            hint="Write your message..."
+            validationMessage="How can Velmora help you ?"
+            onSend={send}
+            onStop={controller.answering ? stop : undefined}
+            leading={photo.control}
+            extraFields={photo.panel}
+          />
+        </View>
       }
     >
       <TranscriptView
@@ -45,7 +68,11 @@ export function ChatWithAiPage() {
         loadingText="Loading....."
         loadingHeightPercent={30}
         lastBeingWritten={controller.answering}
+        onPictureTap={setViewed}
       />
+      <Suspense fallback={null}>
+        <ImageViewer uri={viewed} onClose={closeViewer} />
+      </Suspense>
     </ConversationFrame>
   );
 }

@@ -1,5 +1,6 @@
 // The controller of the Chat with AI screen: one open conversation, kept on the server.
 import { Chat, Message } from "../models/chat.ts";
+import type { PreparedPhoto } from "../utils/photo_upload.ts";
 import { platformRandomBytes, type RandomBytes } from "../utils/uuid.ts";
 import { ConversationController, type ConversationKind } from "./conversation_controller.ts";
 import { autoDisposeProvider } from "./registry.ts";
@@ -21,9 +22,12 @@ export class AsyncChats extends ConversationController<Message> {
     super(random, chatConversation);
   }
 
-  /** Sends `text`, exactly as typed, as the user's next message; resolves to whether it went through. */
-  createChat(text: string): Promise<boolean> {
-    return this.send(new Message({ role: "user", content: text }));
+  /**
+   * Sends `text`, exactly as typed, as the user's next message, with the photo the user
+   * attached, if any; resolves to whether it went through.
+   */
+  createChat(text: string, photo?: PreparedPhoto): Promise<boolean> {
+    return this.send(new Message({ role: "user", content: text }), photo);
   }
 }
 

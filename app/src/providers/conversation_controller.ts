@@ -32,6 +32,7 @@ import { Session } from "../utils/session.ts";
 import { PreferenceKey } from "../utils/preference_keys.ts";
 import { Preferences } from "../utils/preferences.ts";
 import type { OnAppReturn } from "../utils/app_return";
+import type { PreparedPhoto } from "../utils/photo_upload.ts";
 import { randomUuid, type RandomBytes } from "../utils/uuid.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier } from "./registry.ts";
@@ -133,7 +134,7 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
    * the state alone, when the conversation id is not stored. Without a user id, the user is
    * created first (see `asCurrentUser`).
    */
-  protected async send(message: M): Promise<boolean> {
+  protected async send(message: M, photo?: PreparedPhoto): Promise<boolean> {
     // Loaded preferences are read without waiting, so that a followed answer's post leaves in
     // the tap's own turn (see `showLoading` below).
     const session = Session.current();
@@ -146,7 +147,7 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     if (chatId === undefined) {
       throw new Error("A message cannot be sent before the conversation id is stored");
     }
-    const identity = this.#identity(chatId, message);
+    const identity = this.#identity(chatId, message, photo);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     // Only a list in hand can be extended by the stored exchange; otherwise it is read back.
     const inHand = this.state.status === "data";
@@ -162,7 +163,8 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
       loadingDue = false;
       this.setState(AsyncState.loading());
     };
-    const answerOf = this.#kind.answerOf;
+    // A photo goes in a plain post: the answer to a picture is not followed as it is written.
+    const answerOf = photo ? undefined : this.#kind.answerOf;
     if (!answerOf) showLoading();
     const loadingSoon = setTimeout(showLoading, 0);
     let stored = false;
@@ -172,7 +174,7 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
         const exchange = { chatId, message, key, session };
         confirmed = await this.#postFollowing(exchange, shown, answerOf, showLoading);
       } else {
-        await this.#post(chatId, message, key, session);
+        await this.#post(chatId, message, key, session, photo);
       }
       stored = true;
       if (confirmed !== undefined && inHand && alone && this.#sendsBegun === begun) {
@@ -218,12 +220,19 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
   }
 
   /** The plain post: the server answers once the exchange is stored. */
-  async #post(chatId: string, message: M, key: string, session: Session): Promise<void> {
+  async #post(
+    chatId: string,
+    message: M,
+    key: string,
+    session: Session,
+    photo?: PreparedPhoto,
+  ): Promise<void> {
     await asCurrentUser((userId) => {
       const record = this.#kind.record({ userId, chatId, message: [message] });
       return APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson(), {
         headers: { [IDEMPOTENCY_KEY_HEADER]: key },
         session,
+        photo,
       });
     }, session);
   }
@@ -346,10 +355,12 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
   }
 
-  /** What a send posted, bar the user: the same message to the same conversation. */
-  #identity(chatId: string, message: M): string {
+  /** What a send posted, bar the user: the same message, with the same photo, to the same conversation. */
+  #identity(chatId: string, message: M, photo: PreparedPhoto | undefined): string {
     const record = this.#kind.record({ userId: "", chatId, message: [message] }).toJson();
-    return JSON.stringify([this.#kind.sendPath, record]);
+    return JSON.stringify(
+      photo ? [this.#kind.sendPath, record, photo.uri] : [this.#kind.sendPath, record],
+    );
   }
 
   /** The question and answer of a `done` event's data, or undefined when it cannot be read. */

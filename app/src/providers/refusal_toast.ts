@@ -1,6 +1,7 @@
 // What the user is told when the server refuses a conversation's request for a reason they
-// can act on: a full conversation, too many messages too fast, or an answer cut off because
-// the server writing it went away. Every other failure shows only as the empty transcript area.
+// can act on: a full conversation, a photo for a model that cannot see, too many messages too
+// fast, or an answer cut off because the server writing it went away. Every other failure shows
+// only as the empty transcript area.
 import { useEffect } from "react";
 import type { AsyncState } from "../models/async_state.ts";
 import { NetworkError } from "../utils/api_service.ts";
@@ -17,6 +18,11 @@ const INTERRUPTED_CODE = "interrupted";
 
 export const INTERRUPTED_TOAST = "The answer was interrupted. Please send again.";
 
+/** The server's code for a photo sent to a model that cannot see pictures. */
+const NO_VISION_CODE = "no_vision";
+
+export const NO_VISION_TOAST = "This model can't see photos. Choose another model in Settings.";
+
 /** The toast for a failure, or undefined for one that shows no message. */
 export function refusalToast(failure: unknown): string | undefined {
   if (!(failure instanceof NetworkError)) return undefined;
@@ -24,6 +30,7 @@ export function refusalToast(failure: unknown): string | undefined {
     return CONVERSATION_FULL_TOAST;
   }
   if (failure.code === INTERRUPTED_CODE) return INTERRUPTED_TOAST;
+  if (failure.status === 400 && failure.code === NO_VISION_CODE) return NO_VISION_TOAST;
   if (failure.status === 429) {
     const seconds = failure.retryAfterSeconds;
     const wait =

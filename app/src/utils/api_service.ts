@@ -5,6 +5,8 @@ import { BODY_BRACKETS, QUERY_BRACKETS, encodeForm, type ParamMap } from "./form
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { debugLog } from "./logger.ts";
 import { Session } from "./session.ts";
+import { photoFormData } from "./photo_form.ts";
+import type { PreparedPhoto } from "./photo_upload.ts";
 
 export const RequestMethod = {
   post: "post",
@@ -69,6 +71,8 @@ export interface RequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** The session the operation began under; by default the one current when the request starts. */
   readonly session?: Session;
+  /** Sent with the form's fields as a multipart body; the platform writes its content type. */
+  readonly photo?: PreparedPhoto;
 }
 
 /** The fetch whose answers' bodies can be read as they arrive: start-up sets the phones' own. */
@@ -112,9 +116,11 @@ export class APIService {
     options: RequestOptions = {},
   ): Promise<ApiResponse> {
     const session = options.session ?? Session.current();
-    const { verb, url, body } = this.#address(path, method, param, session);
-    const sentHeaders = { ...FORM_TYPE, ...options.headers };
-    debugLog(`→ ${verb} ${url}`, sentHeaders, body ?? "");
+    const { verb, url, body: formBody } = this.#address(path, method, param, session);
+    const { photo } = options;
+    const sentHeaders = photo ? { ...options.headers } : { ...FORM_TYPE, ...options.headers };
+    debugLog(`→ ${verb} ${url}${photo ? " (with a photo)" : ""}`, sentHeaders, formBody ?? "");
+    const body = photo && formBody !== undefined ? photoFormData(formBody, photo) : formBody;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), requestTimeoutMs());
     const endWithSession = () => abort.abort();

@@ -13,5 +13,6 @@ export function anthropicTextModel(settings: AnthropicSettings, modelId: string)
     apiKey: settings.anthropicApiKey,
     baseURL: settings.anthropicBaseUrl,
   });
-  return sdkTextModel(provider(modelId), settings);
+  // Claude models read pictures.
+  return sdkTextModel(provider(modelId), settings, true);
 }

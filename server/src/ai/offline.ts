@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { drawPool } from "../images/draw_pool.ts";
-import type { AnswerOptions, ImageModel, TextModel } from "./provider.ts";
+import { photoFormat, photoSize } from "../images/photo_check.ts";
+import type { AnswerOptions, ImageModel, TextModel, TurnImage } from "./provider.ts";
 
 export const OFFLINE_LABEL =
   "[Offline reply] No AI service is configured on this Velmora server, so this is a placeholder answer.";
@@ -37,14 +38,18 @@ const CODE_ANSWER = [
  */
 export function offlineTextModel(streamDelayMs: number): TextModel {
   return {
+    // It describes a photo by its header, so that sending one can be seen working.
+    canSee: true,
     chat(turns, options) {
-      const asked = turns.at(-1)?.content ?? "";
-      if (ASKS_FOR_CODE.test(asked)) return written(CODE_ANSWER, streamDelayMs, options);
+      const last = turns.at(-1);
+      const asked = last?.content ?? "";
+      const photo = last?.image ? ` ${photoSentence(last.image)}` : "";
+      if (!photo && ASKS_FOR_CODE.test(asked)) return written(CODE_ANSWER, streamDelayMs, options);
       const earlier = turns.length - 1;
       const context =
         earlier > 0 ? ` It follows ${earlier} earlier message${earlier === 1 ? "" : "s"}.` : "";
       return written(
-        `${OFFLINE_LABEL} Your message was: "${quote(asked)}".${context}`,
+        `${OFFLINE_LABEL} Your message was: "${quote(asked)}".${photo}${context}`,
         streamDelayMs,
         options,
       );
@@ -57,6 +62,15 @@ export function offlineTextModel(streamDelayMs: number): TextModel {
       );
     },
   };
+}
+
+/** What the offline provider can tell of a photo: its size and format. */
+function photoSentence({ data, contentType }: TurnImage): string {
+  const size = photoSize(data);
+  const format = photoFormat(contentType);
+  return size
+    ? `Your photo is a ${size.width} × ${size.height} ${format} picture.`
+    : `Your photo is a ${format} picture.`;
 }
 
 async function written(

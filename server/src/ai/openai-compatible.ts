@@ -8,12 +8,19 @@ type CompatibleSettings = Pick<
   "openaiCompatibleApiKey" | "aiTimeoutMs" | "aiMaxRetries"
 > & { openaiCompatibleBaseUrl: string };
 
-/** A local server with OpenAI's chat completions protocol (llama.cpp, vLLM, Ollama, ...). */
-export function compatibleTextModel(settings: CompatibleSettings, modelId: string): TextModel {
+/**
+ * A local server with OpenAI's chat completions protocol (llama.cpp, vLLM, Ollama, ...).
+ * Whether its model reads pictures only its operator knows, so a setting says so.
+ */
+export function compatibleTextModel(
+  settings: CompatibleSettings,
+  modelId: string,
+  canSee: boolean,
+): TextModel {
   const provider = createOpenAICompatible({
     name: "openai-compatible",
     baseURL: settings.openaiCompatibleBaseUrl,
     apiKey: settings.openaiCompatibleApiKey,
   });
-  return sdkTextModel(provider.chatModel(modelId), settings);
+  return sdkTextModel(provider.chatModel(modelId), settings, canSee);
 }

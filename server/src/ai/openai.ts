@@ -15,7 +15,8 @@ export function openaiModels(settings: OpenAiSettings): {
 } {
   const provider = createOpenAI({ apiKey: settings.openaiApiKey, baseURL: settings.openaiBaseUrl });
   return {
-    text: (modelId) => sdkTextModel(provider.chat(modelId), settings),
+    // The chat model the app offers reads pictures.
+    text: (modelId) => sdkTextModel(provider.chat(modelId), settings, true),
     image: () =>
       sdkImageModel(provider.image(settings.openaiImageModel), settings.imageSize, settings),
   };

@@ -2,6 +2,14 @@
 export interface Turn {
   role: "user" | "assistant";
   content: string;
+  /** A photo the user sent with the message, for a model that can see. */
+  image?: TurnImage;
+}
+
+/** A user's photo, already checked to be a JPEG, PNG or WebP picture. */
+export interface TurnImage {
+  data: Uint8Array;
+  contentType: string;
 }
 
 /** How an answer is followed while it is written, and ended early. */
@@ -14,6 +22,8 @@ export interface AnswerOptions {
 
 /** A model that writes text: the open chat and the translation. */
 export interface TextModel {
+  /** Whether the model reads the photos of user turns; one that cannot is never sent any. */
+  readonly canSee: boolean;
   /** Answers the last user turn, given the conversation so far. */
   chat(turns: Turn[], options?: AnswerOptions): Promise<string>;
   /**

@@ -32,6 +32,7 @@ export function createAiRegistry(config: Config): AiRegistry {
       return compatibleTextModel(
         { ...config, openaiCompatibleBaseUrl: config.openaiCompatibleBaseUrl },
         modelId,
+        config.openaiCompatibleVisionModels.includes(modelId),
       );
     }
     if (modelId.startsWith("claude")) {

@@ -5,6 +5,7 @@ import {
   RetryError,
   type ImageModel as SdkImageModel,
   type LanguageModel,
+  type ModelMessage,
 } from "ai";
 import type { Config } from "../config.ts";
 import { GrowingText } from "../growing_text.ts";
@@ -32,11 +33,12 @@ function callOptions(limits: CallLimits) {
   return { maxRetries: limits.aiMaxRetries, abortSignal: AbortSignal.timeout(limits.aiTimeoutMs) };
 }
 
-export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextModel {
+export function sdkTextModel(model: LanguageModel, limits: CallLimits, canSee: boolean): TextModel {
   return {
+    canSee,
     chat(turns: Turn[], options: AnswerOptions = {}) {
       return streamAnswer(
-        { model, instructions: CHAT_INSTRUCTIONS, messages: turns },
+        { model, instructions: CHAT_INSTRUCTIONS, messages: turns.map(modelMessage) },
         options,
         limits,
       );
@@ -52,6 +54,18 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
   };
 }
 
+/** A turn as the AI SDK takes it: a user's photo goes beside the text as an image part. */
+function modelMessage({ role, content, image }: Turn): ModelMessage {
+  if (!image || role !== "user") return { role, content };
+  return {
+    role,
+    content: [
+      { type: "text", text: content },
+      { type: "image", image: image.data, mediaType: image.contentType },
+    ],
+  };
+}
+
 /**
  * The answer as the model streams it, every piece handed to `onDelta` as it arrives. A stop
  * ends it where it is; the deadline, a failure or an empty answer is an AiError.
@@ -63,7 +77,7 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits): TextMode
  */
 async function streamAnswer(
   prompt: Pick<Parameters<typeof experimental_streamTextLowMemory>[0], "model" | "instructions"> &
-    ({ messages: Turn[] } | { prompt: string }),
+    ({ messages: ModelMessage[] } | { prompt: string }),
   { onDelta, stop }: AnswerOptions,
   limits: CallLimits,
 ): Promise<string> {

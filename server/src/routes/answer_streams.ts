@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Config } from "../config.ts";
 import { z } from "zod";
 import {
   NotYoursError,
@@ -12,6 +13,7 @@ import { HttpError, streamErrorData } from "../http/errors.ts";
 import { followGeneration, openEventStream, sseEvent, sseJsonEvent } from "../http/event_stream.ts";
 import type { ConversationKind } from "../store/store.ts";
 import { postAnswerJson, UNDISCLOSED_OWNER } from "../store/wire_json.js";
+import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
 import { isChatId, parseInput, REPLAYED_HEADER } from "./schemas.ts";
 
 /** The `error` event of a stream that ended with nothing stored: the refusal's code and message. */
@@ -33,6 +35,7 @@ export async function streamedPost(
   kind: ConversationKind,
   post: ConversationPost,
   context: PostContext,
+  base: string,
 ): Promise<void> {
   let generation: Generation | undefined;
   let replayed = false;
@@ -53,7 +56,11 @@ export async function streamedPost(
   const raw = openEventStream(reply);
   const final = () =>
     work.then(
-      ({ messages }) => sseJsonEvent("done", postAnswerJson(post.userId, post.chatId, messages)),
+      ({ messages }) =>
+        sseJsonEvent(
+          "done",
+          postAnswerJson(post.userId, post.chatId, withPhotoAddresses(messages, base)),
+        ),
       (error: unknown) => errorEvent(error, reply.log),
     );
   if (generation) followGeneration(raw, generation, 0, final);
@@ -81,8 +88,9 @@ function resumeOffset(header: unknown): number {
  */
 export const answerStreamRoutes: FastifyPluginAsync<{
   conversations: Conversations;
-  maxAnswerChars: number;
-}> = async (app, { conversations, maxAnswerChars }) => {
+  config: Config;
+}> = async (app, { conversations, config }) => {
+  const maxAnswerChars = config.maxAnswerChars;
   const { shared } = conversations;
   app.get<{ Params: { chatId: string } }>("/chats/:chatId/stream", async (request, reply) => {
     const chatId = checkedChatId(request.params.chatId);
@@ -91,6 +99,7 @@ export const answerStreamRoutes: FastifyPluginAsync<{
     const mirrored = local ? undefined : await shared?.follow(chatId, maxAnswerChars);
     const generation = local ?? mirrored?.generation;
     if (!generation) return reply.code(204).send();
+    const base = apiAddress(config, request);
     const raw = openEventStream(reply);
     if (mirrored) raw.on("close", mirrored.close);
     // The conversation id alone reaches this stream, as it reaches the conversation: the
@@ -98,7 +107,10 @@ export const answerStreamRoutes: FastifyPluginAsync<{
     followGeneration(raw, generation, resumeOffset(request.headers["last-event-id"]), async () => {
       const end = generation.end!;
       return "stored" in end
-        ? sseJsonEvent("done", postAnswerJson(UNDISCLOSED_OWNER, chatId, end.stored))
+        ? sseJsonEvent(
+            "done",
+            postAnswerJson(UNDISCLOSED_OWNER, chatId, withPhotoAddresses(end.stored, base)),
+          )
         : errorEvent(end.error, request.log);
     });
   });

@@ -1,13 +1,14 @@
 import { Readable } from "node:stream";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
+import { acceptPhotoForms, readPhotoForm } from "../http/photo_form.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
 import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
-import { apiAddress } from "./image_addresses.ts";
+import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
 import { nextTurn, type ConversationKind, type Store } from "../store/store.ts";
 import {
   ARRAY_BYTES,
@@ -106,8 +107,11 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
 
   for (const [kind, path] of Object.entries(POST_PATHS) as [ConversationKind, string][]) {
     const schema = conversationBody(kind, config.maxMessageChars);
-    app.post(path, async (request, reply) => {
-      const post = parseInput(schema, request.body);
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      // Only a chat post reaches here with a multipart body: its scope alone reads one.
+      const form = request.isMultipart?.() ? await readPhotoForm(request) : undefined;
+      const post = parseInput(schema, form ? form.fields : request.body);
+      if (form?.photo) post.photo = form.photo;
       const key = idempotencyKey(request.headers);
       if (!isUserId(post.userId)) throw new UnknownUserError();
       const context = {
@@ -116,10 +120,10 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
         admit,
         awaitAnswer: <T>(work: () => Promise<T>) => request.awayWhile(work),
       };
-      if (kind !== "image" && wantsEventStream(request.headers.accept)) {
-        return streamedPost(reply, conversations, kind, post, context);
-      }
       const base = apiAddress(config, request);
+      if (kind !== "image" && wantsEventStream(request.headers.accept)) {
+        return streamedPost(reply, conversations, kind, post, context, base);
+      }
       const { messages, replayed } = await conversations.post(kind, post, context);
       if (replayed) reply.header(REPLAYED_HEADER, "true");
       const message =
@@ -127,14 +131,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
           ? messages.map((m) => (m.role === "assistant" ? { ...m, content: base + m.content } : m))
           : messages;
       reply.type(JSON_TYPE);
-      return postAnswerJson(post.userId, post.chatId, message);
+      return postAnswerJson(post.userId, post.chatId, withPhotoAddresses(message, base));
+    };
+    if (kind !== "chat") {
+      app.post(path, handler);
+      continue;
+    }
+    // A chat may come with a photo, in a multipart body; the other posts are forms alone.
+    await app.register(async (scope) => {
+      await acceptPhotoForms(scope, config.bodyLimitBytes);
+      scope.post(path, handler);
     });
   }
 
-  await app.register(answerStreamRoutes, {
-    conversations,
-    maxAnswerChars: config.maxAnswerChars,
-  });
+  await app.register(answerStreamRoutes, { conversations, config });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;

@@ -1,8 +1,11 @@
-import type { ConversationKind, StoredMessage, UserRecord } from "../store/store.ts";
+import type { ConversationKind, StoredImage, StoredMessage, UserRecord } from "../store/store.ts";
 import {
   CONVERSATION_END,
   EXPORT_END,
   exportConversationStart,
+  exportPhotoJson,
+  EXPORT_PHOTOS_END,
+  EXPORT_PHOTOS_START,
   exportStart,
   SEPARATOR,
 } from "../store/wire_json.js";
@@ -12,6 +15,8 @@ export interface ExportSource {
   user: UserRecord;
   exportedAt: Date;
   conversations: AsyncIterable<ExportedConversation>;
+  /** The photo at a whole address of this export, read when it is written out. */
+  readPhoto(address: string): Promise<StoredImage | undefined>;
 }
 
 export interface ExportedConversation {
@@ -39,14 +44,45 @@ export async function* exportJson(source: ExportSource): AsyncGenerator<string> 
   for await (const { chatId, kind, pages } of source.conversations) {
     yield exportConversationStart(first, chatId, kind);
     let pageSeparator = "";
+    const photos: string[] = [];
     for await (const page of pages) {
       yield pageSeparator + page;
       pageSeparator = SEPARATOR;
+      for (const [, address] of page.matchAll(PHOTO_ADDRESS)) photos.push(address!);
     }
-    yield CONVERSATION_END;
+    // Only a conversation with photos has the key, so an export without any reads as before.
+    if (photos.length > 0) yield* photoEntries(photos, source.readPhoto);
+    else yield CONVERSATION_END;
     first = false;
   }
   yield EXPORT_END;
+}
+
+/**
+ * A photo's whole address in a page of messages' JSON forms: only the server writes the
+ * key, and a content's own quotes are escaped, so a content cannot hold a match.
+ */
+const PHOTO_ADDRESS = /"photo":"([^"]+)"/g;
+
+/**
+ * What closes a conversation's messages, then its photos, their bytes in base64, one read and
+ * written at a time, then the conversation.
+ */
+async function* photoEntries(
+  addresses: string[],
+  readPhoto: ExportSource["readPhoto"],
+): AsyncGenerator<string> {
+  yield EXPORT_PHOTOS_START;
+  let first = true;
+  for (const address of addresses) {
+    const photo = await readPhoto(address);
+    // Deleted since its conversation was read.
+    if (!photo) continue;
+    const data = Buffer.from(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength);
+    yield exportPhotoJson(first, address, photo.contentType, data.toString("base64"));
+    first = false;
+  }
+  yield EXPORT_PHOTOS_END;
 }
 
 const KIND_TITLES: Record<ConversationKind, string> = {
@@ -68,7 +104,8 @@ function messageMarkdown(kind: ConversationKind, message: StoredMessage): string
     kind === "image" && message.role === "assistant"
       ? `![Generated picture](<${message.content}>)`
       : message.content;
-  return `**${speaker(kind, message)}:**\n\n${body}\n\n`;
+  const photo = message.photo ? `\n\n![Photo](<${message.photo}>)` : "";
+  return `**${speaker(kind, message)}:**\n\n${body}${photo}\n\n`;
 }
 
 /** The export as one readable Markdown document, a section per conversation. */

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { HttpError } from "../http/errors.ts";
+import type { StoredMessage } from "../store/store.ts";
 
 /** A host name or an IP address in brackets, with an optional port: what a Host header holds. */
 const HOST_PATTERN =
@@ -16,4 +17,12 @@ export function apiAddress(config: Config, request: FastifyRequest): string {
     throw new HttpError(400, "The Host header is not a valid host name");
   }
   return `${request.protocol}://${request.host}${config.basePath}`;
+}
+
+/**
+ * The messages with each photo's stored reference (`images/<id>`) made a whole address with
+ * `base`, as a conversation read gives it.
+ */
+export function withPhotoAddresses(messages: StoredMessage[], base: string): StoredMessage[] {
+  return messages.map((m) => (m.photo ? { ...m, photo: base + m.photo } : m));
 }

@@ -15,7 +15,7 @@ import {
   type ExportFormat,
 } from "./export_formats.ts";
 import { apiAddress } from "./image_addresses.ts";
-import { isChatId, isUserId, parseInput } from "./schemas.ts";
+import { IMAGE_ID_PATTERN, isChatId, isUserId, parseInput } from "./schemas.ts";
 
 export interface UserDataRoutesOptions {
   store: Store;
@@ -91,6 +91,12 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
       user,
       exportedAt: new Date(),
       conversations: exportedConversations(store, userId, base),
+      readPhoto: (address: string) => {
+        const imageId = address.slice(-36);
+        return IMAGE_ID_PATTERN.test(imageId)
+          ? store.getImage(imageId)
+          : Promise.resolve(undefined);
+      },
     };
     const file = EXPORT_FILES[format];
     return reply

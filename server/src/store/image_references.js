@@ -11,19 +11,35 @@
 const IMAGE_ANSWER = /"role":"assistant","content":"(images\/[0-9a-f-]{36})"/g;
 
 /**
+ * A photo the user sent is stored the same way, under the "photo" key that only the server
+ * writes, after the content: a content's own quotes are escaped, so it cannot match.
+ */
+const PHOTO = /"photo":"(images\/[0-9a-f-]{36})"/g;
+
+/**
  * @param {string} json
  * @param {string} base
  * @returns {string}
  */
 export function withImageAddresses(json, base) {
-  if (!json.includes('"content":"images/')) return json;
+  const answers = json.includes('"content":"images/');
+  const photos = json.includes('"photo":"images/');
+  if (!answers && !photos) return json;
   const prefix = JSON.stringify(base).slice(1, -1);
-  return json.replace(IMAGE_ANSWER, (_match, /** @type {string} */ reference) => {
-    return `"role":"assistant","content":"${prefix}${reference}"`;
-  });
+  const completed = answers
+    ? json.replace(IMAGE_ANSWER, (_match, /** @type {string} */ reference) => {
+        return `"role":"assistant","content":"${prefix}${reference}"`;
+      })
+    : json;
+  return photos
+    ? completed.replace(PHOTO, (_match, /** @type {string} */ reference) => {
+        return `"photo":"${prefix}${reference}"`;
+      })
+    : completed;
 }
 
 const MARKER = new TextEncoder().encode('"content":"images/');
+const PHOTO_MARKER = new TextEncoder().encode('"photo":"images/');
 
 /**
  * The same for a history's bytes. Most hold no image answer, and are checked without
@@ -33,9 +49,8 @@ const MARKER = new TextEncoder().encode('"content":"images/');
  * @returns {Uint8Array}
  */
 export function historyWithImageAddresses(json, base) {
-  if (Buffer.from(json.buffer, json.byteOffset, json.byteLength).indexOf(MARKER) === -1) {
-    return json;
-  }
+  const bytes = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+  if (bytes.indexOf(MARKER) === -1 && bytes.indexOf(PHOTO_MARKER) === -1) return json;
   const text = withImageAddresses(new TextDecoder().decode(json), base);
   return new TextEncoder().encode(text);
 }

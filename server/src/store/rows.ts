@@ -11,6 +11,15 @@ import type {
   UserRecord,
 } from "./store.ts";
 
+/** A message of a conversation's context, from its columns; a photo only where it has one. */
+export function recentTurn(
+  role: Role,
+  content: string,
+  photo: string | null,
+): Thread["recent"][number] {
+  return photo === null ? { role, content } : { role, content, photo };
+}
+
 /** The row of a poster joined with the conversation, as both stores read it. */
 export interface ContextRow {
   name: string;

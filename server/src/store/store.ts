@@ -19,14 +19,19 @@ export interface StoredMessage {
   languageTo?: string | null;
   /** Set on image conversations only. */
   style?: string | null;
+  /** A photo the user sent with a chat message: its address relative to the API, `images/<id>`. */
+  photo?: string;
 }
 
 /** What a new answer needs to know about an existing conversation. */
 export interface Thread {
   userId: string;
   kind: ConversationKind;
-  /** The latest messages' roles and contents, oldest first; only for the poster's own. */
-  recent: { role: Role; content: string }[];
+  /**
+   * The latest messages' roles and contents, and a user message's photo reference, oldest
+   * first; only for the poster's own.
+   */
+  recent: { role: Role; content: string; photo?: string }[];
   messageCount: number;
   /** The length of all its messages' contents, in UTF-16 code units. */
   contentChars: number;
@@ -60,6 +65,7 @@ export interface Exchange {
   kind: ConversationKind;
   question: StoredMessage;
   answer: StoredMessage;
+  /** The exchange's one picture: an image answer's, or the photo the question came with. */
   image?: StoredImage;
   /** Checked in the same transaction, so that concurrent posts cannot pass them together. */
   limits: ConversationLimits;
@@ -277,10 +283,11 @@ export function storedMessage(
   content: string,
   languageTo: string | null,
   style: string | null,
+  photo?: string,
 ): StoredMessage {
   if (kind === "translate") return { role, content, languageTo };
   if (kind === "image") return { role, content, style };
-  return { role, content };
+  return photo === undefined ? { role, content } : { role, content, photo };
 }
 
 /**

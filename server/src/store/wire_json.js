@@ -200,6 +200,27 @@ export function exportConversationStart(first, chatId, kind) {
   return `${separator}{"chatId":${jsonText(chatId)},"kind":${jsonText(kind)},"message":[`;
 }
 
+/**
+ * What closes an exported conversation's messages when its photos follow them, and opens the
+ * photos; a conversation without any closes with CONVERSATION_END alone.
+ */
+export const EXPORT_PHOTOS_START = ARRAY_CLOSE + ',"photos":' + ARRAY_OPEN;
+
+/** What closes an exported conversation's photos and the conversation. */
+export const EXPORT_PHOTOS_END = ARRAY_CLOSE + "}";
+
+/**
+ * One exported photo: its whole address, its type and its bytes in base64.
+ * @param {boolean} first
+ * @param {string} address
+ * @param {string} contentType
+ * @param {string} base64
+ */
+export function exportPhotoJson(first, address, contentType, base64) {
+  const separator = first ? "" : SEPARATOR;
+  return `${separator}{"address":${jsonText(address)},"contentType":${jsonText(contentType)},"data":"${base64}"}`;
+}
+
 /** What closes an export. */
 export const EXPORT_END = `${ARRAY_CLOSE}}\n`;
 

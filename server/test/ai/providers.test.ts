@@ -23,6 +23,7 @@ import {
   type Kind,
   type TestServer,
 } from "../helpers/http.ts";
+import { pngPhoto, postWithPhotos } from "../helpers/photos.ts";
 import { tempDir } from "../helpers/stores.ts";
 import { OFFLINE_OPENING } from "../helpers/pieces.ts";
 
@@ -31,6 +32,20 @@ const INSTRUCTIONS =
   "You are Velmora, a friendly and helpful AI assistant in a phone app. " +
   "Answer the user's last message clearly and concisely, in the language the user writes in. " +
   "Use plain text; short lists are fine.";
+
+/** The base64 bytes of an image part, in OpenAI's form (a data address) or Anthropic's. */
+function imageOfPart(part: {
+  type: string;
+  image_url?: { url: string };
+  source?: { type: string; media_type: string; data: string };
+}): string | undefined {
+  if (part.type === "image_url") {
+    const [, data] = /^data:image\/png;base64,(.*)$/.exec(part.image_url!.url) ?? [];
+    return data;
+  }
+  if (part.type === "image" && part.source?.media_type === "image/png") return part.source.data;
+  return undefined;
+}
 
 interface Provider {
   name: string;
@@ -251,6 +266,30 @@ describe("AI providers against their wire protocols", () => {
         assert.equal(printed.mock.callCount(), 0, "nothing printed outside the log");
       });
     }
+
+    test(`${provider.name}: photos arrive as image parts, those of the last 4 user messages only`, async () => {
+      const api = await start({
+        ...provider.settings(fake.url),
+        openaiCompatibleVisionModels: provider.name === "OpenAI-compatible" ? [provider.model] : [],
+      });
+      const userId = await createUser(api, provider.model);
+      const chatId = randomUUID();
+      const photos = [1, 2, 3, 4, 5].map((i) => pngPhoto(i, 2));
+      reply = () => ({ body: provider.answer("Seen") });
+      for (const [i, photo] of photos.entries()) {
+        const fields = conversationForm("chat", userId, chatId, `Photo ${i + 1}`);
+        const posted = await postWithPhotos(api, fields, [{ bytes: photo }]);
+        assert.equal(posted.status, 200, posted.text);
+      }
+      const messages = fake.calls.at(-1)!.body.messages as { role: string; content: unknown }[];
+      const sentPhotos = messages
+        .filter((m) => m.role === "user")
+        .map((m) =>
+          Array.isArray(m.content) ? m.content.map(imageOfPart).find(Boolean) : undefined,
+        );
+      const base64 = (photo: Buffer) => photo.toString("base64");
+      assert.deepEqual(sentPhotos, [undefined, ...photos.slice(1).map(base64)]);
+    });
   }
 
   test("a retryable failure is retried as the settings allow", async () => {

@@ -250,7 +250,8 @@ for (const kind of STORE_KINDS) {
             }
           })();
           let exported = "";
-          for await (const piece of exportJson({ user, exportedAt, conversations }))
+          const readPhoto = (address: string) => store.getImage(address.slice(-36));
+          for await (const piece of exportJson({ user, exportedAt, conversations, readPhoto }))
             exported += piece;
           const expectedExport = {
             exportedAt: exportedAt.toISOString(),

@@ -9,12 +9,16 @@ import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
  * conversation, those that others point to last. $1 is an array of conversation ids.
  * Pictures are found through image conversations' answers, which the server writes itself:
  * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
   `DELETE FROM images WHERE image_id IN (
      SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
      WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
        AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.message ->> 'photo', 8) FROM messages m
+     WHERE m.chat_id = ANY ($1::text[]) AND m.role = 'user' AND m.message ->> 'photo' IS NOT NULL)`,
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
   CONVERSATION_GENERATION_PIECES,

@@ -10,6 +10,7 @@ import { exchangeJson, postgresJson } from "../wire_json.js";
 import {
   conflictReason,
   contextFromRow,
+  recentTurn,
   exchangeChars,
   keyedExchange,
   messageColumns,
@@ -49,12 +50,15 @@ export async function getExchangeContext(
   chatId: string,
   recentLimit: number,
 ): Promise<ExchangeContext> {
-  const { rows } = await db.statement<ContextRow & { recent: [Role, string][] | null }>({
+  const { rows } = await db.statement<
+    ContextRow & { recent: [Role, string, string | null][] | null }
+  >({
     name: "get-context",
     text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars,
              CASE WHEN c.user_id = $1 THEN
-               (SELECT json_agg(json_build_array(r.role, r.content) ORDER BY r.position)
-                FROM (SELECT position, role, content FROM messages WHERE chat_id = $2
+               (SELECT json_agg(json_build_array(r.role, r.content, r.photo) ORDER BY r.position)
+                FROM (SELECT position, role, content, message ->> 'photo' AS photo
+                      FROM messages WHERE chat_id = $2
                       ORDER BY position DESC LIMIT $3) r)
              END AS recent
            FROM users u LEFT JOIN conversations c ON c.chat_id = $2
@@ -63,7 +67,7 @@ export async function getExchangeContext(
   });
   const row = rows[0];
   return contextFromRow(userId, row, () =>
-    (row?.recent ?? []).map(([role, content]) => ({ role, content })),
+    (row?.recent ?? []).map(([role, content, photo]) => recentTurn(role, content, photo)),
   );
 }
 

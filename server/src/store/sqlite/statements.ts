@@ -8,12 +8,17 @@ import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
  * conversation, those that others point to last. ?1 is a JSON array of conversation ids.
  * Pictures are found through image conversations' answers, which the server writes itself:
  * a chat answer reading "images/<id>" is the model's text and may name another's picture.
+ * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
   `DELETE FROM images WHERE image_id IN (
      SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
      WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
        AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
+  `DELETE FROM images WHERE image_id IN (
+     SELECT substr(m.message ->> '$.photo', 8) FROM messages m
+     WHERE m.chat_id IN (SELECT value FROM json_each(?1)) AND m.role = 'user'
+       AND m.message ->> '$.photo' IS NOT NULL)`,
   "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM idempotency_keys WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM conversation_parts WHERE chat_id IN (SELECT value FROM json_each(?1))",
@@ -56,7 +61,8 @@ export function prepareStatements(db: DatabaseSync) {
     ),
     getRecent: rowsAsArrays(
       prepare(
-        "SELECT role, content FROM messages WHERE chat_id = ? ORDER BY position DESC LIMIT ?",
+        `SELECT role, content, message ->> '$.photo' FROM messages
+         WHERE chat_id = ? ORDER BY position DESC LIMIT ?`,
       ),
     ),
     // Upserts the conversation and reserves two positions in it. The WHERE clause keeps

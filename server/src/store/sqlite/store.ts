@@ -10,7 +10,13 @@ import { guard, storeError } from "./errors.ts";
 import { writeExchange } from "./exchanges.ts";
 import { historyChanges } from "./history_changes.ts";
 import { prepareStatements, type Statements } from "./statements.ts";
-import { contextFromRow, keyedExchange, userFromRow, type ContextRow } from "../rows.ts";
+import {
+  contextFromRow,
+  keyedExchange,
+  recentTurn,
+  userFromRow,
+  type ContextRow,
+} from "../rows.ts";
 import {
   nextTurn,
   WHOLE_READ_BYTES,
@@ -176,8 +182,12 @@ export class SqliteStore implements Store {
       const row = this.#sql.getContext.get(userId, chatId) as ContextRow | undefined;
       return contextFromRow(userId, row, () => {
         if (recentLimit === 0) return [];
-        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [Role, string][];
-        return rows.reverse().map(([role, content]) => ({ role, content }));
+        const rows = this.#sql.getRecent.all(chatId, recentLimit) as unknown as [
+          Role,
+          string,
+          string | null,
+        ][];
+        return rows.reverse().map(([role, content, photo]) => recentTurn(role, content, photo));
       });
     });
   }
