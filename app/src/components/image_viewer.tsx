@@ -8,7 +8,9 @@ import { useSizing } from "./sizing_scope";
 import { touchArea } from "./touch_area.ts";
 import type { Size } from "./zoom_geometry.ts";
 import { ZoomableView } from "./zoomable_view";
-import { useColors } from "./theme";
+
+/** The viewer is black in every appearance, and its close control white on it. */
+const ON_BLACK = "#FFFFFF";
 
 interface ImageViewerProps {
   /** The picture shown, or null while the viewer is closed. */
@@ -36,7 +38,6 @@ function usePictureSize(uri: string | null): Size | null {
  * button (the browser's too), on the web Escape, and a downward swipe close it as the close
  * control does; pinches and double taps zoom it. */
 export function ImageViewer({ uri, onClose }: ImageViewerProps) {
-  const colors = useColors();
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const iconSize = 1.5 * spacing.s3;
@@ -76,7 +77,7 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
               pressed ? styles.pressed : null,
             ]}
           >
-            <XIcon color={colors.white} size={iconSize} />
+            <XIcon color={ON_BLACK} size={iconSize} />
           </Pressable>
         </GestureHandlerRootView>
       )}
