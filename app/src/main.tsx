@@ -20,6 +20,9 @@ import { loadConfigAsset } from "./utils/config_asset.ts";
 import { Preferences } from "./utils/preferences.ts";
 import { randomBytes } from "./utils/random_bytes";
 import { setRandomSource } from "./utils/uuid.ts";
+import { systemPreferences } from "./utils/system_preferences";
+import { appearancePreference } from "./utils/appearance_preference.ts";
+import { ThemeScope } from "./components/theme";
 import { setStreamingFetch } from "./utils/api_service.ts";
 import { streamingFetch } from "./utils/streaming_fetch";
 import { onAppReturn } from "./utils/app_return";
@@ -42,6 +45,10 @@ export async function main(): Promise<void> {
     setRandomSource(randomBytes);
     setStreamingFetch(streamingFetch);
     setAppReturnSource(onAppReturn);
+    // The first screen is drawn as the user's accessibility settings and chosen appearance ask;
+    // without their answer it is drawn with the defaults.
+    await systemPreferences.load().catch(reportError);
+    await appearancePreference.load().catch(reportError);
     registerRootComponent(() => (
       <AppRestartScope>{(generation) => <StartedApp key={generation} />}</AppRestartScope>
     ));
@@ -87,11 +94,13 @@ export function ChatAI({
 
   return (
     <SizingScope>
-      <SafeAreaProvider initialMetrics={startingSafeArea}>
-        <ToastOverlay>
-          {firstScreenReady ? <AppRouterView router={router} stack={stack} /> : null}
-        </ToastOverlay>
-      </SafeAreaProvider>
+      <ThemeScope>
+        <SafeAreaProvider initialMetrics={startingSafeArea}>
+          <ToastOverlay>
+            {firstScreenReady ? <AppRouterView router={router} stack={stack} /> : null}
+          </ToastOverlay>
+        </SafeAreaProvider>
+      </ThemeScope>
     </SizingScope>
   );
 }

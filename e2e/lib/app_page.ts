@@ -1,5 +1,5 @@
 // Opening the web app in a browser context as a given kind of user.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Velmora } from "./velmora.ts";
 
 export const PORTRAIT = { width: 390, height: 844 } as const;
@@ -8,6 +8,8 @@ export const LANDSCAPE = { width: 900, height: 500 } as const;
 
 export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The user's settings as media queries answer them: reduced motion, colour scheme, contrast. */
+  readonly media?: Pick<BrowserContextOptions, "reducedMotion" | "colorScheme" | "contrast">;
   /** Runs before the app loads, for example to hold back the server. */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
   /** Readies the page itself before the app loads in it, for example its network conditions. */
@@ -22,9 +24,9 @@ export async function openApp(
   browser: Browser,
   velmora: Velmora,
   stored: Record<string, unknown> = {},
-  { viewport = PORTRAIT, prepare, beforeLoad }: OpenOptions = {},
+  { viewport = PORTRAIT, media = {}, prepare, beforeLoad }: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, ...media });
   // The build talks to the address it was built with; a server elsewhere is reached through
   // a route, one at that very address directly.
   if (velmora.apiUrl !== velmora.bundledApiUrl) {

@@ -1,6 +1,6 @@
-// Every screen and open dialog, in portrait and landscape, as axe-core and a finger find them:
-// no critical or serious violation, landmarks on the conversation screens, and touch areas of
-// at least 44 × 44 on every control.
+// Every screen and open dialog, in portrait and landscape, light and dark, as axe-core and a
+// finger find them: no critical or serious violation, landmarks on the conversation screens,
+// and touch areas of at least 44 × 44 on every control.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -40,12 +40,14 @@ async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back", exact: true }).click();
 }
 
-for (const [orientation, viewport] of [
-  ["portrait", PORTRAIT],
-  ["landscape", LANDSCAPE],
+for (const [orientation, viewport, appearance] of [
+  ["portrait", PORTRAIT, "light"],
+  ["landscape", LANDSCAPE, "light"],
+  ["portrait", PORTRAIT, "dark"],
+  ["landscape", LANDSCAPE, "dark"],
 ] as const) {
-  test(`in ${orientation} every screen and dialog passes axe and every touch area is 44 × 44`, async () => {
-    const shot = screenshotter(`accessibility-${orientation}-`);
+  test(`in ${orientation}, ${appearance}, every screen and dialog passes axe and every touch area is 44 × 44`, async () => {
+    const shot = screenshotter(`accessibility-${orientation}-${appearance}-`);
     const problems: string[] = [];
     const check = async (screen: string) => {
       problems.push(...(await problemsOf(page, screen)));
@@ -53,7 +55,8 @@ for (const [orientation, viewport] of [
     };
 
     // A first start: the splash, the three onboarding pages, the model selection.
-    const { context, page } = await openApp(suite.browser, suite.velmora, {}, { viewport });
+    const stored = appearance === "dark" ? { appearance } : {};
+    const { context, page } = await openApp(suite.browser, suite.velmora, stored, { viewport });
     await page.getByText("Powered By").waitFor();
     await check("splash");
     await page.getByText("Education", { exact: true }).waitFor({ timeout: 10_000 });

@@ -192,3 +192,99 @@ test("the browser's back closes the picture viewer first, and quick backs never 
   await page.getByRole("heading", { name: "Velmora" }).waitFor();
   await context.close();
 });
+
+test("the composer's field shows a ring while it has the focus", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
+  const field = page.getByPlaceholder("Write your message...");
+  await field.waitFor();
+  const ring = () =>
+    field.evaluate((element) => {
+      const style = getComputedStyle(element.parentElement!);
+      return { colour: style.borderTopColor, width: parseFloat(style.borderTopWidth) };
+    });
+  const unfocused = await ring();
+  await field.focus();
+  const focusedRing = await ring();
+  assert.equal(unfocused.colour, "rgba(0, 0, 0, 0)", "no ring without the focus");
+  assert.ok(focusedRing.width >= 2, `a ring ${focusedRing.width} px wide`);
+  assert.equal(focusedRing.colour, "rgb(2, 1, 1)", "drawn in ink, like the text");
+  await shot(page, "composer-focus-ring");
+  await context.close();
+});
+
+test("a picker answers the list box's keys and opens on the current choice", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  await page.getByRole("button", { name: "Translate", exact: true }).click({ timeout: 10_000 });
+  const picker = page.getByRole("button", { name: /^Language: / });
+  await picker.click();
+  const listbox = page.getByRole("listbox", { name: "Language" });
+  await listbox.waitFor();
+  assert.equal(await focused(page), "English", "opening with nothing chosen focuses the first");
+  const cases: [key: string, then: string][] = [
+    ["ArrowDown", "French"],
+    ["ArrowDown", "Spanish"],
+    ["ArrowUp", "French"],
+    ["End", "Hindi"],
+    ["ArrowDown", "Hindi"],
+    ["Home", "English"],
+    ["r", "Russian"],
+    ["p", "Portuguese"],
+  ];
+  for (const [key, then] of cases) {
+    // Letters typed in quick succession would spell one name.
+    if (key.length === 1) await page.waitForTimeout(600);
+    await page.keyboard.press(key);
+    assert.equal(await focused(page), then, `${key} moves to ${then}`);
+  }
+  await page.keyboard.press("Enter");
+  await listbox.waitFor({ state: "hidden" });
+  await page.getByRole("button", { name: "Language: Portuguese" }).waitFor();
+  assert.equal(await focused(page), "Language: Portuguese", "the focus is back on the picker");
+
+  await page.keyboard.press("Enter");
+  await listbox.waitFor();
+  assert.equal(await focused(page), "Portuguese", "it opens on the current choice");
+  await page.keyboard.press("Escape");
+  await listbox.waitFor({ state: "hidden" });
+  await page.getByRole("button", { name: "Language: Portuguese" }).waitFor();
+  await context.close();
+});
+
+test("on a History card Delete offers to delete it, and a delete control shows on the card under the pointer", async () => {
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
+  await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
+  await page.getByPlaceholder("Write your message...").fill("Keep me for later");
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+  // Stored once the answer is whole.
+  await page
+    .locator(`[aria-label*='Your message was: "Keep me for later"']`)
+    .waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "History", exact: true }).click();
+  const card = page.getByRole("button", { name: "Keep me for later" });
+  await card.waitFor({ timeout: 10_000 });
+  const dialog = page.getByRole("dialog", { name: "Delete this conversation?" });
+
+  for (const key of ["Delete", "ContextMenu", "Shift+F10"]) {
+    await card.focus();
+    await page.keyboard.press(key);
+    await dialog.waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "hidden" });
+  }
+
+  const control = page.getByRole("button", { name: "Delete conversation" });
+  const shown = () => control.evaluate((element) => getComputedStyle(element).opacity);
+  await page.mouse.move(0, 0);
+  await card.blur();
+  assert.equal(await shown(), "0", "unseen while the card has neither pointer nor focus");
+  await card.hover();
+  assert.equal(await shown(), "1", "seen under the pointer");
+  await shot(page, "history-delete-control");
+  await control.click();
+  await dialog.waitFor();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
+  await card.waitFor({ state: "detached", timeout: 10_000 });
+  await context.close();
+});

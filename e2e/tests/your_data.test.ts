@@ -60,7 +60,8 @@ test("a conversation deleted, the history searched, everything exported, then de
 
   // From the details' top bar: the dialog takes the focus, keeps it, and Escape cancels.
   await card(page, "Delete me: a passing thought").click();
-  const remove = page.getByRole("button", { name: "Delete conversation" });
+  // The details' own, in its title bar; the list below holds each card's as well.
+  const remove = page.getByRole("banner").getByRole("button", { name: "Delete conversation" });
   await remove.click();
   const dialog = page.getByRole("alertdialog", { name: "Delete this conversation?" });
   await dialog.waitFor();

@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
-import { VelmoraColors } from "../constants/colors";
+import { useUserTextScale } from "./sizing_scope";
 import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
+import { useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface AppTextProps extends TextProps {
   readonly weight?: FontWeight;
@@ -11,15 +13,17 @@ interface AppTextProps extends TextProps {
   readonly children?: ReactNode;
 }
 
-/** Text set in Outfit, the typeface of every text style in the app. */
+/** Text set in Outfit, the typeface of every text style in the app, at the user's text size. */
 export function AppText({ weight = 400, size, color, style, ...rest }: AppTextProps) {
+  const styles = useThemedStyles(themedStyles);
+  const { fontSizes } = useUserTextScale();
   return (
     <Text
       {...rest}
       style={[
         styles.base,
         { fontFamily: outfitFamily(weight) },
-        size === undefined ? null : { fontSize: size },
+        size === undefined ? null : { fontSize: size * fontSizes },
         color === undefined ? null : { color },
         style,
       ]}
@@ -27,4 +31,4 @@ export function AppText({ weight = 400, size, color, style, ...rest }: AppTextPr
   );
 }
 
-const styles = StyleSheet.create({ base: { color: VelmoraColors.ink } });
+const themedStyles = (colors: Palette) => StyleSheet.create({ base: { color: colors.ink } });

@@ -1,9 +1,10 @@
 import { useId } from "react";
 import { Modal, Pressable, StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface ConfirmDialogProps {
   readonly visible: boolean;
@@ -30,6 +31,7 @@ export function ConfirmDialog({
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
+  const styles = useThemedStyles(themedStyles);
   const { wp, spacing } = useSizing();
   const titleId = useId();
   const messageId = useId();
@@ -90,6 +92,8 @@ function DialogButton({
   readonly onPress: () => void;
   readonly destructive?: boolean;
 }) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   return (
     <Pressable
@@ -101,24 +105,21 @@ function DialogButton({
         { borderRadius: spacing.s1, paddingHorizontal: spacing.s2, opacity: pressed ? 0.75 : 1 },
       ]}
     >
-      <AppText
-        weight={500}
-        size={spacing.s2}
-        color={destructive ? VelmoraColors.white : VelmoraColors.ink}
-      >
+      <AppText weight={500} size={spacing.s2} color={destructive ? colors.white : colors.ink}>
         {label}
       </AppText>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: "center", justifyContent: "center" },
-  scrim: { backgroundColor: "rgba(2, 1, 1, 0.45)" },
-  dialog: { backgroundColor: VelmoraColors.white },
-  actions: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap" },
-  // Never shorter than 44 px: a comfortable target for a finger.
-  button: { minHeight: 44, minWidth: 88, alignItems: "center", justifyContent: "center" },
-  cancel: { borderWidth: 1, borderColor: VelmoraColors.ink },
-  destructive: { backgroundColor: VelmoraColors.danger },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    layer: { flex: 1, alignItems: "center", justifyContent: "center" },
+    scrim: { backgroundColor: colors.scrim },
+    dialog: { backgroundColor: colors.white },
+    actions: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap" },
+    // Never shorter than 44 px: a comfortable target for a finger.
+    button: { minHeight: 44, minWidth: 88, alignItems: "center", justifyContent: "center" },
+    cancel: { borderWidth: 1, borderColor: colors.ink },
+    destructive: { backgroundColor: colors.danger },
+  });

@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
 import { MIN_TOUCH_SIZE } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 // Like the toolkit's buttons, never shorter than 40 px, so that the label, which is taller
 // than a very flat box, is never cut and the button stays easy to hit.
@@ -17,6 +18,8 @@ interface ContinueButtonProps {
 
 /** The dark "Continue" button of the onboarding and the model cards. */
 export function ContinueButton({ widthPercent, heightPercent, onPress }: ContinueButtonProps) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { wp, hp, spacing } = useSizing();
   const height = Math.max(hp(heightPercent), minHeight);
   // A flat button is touched a little above and below what is drawn, as far as 44.
@@ -37,7 +40,7 @@ export function ContinueButton({ widthPercent, heightPercent, onPress }: Continu
           { width: wp(widthPercent), minHeight: height, borderRadius: spacing.s1 },
         ]}
       >
-        <AppText size={1.3 * spacing.s2} color={VelmoraColors.white}>
+        <AppText size={1.3 * spacing.s2} color={colors.white}>
           Continue
         </AppText>
       </View>
@@ -45,12 +48,13 @@ export function ContinueButton({ widthPercent, heightPercent, onPress }: Continu
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    backgroundColor: VelmoraColors.ink,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    button: {
+      backgroundColor: colors.ink,
+      alignItems: "center",
+      justifyContent: "center",
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+    },
+  });

@@ -1,10 +1,11 @@
 import { useState, type ReactNode } from "react";
 import { KeyboardAvoidingView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useSizing } from "./sizing_scope";
 import { TitleBarBottomContext } from "./title_bar_bottom.ts";
 import { TopBar } from "./top_bar";
+import { useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface ConversationFrameProps {
   readonly title: string;
@@ -27,6 +28,7 @@ export function ConversationFrame({
   composer,
   actions,
 }: ConversationFrameProps) {
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
   const [barBottom, setBarBottom] = useState(0);
@@ -58,9 +60,10 @@ export function ConversationFrame({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  body: { flex: 1 },
-  transcript: { flex: 1 },
-  bottomInset: { backgroundColor: VelmoraColors.white },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    body: { flex: 1 },
+    transcript: { flex: 1 },
+    bottomInset: { backgroundColor: colors.white },
+  });

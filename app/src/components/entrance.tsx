@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { Animated, Easing } from "react-native";
+import { Animated, Easing, View } from "react-native";
+import { useReducedMotion } from "./system_preference_hooks.ts";
 
 export type EntranceSide = "right" | "left" | "top" | "bottom";
 
@@ -14,11 +15,16 @@ interface EntranceProps {
   readonly children: ReactNode;
 }
 
-/** Fades its child in while sliding it 100 px in from one side, once, when first shown. */
+/**
+ * Fades its child in while sliding it 100 px in from one side, once, when first shown. Under
+ * the platform's reduced motion the child is there from the start, with no wait.
+ */
 export function Entrance({ from, durationMs, delayMs = 0, children }: EntranceProps) {
+  const still = useReducedMotion();
   const progress = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
+    if (still) return;
     const animation = Animated.timing(progress, {
       toValue: 1,
       duration: durationMs,
@@ -28,8 +34,9 @@ export function Entrance({ from, durationMs, delayMs = 0, children }: EntrancePr
     });
     animation.start();
     return () => animation.stop();
-  }, [progress, durationMs, delayMs]);
+  }, [still, progress, durationMs, delayMs]);
 
+  if (still) return <View>{children}</View>;
   const start = from === "right" || from === "bottom" ? slide : -slide;
   const offset = progress.interpolate({ inputRange: [0, 1], outputRange: [start, 0] });
   const transform =

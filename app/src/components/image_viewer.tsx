@@ -3,12 +3,14 @@ import { useEffect, useState } from "react";
 import { Image, Modal, Pressable, StatusBar, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
 import { useSizing } from "./sizing_scope";
 import { touchArea } from "./touch_area.ts";
 import type { Size } from "./zoom_geometry.ts";
 import { ZoomableView } from "./zoomable_view";
+
+/** The viewer is black in every appearance, and its close control white on it. */
+const ON_BLACK = "#FFFFFF";
 
 interface ImageViewerProps {
   /** The picture shown, or null while the viewer is closed. */
@@ -75,7 +77,7 @@ export function ImageViewer({ uri, onClose }: ImageViewerProps) {
               pressed ? styles.pressed : null,
             ]}
           >
-            <XIcon color={VelmoraColors.white} size={iconSize} />
+            <XIcon color={ON_BLACK} size={iconSize} />
           </Pressable>
         </GestureHandlerRootView>
       )}

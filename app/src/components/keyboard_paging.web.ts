@@ -1,3 +1,4 @@
+import { systemPreferences } from "../utils/system_preferences";
 import { useEffect } from "react";
 import type { KeyboardPaging } from "./keyboard_paging.ts";
 
@@ -50,7 +51,10 @@ export const useKeyboardPaging = ((list, pages, pageWidth) => {
         gliding = undefined;
         showOnly(pageAt(node.scrollLeft));
       }, 1000);
-      list.current?.scrollToOffset({ offset: page * pageWidth, animated: true });
+      list.current?.scrollToOffset({
+        offset: page * pageWidth,
+        animated: !systemPreferences.current().reduceMotion,
+      });
       // The focus goes along with the page, or it would be left on one out of reach.
       const element = elements()[page];
       if (element != null) {

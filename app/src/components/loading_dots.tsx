@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from "react";
 import { Animated, Easing, StyleSheet, View } from "react-native";
+import { useReducedMotion } from "./system_preference_hooks.ts";
 
 const CYCLE_MS = 1500;
 
@@ -9,11 +10,19 @@ interface LoadingDotsProps {
   readonly color: string;
 }
 
-/** Three dots chasing each other round a triangle, looping until the view goes away. */
+/**
+ * Three dots chasing each other round a triangle, looping until the view goes away; under the
+ * platform's reduced motion they rest at its corners.
+ */
 export function LoadingDots({ size, color }: LoadingDotsProps) {
   const progress = useRef(new Animated.Value(0)).current;
+  const still = useReducedMotion();
 
   useEffect(() => {
+    if (still) {
+      progress.setValue(0);
+      return;
+    }
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
@@ -24,7 +33,7 @@ export function LoadingDots({ size, color }: LoadingDotsProps) {
     );
     loop.start();
     return () => loop.stop();
-  }, [progress]);
+  }, [progress, still]);
 
   const dots = useMemo(() => {
     const dot = size * 0.2;

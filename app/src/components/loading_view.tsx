@@ -1,8 +1,8 @@
 import { StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { AppText } from "./app_text";
 import { LoadingDots } from "./loading_dots";
 import { useSizing } from "./sizing_scope";
+import { useColors } from "./theme";
 
 interface LoadingViewProps {
   readonly text: string;
@@ -12,11 +12,12 @@ interface LoadingViewProps {
 
 /** What stands in for a transcript while its controller loads: the dots over a line of text. */
 export function LoadingView({ text, heightPercent }: LoadingViewProps) {
+  const colors = useColors();
   const { wp, hp } = useSizing();
   return (
     <View style={styles.centre}>
       <View style={[styles.box, { width: wp(60), height: hp(heightPercent) }]}>
-        <LoadingDots size={hp(10)} color={VelmoraColors.ink} />
+        <LoadingDots size={hp(10)} color={colors.ink} />
         <AppText>{text}</AppText>
       </View>
     </View>

@@ -1,11 +1,13 @@
+import { useUserTextScale } from "./sizing_scope";
 import { memo, useMemo } from "react";
 import { StyleSheet, View, type TextStyle } from "react-native";
 import { useMarkdown, type MarkedStyles } from "react-native-marked";
 import { CODE_FONT_FAMILY } from "../constants/code_font";
-import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { markdownBlocks } from "../utils/markdown_blocks.ts";
 import { AnswerRenderer } from "./markdown_renderer";
+import { useColors } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface MarkdownViewProps {
   readonly markdown: string;
@@ -14,9 +16,11 @@ interface MarkdownViewProps {
 }
 
 /** An answer's Markdown drawn in the app's type and colours; no HTML, images or scripts. */
-export function MarkdownView({ markdown, size }: MarkdownViewProps) {
+export function MarkdownView({ markdown, size: givenSize }: MarkdownViewProps) {
+  const size = givenSize * useUserTextScale().fontSizes;
   const blocks = useMemo(() => markdownBlocks(markdown), [markdown]);
-  const styles = useMemo(() => markdownStyles(size), [size]);
+  const colors = useColors();
+  const styles = useMemo(() => markdownStyles(size, colors), [size, colors]);
   return (
     <View>
       {blocks.map((block, index) => (
@@ -42,12 +46,12 @@ const MarkdownBlock = memo(function MarkdownBlock({
   return <>{useMarkdown(block, { renderer, styles })}</>;
 });
 
-function markdownStyles(size: number): MarkedStyles {
+function markdownStyles(size: number, colors: Palette): MarkedStyles {
   const text: TextStyle = {
     fontFamily: outfitFamily(400),
     fontSize: size,
     lineHeight: 1.4 * size,
-    color: VelmoraColors.ink,
+    color: colors.ink,
   };
   const heading = (scale: number): TextStyle => ({
     ...text,
@@ -63,7 +67,7 @@ function markdownStyles(size: number): MarkedStyles {
     strong: { ...text, fontFamily: outfitFamily(700) },
     em: { ...text, fontStyle: "italic" },
     strikethrough: { ...text, textDecorationLine: "line-through" },
-    link: { ...text, fontStyle: "normal", color: "#1F5FBF" },
+    link: { ...text, fontStyle: "normal", color: colors.link },
     h1: heading(1.5),
     h2: heading(1.3),
     h3: heading(1.15),
@@ -74,24 +78,24 @@ function markdownStyles(size: number): MarkedStyles {
       fontFamily: CODE_FONT_FAMILY,
       fontSize: 0.9 * size,
       fontStyle: "normal",
-      backgroundColor: "#EFEFEC",
-      color: VelmoraColors.ink,
+      backgroundColor: colors.code,
+      color: colors.ink,
     },
     li: text,
     list: { paddingVertical: 0.25 * size },
     blockquote: {
       borderLeftWidth: 3,
-      borderLeftColor: VelmoraColors.hintGrey,
+      borderLeftColor: colors.hintGrey,
       paddingLeft: 0.75 * size,
       marginVertical: 0.25 * size,
     },
     hr: {
       height: StyleSheet.hairlineWidth,
-      backgroundColor: VelmoraColors.hintGrey,
+      backgroundColor: colors.hintGrey,
       marginVertical: 0.5 * size,
     },
-    table: { borderWidth: StyleSheet.hairlineWidth, borderColor: VelmoraColors.hintGrey },
-    tableRow: { borderColor: VelmoraColors.hintGrey },
+    table: { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.hintGrey },
+    tableRow: { borderColor: colors.hintGrey },
     tableCell: { padding: 0.3 * size },
   };
 }

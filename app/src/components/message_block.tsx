@@ -2,7 +2,6 @@ import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { UserIcon } from "phosphor-react-native/src/icons/User";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { hasTextSelection } from "../utils/text_selection";
 import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
@@ -12,6 +11,7 @@ import { messageSemantics } from "./message_semantics";
 import { SentPhoto } from "./sent_photo";
 import { useSizing } from "./sizing_scope";
 import { TypingMarkdown } from "./typing_markdown";
+import { useColors } from "./theme";
 
 /** What the transcript needs of a message, whatever its record kind. */
 export interface TranscriptMessage {
@@ -46,6 +46,7 @@ export const MessageBlock = memo(function MessageBlock({
   copyToastText,
   onPictureTap,
 }: MessageBlockProps) {
+  const colors = useColors();
   const { spacing } = useSizing();
   // A tap on a text still typing shows it whole at once.
   const [whole, setWhole] = useState(false);
@@ -95,7 +96,7 @@ export const MessageBlock = memo(function MessageBlock({
         style={[styles.header, { gap: spacing.s1 }]}
         {...messageSemantics.header(speaker, copy)}
       >
-        <RoleIcon color={VelmoraColors.ink} size={1.2 * spacing.s2} />
+        <RoleIcon color={colors.ink} size={1.2 * spacing.s2} />
         <AppText weight={700} size={spacing.s2}>
           {speaker}
         </AppText>
@@ -106,7 +107,7 @@ export const MessageBlock = memo(function MessageBlock({
         onLongPress={copy}
         onKeyDown={copyByKey}
         onPress={isPicture ? openPicture : isAssistant ? () => setWhole(true) : undefined}
-        android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+        android_ripple={{ color: colors.ripple }}
         style={({ pressed }) => [
           { marginTop: spacing.s1, paddingHorizontal: 1.8 * spacing.s2 },
           pressed ? styles.pressed : null,

@@ -1,6 +1,6 @@
 import { PaperPlaneRightIcon } from "phosphor-react-native/src/icons/PaperPlaneRight";
 import { StopCircleIcon } from "phosphor-react-native/src/icons/StopCircle";
-import { useRef, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import {
   Controller,
   useForm,
@@ -21,7 +21,6 @@ import {
   type TextInputKeyPressEvent,
   type TextStyle,
 } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
@@ -29,7 +28,9 @@ import { FieldError } from "./field_error";
 import { giveBack, type ReturnedText } from "./returned_texts.ts";
 import { borderlessFieldStyle } from "./text_field_style";
 import { useSizing } from "./sizing_scope";
-import { touchArea } from "./touch_area.ts";
+import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 /** The composer's own field; screens with extra fields add theirs beside it. */
 export type ComposerValues = FieldValues & { message: string };
@@ -86,7 +87,10 @@ export function MessageComposer<F extends ComposerValues>({
   onStop,
   leading,
 }: MessageComposerProps<F>) {
-  const { spacing, hp } = useSizing();
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
+  const [focused, setFocused] = useState(false);
+  const { spacing, hp, textScale } = useSizing();
   // In landscape the screen's height is its long side: a bar of 15 % of it would take a third of
   // the window, so there it is 15 % of the window's own height.
   const windowHeight = useWindowDimensions().height;
@@ -140,8 +144,8 @@ export function MessageComposer<F extends ComposerValues>({
 
   const textStyle: TextStyle = {
     fontFamily: outfitFamily(400),
-    fontSize: spacing.s2,
-    color: VelmoraColors.ink,
+    fontSize: spacing.s2 * textScale.fontSizes,
+    color: colors.ink,
   };
 
   const sendIconSize = 1.3 * spacing.s3;
@@ -163,6 +167,9 @@ export function MessageComposer<F extends ComposerValues>({
           {
             height: barHeight,
             padding: spacing.s1,
+            // The send control's touch area reaches past its drawing; on a narrow screen it
+            // would reach past the screen's edge and let the page scroll sideways.
+            paddingRight: Math.max(spacing.s1, (MIN_TOUCH_SIZE - sendIconSize) / 2),
             gap: spacing.s1,
             borderTopWidth: 0.01 * spacing.s1,
           },
@@ -177,19 +184,25 @@ export function MessageComposer<F extends ComposerValues>({
               (typeof value === "string" && value.length > 0) || validationMessage,
           }}
           render={({ field: { value, onChange, onBlur, ref }, fieldState: { error } }) => (
-            <View style={styles.fieldColumn}>
+            <View
+              style={[styles.fieldColumn, { borderColor: focused ? colors.ink : "transparent" }]}
+            >
               <TextInput
                 ref={ref}
                 value={value as string}
                 onChangeText={onChange}
-                onBlur={onBlur}
+                onFocus={() => setFocused(true)}
+                onBlur={() => {
+                  setFocused(false);
+                  onBlur();
+                }}
                 onKeyPress={sendOnCtrlEnter}
                 multiline
                 placeholder={hint}
-                placeholderTextColor={VelmoraColors.hintGrey}
-                cursorColor={VelmoraColors.hintGrey}
-                selectionColor={VelmoraColors.hintGrey}
-                style={[styles.field, textStyle, borderlessFieldStyle(VelmoraColors.hintGrey)]}
+                placeholderTextColor={colors.hintGrey}
+                cursorColor={colors.hintGrey}
+                selectionColor={colors.hintGrey}
+                style={[styles.field, textStyle, borderlessFieldStyle(colors.hintGrey)]}
               />
               <FieldError message={error?.message} />
             </View>
@@ -202,9 +215,9 @@ export function MessageComposer<F extends ComposerValues>({
           style={({ pressed }) => [touchArea(sendIconSize), pressed ? styles.pressed : null]}
         >
           {onStop ? (
-            <StopCircleIcon color={VelmoraColors.ink} size={sendIconSize} />
+            <StopCircleIcon color={colors.ink} size={sendIconSize} />
           ) : (
-            <PaperPlaneRightIcon color={VelmoraColors.ink} size={sendIconSize} />
+            <PaperPlaneRightIcon color={colors.ink} size={sendIconSize} />
           )}
         </Pressable>
       </View>
@@ -212,14 +225,24 @@ export function MessageComposer<F extends ComposerValues>({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    flexDirection: "row",
-    alignItems: "flex-start",
-    backgroundColor: VelmoraColors.white,
-    borderTopColor: VelmoraColors.ink,
-  },
-  fieldColumn: { flex: 1, alignSelf: "stretch" },
-  field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: {
+      flexDirection: "row",
+      alignItems: "flex-start",
+      backgroundColor: colors.white,
+      borderTopColor: colors.ink,
+    },
+    // A field would otherwise be as wide as its default columns, pushing the send control out.
+    // The field draws no border of its own; a ring around it shows where the keyboard types.
+    fieldColumn: {
+      flex: 1,
+      minWidth: 0,
+      alignSelf: "stretch",
+      borderWidth: 2,
+      borderRadius: 4,
+      paddingHorizontal: 2,
+    },
+    field: { flex: 1, padding: 0, textAlignVertical: "top", borderWidth: 0 },
+    pressed: { opacity: 0.6 },
+  });

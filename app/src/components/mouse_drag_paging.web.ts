@@ -1,5 +1,6 @@
 // Browsers scroll a paging list by touch, trackpad and wheel, but not by dragging it with a
 // mouse, so a desktop visitor could not swipe at all. This adds dragging with the mouse.
+import { systemPreferences } from "../utils/system_preferences";
 import { useEffect } from "react";
 import type { MouseDragPaging } from "./mouse_drag_paging.ts";
 
@@ -77,7 +78,10 @@ export const useMouseDragPaging = ((list, pageWidth, pageCount) => {
           node.removeEventListener("scrollend", arrived);
         },
       };
-      list.current?.scrollToOffset({ offset: target, animated: true });
+      list.current?.scrollToOffset({
+        offset: target,
+        animated: !systemPreferences.current().reduceMotion,
+      });
     };
     // The release of a drag is not a tap on whatever lies under the pointer.
     const click = (event: MouseEvent) => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ComponentRef } from "react";
 import {
+  type KeyDownEvent,
   Modal,
   Pressable,
   ScrollView,
@@ -8,11 +9,13 @@ import {
   useWindowDimensions,
   type Role,
 } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useBackCloses } from "../routes/screen_hooks";
+import { typeAhead, type TypeAhead } from "../utils/type_ahead.ts";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
 import { MIN_TOUCH_SIZE } from "./touch_area.ts";
+import { useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 // React Native's roles leave out the list box, which browsers and their screen readers know as
 // the list a picker opens; phones ignore a role they do not know.
@@ -41,7 +44,9 @@ interface OptionListProps {
 }
 
 /** The open list of a picker: a dialog over the screen, which a tap outside, Escape or the back
- * button closes. Rows are at least 44 tall; when they do not all fit, the list scrolls. */
+ * button closes. Rows are at least 44 tall; when they do not all fit, the list scrolls. It
+ * answers the keys of a list box: the arrows, Home and End move the focus, letters find an
+ * option by its name, Enter or Space chooses the focused one; it opens on the current choice. */
 export function OptionList({
   label,
   options,
@@ -51,15 +56,44 @@ export function OptionList({
   onChoose,
   onClose,
 }: OptionListProps) {
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const { height } = useWindowDimensions();
-  const first = useRef<ComponentRef<typeof View>>(null);
+  const rows = useRef<(ComponentRef<typeof View> | null)[]>([]);
+  const focused = useRef(0);
+  const typed = useRef<TypeAhead>({ typed: "", at: -Infinity });
   useBackCloses(place !== null, onClose);
 
-  // The list takes the focus, so a keyboard moves through its options at once.
+  const focusRow = (index: number) => rows.current[index]?.focus();
+  const chosenIndex = chosen === null ? -1 : options.indexOf(chosen);
+
+  // The list takes the focus, on the current choice, so a keyboard goes on from there at once.
   useEffect(() => {
-    if (place !== null) first.current?.focus();
-  }, [place]);
+    if (place !== null) focusRow(Math.max(chosenIndex, 0));
+  }, [place, chosenIndex]);
+
+  const onKeyDown = (event: KeyDownEvent) => {
+    const { key, ctrlKey, metaKey, altKey } = event.nativeEvent;
+    const last = options.length - 1;
+    const from = focused.current;
+    let to: number | undefined;
+    if (key === "ArrowDown") to = Math.min(from + 1, last);
+    else if (key === "ArrowUp") to = Math.max(from - 1, 0);
+    else if (key === "Home") to = 0;
+    else if (key === "End") to = last;
+    else if (key === "Enter" || key === " ") {
+      event.preventDefault();
+      onChoose(options[from]!);
+      return;
+    } else if (key.length === 1 && !ctrlKey && !metaKey && !altKey) {
+      const found = typeAhead(options, from, typed.current, key, Date.now());
+      typed.current = found.state;
+      to = found.index;
+    } else return;
+    // The keys the list answers do not scroll the page behind it.
+    event.preventDefault();
+    if (to !== undefined) focusRow(to);
+  };
 
   return (
     <Modal
@@ -82,11 +116,14 @@ export function OptionList({
             },
           ]}
         >
-          <ScrollView role={LISTBOX} aria-label={label}>
+          <ScrollView role={LISTBOX} aria-label={label} onKeyDown={onKeyDown}>
             {options.map((option, index) => (
               <Pressable
                 key={option}
-                ref={index === 0 ? first : undefined}
+                ref={(row) => {
+                  rows.current[index] = row;
+                }}
+                onFocus={() => (focused.current = index)}
                 role="option"
                 aria-selected={option === chosen}
                 accessibilityLabel={option}
@@ -110,18 +147,19 @@ export function OptionList({
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill },
-  sheet: {
-    position: "absolute",
-    backgroundColor: VelmoraColors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: VelmoraColors.hintGrey,
-    shadowColor: VelmoraColors.ink,
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    elevation: 4,
-  },
-  row: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
-  active: { backgroundColor: VelmoraColors.hintGrey },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    fill: { ...StyleSheet.absoluteFill },
+    sheet: {
+      position: "absolute",
+      backgroundColor: colors.white,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: colors.hintGrey,
+      shadowColor: colors.ink,
+      shadowOpacity: 0.15,
+      shadowRadius: 6,
+      elevation: 4,
+    },
+    row: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
+    active: { backgroundColor: colors.selected },
+  });

@@ -3,7 +3,6 @@ import { XIcon } from "phosphor-react-native/src/icons/X";
 import { useRef, useState, type ComponentRef } from "react";
 import { Controller, type Control, type FieldValues, type Path } from "react-hook-form";
 import { Pressable, StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily, type FontWeight } from "../constants/outfit_families.ts";
 import { AppText } from "./app_text";
 import { FieldError } from "./field_error";
@@ -11,6 +10,8 @@ import { OptionList, type ListPlace } from "./option_list";
 import { useSizing } from "./sizing_scope";
 import { useTitleBarBottom } from "./title_bar_bottom.ts";
 import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface OptionPickerProps<F extends FieldValues> {
   /** The form that holds the choice, validated together with the composer's field. */
@@ -41,6 +42,8 @@ export function OptionPicker<F extends FieldValues>({
   label,
   compact = false,
 }: OptionPickerProps<F>) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const ceiling = useTitleBarBottom();
   const trigger = useRef<ComponentRef<typeof View>>(null);
@@ -54,7 +57,11 @@ export function OptionPicker<F extends FieldValues>({
     trigger.current?.measureInWindow((left, top, width) =>
       setPlace({ left, width, bottom: top - reach, ceiling }),
     );
-  const close = () => setPlace(null);
+  // The focus goes back to the picker, where the keyboard left it.
+  const close = () => {
+    setPlace(null);
+    trigger.current?.focus();
+  };
 
   return (
     <Controller
@@ -83,7 +90,7 @@ export function OptionPicker<F extends FieldValues>({
               >
                 <AppText
                   size={spacing.s2}
-                  color={chosen === null ? VelmoraColors.hintGrey : VelmoraColors.ink}
+                  color={chosen === null ? colors.hintGrey : colors.ink}
                   style={[
                     styles.fill,
                     { fontFamily: outfitFamily(chosen === null ? hintWeight : 400) },
@@ -93,9 +100,7 @@ export function OptionPicker<F extends FieldValues>({
                 >
                   {chosen ?? hint}
                 </AppText>
-                {chosen === null ? (
-                  <CaretDownIcon color={VelmoraColors.ink} size={iconSize} />
-                ) : null}
+                {chosen === null ? <CaretDownIcon color={colors.ink} size={iconSize} /> : null}
               </Pressable>
               {chosen === null ? null : (
                 <Pressable
@@ -104,7 +109,7 @@ export function OptionPicker<F extends FieldValues>({
                   onPress={() => onChange("")}
                   style={({ pressed }) => [touchArea(iconSize), pressed ? styles.pressed : null]}
                 >
-                  <XIcon color={VelmoraColors.ink} size={iconSize} />
+                  <XIcon color={colors.ink} size={iconSize} />
                 </Pressable>
               )}
             </View>
@@ -128,11 +133,12 @@ export function OptionPicker<F extends FieldValues>({
   );
 }
 
-const styles = StyleSheet.create({
-  // Above the composer bar, which the picker's touch area reaches a little over.
-  panel: { backgroundColor: VelmoraColors.white, borderTopColor: VelmoraColors.ink, zIndex: 1 },
-  row: { flexDirection: "row", alignItems: "center" },
-  trigger: { flex: 1, flexDirection: "row", alignItems: "center" },
-  fill: { flex: 1 },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // Above the composer bar, which the picker's touch area reaches a little over.
+    panel: { backgroundColor: colors.white, borderTopColor: colors.ink, zIndex: 1 },
+    row: { flexDirection: "row", alignItems: "center" },
+    trigger: { flex: 1, flexDirection: "row", alignItems: "center" },
+    fill: { flex: 1 },
+    pressed: { opacity: 0.6 },
+  });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Animated, StyleSheet } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useSizing } from "./sizing_scope";
+import { useColors } from "./theme";
 
 const inactiveColor = "#9E9E9E";
 const dotGap = 8;
@@ -14,6 +14,7 @@ interface PageIndicatorProps {
 
 /** A row of dots; the current page's dot is dark and three times as wide, following each swipe. */
 export function PageIndicator({ count, position }: PageIndicatorProps) {
+  const colors = useColors();
   const { wp, hp } = useSizing();
   const page = useCurrentPage(position);
   const dotWidth = wp(3);
@@ -38,7 +39,7 @@ export function PageIndicator({ count, position }: PageIndicatorProps) {
               }),
               backgroundColor: position.interpolate({
                 ...near,
-                outputRange: [inactiveColor, VelmoraColors.ink, inactiveColor],
+                outputRange: [inactiveColor, colors.ink, inactiveColor],
               }),
             }}
           />

@@ -4,7 +4,6 @@ import { ImageIcon } from "phosphor-react-native/src/icons/Image";
 import { XIcon } from "phosphor-react-native/src/icons/X";
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { Image, Pressable, StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { photoPicker } from "../utils/photo_picker";
 import {
@@ -20,6 +19,8 @@ import { showToast } from "../utils/toast.ts";
 import { AppText } from "./app_text";
 import { useSizing } from "./sizing_scope";
 import { MIN_TOUCH_SIZE } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 export const ADD_PHOTO_LABEL = "Add photo";
 export const REMOVE_PHOTO_LABEL = "Remove photo";
@@ -39,6 +40,8 @@ export interface PhotoAttachment {
 
 /** The state and views of one composer's photo. */
 export function usePhotoAttachment(picker: PhotoPicker = photoPicker): PhotoAttachment {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const [photo, setPhoto] = useState<PreparedPhoto | undefined>(undefined);
   const [choosing, setChoosing] = useState(false);
@@ -84,7 +87,7 @@ export function usePhotoAttachment(picker: PhotoPicker = photoPicker): PhotoAtta
       onPress={onAdd}
       style={({ pressed }) => [styles.control, pressed ? styles.pressed : null]}
     >
-      <ImageIcon color={VelmoraColors.ink} size={iconSize} />
+      <ImageIcon color={colors.ink} size={iconSize} />
     </Pressable>
   );
 
@@ -118,7 +121,7 @@ export function usePhotoAttachment(picker: PhotoPicker = photoPicker): PhotoAtta
               onPress={() => attach(undefined)}
               style={({ pressed }) => [styles.control, pressed ? styles.pressed : null]}
             >
-              <XIcon color={VelmoraColors.ink} size={iconSize} />
+              <XIcon color={colors.ink} size={iconSize} />
             </Pressable>
           </View>
         ) : null}
@@ -149,20 +152,21 @@ export function usePhotoAttachment(picker: PhotoPicker = photoPicker): PhotoAtta
 
 const THUMBNAIL = 64;
 
-const styles = StyleSheet.create({
-  control: {
-    width: MIN_TOUCH_SIZE,
-    height: MIN_TOUCH_SIZE,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  panel: {
-    backgroundColor: VelmoraColors.white,
-    borderTopColor: VelmoraColors.hintGrey,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  source: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
-  thumbnailRow: { flexDirection: "row", alignItems: "center", gap: 8 },
-  thumbnail: { width: THUMBNAIL, height: THUMBNAIL },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    control: {
+      width: MIN_TOUCH_SIZE,
+      height: MIN_TOUCH_SIZE,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    panel: {
+      backgroundColor: colors.white,
+      borderTopColor: colors.hintGrey,
+      borderTopWidth: StyleSheet.hairlineWidth,
+    },
+    source: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center" },
+    thumbnailRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+    thumbnail: { width: THUMBNAIL, height: THUMBNAIL },
+    pressed: { opacity: 0.6 },
+  });

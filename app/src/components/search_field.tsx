@@ -2,11 +2,12 @@ import { MagnifyingGlassIcon } from "phosphor-react-native/src/icons/MagnifyingG
 import { XIcon } from "phosphor-react-native/src/icons/X";
 import { useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { outfitFamily } from "../constants/outfit_families.ts";
 import { useSizing } from "./sizing_scope";
 import { borderlessFieldStyle } from "./text_field_style";
 import { MIN_TOUCH_SIZE, touchArea } from "./touch_area.ts";
+import { useColors, useThemedStyles } from "./theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface SearchFieldProps {
   readonly value: string;
@@ -17,7 +18,9 @@ interface SearchFieldProps {
 
 /** A one-line search box; its border darkens while it has the focus, the keyboard's too. */
 export function SearchField({ value, onChange, label }: SearchFieldProps) {
-  const { spacing } = useSizing();
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
+  const { spacing, textScale } = useSizing();
   const [focused, setFocused] = useState(false);
   return (
     <View
@@ -34,7 +37,7 @@ export function SearchField({ value, onChange, label }: SearchFieldProps) {
         focused ? styles.focused : null,
       ]}
     >
-      <MagnifyingGlassIcon color={VelmoraColors.midGrey} size={spacing.s3} />
+      <MagnifyingGlassIcon color={colors.midGrey} size={spacing.s3} />
       <TextInput
         value={value}
         onChangeText={onChange}
@@ -43,16 +46,16 @@ export function SearchField({ value, onChange, label }: SearchFieldProps) {
         role="searchbox"
         accessibilityLabel={label}
         placeholder={label}
-        placeholderTextColor={VelmoraColors.midGrey}
-        cursorColor={VelmoraColors.ink}
-        selectionColor={VelmoraColors.hintGrey}
+        placeholderTextColor={colors.midGrey}
+        cursorColor={colors.ink}
+        selectionColor={colors.hintGrey}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
         style={[
           styles.field,
-          { fontFamily: outfitFamily(400), fontSize: spacing.s2 },
-          borderlessFieldStyle(VelmoraColors.ink),
+          { fontFamily: outfitFamily(400), fontSize: spacing.s2 * textScale.fontSizes },
+          borderlessFieldStyle(colors.ink),
         ]}
       />
       {value !== "" ? (
@@ -62,20 +65,27 @@ export function SearchField({ value, onChange, label }: SearchFieldProps) {
           onPress={() => onChange("")}
           style={touchArea(spacing.s3)}
         >
-          <XIcon color={VelmoraColors.midGrey} size={spacing.s3} />
+          <XIcon color={colors.midGrey} size={spacing.s3} />
         </Pressable>
       ) : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    flexDirection: "row",
-    alignItems: "center",
-    borderWidth: 1,
-    borderColor: VelmoraColors.hintGrey,
-  },
-  focused: { borderColor: VelmoraColors.ink },
-  field: { flex: 1, minHeight: MIN_TOUCH_SIZE, paddingVertical: 8, color: VelmoraColors.ink },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: {
+      flexDirection: "row",
+      alignItems: "center",
+      borderWidth: 1,
+      borderColor: colors.hintGrey,
+    },
+    focused: { borderColor: colors.ink },
+    field: {
+      flex: 1,
+      minWidth: 0,
+      minHeight: MIN_TOUCH_SIZE,
+      paddingVertical: 8,
+      color: colors.ink,
+    },
+  });

@@ -2,6 +2,7 @@
 // on-screen keyboard while it is open.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Animated, Easing, Keyboard, type StyleProp, type ViewStyle } from "react-native";
+import { useReducedMotion } from "./system_preference_hooks.ts";
 import { toastDisplayMs, toastFadeMs } from "./toast_timing.ts";
 
 interface MotionProps {
@@ -44,12 +45,14 @@ export const FadingToast = (({ style, onHidden, children }) => {
   const opacity = useRef(new Animated.Value(0)).current;
   const hidden = useRef(onHidden);
   hidden.current = onHidden;
+  // Under reduced motion a toast is there at once and gone at once.
+  const fadeMs = useReducedMotion() ? 0 : toastFadeMs;
 
   useEffect(() => {
     const fade = (toValue: number) =>
       Animated.timing(opacity, {
         toValue,
-        duration: toastFadeMs,
+        duration: fadeMs,
         easing: Easing.in(Easing.ease),
         useNativeDriver: false,
       });
@@ -58,7 +61,7 @@ export const FadingToast = (({ style, onHidden, children }) => {
       if (finished) hidden.current();
     });
     return () => animation.stop();
-  }, [opacity]);
+  }, [opacity, fadeMs]);
 
   return (
     <Animated.View style={[style, { opacity }]} accessibilityRole="alert">

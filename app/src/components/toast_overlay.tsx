@@ -4,6 +4,8 @@ import { onToast, type ToastItem } from "../utils/toast.ts";
 import { AppText } from "./app_text";
 import { FadingToast, KeyboardLift } from "./toast_motion";
 
+const toastFontSize = 15;
+
 /** Shows every toast at the centre of the screen over the app; touches pass through to what lies below. */
 export function ToastOverlay({ children }: { readonly children: ReactNode }) {
   const [toasts, setToasts] = useState<readonly ToastItem[]>([]);
@@ -24,7 +26,9 @@ export function ToastOverlay({ children }: { readonly children: ReactNode }) {
       <KeyboardLift style={styles.overlay}>
         {toasts.map((toast) => (
           <FadingToast key={toast.id} style={styles.toast} onHidden={() => remove(toast.id)}>
-            <AppText style={styles.text}>{toast.text}</AppText>
+            <AppText size={toastFontSize} style={styles.text}>
+              {toast.text}
+            </AppText>
           </FadingToast>
         ))}
       </KeyboardLift>
@@ -49,7 +53,6 @@ const styles = StyleSheet.create({
   },
   text: {
     color: "#FFFFFF",
-    fontSize: 15,
     textAlign: "center",
     writingDirection: "ltr",
   },

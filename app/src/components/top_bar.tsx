@@ -2,16 +2,17 @@ import { ArrowLeftIcon } from "phosphor-react-native/src/icons/ArrowLeft";
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useAppRouter } from "../routes/app_router";
 import { AppText } from "./app_text";
 import { useEscapeKey } from "./escape_key";
 import { useSizing } from "./sizing_scope";
 import { touchArea } from "./touch_area.ts";
+import { featureColors } from "../constants/colors.ts";
 
 interface TopBarProps {
   readonly title: string;
   readonly color: string;
+  /** The title's and the back control's colour; by default that of text on a feature's colour. */
   readonly contentColor?: string;
   /** What the back control does; by default it closes this screen when another lies below. */
   readonly onBack?: () => void;
@@ -22,7 +23,7 @@ interface TopBarProps {
 export function TopBar({
   title,
   color,
-  contentColor = VelmoraColors.ink,
+  contentColor = featureColors.onFeature,
   onBack,
   trailing,
 }: TopBarProps) {
@@ -59,7 +60,6 @@ export function TopBar({
         size={1.5 * spacing.s3}
         color={contentColor}
         style={styles.title}
-        numberOfLines={1}
       >
         {title}
       </AppText>

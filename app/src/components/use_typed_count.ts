@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useReducedMotion } from "./system_preference_hooks.ts";
 import { nextStepAt, shownCount, typingStart, TYPING_STEP_MS } from "../utils/typing_timing.ts";
 
 /**
@@ -7,7 +8,8 @@ import { nextStepAt, shownCount, typingStart, TYPING_STEP_MS } from "../utils/ty
  * shown, so a text coming back into view shows what it would have typed by then and goes on. A
  * text that grows (an answer as it is written) goes on typing where it was, never ahead of what
  * has arrived; any other new text starts again. With `firstAtOnce` (an answer being written)
- * the first character shows in the very render that first shows the text.
+ * the first character shows in the very render that first shows the text. Under the platform's
+ * reduced motion every text is whole.
  */
 export function useTypedCount(
   text: string,
@@ -16,6 +18,8 @@ export function useTypedCount(
   whole = false,
   firstAtOnce = false,
 ): number {
+  const reducedMotion = useReducedMotion();
+  const showAll = whole || reducedMotion;
   const [started, setStarted] = useState(() => ({
     text,
     total,
@@ -37,7 +41,7 @@ export function useTypedCount(
   const createdAt = started.at;
 
   useEffect(() => {
-    if (!active || whole) return;
+    if (!active || showAll) return;
     const elapsed = () => Date.now() - createdAt;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
@@ -47,7 +51,7 @@ export function useTypedCount(
     };
     step();
     return () => clearTimeout(timer);
-  }, [active, whole, total, createdAt]);
+  }, [active, showAll, total, createdAt]);
 
-  return whole ? total : shown;
+  return showAll ? total : shown;
 }

@@ -4,13 +4,14 @@ import { ContinueButton } from "../components/continue_button";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import { aiModelCards, type AiModelCard } from "../constants/ai_model_cards.ts";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
 import { useAppRouter } from "../routes/app_router";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { showToast } from "../utils/toast.ts";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 export const MODEL_NOT_CHANGED_TOAST = "The model was not changed. Please try again.";
 
@@ -19,6 +20,8 @@ export const MODEL_NOT_CHANGED_TOAST = "The model was not changed. Please try ag
  * the home screen. A change that fails keeps this screen and says so.
  */
 export function AiModelSelectionPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const read = useProviderReader();
   const { spacing } = useSizing();
@@ -44,8 +47,8 @@ export function AiModelSelectionPage() {
     <View style={styles.page}>
       <TopBar
         title="Choose AI Model"
-        color={VelmoraColors.ink}
-        contentColor={VelmoraColors.white}
+        color={colors.ink}
+        contentColor={colors.white}
         onBack={back}
       />
       <ScrollView
@@ -64,6 +67,8 @@ export function AiModelSelectionPage() {
 }
 
 function ModelCard({ card, onContinue }: { card: AiModelCard; onContinue: () => void }) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { hp, spacing } = useSizing();
   return (
     <View
@@ -83,7 +88,12 @@ function ModelCard({ card, onContinue }: { card: AiModelCard; onContinue: () => 
       ]}
     >
       <View style={styles.titleRow}>
-        <AppText weight={500} size={card.titleSize(spacing)} color="#000000" style={styles.title}>
+        <AppText
+          weight={500}
+          size={card.titleSize(spacing)}
+          color={colors.ink}
+          style={styles.title}
+        >
           {card.title}
         </AppText>
         <View
@@ -92,7 +102,7 @@ function ModelCard({ card, onContinue }: { card: AiModelCard; onContinue: () => 
             { borderRadius: spacing.s1, paddingHorizontal: spacing.s1, paddingVertical: 4 },
           ]}
         >
-          <AppText weight={500} size={1.3 * spacing.s1} color={VelmoraColors.white}>
+          <AppText weight={500} size={1.3 * spacing.s1} color={colors.white}>
             {card.vendor}
           </AppText>
         </View>
@@ -111,12 +121,13 @@ function ModelCard({ card, onContinue }: { card: AiModelCard; onContinue: () => 
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  card: { backgroundColor: VelmoraColors.white, borderColor: VelmoraColors.ink },
-  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  title: { flexShrink: 1 },
-  chip: { backgroundColor: VelmoraColors.ink },
-  features: { flex: 1 },
-  action: { alignItems: "flex-end" },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    card: { backgroundColor: colors.white, borderColor: colors.ink },
+    titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+    title: { flexShrink: 1 },
+    chip: { backgroundColor: colors.ink },
+    features: { flex: 1 },
+    action: { alignItems: "flex-end" },
+  });

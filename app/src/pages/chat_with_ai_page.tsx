@@ -10,10 +10,10 @@ import {
 import { usePhotoAttachment } from "../components/photo_attachment";
 import { usePhotoDrop } from "../components/photo_drop";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { asyncChatsProvider } from "../providers/chat_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+import { useColors } from "../components/theme";
 
 // The viewer brings the gesture and animation libraries: loaded once a photo is opened.
 const ImageViewer = lazy(() =>
@@ -22,6 +22,7 @@ const ImageViewer = lazy(() =>
 
 /** The open conversation with the AI model; every visit starts a new one. */
 export function ChatWithAiPage() {
+  const colors = useColors();
   const state = useProvider(asyncChatsProvider);
   useRefusalToast(state);
   const read = useProviderReader();
@@ -47,7 +48,7 @@ export function ChatWithAiPage() {
   return (
     <ConversationFrame
       title="Velmora"
-      color={VelmoraColors.accent}
+      color={colors.accent}
       composer={
         <View ref={dropRef}>
           <MessageComposer

@@ -7,10 +7,10 @@ import {
 } from "../components/message_composer";
 import { OptionPicker } from "../components/option_picker";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+import { useColors } from "../components/theme";
 
 const IMAGE_STYLES = [
   "Cartoon",
@@ -35,6 +35,7 @@ const CLEAR_ORDER = ["style", "message"] as const;
 
 /** Pictures drawn from a description in a picked style; a tap on one shows it full screen. */
 export function GenerateImagePage() {
+  const colors = useColors();
   const state = useProvider(asyncGenerateImageProvider);
   useRefusalToast(state);
   const read = useProviderReader();
@@ -50,7 +51,7 @@ export function GenerateImagePage() {
   return (
     <ConversationFrame
       title="Generate Image"
-      color={VelmoraColors.image}
+      color={colors.image}
       composer={
         <MessageComposer
           form={form}

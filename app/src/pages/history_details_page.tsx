@@ -6,11 +6,11 @@ import { DELETE_CONVERSATION_LABEL } from "../components/history_card";
 import { useSizing } from "../components/sizing_scope";
 import { touchArea } from "../components/touch_area.ts";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { useAppRouter } from "../routes/app_router";
 import type { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { useConversationDeletion } from "./conversation_deletion";
+import { useColors } from "../components/theme";
 
 // The viewer brings the gesture and animation libraries: loaded with it, not before the screen.
 const ImageViewer = lazy(() =>
@@ -22,6 +22,7 @@ const ImageViewer = lazy(() =>
  * on a photo the user sent opens it whole.
  */
 export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRouteArgs }) {
+  const colors = useColors();
   const { historyDetail } = args;
   const router = useAppRouter();
   const { spacing } = useSizing();
@@ -44,11 +45,11 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
       onPress={() => ask(historyDetail)}
       style={touchArea(1.2 * spacing.s3, 4)}
     >
-      <TrashIcon color={VelmoraColors.ink} size={1.2 * spacing.s3} />
+      <TrashIcon color={colors.ink} size={1.2 * spacing.s3} />
     </Pressable>
   );
   return (
-    <ConversationFrame title="History" color={VelmoraColors.history} actions={deleteControl}>
+    <ConversationFrame title="History" color={colors.history} actions={deleteControl}>
       <TranscriptView state={state} allowPictures onPictureTap={openPhoto} />
       <Suspense fallback={null}>
         <ImageViewer uri={viewed} onClose={closeViewer} />

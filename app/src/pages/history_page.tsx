@@ -7,7 +7,6 @@ import { LoadingView } from "../components/loading_view";
 import { SearchField } from "../components/search_field";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
-import { VelmoraColors } from "../constants/colors.ts";
 import type { History } from "../models/chat.ts";
 import { asyncHistoryProvider } from "../providers/history_provider.ts";
 import { useProvider } from "../providers/use_provider.ts";
@@ -15,9 +14,13 @@ import { useAppRouter } from "../routes/app_router";
 import { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { searchable, searchHistories } from "../utils/history_search.ts";
 import { useConversationDeletion } from "./conversation_deletion";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 /** The user's past conversations, one card each, newest first as the server lists them. */
 export function HistoryPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const state = useProvider(asyncHistoryProvider);
   const { spacing } = useSizing();
   let body;
@@ -36,7 +39,7 @@ export function HistoryPage() {
   }
   return (
     <View style={styles.page}>
-      <TopBar title="Prompt History" color={VelmoraColors.history} />
+      <TopBar title="Prompt History" color={colors.history} />
       {body}
     </View>
   );
@@ -44,6 +47,7 @@ export function HistoryPage() {
 
 /** The search field over the list, which it filters as the user types. */
 function SearchableHistory({ histories }: { readonly histories: readonly History[] }) {
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   const [query, setQuery] = useState("");
   const index = useMemo(() => searchable(histories), [histories]);
@@ -69,10 +73,11 @@ const ROWS_IN_VIEW = 5;
 
 /** Every row has the same height, so the list knows each offset and makes only rows near view. */
 function HistoryList({ histories }: { readonly histories: readonly History[] }) {
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
-  const { hp, spacing } = useSizing();
+  const sizing = useSizing();
   const insets = useSafeAreaInsets();
-  const rowHeight = historyRowHeight(hp, spacing.s1);
+  const rowHeight = historyRowHeight(sizing);
   const { ask, dialog } = useConversationDeletion();
 
   const open = useCallback(
@@ -114,8 +119,9 @@ function HistoryList({ histories }: { readonly histories: readonly History[] }) 
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  fill: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    fill: { flex: 1 },
+    centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import { drawn } from "../test_support/drawn_tree";
+import { setTextSize } from "../test_support/text_size";
 import { fakeReview, renderApp } from "../test_support/render_app";
 // Loaded with the test file, before any screen runs: on a cold cache the viewer's gesture and
 // animation libraries take seconds to transform, which inside a test would hold up the Generate
@@ -83,5 +84,17 @@ describe("the home screen", () => {
       .map((button) => drawn.labelOf(button) ?? "")
       .filter((label) => titles.includes(label));
     expect(order).toEqual(titles);
+  });
+
+  test("at twice the text size the deck spreads twice as far, so each title shows whole", async () => {
+    setTextSize(2);
+    try {
+      await openHome({ stored: { firstLaunch: false } });
+      const { height } = Dimensions.get("window");
+      const translate = screen.getByRole("button", { name: "Translate" });
+      expect(translate).toHaveStyle({ top: 2 * height * 0.15 * 2, height: 2 * height * 0.2 });
+    } finally {
+      setTextSize(1);
+    }
   });
 });

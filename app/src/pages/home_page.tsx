@@ -4,7 +4,6 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppText } from "../components/app_text";
 import { useSizing } from "../components/sizing_scope";
 import { touchArea } from "../components/touch_area.ts";
-import { VelmoraColors } from "../constants/colors.ts";
 import { images, scaled } from "../constants/images";
 import { useProviderReader } from "../providers/use_provider.ts";
 import { asyncUserProvider } from "../providers/user_provider.ts";
@@ -20,6 +19,9 @@ import {
   PromptLibraryRouteArgs,
   TranslateRouteArgs,
 } from "../routes/route_args.ts";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
+import { featureColors } from "../constants/colors.ts";
 
 interface FeatureTile {
   readonly title: string;
@@ -31,31 +33,31 @@ interface FeatureTile {
 const tiles: readonly FeatureTile[] = [
   {
     title: "Chat with AI",
-    color: VelmoraColors.chat,
+    color: featureColors.chat,
     icon: homeIcons.chat,
     route: () => ({ name: "ChatWithAiRoute", args: new ChatWithAiRouteArgs() }),
   },
   {
     title: "Generate Images",
-    color: VelmoraColors.image,
+    color: featureColors.image,
     icon: homeIcons.image,
     route: () => ({ name: "GenerateImageRoute", args: new GenerateImageRouteArgs() }),
   },
   {
     title: "Translate",
-    color: VelmoraColors.translate,
+    color: featureColors.translate,
     icon: homeIcons.translate,
     route: () => ({ name: "TranslateRoute", args: new TranslateRouteArgs() }),
   },
   {
     title: "Prompt Library",
-    color: VelmoraColors.promptLibrary,
+    color: featureColors.promptLibrary,
     icon: homeIcons.promptLibrary,
     route: () => ({ name: "PromptLibraryRoute", args: new PromptLibraryRouteArgs() }),
   },
   {
     title: "History",
-    color: VelmoraColors.history,
+    color: featureColors.history,
     icon: homeIcons.history,
     route: () => ({ name: "HistoryRoute" }),
   },
@@ -75,9 +77,12 @@ async function homeSetup(): Promise<void> {
 
 /** The hub: five fanned feature tiles and the settings button. */
 export function HomePage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const read = useProviderReader();
-  const { hp, spacing } = useSizing();
+  // A larger text size spreads the deck, so that each tile's title shows whole above the next.
+  const { hpText, spacing } = useSizing();
   const insets = useSafeAreaInsets();
 
   useEffect(() => runUnawaited(homeSetup()), []);
@@ -90,7 +95,11 @@ export function HomePage() {
       <View role="banner" style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
         <Image
           source={images.header.source}
-          style={scaled(images.header, 5)}
+          // The logo's wordmark is drawn in ink; on the dark background it takes the text's colour.
+          style={[
+            scaled(images.header, 5),
+            colors.scheme === "dark" ? { tintColor: colors.ink } : null,
+          ]}
           accessibilityLabel="Velmora"
         />
         <Pressable
@@ -99,7 +108,7 @@ export function HomePage() {
           onPress={() => router.push({ name: "SettingsRoute" })}
           style={touchArea(1.3 * spacing.s3)}
         >
-          <homeIcons.settings color={VelmoraColors.ink} size={1.3 * spacing.s3} />
+          <homeIcons.settings color={colors.ink} size={1.3 * spacing.s3} />
         </Pressable>
       </View>
       {/* A window lower than the deck, such as a phone turned sideways, scrolls to its end. */}
@@ -108,19 +117,19 @@ export function HomePage() {
         style={styles.body}
         contentContainerStyle={{ paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }}
       >
-        <View style={{ height: hp(DECK_HEIGHT_PERCENT) }}>
+        <View style={{ height: hpText(DECK_HEIGHT_PERCENT) }}>
           {tiles.map((tile, index) => (
             <Pressable
               key={tile.title}
               accessibilityRole="button"
               accessibilityLabel={tile.title}
-              android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+              android_ripple={{ color: colors.ripple }}
               onPress={() => router.push(tile.route())}
               style={({ pressed }) => [
                 styles.tile,
                 {
-                  top: hp(TILE_STEP_PERCENT * index),
-                  height: hp(TILE_HEIGHT_PERCENT),
+                  top: hpText(TILE_STEP_PERCENT * index),
+                  height: hpText(TILE_HEIGHT_PERCENT),
                   borderRadius: spacing.s2,
                   backgroundColor: tile.color,
                   paddingHorizontal: 1.5 * spacing.s2,
@@ -143,17 +152,18 @@ export function HomePage() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  titleBar: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 16,
-    paddingBottom: 10,
-    backgroundColor: VelmoraColors.white,
-  },
-  body: { flex: 1 },
-  tile: { position: "absolute", left: 0, right: 0, overflow: "hidden" },
-  tileIcon: { alignItems: "flex-end" },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    titleBar: {
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 16,
+      paddingBottom: 10,
+      backgroundColor: colors.white,
+    },
+    body: { flex: 1 },
+    tile: { position: "absolute", left: 0, right: 0, overflow: "hidden" },
+    tileIcon: { alignItems: "flex-end" },
+  });

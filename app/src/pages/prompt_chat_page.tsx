@@ -7,14 +7,15 @@ import {
   type ComposerValues,
 } from "../components/message_composer";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { asyncPromptChatsProvider } from "../providers/prompt_chat_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import type { PromptChatRouteArgs } from "../routes/route_args.ts";
+import { useColors } from "../components/theme";
 
 /** A chat begun from a template: its prompt waits in the composer for the user to finish. */
 export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChatRouteArgs }) {
+  const colors = useColors();
   const state = useProvider(asyncPromptChatsProvider);
   useRefusalToast(state);
   const read = useProviderReader();
@@ -36,7 +37,7 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
   return (
     <ConversationFrame
       title="Prompt Chat"
-      color={VelmoraColors.promptLibrary}
+      color={colors.promptLibrary}
       composer={
         <MessageComposer
           form={form}

@@ -11,9 +11,10 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppText } from "../components/app_text";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
-import { VelmoraColors } from "../constants/colors.ts";
 import { useAppRouter } from "../routes/app_router";
 import { PromptChatRouteArgs } from "../routes/route_args.ts";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface PromptTemplate {
   readonly title: string;
@@ -82,6 +83,8 @@ const sections: readonly {
 
 /** Six ready-made prompts in three sections; each opens a prompt chat with its prompt. */
 export function PromptLibraryPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const { spacing } = useSizing();
   const insets = useSafeAreaInsets();
@@ -91,7 +94,7 @@ export function PromptLibraryPage() {
   return (
     <View style={styles.page}>
       <View style={styles.raised}>
-        <TopBar title="Prompt Library" color={VelmoraColors.promptLibrary} />
+        <TopBar title="Prompt Library" color={colors.promptLibrary} />
       </View>
       <ScrollView
         style={styles.fill}
@@ -124,11 +127,13 @@ function TemplateRow({
   readonly template: PromptTemplate;
   readonly onPress: (prompt: string) => void;
 }) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   return (
     <Pressable
       accessibilityRole="button"
-      android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+      android_ripple={{ color: colors.ripple }}
       onPress={() => onPress(prompt)}
       style={({ pressed }) => [
         styles.row,
@@ -136,33 +141,34 @@ function TemplateRow({
         pressed ? styles.pressed : null,
       ]}
     >
-      <LeadingIcon color={VelmoraColors.ink} size={1.5 * spacing.s3} />
+      <LeadingIcon color={colors.ink} size={1.5 * spacing.s3} />
       <View style={styles.fill}>
         <AppText weight={700} size={spacing.s2}>
           {title}
         </AppText>
-        <AppText weight={400} size={spacing.s2} color={VelmoraColors.hintGrey}>
+        <AppText weight={400} size={spacing.s2} color={colors.hintGrey}>
           {description}
         </AppText>
       </View>
-      <CaretRightIcon color={VelmoraColors.ink} size={spacing.s3} />
+      <CaretRightIcon color={colors.ink} size={spacing.s3} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  // Elevation 1: a faint shadow under the title bar.
-  raised: {
-    zIndex: 1,
-    backgroundColor: VelmoraColors.promptLibrary,
-    elevation: 1,
-    shadowColor: "#000000",
-    shadowOpacity: 0.12,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  fill: { flex: 1 },
-  row: { flexDirection: "row", alignItems: "center" },
-  pressed: { opacity: 0.6 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    // Elevation 1: a faint shadow under the title bar.
+    raised: {
+      zIndex: 1,
+      backgroundColor: colors.promptLibrary,
+      elevation: 1,
+      shadowColor: "#000000",
+      shadowOpacity: 0.12,
+      shadowRadius: 2,
+      shadowOffset: { width: 0, height: 1 },
+    },
+    fill: { flex: 1 },
+    row: { flexDirection: "row", alignItems: "center" },
+    pressed: { opacity: 0.6 },
+  });

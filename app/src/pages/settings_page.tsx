@@ -8,14 +8,13 @@ import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
 import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
 import { StarIcon } from "phosphor-react-native/src/icons/Star";
 import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
-import { Fragment, useCallback, useState } from "react";
+import { Fragment, useCallback, useState, type ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
 import { ConfirmDialog } from "../components/confirm_dialog";
 import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import { privacyUrl, storeUrl, supportEmail, termsUrl } from "../constants/build_settings.ts";
-import { VelmoraColors } from "../constants/colors.ts";
 import type { FontWeight } from "../constants/outfit_families.ts";
 import { modelName } from "../models/model_name.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
@@ -28,7 +27,10 @@ import { runUnawaited } from "../utils/error_reporting.ts";
 import { saveFile } from "../utils/save_file";
 import { shareText } from "../utils/share";
 import { showToast } from "../utils/toast.ts";
+import { AppearanceEntry } from "./appearance_entry";
 import { launchAddress } from "./launch_address.ts";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 interface Entry {
   readonly title: string;
@@ -41,10 +43,10 @@ interface Entry {
   readonly onPress: () => void;
 }
 
-interface Section {
-  readonly heading: string;
-  readonly entries: readonly Entry[];
-}
+/** Rows that each open something, or one row that holds its own controls. */
+type Section =
+  | { readonly heading: string; readonly entries: readonly Entry[] }
+  | { readonly heading: string; readonly content: ReactNode };
 
 /** What the user's data is busy with, shown under its entry until it is done. */
 type DataTask = "export" | "delete";
@@ -59,6 +61,8 @@ const shareStoreListing = async () => shareText(storeUrl());
 
 /** The chosen model, sharing, rating, contact and the policy pages. */
 export function SettingsPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const profile = useProvider(asyncUserProvider);
   const read = useProviderReader();
@@ -122,6 +126,7 @@ export function SettingsPage() {
         },
       ],
     },
+    { heading: "Appearance", content: <AppearanceEntry /> },
     {
       heading: "ABOUT",
       entries: [
@@ -176,7 +181,7 @@ export function SettingsPage() {
           title: "Delete my data",
           icon: TrashIcon,
           weight: 400,
-          color: VelmoraColors.danger,
+          color: colors.danger,
           subtitle: task === "delete" ? TASK_SUBTITLES.delete : undefined,
           onPress: () => setConfirmingDelete(task === undefined),
         },
@@ -188,7 +193,8 @@ export function SettingsPage() {
     <View style={styles.page}>
       <TopBar
         title="Settings"
-        color={VelmoraColors.white}
+        color={colors.white}
+        contentColor={colors.ink}
         onBack={() => router.push({ name: "HomeRoute" })}
       />
       <ScrollView
@@ -204,9 +210,9 @@ export function SettingsPage() {
             <View
               style={[styles.box, { borderRadius: spacing.s1, borderWidth: 0.05 * spacing.s1 }]}
             >
-              {section.entries.map((entry) => (
-                <EntryRow key={entry.title} entry={entry} />
-              ))}
+              {"content" in section
+                ? section.content
+                : section.entries.map((entry) => <EntryRow key={entry.title} entry={entry} />)}
             </View>
           </Fragment>
         ))}
@@ -224,12 +230,14 @@ export function SettingsPage() {
 }
 
 function EntryRow({ entry }: { readonly entry: Entry }) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   return (
     <Pressable
       accessibilityRole="button"
       onPress={entry.onPress}
-      android_ripple={{ color: "rgba(2, 1, 1, 0.12)" }}
+      android_ripple={{ color: colors.ripple }}
       style={({ pressed }) => [
         styles.row,
         {
@@ -241,7 +249,7 @@ function EntryRow({ entry }: { readonly entry: Entry }) {
         },
       ]}
     >
-      <entry.icon color={entry.color ?? VelmoraColors.ink} size={1.2 * spacing.s3} />
+      <entry.icon color={entry.color ?? colors.ink} size={1.2 * spacing.s3} />
       <View style={styles.texts}>
         <AppText weight={entry.weight} size={spacing.s2} color={entry.color}>
           {entry.title}
@@ -253,14 +261,15 @@ function EntryRow({ entry }: { readonly entry: Entry }) {
           </AppText>
         ) : null}
       </View>
-      <CaretRightIcon color={VelmoraColors.ink} size={spacing.s3} />
+      <CaretRightIcon color={colors.ink} size={spacing.s3} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: VelmoraColors.white },
-  box: { borderColor: VelmoraColors.hintGrey, overflow: "hidden" },
-  row: { flexDirection: "row", alignItems: "center" },
-  texts: { flex: 1 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.white },
+    box: { borderColor: colors.hintGrey, overflow: "hidden" },
+    row: { flexDirection: "row", alignItems: "center" },
+    texts: { flex: 1 },
+  });

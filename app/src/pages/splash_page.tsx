@@ -3,19 +3,22 @@ import { Image, StyleSheet, View } from "react-native";
 import { AppText } from "../components/app_text";
 import { PatternBackground } from "../components/pattern_background";
 import { useSizing } from "../components/sizing_scope";
-import { VelmoraColors } from "../constants/colors.ts";
 import { firstScreenTexts } from "../constants/first_screen_fonts.ts";
 import { images, scaled } from "../constants/images";
 import { useAppRouter } from "../routes/app_router";
 import { useTopScreenEffect } from "../routes/screen_hooks";
 import { LaunchAppService } from "../services/launch_app_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { useColors, useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 const splashMs = 2000;
 const { poweredBy, models } = firstScreenTexts;
 
 /** The first screen of every start: the logo for a moment, then onboarding or home. */
 export function SplashPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const { hp, spacing } = useSizing();
 
@@ -56,7 +59,7 @@ export function SplashPage() {
       <AppText size={spacing.s2} weight={poweredBy.weight}>
         {poweredBy.text}
       </AppText>
-      <AppText size={spacing.s3} weight={models.weight} color={VelmoraColors.ink}>
+      <AppText size={spacing.s3} weight={models.weight} color={colors.ink}>
         {models.text}
       </AppText>
       <View style={{ height: 3 * spacing.s3, flexShrink: 1 }} />
@@ -64,6 +67,7 @@ export function SplashPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", backgroundColor: VelmoraColors.white },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, alignItems: "center", backgroundColor: colors.white },
+  });

@@ -8,10 +8,10 @@ import {
 } from "../components/message_composer";
 import { OptionPicker } from "../components/option_picker";
 import { TranscriptView } from "../components/transcript_view";
-import { VelmoraColors } from "../constants/colors.ts";
 import { asyncTranslateProvider } from "../providers/translate_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+import { useColors } from "../components/theme";
 
 const LANGUAGES = [
   "English",
@@ -30,6 +30,7 @@ const CLEAR_ORDER = ["message", "language"] as const;
 
 /** Translation into a picked language; every visit starts a new conversation. */
 export function TranslatePage() {
+  const colors = useColors();
   const state = useProvider(asyncTranslateProvider);
   useRefusalToast(state);
   const read = useProviderReader();
@@ -45,7 +46,7 @@ export function TranslatePage() {
   return (
     <ConversationFrame
       title="Translate"
-      color={VelmoraColors.translate}
+      color={colors.translate}
       composer={
         <MessageComposer
           form={form}

@@ -1,11 +1,13 @@
 import { NavigationContainer, type LinkingOptions, type Theme } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { VelmoraColors } from "../constants/colors.ts";
 import { velmoraColorScheme } from "../constants/color_scheme.ts";
 import { AppRouterScope, type AppRouter } from "./app_router";
 import type { PlatformPageStack, StackParams } from "./page_stack.ts";
 import { RoutedPage } from "./routed_page";
 import { initialRoute, routeTable, type RouteName } from "./route_table.ts";
+import { useMemo } from "react";
+import { useColors } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 // The navigator view: with the pages it shows, the only routing modules that know the pages, so
 // the router that pages import never imports them back.
@@ -27,15 +29,15 @@ const linking: LinkingOptions<StackParams> = {
   getStateFromPath: () => undefined,
 };
 
-const navigationTheme: Theme = {
-  dark: false,
+const navigationTheme = (colors: Palette): Theme => ({
+  dark: colors.scheme === "dark",
   colors: {
     primary: velmoraColorScheme.primary,
-    background: VelmoraColors.white,
-    card: VelmoraColors.white,
-    text: VelmoraColors.ink,
+    background: colors.white,
+    card: colors.white,
+    text: colors.ink,
     border: velmoraColorScheme.outline,
-    notification: velmoraColorScheme.error,
+    notification: colors.error,
   },
   fonts: {
     regular: { fontFamily: "Outfit_400Regular", fontWeight: "400" },
@@ -43,7 +45,7 @@ const navigationTheme: Theme = {
     bold: { fontFamily: "Outfit_700Bold", fontWeight: "700" },
     heavy: { fontFamily: "Outfit_700Bold", fontWeight: "700" },
   },
-};
+});
 
 /** Wraps a page so that it receives its own arguments record. */
 function pageScreen(name: RouteName) {
@@ -58,19 +60,20 @@ const screens = routeTable.map((entry) => ({
 }));
 
 export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
+  const colors = useColors();
   return (
     <AppRouterScope router={router}>
       <NavigationContainer
         ref={stack.navigation}
         linking={linking}
-        theme={navigationTheme}
+        theme={useMemo(() => navigationTheme(colors), [colors])}
         documentTitle={{ formatter: () => "Velmora" }}
       >
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{
             headerShown: false,
-            contentStyle: { backgroundColor: VelmoraColors.white },
+            contentStyle: { backgroundColor: colors.white },
           }}
         >
           {screens.map((screen) => (

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
-import { VelmoraColors } from "../constants/colors.ts";
 import { AppRouterScope, type AppRouter } from "./app_router";
 import { usePageFocus } from "./page_focus.web.ts";
 import { ScreenPlaceContext, type PlatformPageStack } from "./page_stack.web.ts";
 import { RoutedPage } from "./routed_page";
+import { useThemedStyles } from "../components/theme";
+import type { Palette } from "../constants/colors.ts";
 
 // The browser's stack view: every page stays mounted, the covered ones hidden under the top one.
 export function AppRouterView({ router, stack }: { router: AppRouter; stack: PlatformPageStack }) {
+  const styles = useThemedStyles(themedStyles);
   const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const elements = useRef(new Map<number, HTMLElement>()).current;
   useEffect(() => {
@@ -43,7 +45,8 @@ export function AppRouterView({ router, stack }: { router: AppRouter; stack: Pla
   );
 }
 
-const styles = StyleSheet.create({
-  page: { ...StyleSheet.absoluteFill, backgroundColor: VelmoraColors.white },
-  covered: { display: "none" },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    page: { ...StyleSheet.absoluteFill, backgroundColor: colors.white },
+    covered: { display: "none" },
+  });

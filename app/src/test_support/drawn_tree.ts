@@ -27,6 +27,12 @@ export interface DrawnTree {
   sidewaysScrollers(element: TestInstance): TestInstance[];
   /** Whether touches pass through the element to what lies under it. */
   letsTouchesThrough(element: TestInstance): boolean;
+  /** The colour of a text field's hint. */
+  placeholderColourOf(field: TestInstance): string;
+  /** Where an element is moved to from its place, as text to compare. */
+  transformOf(element: TestInstance): string;
+  /** Whether a radio button is the chosen one. */
+  isChecked(radio: TestInstance): boolean;
   /** The system's way to close the dialog on top: Android's back button, Escape in a browser. */
   closeDialog(): Promise<void>;
   /** The whole screen. */
@@ -68,6 +74,10 @@ export const drawn = {
     all(element, (node) => typeof node.type === "string" && node.props.role === role),
   sidewaysScrollers: (element) => all(element, (node) => node.props.horizontal === true),
   letsTouchesThrough: (element) => element.props.pointerEvents === "none",
+  placeholderColourOf: (field) => String(field.props.placeholderTextColor),
+  transformOf: (element) => JSON.stringify(styleOf(element).transform ?? null),
+  isChecked: (radio) =>
+    radio.props.accessibilityState?.checked === true || radio.props["aria-checked"] === true,
   closeDialog: async () => {
     const dialog = screen.root!.queryAll((node) => node.type === "Modal").at(-1);
     if (dialog === undefined) throw new Error("No dialog is open");

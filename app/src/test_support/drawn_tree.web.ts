@@ -49,6 +49,11 @@ export const drawn = {
         declaredStyle(target, "overflow-y") === "hidden",
     ),
   letsTouchesThrough: (within) => declaredStyle(element(within), "pointer-events") === "none",
+  // react-native-web hands the hint's colour to its placeholder rule through a variable.
+  placeholderColourOf: (field) =>
+    element(field).style.getPropertyValue("--placeholderTextColor").trim(),
+  transformOf: (within) => declaredStyle(element(within), "transform"),
+  isChecked: (radio) => element(radio).getAttribute("aria-checked") === "true",
   // A dialog takes Escape once it has faded in and holds the focus.
   closeDialog: async () => {
     await waitFor(() => {

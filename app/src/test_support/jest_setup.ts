@@ -1,4 +1,5 @@
 import { configure } from "@testing-library/react-native";
+import { Dimensions } from "react-native";
 
 // A screen's first render in a run transforms its modules on a cold cache (the gesture and
 // animation libraries are large), which with every core busy takes seconds: the queries that
@@ -17,3 +18,13 @@ jest.mock("react-native-reanimated", () => jest.requireActual("react-native-rean
 beforeEach(() => {
   jest.spyOn(console, "debug").mockImplementation(() => {});
 });
+
+// The preset's phone reports a font scale of 2; the tests' phone has the default text size,
+// which a test of larger text changes (test_support/text_size.ts).
+const shownWindow = Dimensions.get("window");
+if (shownWindow.fontScale !== 1) {
+  Dimensions.set({
+    window: { ...shownWindow, fontScale: 1 },
+    screen: { ...Dimensions.get("screen"), fontScale: 1 },
+  });
+}

@@ -15,6 +15,8 @@ import { loadConfig } from "../utils/app_config.ts";
 import { addErrorReporter } from "../utils/error_reporting.ts";
 import { MemoryPreferencesBackend } from "./memory_preferences_backend.ts";
 import { Preferences } from "../utils/preferences.ts";
+import { appearancePreference } from "../utils/appearance_preference.ts";
+import { ThemeScope } from "../components/theme";
 import { setRandomSource } from "../utils/uuid.ts";
 
 export interface FakeReview extends InAppReview {
@@ -76,6 +78,7 @@ export async function renderApp(
     Object.entries(options.stored ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
   );
   Preferences.setBackend(storage);
+  await appearancePreference.load();
   const review = options.review ?? fakeReview();
   AppReviewService.setPlatform({
     inAppReview: review,
@@ -96,9 +99,11 @@ export async function renderApp(
         return (
           <RegistryScope>
             <SizingScope>
-              <SafeAreaProvider initialMetrics={options.safeArea ?? noInsets}>
-                <AppRouterView router={router} stack={pageStack} />
-              </SafeAreaProvider>
+              <ThemeScope>
+                <SafeAreaProvider initialMetrics={options.safeArea ?? noInsets}>
+                  <AppRouterView router={router} stack={pageStack} />
+                </SafeAreaProvider>
+              </ThemeScope>
             </SizingScope>
           </RegistryScope>
         );

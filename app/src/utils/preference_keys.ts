@@ -6,4 +6,5 @@ export const PreferenceKey = {
   firstLaunch: "firstLaunch",
   alreadyRated: "alreadyRated",
   sendCount: "sendCount",
+  appearance: "appearance",
 } as const;

@@ -2,7 +2,9 @@ import { StyleSheet, View } from "react-native";
 import { AppText } from "../../components/app_text";
 import { Entrance, type EntranceSide } from "../../components/entrance";
 import { useSizing } from "../../components/sizing_scope";
-import { VelmoraColors } from "../../constants/colors.ts";
+import { OnboardingLayout } from "./onboarding_layout";
+import { useThemedStyles } from "../../components/theme";
+import type { Palette } from "../../constants/colors.ts";
 
 interface Topic {
   readonly title: string;
@@ -51,9 +53,10 @@ const chips = [
 
 /** What one can ask about: three topics with examples, and more topics as chips. */
 export function FirstPage() {
+  const styles = useThemedStyles(themedStyles);
   const { hp, spacing } = useSizing();
-  return (
-    <View style={[styles.page, { paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }]}>
+  const art = (
+    <View style={styles.art}>
       {topics.map((topic) => (
         <Entrance key={topic.title} from={topic.from} durationMs={800} delayMs={topic.delayMs}>
           <View style={[styles.topic, { marginBottom: spacing.s2 }]}>
@@ -83,27 +86,35 @@ export function FirstPage() {
           ))}
         </View>
       </Entrance>
-      <View style={styles.free} />
-      <AppText weight={700} size={hp(5)} style={[styles.centred, { marginBottom: spacing.s3 }]}>
-        Velmora Assistant About Any Topic
-      </AppText>
     </View>
+  );
+  return (
+    <OnboardingLayout
+      art={art}
+      artHeightPercent={60}
+      footer={
+        <AppText weight={700} size={hp(5)} style={[styles.centred, { marginBottom: spacing.s3 }]}>
+          Velmora Assistant About Any Topic
+        </AppText>
+      }
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  topic: { flexDirection: "row", alignItems: "center", gap: 8 },
-  topicTexts: { flex: 1 },
-  example: { textAlign: "right" },
-  centred: { textAlign: "center" },
-  chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
-  chip: {
-    backgroundColor: VelmoraColors.white,
-    borderColor: VelmoraColors.hintGrey,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  free: { flex: 1 },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // The free height between the chips and the title.
+    art: { flex: 1 },
+    topic: { flexDirection: "row", alignItems: "center", gap: 8 },
+    topicTexts: { flex: 1 },
+    example: { textAlign: "right" },
+    centred: { textAlign: "center" },
+    chips: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center" },
+    chip: {
+      backgroundColor: colors.white,
+      borderColor: colors.hintGrey,
+      borderWidth: 1,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+  });

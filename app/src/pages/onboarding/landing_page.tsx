@@ -4,15 +4,18 @@ import { ContinueButton } from "../../components/continue_button";
 import { Entrance } from "../../components/entrance";
 import { useSizing } from "../../components/sizing_scope";
 import { privacyUrl, termsUrl } from "../../constants/build_settings.ts";
-import { VelmoraColors } from "../../constants/colors.ts";
 import { images, scaled } from "../../constants/images";
 import { useAppRouter } from "../../routes/app_router";
 import { runUnawaited } from "../../utils/error_reporting.ts";
 import { launchAddress } from "../launch_address.ts";
 import { PatternBackground } from "../../components/pattern_background";
+import { useColors, useThemedStyles } from "../../components/theme";
+import type { Palette } from "../../constants/colors.ts";
 
 /** The welcome screen: logo, promise, "Continue" into the onboarding, and the policy links. */
 export function LandingPage() {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   const router = useAppRouter();
   const { spacing } = useSizing();
   return (
@@ -42,7 +45,7 @@ export function LandingPage() {
           onPress={() => router.push({ name: "OnboardingRoute" })}
         />
         <View style={{ height: spacing.s2 }} />
-        <AppText size={1.2 * spacing.s1} color="#727272" style={styles.centred}>
+        <AppText size={1.2 * spacing.s1} color={colors.finePrint} style={styles.centred}>
           {"By continuing you agree to our "}
           <PolicyLink title="Privacy Policy" address={privacyUrl} />
           {" & "}
@@ -60,10 +63,12 @@ function PolicyLink({
   readonly title: string;
   readonly address: () => string | undefined;
 }) {
+  const colors = useColors();
+  const styles = useThemedStyles(themedStyles);
   return (
     <AppText
       accessibilityRole="link"
-      color={VelmoraColors.ink}
+      color={colors.ink}
       style={styles.link}
       onPress={() => runUnawaited(launchAddress(address()))}
     >
@@ -72,9 +77,10 @@ function PolicyLink({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: VelmoraColors.white },
-  column: { flexGrow: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
-  centred: { textAlign: "center" },
-  link: { textDecorationLine: "underline" },
-});
+const themedStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.white },
+    column: { flexGrow: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
+    centred: { textAlign: "center" },
+    link: { textDecorationLine: "underline" },
+  });

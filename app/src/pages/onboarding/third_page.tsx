@@ -6,6 +6,7 @@ import { images } from "../../constants/images";
 import { useAppRouter } from "../../routes/app_router";
 import { LaunchAppService } from "../../services/launch_app_service.ts";
 import { runUnawaited } from "../../utils/error_reporting.ts";
+import { OnboardingLayout } from "./onboarding_layout";
 import { PictureStack } from "./picture_stack";
 
 /** The models on offer; "Continue" ends the onboarding. */
@@ -21,28 +22,33 @@ export function ThirdPage() {
     );
 
   return (
-    <View style={[styles.page, { paddingHorizontal: spacing.s2, paddingVertical: spacing.s3 }]}>
-      <PictureStack
-        pictures={[
-          { image: images.ai1, scale: 1.5, left: wp(8), top: 0 },
-          { image: images.ai2, scale: 1.5, left: 0, top: hp(20) },
-          { image: images.ai3, scale: 1.5, left: wp(15), top: hp(30) },
-          { image: images.ai4, scale: 2, left: wp(10), top: hp(15) },
-        ]}
-      />
-      <AppText weight={700} size={hp(5)}>
-        Access multiple AI models in one app
-      </AppText>
-      <View style={{ height: spacing.s3 }} />
-      <View style={styles.action}>
-        <ContinueButton widthPercent={90} heightPercent={7} onPress={finish} />
-      </View>
-      <View style={{ height: spacing.s3 }} />
-    </View>
+    <OnboardingLayout
+      art={
+        <PictureStack
+          pictures={[
+            { image: images.ai1, scale: 1.5, left: wp(8), top: 0 },
+            { image: images.ai2, scale: 1.5, left: 0, top: hp(20) },
+            { image: images.ai3, scale: 1.5, left: wp(15), top: hp(30) },
+            { image: images.ai4, scale: 2, left: wp(10), top: hp(15) },
+          ]}
+        />
+      }
+      footer={
+        <>
+          <AppText weight={700} size={hp(5)}>
+            Access multiple AI models in one app
+          </AppText>
+          <View style={{ height: spacing.s3 }} />
+          <View style={styles.action}>
+            <ContinueButton widthPercent={90} heightPercent={7} onPress={finish} />
+          </View>
+          <View style={{ height: spacing.s3 }} />
+        </>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   action: { alignItems: "center" },
 });

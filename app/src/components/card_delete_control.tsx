@@ -1,0 +1,16 @@
+// Phones: a card is deleted from its long press and the screen reader's action; no control of
+// its own is drawn on it.
+import type { ReactNode } from "react";
+
+export interface CardDeleteControlProps {
+  readonly label: string;
+  /** Whether the card has the pointer over it or the focus, so the control shows. */
+  readonly revealed: boolean;
+  readonly onPress: () => void;
+  /** Reports the pointer or the focus coming onto the control (true) and leaving it (false). */
+  readonly onReach: (reached: boolean) => void;
+}
+
+export type CardDeleteControlView = (props: CardDeleteControlProps) => ReactNode;
+
+export const CardDeleteControl: CardDeleteControlView = () => null;
