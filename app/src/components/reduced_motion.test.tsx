@@ -3,7 +3,9 @@ import { Text } from "react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { showToast } from "../utils/toast.ts";
 import { drawn } from "../test_support/drawn_tree";
+import { typedSoFar } from "../test_support/typed_so_far.ts";
 import { watchSystemSettings } from "../test_support/system_settings";
+import { StackPageScope } from "../test_support/stack_page_scope";
 import { SizingScope } from "./sizing_scope";
 import { LoadingDots } from "./loading_dots";
 import { ToastOverlay } from "./toast_overlay";
@@ -16,22 +18,24 @@ const plain = "A plain answer of some length.";
 
 function showAnswers() {
   return render(
-    <SizingScope>
-      <ToastOverlay>
-        <TranscriptView
-          state={AsyncState.data([
-            { role: "assistant", content: plain },
-            { role: "assistant", content: answer },
-          ])}
-          loadingText="Loading....."
-        />
-      </ToastOverlay>
-    </SizingScope>,
+    <StackPageScope>
+      <SizingScope>
+        <ToastOverlay>
+          <TranscriptView
+            state={AsyncState.data([
+              { role: "assistant", content: plain },
+              { role: "assistant", content: answer },
+            ])}
+            loadingText="Loading....."
+          />
+        </ToastOverlay>
+      </SizingScope>
+    </StackPageScope>,
   );
 }
 
 /** What a plain answer shows so far, without the untyped rest it lays out unseen. */
-const typedPlain = () => drawn.ownText(screen.getByLabelText(plain));
+const typedPlain = () => typedSoFar(plain);
 /** The part of a Markdown answer drawn over it while it types; absent once it is whole. */
 const typingMarkdown = () =>
   screen.queryByTestId("typed-markdown", { includeHiddenElements: true });

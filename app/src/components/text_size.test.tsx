@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { AsyncState } from "../models/async_state.ts";
 import { drawnFontSize, setTextSize } from "../test_support/text_size";
+import { StackPageScope } from "../test_support/stack_page_scope";
 import { SizingScope } from "./sizing_scope";
 import { ToastOverlay } from "./toast_overlay";
 import { TranscriptView } from "./transcript_view";
@@ -15,14 +16,16 @@ afterEach(() => {
 
 test("the transcript's text is drawn twice as large at twice the text size, and follows a change", async () => {
   await render(
-    <SizingScope>
-      <ToastOverlay>
-        <TranscriptView
-          state={AsyncState.data([{ role: "user", content: question }])}
-          loadingText="Loading....."
-        />
-      </ToastOverlay>
-    </SizingScope>,
+    <StackPageScope>
+      <SizingScope>
+        <ToastOverlay>
+          <TranscriptView
+            state={AsyncState.data([{ role: "user", content: question }])}
+            loadingText="Loading....."
+          />
+        </ToastOverlay>
+      </SizingScope>
+    </StackPageScope>,
   );
   const atDefault = drawnFontSize(screen.getByText(question));
   expect(atDefault).toBeGreaterThan(0);
