@@ -1,21 +1,19 @@
 // How soon "Jump to newest" shows the newest message of a long conversation: a 1,000-message
-// transcript against a 20-message one in the same Chromium run, on the Chat with AI screen of the
+// conversation against a 20-message one in the same Chromium run, opened from History in the
 // real app and server.
 //
-// Each trial opens the screen, stores a conversation of N - 2 messages under the screen's own
-// conversation id straight into the server's store, and sends one message from the composer; once
-// its answer is written and the conversation read back, the list holds N + 1 messages and shows
-// them anew from the top. Then the control is tapped. Measured in the page, from the tap's
-// pointerdown to the paint of the frame that has the newest message, the answer just written, in
-// the list's view: the list places it without laying out the rows between.
+// Each trial seeds a new user holding one conversation of N messages straight into the server's
+// store, opens the app as that user, taps History and then the conversation's card: its
+// transcript comes up at the top, the newest message, the last answer, far out of view. Then the
+// control is tapped. Measured in the page, from the tap's pointerdown to the paint of the frame
+// that has the newest message in the list's view: the list places it without laying out the rows
+// between.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { openApp } from "../../e2e/lib/app_page.ts";
-import type { Velmora } from "../../e2e/lib/velmora.ts";
-import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
+import type { Page } from "playwright-core";
+import { SERVER_SETTINGS_CHANGED } from "../../e2e/lib/velmora.ts";
 import { median } from "../lib/median.ts";
-import { seedConversation } from "../lib/seed_conversation.ts";
+import { historyCard, historyTrial, NEWEST_ANSWER, waitFor } from "../lib/seeded_history.ts";
 import { sizedTrials, type Size } from "../lib/sized_trials.ts";
 import { verdict } from "../lib/verdict.ts";
 
@@ -40,45 +38,32 @@ const ANSWER =
   "A delta forms where a river slows as it meets still water and drops the sand and silt it " +
   "carries; where waves and tides are weak the deposits build outward in branching channels.";
 
-async function trial(
-  browser: Browser,
-  velmora: Velmora,
-  store: SqliteStore,
-  size: Size,
-): Promise<Trial> {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
-  try {
-    await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 15_000 });
-    await page.locator('[aria-label^="Welcome!"]').waitFor();
-    const stored = await page.evaluate(() => ({
-      userId: JSON.parse(localStorage.getItem("velmora.userId") ?? "null") as string,
-      chatId: JSON.parse(localStorage.getItem("velmora.chatId") ?? "null") as string,
-    }));
-    await seedConversation(store, stored.userId, stored.chatId, SIZES[size] - 2, (pair) => ({
-      question: `${pair}. ${QUESTION}`,
-      answer: ANSWER,
-    }));
-    await page.getByPlaceholder("Write your message...").fill("The newest question");
-    await page.getByRole("button", { name: "Send" }).click();
-    // The read-back after the answer shows the whole conversation, at its top.
-    await page.getByText(`1. ${QUESTION}`).waitFor({ timeout: PAINT_TIMEOUT_MS });
-    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: PAINT_TIMEOUT_MS });
-
-    await page.evaluate((timeoutMs) => {
+/**
+ * Arms, in the page, a probe that resolves, after the next pointerdown, once the frame that has
+ * the newest message in the transcript's view has been painted: to the ms since that pointerdown.
+ */
+function armJumpProbe(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ newestText, timeoutMs }) => {
       const probe = new Promise<number>((resolve, reject) => {
         let tappedAt: number | undefined;
-        const timer = setTimeout(
-          () => reject(new Error("The newest was never painted")),
-          timeoutMs,
-        );
+        const timer = setTimeout(() => {
+          const waited =
+            tappedAt === undefined
+              ? 'the tap on "Jump to newest"'
+              : "the newest message to be painted in view";
+          reject(new Error(`Waited ${timeoutMs / 1000} s for ${waited}`));
+        }, timeoutMs);
         document.addEventListener("pointerdown", () => (tappedAt = performance.now()), {
           capture: true,
           once: true,
         });
         const check = () => {
           if (tappedAt === undefined) return requestAnimationFrame(check);
-          const newest = [...document.querySelectorAll('[aria-label*="Your message was"]')].at(-1);
           const scroller = document.querySelector('[data-testid="transcript"]');
+          const newest = [...(scroller?.querySelectorAll('[role="article"]') ?? [])].find(
+            (article) => article.textContent?.includes(newestText),
+          );
           const box = newest?.getBoundingClientRect();
           const view = scroller?.getBoundingClientRect();
           const inView =
@@ -100,17 +85,34 @@ async function trial(
         requestAnimationFrame(check);
       });
       (globalThis as { jumpProbe?: Promise<number> }).jumpProbe = probe;
-    }, PAINT_TIMEOUT_MS);
-    await page.getByRole("button", { name: "Jump to newest" }).click();
+    },
+    { newestText: NEWEST_ANSWER, timeoutMs: PAINT_TIMEOUT_MS },
+  );
+}
+
+const trial = historyTrial(
+  SIZES,
+  { question: QUESTION, answer: ANSWER },
+  async ({ page, historyTile, first }, size): Promise<Trial> => {
+    await historyTile.click();
+    const card = historyCard(page, first);
+    await waitFor(card, "The conversation's card on the History screen");
+    await card.click();
+    // The transcript comes up at its top, the newest message out of reach.
+    const transcript = page.getByTestId("transcript");
+    await waitFor(transcript.getByText(first, { exact: true }), "The transcript's first message");
+    const jump = page.getByRole("button", { name: "Jump to newest" });
+    await waitFor(jump, 'The "Jump to newest" control over the transcript');
+
+    await armJumpProbe(page);
+    await jump.click();
     const tapToPaintMs = await page.evaluate(
       () => (globalThis as unknown as { jumpProbe: Promise<number> }).jumpProbe,
     );
     const mountedBlocks = await page.getByText(/^(Assistant|User)$/).count();
     return { size, tapToPaintMs, mountedBlocks };
-  } finally {
-    await context.close();
-  }
-}
+  },
+);
 
 async function main(): Promise<void> {
   const trials = await sizedTrials("jump", TRIALS, trial);
@@ -129,7 +131,9 @@ async function main(): Promise<void> {
   mkdirSync(path.dirname(RESULTS), { recursive: true });
   writeFileSync(RESULTS, JSON.stringify({ ...summary, runs: trials }, null, 2) + "\n");
 
-  console.log(`"Jump to newest", web build in Chromium, median of ${TRIALS} trials each:`);
+  console.log(
+    `"Jump to newest", web build in Chromium, median of ${TRIALS} trials each (${SERVER_SETTINGS_CHANGED}):`,
+  );
   for (const size of ["small", "large"] as const) {
     console.log(
       `  ${SIZES[size]} messages: the newest painted in view ` +

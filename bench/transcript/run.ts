@@ -1,22 +1,22 @@
-// How a long conversation renders in the web build: a 1,000-message transcript against a
-// 10-message one in the same Chromium run, on the Chat with AI screen of the real app and server.
+// How a long conversation renders in the web build: a 1,000-message conversation against a
+// 10-message one in the same Chromium run, opened from History in the real app and server.
 //
-// Each trial opens the screen, adds a stored conversation of N - 2 messages under the screen's
-// own conversation id straight into the server's store, then sends one message from the composer:
-// the reload brings back all N messages. The list comes back scrolled to the top and never
-// scrolls by itself, so the newest message, the answer just asked for, is at its end: the page
-// scrolls there as soon as the list is shown, as a user going to the end would. Measured in the
-// page, from the end of the reload's response: the first paint of the list, and the paint of the
-// newest message in view at the list's end (the app decodes, builds its records, renders, and
-// renders again while the list is scrolled). The ratio is taken on the newest message.
+// Each trial seeds a new user holding one conversation of N messages straight into the server's
+// store, opens the app as that user and taps History, which reads every conversation whole and
+// decodes it, then taps the conversation's card. Its transcript comes up scrolled to the top and
+// never scrolls by itself, so the newest message, the last answer, is at its end: the page scrolls
+// there as soon as the list is shown, as a user going to the end would. Measured in the page: from
+// the end of the history read's response to the card's paint (the decoding of the conversation and
+// the list of cards), and from the tap on the card to the first paint of the transcript and to the
+// paint of the newest message in view at its end (the transcript renders, and renders again while
+// it is scrolled). The ratio is taken on the app's own time on that way, the two figures added:
+// the request and the user's taps are left out.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { openApp } from "../../e2e/lib/app_page.ts";
-import { SERVER_SETTINGS_CHANGED, type Velmora } from "../../e2e/lib/velmora.ts";
-import type { SqliteStore } from "../../server/src/store/sqlite/store.ts";
+import type { Page } from "playwright-core";
+import { SERVER_SETTINGS_CHANGED } from "../../e2e/lib/velmora.ts";
 import { median } from "../lib/median.ts";
-import { seedConversation } from "../lib/seed_conversation.ts";
+import { historyCard, historyTrial, NEWEST_ANSWER, waitFor } from "../lib/seeded_history.ts";
 import { sizedTrials, type Size } from "../lib/sized_trials.ts";
 import { verdict } from "../lib/verdict.ts";
 
@@ -24,18 +24,19 @@ const repo = path.resolve(import.meta.dirname, "../..");
 const RESULTS = path.join(repo, "bench", "results", "transcript.json");
 const SIZES: Record<Size, number> = { small: 10, large: 1000 };
 const TRIALS = 5;
-/** Time to the newest message's paint, large against small. */
+/** The app's time to the newest message's paint, large against small. */
 const RATIO_TARGET = 3;
 /** JS heap the large transcript may hold beyond the small one: its data, not its views. */
 const HEAP_BOUND_MB = 8;
 
 interface Trial {
   size: Size;
-  /** From the reload's response to the first paint of the list, scrolled to the top. */
+  /** From the history read's response to the paint of the conversation's card. */
+  historyMs: number;
+  /** From the tap on the card to the first paint of the transcript, scrolled to the top. */
   listMs: number;
-  /** From the reload's response to the paint of the newest message in view at the list's end. */
+  /** From the tap on the card to the paint of the newest message in view at the list's end. */
   renderMs: number;
-  clickToPaintMs: number;
   heapMb: number;
   mountedBlocks: number;
 }
@@ -48,150 +49,180 @@ const ANSWER =
   "and the delta fans out; where they are strong the sediment is swept along the coast and the " +
   "delta stays narrow, sometimes little more than a single channel with long sandbars at its mouth.";
 
-/** The longest a trial may wait for the newest message to be painted. */
+/** The longest a trial may wait for the card, and for the newest message, to be painted. */
 const PAINT_TIMEOUT_MS = 30_000;
 
 /**
- * Arms, in the page, a probe that resolves once the list has replaced the loading view and the
- * newest message has been painted in view at the list's end, scrolling the list to its end
- * whenever more of it has been drawn.
+ * Arms, in the page, a probe that resolves once the card labelled `first` has been painted, to
+ * the ms from the end of the history read's response to that paint.
  */
-function armPaintProbe(page: Page): Promise<void> {
-  return page.evaluate((timeoutMs) => {
-    performance.clearResourceTimings();
-    /** Resolves once the frame drawn after this moment has been painted. */
-    const painted = () =>
-      new Promise<number>((resolve) =>
-        // The frame after this one has been painted once a task queued from its callback runs.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(null);
-        }),
-      );
-    const scrollerOf = (element: Element) => {
-      for (let node = element.parentElement; node !== null; node = node.parentElement) {
-        if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
-      }
-      throw new Error("The transcript has no scrolling container");
-    };
-    const probe = new Promise<{ listPaintAt: number; newestPaintAt: number }>((resolve, reject) => {
-      let sawLoading = false;
-      let listPaint: Promise<number> = Promise.resolve(0);
-      let scroller: HTMLElement | undefined;
-      const check = () => {
-        const text = document.body.textContent ?? "";
-        if (!sawLoading) {
-          sawLoading = text.includes("Loading.....");
-          return;
-        }
-        if (scroller === undefined) {
-          // Scrolled far, the list lets go of the welcome block: it is looked for once only.
-          const welcome = document.querySelector('[aria-label^="Welcome!"]');
-          if (text.includes("Loading.....") || welcome === null) return;
-          listPaint = painted();
-          scroller = scrollerOf(welcome);
-        }
-        const newest = document.querySelector('[aria-label*="Your message was"]');
-        const view = scroller.getBoundingClientRect();
-        const box = newest?.getBoundingClientRect();
-        if (box !== undefined && box.top < view.bottom && box.bottom > view.top) {
-          stop();
-          void Promise.all([listPaint, painted()]).then(([listPaintAt, newestPaintAt]) =>
-            resolve({ listPaintAt, newestPaintAt }),
-          );
-          return;
-        }
-        scroller.scrollTop = scroller.scrollHeight;
-      };
-      const observer = new MutationObserver(check);
-      const timer = setTimeout(() => {
-        stop();
-        reject(new Error("The newest message was never painted in view"));
-      }, timeoutMs);
-      const stop = () => {
-        observer.disconnect();
-        clearTimeout(timer);
-      };
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    });
-    (globalThis as { paintProbe?: unknown }).paintProbe = probe;
-  }, PAINT_TIMEOUT_MS);
-}
-
-async function readPaintProbe(page: Page, chatId: string, clickedAt: number) {
+function armCardProbe(page: Page, first: string): Promise<void> {
   return page.evaluate(
-    async ({ chatId, clickedAt }) => {
-      const { listPaintAt, newestPaintAt } = await (
-        globalThis as unknown as {
-          paintProbe: Promise<{ listPaintAt: number; newestPaintAt: number }>;
-        }
-      ).paintProbe;
-      const reload = performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.endsWith(`/chats/${chatId}`))
-        .at(-1) as PerformanceResourceTiming | undefined;
-      if (reload === undefined) throw new Error("The reload was not seen");
-      return {
-        listMs: listPaintAt - reload.responseEnd,
-        renderMs: newestPaintAt - reload.responseEnd,
-        clickToPaintMs: newestPaintAt - clickedAt,
-      };
+    ({ first, timeoutMs }) => {
+      performance.clearResourceTimings();
+      const probe = new Promise<number>((resolve, reject) => {
+        const check = () => {
+          if (!document.querySelector(`[aria-label="${CSS.escape(first)}"]`)) return;
+          stop();
+          // The frame after this one has been painted once a task queued from its callback runs.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const read = performance
+                .getEntriesByType("resource")
+                .find((entry) => entry.name.includes("/chats/history/")) as
+                PerformanceResourceTiming | undefined;
+              if (read === undefined) reject(new Error("The history read was not seen"));
+              else resolve(performance.now() - read.responseEnd);
+            };
+            channel.port2.postMessage(null);
+          });
+        };
+        const observer = new MutationObserver(check);
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`Waited ${timeoutMs / 1000} s for the History card to be painted`));
+        }, timeoutMs);
+        const stop = () => {
+          observer.disconnect();
+          clearTimeout(timer);
+        };
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      (globalThis as { cardProbe?: unknown }).cardProbe = probe;
     },
-    { chatId, clickedAt },
+    { first, timeoutMs: PAINT_TIMEOUT_MS },
   );
 }
 
-async function trial(
-  browser: Browser,
-  velmora: Velmora,
-  store: SqliteStore,
-  size: Size,
-): Promise<Trial> {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
-  await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 15_000 });
-  await page.locator('[aria-label^="Welcome!"]').waitFor();
-  const stored = await page.evaluate(() => ({
-    userId: JSON.parse(localStorage.getItem("velmora.userId") ?? "null") as string,
-    chatId: JSON.parse(localStorage.getItem("velmora.chatId") ?? "null") as string,
-  }));
-  await seedConversation(store, stored.userId, stored.chatId, SIZES[size] - 2, (pair) => ({
-    question: `${pair}. ${QUESTION}`,
-    answer: ANSWER,
-  }));
-
-  await armPaintProbe(page);
-  await page.getByPlaceholder("Write your message...").fill(QUESTION);
-  const clickedAt = await page.evaluate(() => performance.now());
-  await page.getByRole("button", { name: "Send" }).click();
-  const timing = await readPaintProbe(page, stored.chatId, clickedAt);
-
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  const mountedBlocks = await page.getByText(/^(Assistant|User)$/).count();
-  await cdp.detach();
-  await context.close();
-  return { size, ...timing, heapMb: usedSize / 2 ** 20, mountedBlocks };
+/**
+ * Arms, in the page, a probe that resolves once, after a tap, the transcript has been painted and
+ * then the newest message in view at its end, scrolling the list to its end whenever more of it
+ * has been drawn; to the ms from the tap to each paint.
+ */
+function armTranscriptProbe(page: Page): Promise<void> {
+  return page.evaluate(
+    ({ newestText, timeoutMs }) => {
+      /** Resolves once the frame drawn after this moment has been painted. */
+      const painted = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
+          }),
+        );
+      const probe = new Promise<{ listMs: number; renderMs: number }>((resolve, reject) => {
+        let tappedAt: number | undefined;
+        let listPaint: Promise<number> | undefined;
+        let scroller: HTMLElement | null = null;
+        let waitingFor = "the tap on the card";
+        const check = () => {
+          if (tappedAt === undefined) return;
+          if (scroller === null) {
+            waitingFor = "the transcript to be painted";
+            const shown = document.querySelector<HTMLElement>('[data-testid="transcript"]');
+            if (shown?.querySelector('[role="article"]') == null) return;
+            scroller = shown;
+            listPaint = painted();
+            scroller.addEventListener("scroll", check);
+          }
+          waitingFor = "the newest message to be painted in view";
+          const newest = [...scroller.querySelectorAll('[role="article"]')].find((article) =>
+            article.textContent?.includes(newestText),
+          );
+          const view = scroller.getBoundingClientRect();
+          const box = newest?.getBoundingClientRect();
+          if (box !== undefined && box.top < view.bottom && box.bottom > view.top) {
+            stop();
+            const from = tappedAt;
+            void Promise.all([listPaint!, painted()]).then(([listAt, newestAt]) =>
+              resolve({ listMs: listAt - from, renderMs: newestAt - from }),
+            );
+            return;
+          }
+          scroller.scrollTop = scroller.scrollHeight;
+        };
+        const onTap = () => {
+          tappedAt = performance.now();
+          check();
+        };
+        document.addEventListener("pointerdown", onTap, { capture: true, once: true });
+        const observer = new MutationObserver(check);
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`Waited ${timeoutMs / 1000} s for ${waitingFor}`));
+        }, timeoutMs);
+        const stop = () => {
+          observer.disconnect();
+          clearTimeout(timer);
+          scroller?.removeEventListener("scroll", check);
+        };
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      (globalThis as { transcriptProbe?: unknown }).transcriptProbe = probe;
+    },
+    { newestText: NEWEST_ANSWER, timeoutMs: PAINT_TIMEOUT_MS },
+  );
 }
+
+/** What the probe armed under `name` resolved to. */
+function readProbe<T>(page: Page, name: string): Promise<T> {
+  return page.evaluate(
+    (name) => (globalThis as unknown as Record<string, Promise<unknown>>)[name],
+    name,
+  ) as Promise<T>;
+}
+
+const trial = historyTrial(
+  SIZES,
+  { question: QUESTION, answer: ANSWER },
+  async ({ context, page, historyTile, first }, size): Promise<Trial> => {
+    await armCardProbe(page, first);
+    await historyTile.click();
+    const historyMs = await readProbe<number>(page, "cardProbe");
+    const card = historyCard(page, first);
+    await waitFor(card, "The conversation's card on the History screen");
+    await armTranscriptProbe(page);
+    await card.click();
+    const timing = await readProbe<{ listMs: number; renderMs: number }>(page, "transcriptProbe");
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    await cdp.detach();
+    const mountedBlocks = await page.getByText(/^(Assistant|User)$/).count();
+    return { size, historyMs, ...timing, heapMb: usedSize / 2 ** 20, mountedBlocks };
+  },
+);
 
 async function main(): Promise<void> {
   const trials = await sizedTrials("transcript", TRIALS, trial);
 
-  const of = (
-    size: Size,
-    key: "listMs" | "renderMs" | "clickToPaintMs" | "heapMb" | "mountedBlocks",
-  ) => median(trials.filter((entry) => entry.size === size).map((entry) => entry[key]));
-  const ratio = of("large", "renderMs") / of("small", "renderMs");
-  const heapGrowthMb = of("large", "heapMb") - of("small", "heapMb");
+  const of = (size: Size, key: Exclude<keyof Trial, "size">) =>
+    median(trials.filter((entry) => entry.size === size).map((entry) => entry[key]));
+  const both = (key: Exclude<keyof Trial, "size">) => ({
+    small: of("small", key),
+    large: of("large", key),
+  });
+  const historyMs = both("historyMs");
+  const renderMs = both("renderMs");
+  const appMs = {
+    small: historyMs.small + renderMs.small,
+    large: historyMs.large + renderMs.large,
+  };
+  const ratio = appMs.large / appMs.small;
+  const heapMb = both("heapMb");
+  const heapGrowthMb = heapMb.large - heapMb.small;
   const summary = {
     trials: TRIALS,
     messages: SIZES,
-    listMs: { small: of("small", "listMs"), large: of("large", "listMs") },
-    renderMs: { small: of("small", "renderMs"), large: of("large", "renderMs") },
-    clickToPaintMs: { small: of("small", "clickToPaintMs"), large: of("large", "clickToPaintMs") },
-    heapMb: { small: of("small", "heapMb"), large: of("large", "heapMb") },
-    mountedBlocks: { small: of("small", "mountedBlocks"), large: of("large", "mountedBlocks") },
+    historyMs,
+    listMs: both("listMs"),
+    renderMs,
+    appMs,
+    heapMb,
+    mountedBlocks: both("mountedBlocks"),
     ratio,
     ratioTarget: RATIO_TARGET,
     heapGrowthMb,
@@ -206,16 +237,20 @@ async function main(): Promise<void> {
   );
   for (const size of ["small", "large"] as const) {
     console.log(
-      `  ${SIZES[size]} messages: the newest message painted at the end ${ms(summary.renderMs[size])} ` +
-        `after the reload (${ms(summary.clickToPaintMs[size])} after send; the list's first ` +
-        `paint ${ms(summary.listMs[size])}), ${summary.mountedBlocks[size]} blocks mounted`,
+      `  ${SIZES[size]} messages: card painted ${ms(historyMs[size])} after the history read; ` +
+        `from the tap on it, the transcript's first paint ${ms(summary.listMs[size])}, the ` +
+        `newest message painted at the end ${ms(renderMs[size])}; ${summary.mountedBlocks[size]} ` +
+        `blocks mounted`,
     );
   }
   const ratioOk = ratio <= RATIO_TARGET;
   const heapOk = heapGrowthMb <= HEAP_BOUND_MB;
-  console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×): ${verdict(ratioOk)}`);
   console.log(
-    `  JS heap ${summary.heapMb.small.toFixed(1)} MB → ${summary.heapMb.large.toFixed(1)} MB, ` +
+    `  app's time to the newest message ${ms(appMs.small)} → ${ms(appMs.large)}, ratio ` +
+      `${ratio.toFixed(2)}× (target ≤ ${RATIO_TARGET}×): ${verdict(ratioOk)}`,
+  );
+  console.log(
+    `  JS heap ${heapMb.small.toFixed(1)} MB → ${heapMb.large.toFixed(1)} MB, ` +
       `+${heapGrowthMb.toFixed(1)} MB (bound ≤ ${HEAP_BOUND_MB} MB): ${verdict(heapOk)}`,
   );
   if (!ratioOk || !heapOk) process.exitCode = 1;
