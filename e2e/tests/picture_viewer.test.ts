@@ -223,6 +223,8 @@ test("at full view a sideways drag leaves the picture be, a drag down closes the
 
   await page.locator('[role="img"][aria-label="Picture"] img').click();
   await close.waitFor();
+  // A double click lands on the picture once the viewer has drawn it at rest.
+  await settledBox(page);
   await page.mouse.dblclick(...centre);
   await waitUntil(async () => (await drawnBox(page)).width > 2 * whole.width);
   await page.keyboard.press("Escape");

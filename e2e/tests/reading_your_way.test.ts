@@ -63,10 +63,14 @@ function watchFrames() {
       record.frames_.push({
         frame,
         label: answer.getAttribute("aria-label") ?? "",
-        shown: [...answer.childNodes]
-          .filter((child) => child.nodeType === Node.TEXT_NODE)
-          .map((child) => child.textContent)
-          .join(""),
+        // A typing text keeps its whole text unseen, with the typed part drawn over it.
+        shown:
+          answer.nextElementSibling?.getAttribute("data-testid") === "typed-text"
+            ? (answer.nextElementSibling.textContent ?? "")
+            : [...answer.childNodes]
+                .filter((child) => child.nodeType === Node.TEXT_NODE)
+                .map((child) => child.textContent)
+                .join(""),
         typing: document.querySelector('[data-testid="typed-markdown"]') !== null,
       });
     }
