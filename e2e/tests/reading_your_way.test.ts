@@ -2,29 +2,17 @@
 // root font size enlarges the text and nothing is cut on a small screen, and sideways the
 // onboarding's titles and "Continue" are seen without scrolling.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { openApp, storedPreferences, type OpenOptions } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
-import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { inWindow, reachable } from "../lib/top_screen.ts";
-import { startVelmora, type Velmora } from "../lib/velmora.ts";
 import { waitUntil } from "../lib/wait.ts";
 
 const shot = screenshotter("reading-your-way-");
 
-let browser: Browser;
-let velmora: Velmora;
-
-before(async () => {
-  // An answer written faster than it would type, so that typing would still be under way at its end.
-  velmora = await startVelmora({ offlineStreamDelayMs: 5 });
-  browser = await launchChromium();
-}, WORLD_HOOK);
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-}, WORLD_HOOK);
+// An answer written faster than it would type, so that typing would still be under way at its end.
+const suite = browserSuite({ offlineStreamDelayMs: 5 });
 
 interface Frame {
   readonly frame: number;
@@ -83,8 +71,8 @@ async function askInChat(
   options: OpenOptions,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page } = await openApp(
-    browser,
-    velmora,
+    suite.browser,
+    suite.velmora,
     { firstLaunch: false },
     {
       ...options,
@@ -103,7 +91,7 @@ async function askInChat(
 
 async function storedAnswer(page: Page): Promise<string> {
   const { chatId } = await storedPreferences(page);
-  const answer = await fetch(`${velmora.apiUrl}chats/${String(chatId)}`);
+  const answer = await fetch(`${suite.velmora.apiUrl}chats/${String(chatId)}`);
   const [conversation] = (await answer.json()) as {
     message: { role: string; content: string }[];
   }[];
@@ -157,7 +145,7 @@ async function setRootFontSize(page: Page, size: string): Promise<void> {
 const welcome = "Welcome! I'm your personal Smart AI Chatbot assistant.";
 
 test("at a 200 % root font size the chat's text measures twice its size at 100 %", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
   const text = page.getByText(welcome, { exact: false }).first();
   await text.waitFor();
@@ -220,8 +208,8 @@ const scrollsSideways = (page: Page) =>
 
 test("at a 200 % root font size on a 320 × 568 screen no text is cut and nothing scrolls sideways", async () => {
   const { context, page } = await openApp(
-    browser,
-    velmora,
+    suite.browser,
+    suite.velmora,
     {},
     {
       viewport: { width: 320, height: 568 },
@@ -271,7 +259,7 @@ for (const viewport of [
   { width: 900, height: 500 },
 ]) {
   test(`sideways at ${viewport.width} × ${viewport.height} each onboarding page's title and "Continue" are seen without scrolling`, async () => {
-    const { context, page } = await openApp(browser, velmora, {}, { viewport });
+    const { context, page } = await openApp(suite.browser, suite.velmora, {}, { viewport });
     const seen = async (text: string) => {
       const target = page.getByText(text, { exact: true });
       await target.waitFor({ timeout: 10_000 });

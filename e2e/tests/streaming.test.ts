@@ -3,31 +3,19 @@
 // mid-answer whose connection went silent meanwhile asks for the answer again once it runs
 // and shows it whole, and a stop keeps what was written.
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
-import { launchChromium } from "../lib/chromium.ts";
 import { startStallProxy } from "../lib/stall_proxy.ts";
-import { screenshotter, WORLD_HOOK } from "../lib/suite.ts";
-import { startVelmora, type Velmora } from "../lib/velmora.ts";
+import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { waitUntil } from "../lib/wait.ts";
 
 const shot = screenshotter("streaming-");
 
-let browser: Browser;
-let velmora: Velmora;
-
-before(async () => {
-  velmora = await startVelmora({ offlineStreamDelayMs: 80 });
-  browser = await launchChromium();
-}, WORLD_HOOK);
-after(async () => {
-  await browser?.close();
-  await velmora?.close();
-}, WORLD_HOOK);
+const suite = browserSuite({ offlineStreamDelayMs: 80 });
 
 async function storedAnswer(chatId: string): Promise<string | undefined> {
-  const answer = await fetch(`${velmora.apiUrl}chats/${chatId}`);
+  const answer = await fetch(`${suite.velmora.apiUrl}chats/${chatId}`);
   const [conversation] = (await answer.json()) as {
     message: { role: string; content: string }[];
   }[];
@@ -58,11 +46,11 @@ async function openChat(page: Page): Promise<void> {
 }
 
 test("the first words show before the answer is stored; a page frozen mid-answer shows it whole after", async (t) => {
-  const proxy = await startStallProxy(velmora.apiUrl);
+  const proxy = await startStallProxy(suite.velmora.apiUrl);
   t.after(() => proxy.close());
   const { context, page } = await openApp(
-    browser,
-    { ...velmora, apiUrl: proxy.apiUrl },
+    suite.browser,
+    { ...suite.velmora, apiUrl: proxy.apiUrl },
     { firstLaunch: false },
   );
   await openChat(page);
@@ -101,7 +89,7 @@ test("the first words show before the answer is stored; a page frozen mid-answer
 });
 
 test("Stop ends the answer where it is: the partial text stays shown and is stored", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await openChat(page);
   await page.getByPlaceholder("Write your message...").fill("Stop me halfway please");
   await page.getByRole("button", { name: "Send" }).click();
@@ -120,13 +108,13 @@ test("Stop ends the answer where it is: the partial text stays shown and is stor
 });
 
 test("one streamed send is one post: the stored answer comes with done, nothing is read back", async () => {
-  const { context, page } = await openApp(browser, velmora, { firstLaunch: false });
+  const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await openChat(page);
   await page.getByPlaceholder("Write your message...").waitFor();
   const sent: string[] = [];
   // The page asks the address it was built with, which a route may send elsewhere.
   page.on("request", (request) => {
-    const api = [velmora.bundledApiUrl, velmora.apiUrl].find((base) =>
+    const api = [suite.velmora.bundledApiUrl, suite.velmora.apiUrl].find((base) =>
       request.url().startsWith(base),
     );
     if (api !== undefined) sent.push(`${request.method()} ${request.url().slice(api.length)}`);
