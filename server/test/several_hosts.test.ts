@@ -364,7 +364,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
           `refused within the time-out, not ${Date.now() - asked} ms`,
         );
         assert.equal((await api(2).get("/api/ready")).status, 503);
-        assert.equal((await api(2).get("/health")).status, 200, "alive, not ready");
+        assert.equal((await api(2).get("/api/health")).status, 200, "alive, not ready");
         assert.equal((await api(0).get("/api/ready")).status, 200);
 
         // The balancer hears ready and takes the host out: its reads all go to the others.
