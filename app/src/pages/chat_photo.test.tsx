@@ -8,6 +8,7 @@ import ExponentImagePicker from "expo-image-picker/src/ExponentImagePicker";
 import { Image, Platform } from "react-native";
 import { profileServerForTests, type SeenRequest } from "../test_support/profile_test_server.ts";
 import { renderApp } from "../test_support/render_app";
+import { watchSystemSettings } from "../test_support/system_settings";
 import { NO_VISION_TOAST } from "../providers/refusal_toast.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { showToast } from "../utils/toast.ts";
@@ -56,7 +57,10 @@ function granted(value: boolean) {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Under reduced motion the welcome and the answers are whole at once: what these tests look at
+  // is the photo's way, and no typing runs on past a test's end. The motion has tests of its own.
+  await watchSystemSettings({ reduceMotion: true });
   jest.mocked(showToast).mockClear();
   if (!onPhones) return;
   mockWrittenBytes = 300_000;

@@ -6,6 +6,7 @@ import {
   type Answer,
   type SeenRequest,
 } from "../test_support/profile_test_server.ts";
+import { typedSoFar } from "../test_support/typed_so_far.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
 
@@ -122,6 +123,8 @@ describe("the prompt chat", () => {
     expect(screen.getByLabelText("Rivers run deep.")).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
     expect(app.storage.stored.get("chatId")).toBe(chatId);
+    // The answer types itself out; the test ends once it has.
+    await waitFor(() => expect(typedSoFar("Rivers run deep.")).toBe("Rivers run deep."));
   });
 
   test("a send that stored nothing gives back its text alone, in the template's place", async () => {
