@@ -6,7 +6,7 @@ import {
   type Answer,
   type SeenRequest,
 } from "../test_support/profile_test_server.ts";
-import { typedSoFar } from "../test_support/typed_so_far.ts";
+import { watchSystemSettings } from "../test_support/system_settings";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
 
@@ -22,7 +22,13 @@ function answerLoads(load: (request: SeenRequest) => Answer | Promise<Answer>): 
     request.method === "POST" ? { status: 200, body: {} } : load(request);
 }
 
-beforeEach(() => answerLoads(() => ({ status: 200, body: [] })));
+beforeEach(async () => {
+  // Under reduced motion the welcome and the answers are whole at once: what these tests look at
+  // is the prompt in the composer, and no typing runs on past a test's end. The motion has tests
+  // of its own.
+  await watchSystemSettings({ reduceMotion: true });
+  answerLoads(() => ({ status: 200, body: [] }));
+});
 
 async function openLibrary(): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
@@ -123,8 +129,6 @@ describe("the prompt chat", () => {
     expect(screen.getByLabelText("Rivers run deep.")).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
     expect(app.storage.stored.get("chatId")).toBe(chatId);
-    // The answer types itself out; the test ends once it has.
-    await waitFor(() => expect(typedSoFar("Rivers run deep.")).toBe("Rivers run deep."));
   });
 
   test("a send that stored nothing gives back its text alone, in the template's place", async () => {
