@@ -213,5 +213,9 @@ describeOnPhones("a photo for the AI, on phones", () => {
     await waitFor(() => expect(showToast).toHaveBeenCalledWith(NO_VISION_TOAST));
     await waitFor(() => expect(field.props.value).toBe("What is this?"));
     expect(screen.getByLabelText("Attached photo")).toBeTruthy();
+    // They stay so once the transcript, which took the sent message back, has drawn its cells.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(field.props.value).toBe("What is this?");
+    expect(screen.getByLabelText("Attached photo")).toBeTruthy();
   });
 });
