@@ -195,6 +195,10 @@ describeOnPhones("a photo for the AI, on phones", () => {
       { uri: "file:///cache/photo.jpg", name: "photo.jpg", type: "image/jpeg" },
     ]);
     expect(screen.queryByLabelText("Attached photo")).toBeNull();
+    // It stays sent once the transcript, which took the exchange in, has drawn its cells.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByLabelText("Attached photo")).toBeNull();
+    expect(posts).toHaveLength(1);
   });
 
   test("a model that cannot see: the toast, and the text and the photo stay in the composer", async () => {
