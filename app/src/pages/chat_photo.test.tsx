@@ -8,6 +8,7 @@ import ExponentImagePicker from "expo-image-picker/src/ExponentImagePicker";
 import { Image, Platform } from "react-native";
 import { profileServerForTests, type SeenRequest } from "../test_support/profile_test_server.ts";
 import { renderApp } from "../test_support/render_app";
+import { listCellsDrawn } from "../test_support/list_cells";
 import { watchSystemSettings } from "../test_support/system_settings";
 import { NO_VISION_TOAST } from "../providers/refusal_toast.ts";
 import { loadConfig } from "../utils/app_config.ts";
@@ -125,6 +126,8 @@ async function openChat() {
   loadConfig(`SERVER_URL=${server().baseUrl}`);
   await act(() => app.router.push({ name: "ChatWithAiRoute" }));
   await screen.findByRole("header", { name: "Velmora" });
+  // The transcript draws its welcome before the test goes on.
+  await listCellsDrawn();
   return app;
 }
 
@@ -196,7 +199,7 @@ describeOnPhones("a photo for the AI, on phones", () => {
     ]);
     expect(screen.queryByLabelText("Attached photo")).toBeNull();
     // It stays sent once the transcript, which took the exchange in, has drawn its cells.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await listCellsDrawn();
     expect(screen.queryByLabelText("Attached photo")).toBeNull();
     expect(posts).toHaveLength(1);
   });
@@ -218,7 +221,7 @@ describeOnPhones("a photo for the AI, on phones", () => {
     await waitFor(() => expect(field.props.value).toBe("What is this?"));
     expect(screen.getByLabelText("Attached photo")).toBeTruthy();
     // They stay so once the transcript, which took the sent message back, has drawn its cells.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await listCellsDrawn();
     expect(field.props.value).toBe("What is this?");
     expect(screen.getByLabelText("Attached photo")).toBeTruthy();
   });
