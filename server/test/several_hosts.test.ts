@@ -4,10 +4,12 @@
 // and stopped from another, a made-up X-Forwarded-For buys no requests, and a host killed
 // mid-answer ends its client's stream and, once its lease runs out, its followers' on other
 // hosts, while nginx sends the traffic to the others; a second answer into a conversation
-// being written on another host is refused. Needs root, iproute2, nginx, Redis and
-// PostgreSQL's server programs.
+// being written on another host is refused. With Redis stopped every host answers, and a host
+// cut off from the database (nftables) says so on `ready`, taken out of the balancing as a
+// balancer checking it does. Needs root, iproute2, nftables, nginx, Redis and PostgreSQL's
+// server programs.
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -22,8 +24,10 @@ import {
   startNginx,
   startRedis,
   within,
+  cutOff,
   type Daemon,
   type HostNetwork,
+  type Nginx,
 } from "./helpers/hosts.ts";
 import { conversationForm, createUser, type ApiClient } from "./helpers/http.ts";
 import { describeNeeding } from "./helpers/needs.ts";
@@ -41,7 +45,8 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
   let network: HostNetwork | undefined;
   let cluster: Cluster | undefined;
   let redis: Daemon | undefined;
-  let nginx: (Daemon & { url: string }) | undefined;
+  let nginx: Nginx | undefined;
+  let databasePort = 0;
   let dataDir: string | undefined;
   const servers: ServerProcess[] = [];
   const api = (host: number): ApiClient => servers[host]!.api;
@@ -53,9 +58,11 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       cluster = await startCluster({ addresses: gateways, trusted: network.cidr });
       assert.ok(cluster, "PostgreSQL's server programs are not installed");
       const redisServer = await startRedis(gateways);
-      redis = redisServer;
+      redis = redisServer.daemon;
       dataDir = mkdtempSync(path.join(tmpdir(), "velmora-hosts-"));
-      const databasePort = new URL(cluster.url).port;
+      databasePort = Number(new URL(cluster.url).port);
+      // Hosts that share a database and Redis hash user ids under one secret.
+      const secret = randomBytes(32).toString("hex");
       const start = (index: number) => {
         const host = network!.hosts[index]!;
         return spawnServer(
@@ -66,6 +73,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
             DATABASE_URL: `postgres://velmora@${host.gateway}:${databasePort}/postgres`,
             REDIS_URL: `redis://${host.gateway}:${redisServer.port}`,
             TRUST_PROXY: "true",
+            SERVER_SECRET: secret,
             RATE_LIMIT_PER_ADDRESS: String(ADDRESS_LIMIT),
             RATE_LIMIT_PER_USER: "0",
             // Every connection of nginx comes from one address.
@@ -92,7 +100,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
         await exited;
       }),
     );
-    await nginx?.stop();
+    await nginx?.daemon.stop();
     await redis?.stop();
     cluster?.stop();
     network?.remove();
@@ -298,6 +306,80 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       assert.deepEqual(statuses.slice(ADDRESS_LIMIT), Array(10).fill(429));
       // Another client's address still has its own count.
       assert.equal((await viaNginx("GET", `chats/${chatId}`, "127.0.0.22")).status, 200);
+    },
+  );
+
+  /** The statuses of `count` reads of one conversation through nginx from `source`. */
+  async function readsViaNginx(count: number, source: string): Promise<number[]> {
+    const chatId = randomUUID();
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i++) {
+      statuses.push((await viaNginx("GET", `chats/${chatId}`, source)).status);
+    }
+    return statuses;
+  }
+  const count = (statuses: number[], status: number) =>
+    statuses.filter((given) => given === status).length;
+
+  test(
+    "with Redis stopped every host answers, counting limits alone, and the counts are shared again once it is back",
+    CHECK,
+    async () => {
+      await redis!.kill();
+      try {
+        const userId = await createUser(api(2));
+        for (const host of [0, 1, 2]) {
+          const chatId = randomUUID();
+          const posted = await api(host).post(
+            "chats",
+            conversationForm("chat", userId, chatId, "No Redis"),
+          );
+          assert.equal(posted.status, 200, `a post on host ${host}`);
+        }
+        // Each host counts the address's requests alone: limited, at most once per host.
+        const alone = await readsViaNginx(3 * ADDRESS_LIMIT + 10, "127.0.0.24");
+        assert.equal(count(alone, 503), 0, "no refusal for Redis");
+        assert.ok(count(alone, 429) >= 10, "still limited");
+        assert.ok(count(alone, 200) >= ADDRESS_LIMIT, "each host counts for itself");
+      } finally {
+        redis!.restart();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const shared = await readsViaNginx(ADDRESS_LIMIT + 10, "127.0.0.25");
+      assert.equal(count(shared, 200), ADDRESS_LIMIT, "counted in Redis again, for every host");
+    },
+  );
+
+  test(
+    "a host cut off from the database says so on ready within the time-out, and out of the balancing the others take its traffic",
+    CHECK,
+    async () => {
+      const restore = cutOff(network!.hosts[2]!, databasePort);
+      try {
+        const asked = Date.now();
+        const read = await api(2).get(`chats/${randomUUID()}`);
+        assert.equal(read.status, 503);
+        assert.ok(
+          Date.now() - asked < 4_000,
+          `refused within the time-out, not ${Date.now() - asked} ms`,
+        );
+        assert.equal((await api(2).get("/api/ready")).status, 503);
+        assert.equal((await api(2).get("/health")).status, 200, "alive, not ready");
+        assert.equal((await api(0).get("/api/ready")).status, 200);
+
+        // The balancer hears ready and takes the host out: its reads all go to the others.
+        await nginx!.balance([false, false, true]);
+        const statuses = await readsViaNginx(12, "127.0.0.26");
+        assert.deepEqual(statuses, Array(12).fill(200));
+      } finally {
+        restore();
+      }
+      const deadline = Date.now() + 10_000;
+      while ((await api(2).get("/api/ready")).status !== 200) {
+        assert.ok(Date.now() < deadline, "ready again within 10 s of the database's return");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await nginx!.balance([]);
     },
   );
 

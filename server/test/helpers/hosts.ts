@@ -45,6 +45,7 @@ export function missingForHosts(): string | undefined {
   if (!installed("nginx", ["-v"])) return "nginx is not installed";
   if (!installed("redis-server", ["--version"])) return "redis-server is not installed";
   if (!postgresBinDir()) return "PostgreSQL's server programs are not installed";
+  if (!installed("nft", ["--version"])) return "nftables' nft is not installed";
   return undefined;
 }
 
@@ -122,36 +123,66 @@ export async function waitForPort(host: string, port: number, timeoutMs: number)
 }
 
 /** A program of the test's own, in a temporary folder of its own. */
-export interface Daemon {
-  readonly child: ChildProcess;
-  readonly dir: string;
-  stop(): Promise<void>;
-}
+export class Daemon {
+  #child!: ChildProcess;
+  #exited!: Promise<unknown>;
 
-function daemon(command: string, args: string[], dir: string): Daemon {
-  const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
-  const exited = once(child, "exit");
-  return {
-    child,
-    dir,
-    // Asked to stop, so that nginx's master takes its workers with it; killed after 5 s.
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        const late = setTimeout(() => child.kill("SIGKILL"), 5_000);
-        await exited;
-        clearTimeout(late);
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly dir: string;
+
+  constructor(command: string, args: readonly string[], dir: string) {
+    this.command = command;
+    this.args = args;
+    this.dir = dir;
+    this.#run();
+  }
+
+  #run(): void {
+    this.#child = spawn(this.command, this.args, { stdio: "ignore" });
+    this.#exited = once(this.#child, "exit");
+  }
+
+  get #running(): boolean {
+    return this.#child.exitCode === null && this.#child.signalCode === null;
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    this.#child.kill(signal);
+  }
+
+  /** Kills it at once, as a crash would, keeping its folder. */
+  async kill(): Promise<void> {
+    if (this.#running) {
+      this.#child.kill("SIGKILL");
+      await this.#exited;
+    }
+  }
+
+  /** Starts it again as it was started. */
+  restart(): void {
+    if (!this.#running) this.#run();
+  }
+
+  // Asked to stop, so that nginx's master takes its workers with it; killed after 5 s.
+  async stop(): Promise<void> {
+    if (this.#running) {
+      this.#child.kill("SIGTERM");
+      const late = setTimeout(() => this.#child.kill("SIGKILL"), 5_000);
+      await this.#exited;
+      clearTimeout(late);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 /** Redis on loopback and on `addresses`, storing nothing on disk. */
-export async function startRedis(addresses: readonly string[]): Promise<Daemon & { port: number }> {
+export async function startRedis(
+  addresses: readonly string[],
+): Promise<{ daemon: Daemon; port: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), "velmora-redis-"));
   const port = await freePort();
-  const redis = daemon(
+  const daemon = new Daemon(
     "redis-server",
     [
       "--bind",
@@ -167,7 +198,7 @@ export async function startRedis(addresses: readonly string[]): Promise<Daemon &
     dir,
   );
   await waitForPort("127.0.0.1", port, 10_000);
-  return { ...redis, port };
+  return { daemon, port };
 }
 
 /**
@@ -175,11 +206,18 @@ export async function startRedis(addresses: readonly string[]): Promise<Daemon &
  * shows: the client's own address in X-Forwarded-For, answers passed on as they come, and a
  * request that finds a host down (refused, or no answer within a second) tried on the next.
  */
-export async function startNginx(upstreams: readonly string[]): Promise<Daemon & { url: string }> {
+export interface Nginx {
+  readonly daemon: Daemon;
+  readonly url: string;
+  /** Takes the hosts marked in `down` out of the balancing, as a balancer checking `ready` does. */
+  balance(down: readonly boolean[]): Promise<void>;
+}
+
+export async function startNginx(upstreams: readonly string[]): Promise<Nginx> {
   const dir = mkdtempSync(path.join(tmpdir(), "velmora-nginx-"));
   for (const temp of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(path.join(dir, temp));
   const port = await freePort();
-  const config = `
+  const config = (down: readonly boolean[]) => `
 user root;
 worker_processes 1;
 pid ${dir}/nginx.pid;
@@ -193,7 +231,7 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream velmora {
-${upstreams.map((upstream) => `    server ${upstream} max_fails=1 fail_timeout=5s;`).join("\n")}
+${upstreams.map((upstream, i) => `    server ${upstream} max_fails=1 fail_timeout=5s${down[i] ? " down" : ""};`).join("\n")}
   }
   server {
     listen 127.0.0.1:${port};
@@ -210,12 +248,41 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=1 fail_timeout=5
   }
 }
 `;
-  writeFileSync(path.join(dir, "nginx.conf"), config);
-  const nginx = daemon(
-    "nginx",
-    ["-p", dir, "-c", path.join(dir, "nginx.conf"), "-g", "daemon off;"],
-    dir,
-  );
+  const file = path.join(dir, "nginx.conf");
+  writeFileSync(file, config([]));
+  const daemon = new Daemon("nginx", ["-p", dir, "-c", file, "-g", "daemon off;"], dir);
   await waitForPort("127.0.0.1", port, 10_000);
-  return { ...nginx, url: `http://127.0.0.1:${port}` };
+  return {
+    daemon,
+    url: `http://127.0.0.1:${port}`,
+    async balance(down) {
+      writeFileSync(file, config(down));
+      daemon.signal("SIGHUP");
+      // Nginx starts new workers on the new configuration and lets the old ones finish.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    },
+  };
+}
+
+/** Drops `host`'s packets to `port` at the machine, as a network that lost the way does. */
+export function cutOff(host: Host, port: number): () => void {
+  const nft = (...args: string[]) =>
+    execFileSync("ip", ["netns", "exec", host.namespace, "nft", ...args], { stdio: "ignore" });
+  nft("add", "table", "inet", "velmora_cut");
+  nft("add", "chain", "inet", "velmora_cut", "out", "{ type filter hook output priority 0 ; }");
+  nft(
+    "add",
+    "rule",
+    "inet",
+    "velmora_cut",
+    "out",
+    "ip",
+    "daddr",
+    host.gateway,
+    "tcp",
+    "dport",
+    String(port),
+    "drop",
+  );
+  return () => nft("delete", "table", "inet", "velmora_cut");
 }

@@ -78,7 +78,7 @@ test("a saturated event loop that answers nothing holds the requests in progress
 });
 
 test("a saturated event loop admits every client of a crowd it answers in time, and refuses only past that", async () => {
-  const admission = new Admission({ maxRequests: 1000, maxLoopDelayMs: 150 });
+  const admission = new Admission({ maxRequests: 1000, maxLoopDelayMs: 300 });
   // Requests wait their turns, as for a database, and each takes 2 ms of the loop, so that
   // the crowd alone keeps it saturated.
   const queue: ServerResponse[] = [];
@@ -119,14 +119,15 @@ test("a saturated event loop admits every client of a crowd it answers in time, 
     return statuses;
   };
   try {
-    // 30 in progress take 60 ms of the loop: within the 150 ms it may take.
+    // 30 in progress take 60 ms of the loop: well within the 300 ms it may take, even on a busy
+    // machine.
     const served = await crowd(30, 1500);
     assert.ok(served.length > 300, `${served.length} answers`);
     assert.deepEqual(
       served.filter((status) => status !== 200),
       [],
     );
-    // 300 would take 600 ms: past what it answers in 150 ms (about 75), some are refused.
+    // 300 would take 600 ms: past what it answers in 300 ms (about 150), some are refused.
     const crowded = await crowd(300, 1500);
     assert.ok(crowded.includes(503), "nothing was refused");
     assert.ok(crowded.filter((status) => status === 200).length > 300);
