@@ -60,10 +60,18 @@ test("a code block: monospaced, its language shown, scrolling sideways, and Copy
   expect(screen.getByText("python")).toBeOnTheScreen();
   expect(drawn.sidewaysScrollers(drawn.root())).toHaveLength(1);
 
-  await fireEvent.press(screen.getByRole("button", { name: "Copy code" }));
-  expect(copy).toHaveBeenCalledWith(source);
-  await act(async () => {});
-  expect(screen.getByText("Code copied")).toBeOnTheScreen();
+  // The toast's fades run on a fake clock, so they play out inside act and are over by the end.
+  jest.useFakeTimers();
+  try {
+    await fireEvent.press(screen.getByRole("button", { name: "Copy code" }));
+    expect(copy).toHaveBeenCalledWith(source);
+    await act(async () => {});
+    expect(screen.getByText("Code copied")).toBeOnTheScreen();
+    await act(() => jest.runAllTimers());
+    expect(screen.queryByText("Code copied")).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test("links open only web and e-mail addresses, through the address launcher", async () => {

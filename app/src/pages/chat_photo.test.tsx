@@ -8,6 +8,8 @@ import ExponentImagePicker from "expo-image-picker/src/ExponentImagePicker";
 import { Image, Platform } from "react-native";
 import { profileServerForTests, type SeenRequest } from "../test_support/profile_test_server.ts";
 import { renderApp } from "../test_support/render_app";
+import { listCellsDrawn } from "../test_support/list_cells";
+import { watchSystemSettings } from "../test_support/system_settings";
 import { NO_VISION_TOAST } from "../providers/refusal_toast.ts";
 import { loadConfig } from "../utils/app_config.ts";
 import { showToast } from "../utils/toast.ts";
@@ -56,7 +58,10 @@ function granted(value: boolean) {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Under reduced motion the welcome and the answers are whole at once: what these tests look at
+  // is the photo's way, and no typing runs on past a test's end. The motion has tests of its own.
+  await watchSystemSettings({ reduceMotion: true });
   jest.mocked(showToast).mockClear();
   if (!onPhones) return;
   mockWrittenBytes = 300_000;
@@ -121,6 +126,8 @@ async function openChat() {
   loadConfig(`SERVER_URL=${server().baseUrl}`);
   await act(() => app.router.push({ name: "ChatWithAiRoute" }));
   await screen.findByRole("header", { name: "Velmora" });
+  // The transcript draws its welcome before the test goes on.
+  await listCellsDrawn();
   return app;
 }
 
@@ -191,6 +198,10 @@ describeOnPhones("a photo for the AI, on phones", () => {
       { uri: "file:///cache/photo.jpg", name: "photo.jpg", type: "image/jpeg" },
     ]);
     expect(screen.queryByLabelText("Attached photo")).toBeNull();
+    // It stays sent once the transcript, which took the exchange in, has drawn its cells.
+    await listCellsDrawn();
+    expect(screen.queryByLabelText("Attached photo")).toBeNull();
+    expect(posts).toHaveLength(1);
   });
 
   test("a model that cannot see: the toast, and the text and the photo stay in the composer", async () => {
@@ -208,6 +219,10 @@ describeOnPhones("a photo for the AI, on phones", () => {
 
     await waitFor(() => expect(showToast).toHaveBeenCalledWith(NO_VISION_TOAST));
     await waitFor(() => expect(field.props.value).toBe("What is this?"));
+    expect(screen.getByLabelText("Attached photo")).toBeTruthy();
+    // They stay so once the transcript, which took the sent message back, has drawn its cells.
+    await listCellsDrawn();
+    expect(field.props.value).toBe("What is this?");
     expect(screen.getByLabelText("Attached photo")).toBeTruthy();
   });
 });

@@ -94,7 +94,8 @@ describe("the home screen", () => {
       const translate = screen.getByRole("button", { name: "Translate" });
       expect(translate).toHaveStyle({ top: 2 * height * 0.15 * 2, height: 2 * height * 0.2 });
     } finally {
-      setTextSize(1);
+      // The home page is still drawn here, and redraws for the change.
+      await act(() => void setTextSize(1));
     }
   });
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { Image, View } from "react-native";
 import { profileServerForTests, type SeenRequest } from "../test_support/profile_test_server.ts";
 import { renderApp } from "../test_support/render_app";
+import { watchSystemSettings } from "../test_support/system_settings";
 import { loadConfig } from "../utils/app_config.ts";
 import { copyToClipboard } from "../utils/clipboard";
 import { showToast } from "../utils/toast.ts";
@@ -25,7 +26,11 @@ type Measured = (x: number, y: number, width: number, height: number) => void;
 /** What the server holds under every conversation id, as stored messages. */
 let stored: { role: string; content: string; style?: string }[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Under reduced motion the greeting is whole at once and the loading dots rest: what these
+  // tests look at is the form, and no typing or animation runs on past a test's end. The motion
+  // has tests of its own.
+  await watchSystemSettings({ reduceMotion: true });
   stored = [];
   jest.mocked(showToast).mockClear();
   jest.mocked(copyToClipboard).mockResolvedValue(true);
@@ -66,6 +71,7 @@ const screens = [
     pickerMessage: "Choose a language to translate to",
     fieldMessage: "Please enter text to translate",
     posts: "chats/translate",
+    loading: "Translating to.....",
   },
   {
     route: "GenerateImageRoute",
@@ -77,6 +83,7 @@ const screens = [
     pickerMessage: "Please choose an image style",
     fieldMessage: "Describe your image in detail",
     posts: "chats/image",
+    loading: "Generating Image.....",
   },
 ] as const;
 
@@ -109,6 +116,8 @@ describe.each(screens)("$title", (shown) => {
         // Both inputs are cleared at once: the picker shows its hint again.
         expect(screen.getByLabelText(`${shown.picker}: ${shown.hint}`)).toBeOnTheScreen();
         expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue("");
+        // The answer ends the loading, and its dots, before the test does.
+        await waitFor(() => expect(screen.queryByText(shown.loading)).toBeNull());
       } else {
         expect(showToast).toHaveBeenCalledWith("Please correct the errors below");
         expect(screen.queryByText(shown.pickerMessage) !== null).toBe(!chosen);

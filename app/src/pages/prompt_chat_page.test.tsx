@@ -6,6 +6,8 @@ import {
   type Answer,
   type SeenRequest,
 } from "../test_support/profile_test_server.ts";
+import { listCellsDrawn } from "../test_support/list_cells";
+import { watchSystemSettings } from "../test_support/system_settings";
 import { loadConfig } from "../utils/app_config.ts";
 import { onToast } from "../utils/toast.ts";
 
@@ -21,7 +23,13 @@ function answerLoads(load: (request: SeenRequest) => Answer | Promise<Answer>): 
     request.method === "POST" ? { status: 200, body: {} } : load(request);
 }
 
-beforeEach(() => answerLoads(() => ({ status: 200, body: [] })));
+beforeEach(async () => {
+  // Under reduced motion the welcome and the answers are whole at once: what these tests look at
+  // is the prompt in the composer, and no typing runs on past a test's end. The motion has tests
+  // of its own.
+  await watchSystemSettings({ reduceMotion: true });
+  answerLoads(() => ({ status: 200, body: [] }));
+});
 
 async function openLibrary(): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
@@ -122,6 +130,9 @@ describe("the prompt chat", () => {
     expect(screen.getByLabelText("Rivers run deep.")).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
     expect(app.storage.stored.get("chatId")).toBe(chatId);
+    // It stays so once the transcript has drawn the exchange.
+    await listCellsDrawn();
+    expect(field()).toHaveDisplayValue("Generate a catchy tweet on [topic]");
   });
 
   test("a send that stored nothing gives back its text alone, in the template's place", async () => {
@@ -164,6 +175,7 @@ describe("the prompt chat", () => {
       expect(server().requests.filter((request) => request.method === "POST")).toHaveLength(1),
     );
     await waitFor(() => expect(screen.queryByText("Loading.....")).toBeNull());
+    await listCellsDrawn();
     expect(field()).toHaveDisplayValue("Write a short business email");
     stopListening();
   });

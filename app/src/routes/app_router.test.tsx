@@ -1,4 +1,5 @@
-import { act } from "@testing-library/react-native";
+import { act, screen, waitFor } from "@testing-library/react-native";
+import { drawn } from "../test_support/drawn_tree";
 import { renderApp } from "../test_support/render_app";
 import type { RouteName } from "./app_router";
 import { preparePage } from "./pages";
@@ -45,6 +46,10 @@ describe("pushing a screen whose code is still on its way", () => {
       await app.router.push({ name: "LandingRoute" });
     });
     expect(app.stack()).toEqual(["SplashRoute", "SettingsRoute", "HomeRoute", "LandingRoute"]);
+    // The landing screen's logo rises in; the test ends once it is still.
+    await waitFor(() =>
+      expect(drawn.parentOf(screen.getByLabelText("Velmora logo"))).toHaveStyle({ opacity: 1 }),
+    );
   });
 
   test("that fails to arrive is reported, pushes nothing, and is fetched again next time", async () => {
