@@ -5,6 +5,7 @@ import { renderApp, type RenderedApp } from "../test_support/render_app";
 import { watchSystemSettings } from "../test_support/system_settings";
 import { loadConfig } from "../utils/app_config.ts";
 import { profileServerForTests } from "../test_support/profile_test_server.ts";
+import { contrast } from "../test_support/contrast.ts";
 
 jest.mock("./splash_page", () => ({ SplashPage: () => null }));
 
@@ -24,19 +25,6 @@ async function openSettings(stored: Record<string, unknown> = {}): Promise<Rende
 
 const titleColour = () => screen.getByRole("header", { name: "Settings" });
 const choice = (name: string) => screen.getByRole("radio", { name });
-
-/** WCAG's contrast ratio of two #RRGGBB colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (high! + 0.05) / (low! + 0.05);
-}
 
 describe("the appearance", () => {
   test("is Light unless chosen; Dark redraws the app at once and is kept", async () => {
