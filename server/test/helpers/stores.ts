@@ -5,7 +5,7 @@ import path from "node:path";
 import pg from "pg";
 import type { Config } from "../../src/config.ts";
 import { describeNeeding } from "./needs.ts";
-import { pageText, type Store } from "../../src/store/store.ts";
+import { pageText, type Exchange, type Store } from "../../src/store/store.ts";
 import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 
 export interface StoreSetup {
@@ -88,6 +88,24 @@ export function describeOnStore(kind: StoreKind, title: string, body: () => void
 
 /** Conversation limits that the store tests never reach unless they mean to. */
 export const ROOMY_LIMITS = { maxMessages: 10_000, maxChars: 100_000_000 };
+
+/** A chat exchange of `question` and the answer "answer to <question>", within roomy limits. */
+export function chatExchange(
+  userId: string,
+  chatId: string,
+  question: string,
+  overrides: Partial<Exchange> = {},
+): Exchange {
+  return {
+    userId,
+    chatId,
+    kind: "chat",
+    question: { role: "user", content: question },
+    answer: { role: "assistant", content: `answer to ${question}` },
+    limits: ROOMY_LIMITS,
+    ...overrides,
+  };
+}
 
 /** A conversation's whole JSON form, read page by page as the server reads it. */
 export async function conversationText(store: Store, chatId: string): Promise<string | undefined> {

@@ -3,9 +3,9 @@ import { randomUUID } from "node:crypto";
 import { after, before, test } from "node:test";
 import { openStore } from "../../src/store/index.ts";
 import { HISTORY_EFFECTS, type StoreWrite } from "../../src/store/kept_history/invalidation.ts";
-import type { Exchange, Store } from "../../src/store/store.ts";
+import type { Store } from "../../src/store/store.ts";
 import { testConfig } from "../helpers/config.ts";
-import { describeOnStore, ROOMY_LIMITS, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
+import { chatExchange, describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 const BOUNDS = { limit: 1000, maxBytes: 1 << 24 };
 
@@ -23,18 +23,6 @@ function members(store: Store): string[] {
   return [...names];
 }
 
-function exchange(userId: string, chatId: string, content: string, key?: string): Exchange {
-  return {
-    userId,
-    chatId,
-    kind: "chat",
-    question: { role: "user", content },
-    answer: { role: "assistant", content: `answer to ${content}` },
-    limits: ROOMY_LIMITS,
-    ...(key && { idempotency: { key, fingerprint: content } }),
-  };
-}
-
 interface World {
   userId: string;
   chats: string[];
@@ -49,7 +37,7 @@ const WRITES: Record<StoreWrite, (store: Store, world: World) => Promise<unknown
     store.createUser({ userId: randomUUID(), name: "Chatbot User", aiModel: "" }),
   setUserModel: (store, { userId }) => store.setUserModel(userId, "gpt-4o"),
   appendExchange: (store, { userId, chats }) =>
-    store.appendExchange(exchange(userId, chats[0]!, "again")),
+    store.appendExchange(chatExchange(userId, chats[0]!, "again")),
   forgetIdempotencyKeys: (store) => store.forgetIdempotencyKeys(Date.now() + 1000),
   deleteConversation: (store, { userId, chats }) => store.deleteConversation(userId, chats[1]!),
   deleteUser: (store, { userId }) => store.deleteUser(userId),
@@ -63,7 +51,7 @@ const WRITES: Record<StoreWrite, (store: Store, world: World) => Promise<unknown
     await shared.append(failed, 0, "partial");
     await shared.fail(failed, { error: "internal" }, 0);
     const generationId = await shared.claim(chats[0]!, userId, 5000);
-    await store.appendExchange({ ...exchange(userId, chats[0]!, "shared"), generationId });
+    await store.appendExchange({ ...chatExchange(userId, chats[0]!, "shared"), generationId });
     await shared.sweep();
   },
 };
@@ -108,7 +96,9 @@ for (const kind of STORE_KINDS) {
         const world = { userId, chats: [randomUUID(), randomUUID(), randomUUID()] };
         for (const [index, chatId] of world.chats.entries()) {
           await keeping[0]!.appendExchange(
-            exchange(userId, chatId, `first ${index}`, `key ${index}`),
+            chatExchange(userId, chatId, `first ${index}`, {
+              idempotency: { key: `key ${index}`, fingerprint: `first ${index}` },
+            }),
           );
         }
         const read = async (store: Store) => {
@@ -118,7 +108,7 @@ for (const kind of STORE_KINDS) {
         // Kept by each process, and kept again after a change, so that the write meets a
         // spliced history as well.
         for (const store of keeping) await read(store);
-        await keeping.at(-1)!.appendExchange(exchange(userId, world.chats[2]!, "moved"));
+        await keeping.at(-1)!.appendExchange(chatExchange(userId, world.chats[2]!, "moved"));
         for (const store of keeping) await read(store);
         await make(keeping[0]!, world);
         const whole = await read(fresh);

@@ -13,9 +13,9 @@ import {
   BEFORE_KEPT_HISTORIES,
   BEFORE_PARTS_BY_CONVERSATION,
   describeOnStore,
-  ROOMY_LIMITS,
   STORE_KINDS,
   type StoreSetup,
+  chatExchange,
 } from "../helpers/stores.ts";
 import { waitFor } from "../helpers/wait.ts";
 
@@ -24,15 +24,12 @@ const sqlite = STORE_KINDS.find((kind) => kind.name === "sqlite")!;
 const BOUNDS = { limit: 1000, maxBytes: 1 << 20 };
 
 function exchange(chatId: string, content: string, key?: string): Exchange {
-  return {
-    userId: "alice",
+  return chatExchange(
+    "alice",
     chatId,
-    kind: "chat",
-    question: { role: "user", content },
-    answer: { role: "assistant", content: `answer to ${content}` },
-    limits: ROOMY_LIMITS,
-    ...(key && { idempotency: { key, fingerprint: content } }),
-  };
+    content,
+    key ? { idempotency: { key, fingerprint: content } } : {},
+  );
 }
 
 /** A store on the setup's database, as one server process; `0` keeps no history. */

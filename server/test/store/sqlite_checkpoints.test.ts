@@ -8,21 +8,9 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
 import { SqliteStore, WAL_LIMIT_BYTES } from "../../src/store/sqlite/store.ts";
-import type { Exchange } from "../../src/store/store.ts";
-import { conversationText, ROOMY_LIMITS, tempDir } from "../helpers/stores.ts";
+import { chatExchange, conversationText, ROOMY_LIMITS, tempDir } from "../helpers/stores.ts";
 
 const MEMORY = { mmapBytes: 0, cacheBytes: 2 * 1024 * 1024, historyCacheBytes: 0 };
-
-function exchange(userId: string, chatId: string, content: string): Exchange {
-  return {
-    userId,
-    chatId,
-    kind: "chat",
-    question: { role: "user", content },
-    answer: { role: "assistant", content: `answer to ${content}` },
-    limits: ROOMY_LIMITS,
-  };
-}
 
 const fileSize = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 
@@ -44,8 +32,8 @@ describe("SQLite's write-ahead log", () => {
       for (let i = 0; written < 2 * WAL_LIMIT_BYTES; i++) {
         if (i % 8 === 0) chatId = randomUUID();
         await Promise.all([
-          store.appendExchange(exchange(userId, chatId, `${i} ${content}`)),
-          store.appendExchange(exchange(userId, randomUUID(), `${i} ${content}`)),
+          store.appendExchange(chatExchange(userId, chatId, `${i} ${content}`)),
+          store.appendExchange(chatExchange(userId, randomUUID(), `${i} ${content}`)),
         ]);
         written += 4 * content.length;
         largest = Math.max(largest, fileSize(wal));

@@ -13,10 +13,10 @@ import {
 import { UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import {
   conversationText,
-  ROOMY_LIMITS,
   describeOnStore,
   STORE_KINDS,
   type StoreSetup,
+  chatExchange,
 } from "../helpers/stores.ts";
 import { testConfig } from "../helpers/config.ts";
 import { waitFor } from "../helpers/wait.ts";
@@ -30,23 +30,6 @@ interface Wire {
 }
 
 const user = (userId: string, aiModel = "") => ({ userId, name: "Chatbot User", aiModel });
-
-function exchange(
-  userId: string,
-  chatId: string,
-  question: string,
-  overrides: Partial<Exchange> = {},
-): Exchange {
-  return {
-    userId,
-    chatId,
-    kind: "chat",
-    question: { role: "user", content: question },
-    answer: { role: "assistant", content: `answer to ${question}` },
-    limits: ROOMY_LIMITS,
-    ...overrides,
-  };
-}
 
 for (const kind of STORE_KINDS) {
   describeOnStore(kind, `store contract on ${kind.name}`, () => {
@@ -92,8 +75,8 @@ for (const kind of STORE_KINDS) {
 
     test("exchanges build a conversation in order, with each kind's own field", async () => {
       const chat = randomUUID();
-      await store.appendExchange(exchange("alice", chat, "one"));
-      await store.appendExchange(exchange("alice", chat, "two"));
+      await store.appendExchange(chatExchange("alice", chat, "one"));
+      await store.appendExchange(chatExchange("alice", chat, "two"));
       assert.deepEqual(await read(chat), {
         userId: UNDISCLOSED_OWNER,
         chatId: chat,
@@ -107,7 +90,7 @@ for (const kind of STORE_KINDS) {
 
       const translation = randomUUID();
       await store.appendExchange(
-        exchange("alice", translation, "Hello", {
+        chatExchange("alice", translation, "Hello", {
           kind: "translate",
           question: { role: "user", content: "Hello", languageTo: "French" },
           answer: { role: "assistant", content: "Bonjour", languageTo: "French" },
@@ -127,14 +110,15 @@ for (const kind of STORE_KINDS) {
     test("texts are stored as they are, quotes and SQL included", async () => {
       const chat = randomUUID();
       const tricky = `'); DROP TABLE users; -- "quoted" \\ 😀 ünïcode`;
-      await store.appendExchange(exchange("alice", chat, tricky));
+      await store.appendExchange(chatExchange("alice", chat, tricky));
       assert.equal((await read(chat))?.message[0]?.content, tricky);
       assert.ok(await store.getUser("alice"));
     });
 
     test("the exchange context gives the poster, the owner, the kind and the latest messages", async () => {
       const chat = randomUUID();
-      for (const text of ["a", "b", "c"]) await store.appendExchange(exchange("alice", chat, text));
+      for (const text of ["a", "b", "c"])
+        await store.appendExchange(chatExchange("alice", chat, text));
       const { user, thread } = await store.getExchangeContext("alice", chat, 3);
       assert.deepEqual(user, { userId: "alice", name: "Chatbot User", aiModel: "" });
       assert.deepEqual(thread, {
@@ -172,7 +156,7 @@ for (const kind of STORE_KINDS) {
       const chat = randomUUID();
       const results = await Promise.allSettled(
         ["1", "2", "3", "4", "5"].map((text) =>
-          store.appendExchange(exchange("alice", chat, text, { limits })),
+          store.appendExchange(chatExchange("alice", chat, text, { limits })),
         ),
       );
       const refused = results.filter((result) => result.status === "rejected");
@@ -185,9 +169,9 @@ for (const kind of STORE_KINDS) {
 
       const long = randomUUID();
       const big = { limits: { maxMessages: 100, maxChars: 30 } };
-      await store.appendExchange(exchange("alice", long, "0123456789", big));
+      await store.appendExchange(chatExchange("alice", long, "0123456789", big));
       await assert.rejects(
-        store.appendExchange(exchange("alice", long, "x", big)),
+        store.appendExchange(chatExchange("alice", long, "x", big)),
         (error: unknown) => error instanceof ConversationConflictError && error.reason === "chars",
       );
       assert.equal((await read(long))?.message.length, 2);
@@ -196,15 +180,15 @@ for (const kind of STORE_KINDS) {
 
     test("another user's conversation, or another kind, is refused and left as it was", async () => {
       const chat = randomUUID();
-      await store.appendExchange(exchange("alice", chat, "mine"));
+      await store.appendExchange(chatExchange("alice", chat, "mine"));
       const before = await read(chat);
       const image = { imageId: randomUUID(), contentType: "image/png", data: new Uint8Array([1]) };
 
       const cases: [string, Exchange, "owner" | "kind"][] = [
-        ["other user", exchange("bob", chat, "theirs", { image }), "owner"],
+        ["other user", chatExchange("bob", chat, "theirs", { image }), "owner"],
         [
           "other kind",
-          exchange("alice", chat, "as image", { kind: "image", image: { ...image } }),
+          chatExchange("alice", chat, "as image", { kind: "image", image: { ...image } }),
           "kind",
         ],
       ];
@@ -221,15 +205,15 @@ for (const kind of STORE_KINDS) {
 
     test("a refused exchange posted together with others leaves theirs stored", async () => {
       const alices = randomUUID();
-      await store.appendExchange(exchange("alice", alices, "first"));
+      await store.appendExchange(chatExchange("alice", alices, "first"));
       const [fresh, other] = [randomUUID(), randomUUID()];
       // A user that does not exist fails in the database itself, not only in a claim.
       const results = await Promise.allSettled([
-        store.appendExchange(exchange("alice", fresh, "new")),
-        store.appendExchange(exchange("bob", alices, "not mine")),
-        store.appendExchange(exchange("nobody", randomUUID(), "from no one")),
-        store.appendExchange(exchange("alice", alices, "second")),
-        store.appendExchange(exchange("bob", other, "bob's own")),
+        store.appendExchange(chatExchange("alice", fresh, "new")),
+        store.appendExchange(chatExchange("bob", alices, "not mine")),
+        store.appendExchange(chatExchange("nobody", randomUUID(), "from no one")),
+        store.appendExchange(chatExchange("alice", alices, "second")),
+        store.appendExchange(chatExchange("bob", other, "bob's own")),
       ]);
       assert.deepEqual(
         results.map((r) => r.status),
@@ -250,7 +234,7 @@ for (const kind of STORE_KINDS) {
       const data = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255, 7]);
       const imageId = randomUUID();
       await store.appendExchange(
-        exchange("alice", randomUUID(), "a cat", {
+        chatExchange("alice", randomUUID(), "a cat", {
           kind: "image",
           image: { imageId, contentType: "image/png", data },
         }),
@@ -263,12 +247,12 @@ for (const kind of STORE_KINDS) {
 
     test("the list holds the user's conversations, newest activity first, within the limit", async () => {
       const [first, second, third] = [randomUUID(), randomUUID(), randomUUID()];
-      await store.appendExchange(exchange("alice", first, "1"));
-      await store.appendExchange(exchange("alice", second, "2"));
-      await store.appendExchange(exchange("bob", randomUUID(), "bob's"));
-      await store.appendExchange(exchange("alice", third, "3"));
+      await store.appendExchange(chatExchange("alice", first, "1"));
+      await store.appendExchange(chatExchange("alice", second, "2"));
+      await store.appendExchange(chatExchange("bob", randomUUID(), "bob's"));
+      await store.appendExchange(chatExchange("alice", third, "3"));
       // New activity moves the first conversation to the top.
-      await store.appendExchange(exchange("alice", first, "1 again"));
+      await store.appendExchange(chatExchange("alice", first, "1 again"));
 
       const listed = await list("alice", 10);
       assert.deepEqual(
@@ -291,7 +275,7 @@ for (const kind of STORE_KINDS) {
 
     test("a history past its bounds keeps the newest conversations and says so", async () => {
       const chats = [randomUUID(), randomUUID(), randomUUID()];
-      for (const chat of chats) await store.appendExchange(exchange("alice", chat, "ü"));
+      for (const chat of chats) await store.appendExchange(chatExchange("alice", chat, "ü"));
       const newest = [...chats].reverse();
       const whole = await history("alice", 3);
       assert.equal(whole.truncated, false);
@@ -320,9 +304,9 @@ for (const kind of STORE_KINDS) {
     test("a long history lists every conversation, the latest exchange included", async () => {
       const chats = Array.from({ length: 240 }, () => randomUUID());
       await Promise.all(
-        chats.map((chat, i) => store.appendExchange(exchange("bob", chat, `${i}`))),
+        chats.map((chat, i) => store.appendExchange(chatExchange("bob", chat, `${i}`))),
       );
-      await store.appendExchange(exchange("bob", chats[0]!, "again"));
+      await store.appendExchange(chatExchange("bob", chats[0]!, "again"));
       const [listed, alsoListed] = await Promise.all([list("bob", 1000), list("bob", 1000)]);
       assert.deepEqual(alsoListed, listed);
       assert.equal(listed.length, chats.length);
@@ -336,14 +320,29 @@ for (const kind of STORE_KINDS) {
       const other = await open();
       try {
         const [older, newer, third] = [randomUUID(), randomUUID(), randomUUID()];
-        await store.appendExchange(exchange("alice", older, "one"));
-        await store.appendExchange(exchange("alice", newer, "two"));
+        await store.appendExchange(chatExchange("alice", older, "one"));
+        await store.appendExchange(chatExchange("alice", newer, "two"));
         const order = async () => (await list("alice", 10)).map((c) => c.chatId);
         assert.deepEqual(await order(), [newer, older]);
         const steps: [string, Store, Exchange, string[]][] = [
-          ["a new conversation, here", store, exchange("alice", third, "3"), [third, newer, older]],
-          ["an older one, elsewhere", other, exchange("alice", older, "1"), [older, third, newer]],
-          ["the newest, elsewhere", other, exchange("alice", older, "1"), [older, third, newer]],
+          [
+            "a new conversation, here",
+            store,
+            chatExchange("alice", third, "3"),
+            [third, newer, older],
+          ],
+          [
+            "an older one, elsewhere",
+            other,
+            chatExchange("alice", older, "1"),
+            [older, third, newer],
+          ],
+          [
+            "the newest, elsewhere",
+            other,
+            chatExchange("alice", older, "1"),
+            [older, third, newer],
+          ],
         ];
         for (const [name, writer, next, expected] of steps) {
           await writer.appendExchange(next);
@@ -358,13 +357,13 @@ for (const kind of STORE_KINDS) {
     test("a small conversation reads in one page, a large one in many, alike", async () => {
       const [small, large] = [randomUUID(), randomUUID()];
       for (const text of ["a", "b", "c"])
-        await store.appendExchange(exchange("alice", small, text));
+        await store.appendExchange(chatExchange("alice", small, text));
       // Quotes, backslashes, a line break and characters of 2, 3 and 4 bytes in UTF-8: pages
       // travel as bytes, which must be neither escaped nor cut mid-character.
       const long = 'x "quoted" \\ back\\slash\n é ☃ 🙂 '.repeat(160);
       // Past the whole-read size, and more messages than a PostgreSQL page holds.
       for (let i = 0; i < 20; i++) {
-        await store.appendExchange(exchange("alice", large, `${i}${long}`));
+        await store.appendExchange(chatExchange("alice", large, `${i}${long}`));
       }
       const pageCount = async (chatId: string) => {
         const pages: unknown[] = [];
@@ -392,7 +391,7 @@ for (const kind of STORE_KINDS) {
         const imageId = randomUUID();
         const chat = randomUUID();
         const stored = store.appendExchange(
-          exchange(userId, chat, "a cat", {
+          chatExchange(userId, chat, "a cat", {
             kind: "image",
             question: { role: "user", content: "a cat", style: "Anime" },
             answer: { role: "assistant", content: `images/${imageId}`, style: "Anime" },
@@ -403,7 +402,7 @@ for (const kind of STORE_KINDS) {
       };
       // Alice's history is read at once, Bob's (past a hundred) by a reader thread.
       const others = Array.from({ length: 150 }, (_, i) =>
-        store.appendExchange(exchange("bob", randomUUID(), `images/${i}`)),
+        store.appendExchange(chatExchange("bob", randomUUID(), `images/${i}`)),
       );
       const shown = [picture("alice"), picture("bob")];
       await Promise.all([...others, ...shown.map((p) => p.stored)]);
@@ -422,7 +421,7 @@ for (const kind of STORE_KINDS) {
     test("exchanges posted at the same moment are all kept, each question before its answer", async () => {
       const chat = randomUUID();
       const questions = Array.from({ length: 20 }, (_, i) => `q${i}`);
-      await Promise.all(questions.map((q) => store.appendExchange(exchange("alice", chat, q))));
+      await Promise.all(questions.map((q) => store.appendExchange(chatExchange("alice", chat, q))));
       const messages = (await read(chat))!.message;
       assert.equal(messages.length, 40);
       for (let i = 0; i < messages.length; i += 2) {
@@ -440,7 +439,7 @@ for (const kind of STORE_KINDS) {
 
     test("the data outlives the store, and opening again keeps the schema", async () => {
       const chat = randomUUID();
-      await store.appendExchange(exchange("alice", chat, "kept"));
+      await store.appendExchange(chatExchange("alice", chat, "kept"));
       await store.close();
       const [again, alsoAgain] = await Promise.all([open(), open()]);
       await alsoAgain.close();
