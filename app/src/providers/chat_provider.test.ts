@@ -2,7 +2,7 @@
 // answers the real one never gives (several conversations, malformed bodies).
 import assert from "node:assert/strict";
 import { getRandomValues } from "node:crypto";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, mock, test, type TestContext } from "node:test";
 import { Message } from "../models/chat.ts";
@@ -344,12 +344,8 @@ describe("against the real server", () => {
   });
 });
 
-describe("against scripted answers", () => {
-  let body: string;
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "application/json" });
-    response.end(body);
-  });
+/** Listens for the enclosing suite's tests, and points the app at the server before each. */
+function serveDuringSuite(server: Server): void {
   before(() => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)));
   after(() => {
     server.closeAllConnections();
@@ -358,6 +354,15 @@ describe("against scripted answers", () => {
   beforeEach(() => {
     loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   });
+}
+
+describe("against scripted answers", () => {
+  let body: string;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(body);
+  });
+  serveDuringSuite(server);
 
   const conversation = (chatId: string, contents: string[]) => ({
     userId: "u",
@@ -441,14 +446,7 @@ describe("against a stream that is interrupted", () => {
       response.end(sse("done", { userId: "u", chatId: "c", message: stored }));
     });
   });
-  before(() => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve)));
-  after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  beforeEach(() => {
-    loadConfig(`SERVER_URL=http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  });
+  serveDuringSuite(server);
 
   test("the send fails with the interrupted code, nothing stored, and sent again under its key it is answered", async () => {
     const chats = new AsyncChats(random);
