@@ -12,10 +12,9 @@ import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
 import { SEED_LIMITS } from "../lib/seed_limits.ts";
 import { openSqliteStore } from "../lib/sqlite_store.ts";
-import { peakRssMiB, start, stop } from "../server/processes.ts";
+import { SERVER_ENTRY, peakRssMiB, start, stop } from "../server/processes.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/export.json");
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const CONVERSATIONS = 400;
 const EXCHANGES = 16;
 /** About 16 KB per exchange: 400 conversations of 16 make 100 MB. */

@@ -20,10 +20,9 @@ import { freePort } from "../lib/free_port.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
 import { startWebApp } from "../lib/web_app.ts";
-import { start, stop } from "../server/processes.ts";
+import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/photos.json");
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "bare_upload.ts");
 const ROUNDS = 30;
 const UPLOADERS = 16;

@@ -12,11 +12,10 @@ import { startCluster } from "../../server/test/helpers/cluster.ts";
 import { waitFor } from "../../server/test/helpers/wait.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { planPosts } from "../server/post_request.ts";
-import { peakRssMiB, start, stop as stopStarted } from "../server/processes.ts";
+import { SERVER_ENTRY, peakRssMiB, start, stop as stopStarted } from "../server/processes.ts";
 import { postgresCluster } from "../server/postgres.ts";
 import { verdict } from "../lib/verdict.ts";
 
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const PHASE_MS = 3000;
 const HEALTH_TARGET_MS = 20;

@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { waitFor } from "../../server/test/helpers/wait.ts";
+
+/** The server's entry file, as `npm start` runs it. */
+export const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 
 /** How long a server process may take to answer, with every core busy. */
 const STARTUP_MS = 30_000;

@@ -17,11 +17,10 @@ import { chatBody, planPosts } from "./post_request.ts";
 import { postgresCluster } from "./postgres.ts";
 import { freePort } from "../lib/free_port.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
-import { peakRssMiB, start, stop, type Started } from "./processes.ts";
+import { SERVER_ENTRY, peakRssMiB, start, stop, type Started } from "./processes.ts";
 import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
 
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "bare.ts");
 const RESULTS = path.resolve(import.meta.dirname, "../results/server.json");
 

@@ -18,9 +18,8 @@ import { freePort } from "../lib/free_port.ts";
 import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { postgresCluster } from "../server/postgres.ts";
-import { start, stop } from "../server/processes.ts";
+import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
 
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const LENGTHS = [1_000, 10_000, 50_000];
 /** Words the fake writes per chunk, and the pause between chunks: about 1,500 characters a second. */
 const WORDS_PER_CHUNK = 2;

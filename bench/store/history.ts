@@ -12,9 +12,8 @@ import { median } from "../lib/median.ts";
 import { verdict } from "../lib/verdict.ts";
 import { FORM, framed, throughput } from "../server/load.ts";
 import { chatBody } from "../server/post_request.ts";
-import { start, stop, type Started } from "../server/processes.ts";
+import { SERVER_ENTRY, start, stop, type Started } from "../server/processes.ts";
 
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const BARE_ENTRY = path.resolve(import.meta.dirname, "../server/bare.ts");
 const CONVERSATIONS = 1000;
 const PAGE = 50;

@@ -18,7 +18,7 @@ import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
 import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
-import { start, stop } from "../server/processes.ts";
+import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
 import { monotonicMs } from "./clock.ts";
 import { liveHeap, type LiveHeap } from "./live_heap.ts";
 
@@ -35,7 +35,6 @@ const LAST_PIECE = " the-last-piece";
 const PIECES = 40;
 const PIECE_MS = 20;
 const TARGET_P99_MS = 5;
-const SERVER_ENTRY = path.resolve(import.meta.dirname, "../../server/src/server.ts");
 const SDK_ALONE_ENTRY = path.resolve(import.meta.dirname, "sdk_alone.ts");
 
 const chunk = (delta: object, finish: string | null) =>
