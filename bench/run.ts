@@ -22,6 +22,7 @@ const benchmarks = [
   ["streamed answers", "streaming/run.ts"],
   ["answers shared between processes", "shared_answers/run.ts"],
   ["first answer character", "first_character/run.ts"],
+  ["generated titles", "titles/run.ts"],
   ["photos shown to the AI", "photos/run.ts"],
 ] as const;
 

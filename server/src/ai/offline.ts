@@ -56,6 +56,10 @@ export function offlineTextModel(streamDelayMs: number): TextModel {
         options,
       );
     },
+    // The first words of the first message: `titleOnly` keeps as many as a title takes.
+    title(question) {
+      return Promise.resolve(question);
+    },
     translate(text, languageTo, options) {
       return written(
         unlike(

@@ -29,6 +29,8 @@ export interface ExportSource {
 export interface ExportedConversation {
   chatId: string;
   kind: ConversationKind;
+  title: string | null;
+  pinned: boolean;
   /** The messages' JSON forms as served, image addresses whole, each page joined with ",". */
   pages: AsyncIterable<string>;
   /**
@@ -53,8 +55,8 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
   yield exportStart(source.exportedAt, source.user);
   let first = true;
-  for await (const { chatId, kind, pages, versions } of source.conversations) {
-    yield exportConversationStart(first, chatId, kind);
+  for await (const { chatId, kind, title, pinned, pages, versions } of source.conversations) {
+    yield exportConversationStart(first, chatId, kind, title, pinned);
     let pageSeparator = "";
     const photos: string[] = [];
     for await (const page of pages) {

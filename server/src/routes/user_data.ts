@@ -38,7 +38,8 @@ async function* exportedConversations(
   userId: string,
   base: string,
 ): AsyncGenerator<ExportedConversation> {
-  for await (const { chatId, kind } of store.listConversations(userId)) {
+  for await (const entry of store.listConversations(userId)) {
+    const { chatId } = entry;
     const read = await store.readConversation(chatId);
     // Deleted since it was listed.
     if (!read) continue;
@@ -49,7 +50,7 @@ async function* exportedConversations(
       const nodes = await store.readMessageTree(chatId);
       return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
     };
-    yield { chatId, kind, pages: pages(), versions };
+    yield { ...entry, pages: pages(), versions };
   }
 }
 

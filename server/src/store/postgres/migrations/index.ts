@@ -10,6 +10,7 @@ import changeSnapshots from "./09_change_snapshots.ts";
 import partsThroughConversations from "./10_parts_through_conversations.ts";
 import sharedPieces from "./11_shared_pieces.ts";
 import messageVersions from "./12_message_versions.ts";
+import titlesAndPins from "./13_titles_and_pins.ts";
 
 /**
  * Each entry upgrades the schema by one version, in a file of its own named for it;
@@ -28,4 +29,5 @@ export const MIGRATIONS = [
   partsThroughConversations,
   sharedPieces,
   messageVersions,
+  titlesAndPins,
 ];

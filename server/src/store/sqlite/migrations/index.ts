@@ -4,6 +4,7 @@ import history from "./03_history.ts";
 import idempotencyKeys from "./04_idempotency_keys.ts";
 import conversationParts from "./05_conversation_parts.ts";
 import messageVersions from "./06_message_versions.ts";
+import titlesAndPins from "./07_titles_and_pins.ts";
 
 /**
  * Each entry upgrades the schema by one version, in a file of its own named for it;
@@ -16,4 +17,5 @@ export const MIGRATIONS = [
   idempotencyKeys,
   conversationParts,
   messageVersions,
+  titlesAndPins,
 ];
