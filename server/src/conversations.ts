@@ -389,7 +389,20 @@ export class Conversations {
       store: (exchange) =>
         this.#store.appendExchange({ ...exchange, continues: thread !== undefined }),
     };
-    return this.#produce(answering, context, idempotency);
+    const stored = await this.#produce(answering, context, idempotency);
+    // A new conversation is named once its first answer has been given.
+    if (!thread) {
+      this.#titles.write({
+        userId: post.userId,
+        chatId: post.chatId,
+        kind,
+        profileModel: user.aiModel,
+        question: post.content,
+        answer: stored[1]!.content,
+        style: post.style,
+      });
+    }
+    return stored;
   }
 
   /**
@@ -596,17 +609,6 @@ export class Conversations {
       if (!(error instanceof ConversationConflictError)) throw error;
       if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
       throw conflictError(error.reason);
-    }
-    if (!thread) {
-      this.#titles.write({
-        userId: post.userId,
-        chatId: post.chatId,
-        kind,
-        profileModel,
-        question: post.content,
-        answer: answer.content,
-        style: post.style,
-      });
     }
     return [question, reply];
   }
