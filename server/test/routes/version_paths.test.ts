@@ -236,6 +236,8 @@ describeOnStore(postgres, "the model's context follows the current path with WOR
       OPENAI_BASE_URL: fake.url,
       CHAT_CONTEXT_MESSAGES: String(CONTEXT.chatContextMessages),
       CHAT_CONTEXT_CHARS: String(CONTEXT.chatContextChars),
+      // The provider records answers' requests only: no title is asked for.
+      TITLE_TIMEOUT_MS: "0",
     });
   });
   after(async () => {

@@ -204,7 +204,7 @@ for (const kind of STORE_KINDS) {
       assert.equal((await read(chatId))[1]!.content, answer!.content);
     });
 
-    test("the export holds every version with its parent; a conversation never changed exports as before", async () => {
+    test("the export holds every version with its parent; a conversation never changed carries no versions", async () => {
       const plain = await conversation(1);
       const chatId = await conversation(1);
       await api.post(`chats/${chatId}/regenerate`, { userId, index: "1" });
@@ -215,7 +215,7 @@ for (const kind of STORE_KINDS) {
         conversations: { chatId: string; message: Message[]; versions?: unknown[] }[];
       };
       const find = (id: string) => conversations.find((c) => c.chatId === id)!;
-      assert.deepEqual(Object.keys(find(plain)), ["chatId", "kind", "message"]);
+      assert.deepEqual(Object.keys(find(plain)), ["chatId", "kind", "title", "pinned", "message"]);
       const versioned = find(chatId);
       assert.equal(versioned.message.length, 2, "the default view is the current path");
       assert.deepEqual(
