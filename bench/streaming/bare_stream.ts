@@ -4,16 +4,12 @@
 // (`delta` events carrying the offset they reach, then one `done` with the pair). No store, no
 // user, no shared generation, no admission: what is left when Velmora's own work is taken away.
 // OPENAI_BASE_URL is the fake's address, PORT the port to listen on.
-import { createOpenAI } from "@ai-sdk/openai";
-import { experimental_streamTextLowMemory } from "ai";
 import Fastify from "fastify";
-import { CHAT_INSTRUCTIONS } from "../../server/src/ai/provider.ts";
 import { openEventStream, sseEvent } from "../../server/src/http/event_stream.ts";
 import { addFormParser } from "../../server/src/http/form.ts";
+import { answerStream } from "./sdk_call.ts";
 
-const model = createOpenAI({ apiKey: "sk-bench", baseURL: process.env.OPENAI_BASE_URL }).chat(
-  "gpt-4o",
-);
+const textDeltas = answerStream(process.env.OPENAI_BASE_URL);
 const app = Fastify();
 addFormParser(app, 1024 * 1024);
 
@@ -27,19 +23,11 @@ app.get("/api/health", async () => ({ ok: true }));
 app.post("/api/chats", async (request, reply) => {
   const { message } = request.body as Post;
   const question = message[0]!.content;
-  const result = experimental_streamTextLowMemory({
-    model,
-    instructions: CHAT_INSTRUCTIONS,
-    messages: [{ role: "user", content: question }],
-    maxRetries: 2,
-    abortSignal: AbortSignal.timeout(60_000),
-  });
   const raw = openEventStream(reply);
   let text = "";
-  for await (const part of result.fullStream) {
-    if (part.type !== "text-delta") continue;
-    text += part.text;
-    raw.write(sseEvent("delta", { text: part.text }, text.length));
+  for await (const piece of textDeltas(question)) {
+    text += piece;
+    raw.write(sseEvent("delta", { text: piece }, text.length));
   }
   const messages = [
     { role: "user", content: question },
