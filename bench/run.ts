@@ -21,6 +21,7 @@ const benchmarks = [
   ["server under strain", "resilience/run.ts"],
   ["streamed answers", "streaming/run.ts"],
   ["answers shared between processes", "shared_answers/run.ts"],
+  ["pipelined statements against the postgres package", "pipelining/run.ts"],
   ["first answer character", "first_character/run.ts"],
   ["generated titles", "titles/run.ts"],
   ["photos shown to the AI", "photos/run.ts"],

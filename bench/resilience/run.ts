@@ -316,6 +316,10 @@ async function overloadFigures(storeName: string, store: Record<string, string>)
     console.log(
       `    (a bare process refusing every post with the same 503, offered the same load: p99 ${floor.toFixed(1)} ms)`,
     );
+    const overFloor = loaded.shedP99 / Math.max(0.1, floor);
+    console.log(
+      `  p99 of the refusals against the bare process's: ${overFloor.toFixed(1)}×  target <= 2×  ${verdict(overFloor <= 2)}`,
+    );
     console.log(`  peak RSS ${rss.toFixed(0)} MiB  target <= 250  ${verdict(rss <= 250)}`);
     console.log(
       `  process alive: ${alive}; acknowledged ${acknowledged}, stored ${stored}, lost ${lost}  target 0  ${verdict(alive && lost === 0)}`,

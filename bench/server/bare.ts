@@ -5,20 +5,19 @@ import { parse } from "node:querystring";
 import { DatabaseSync } from "node:sqlite";
 import Fastify from "fastify";
 import pg from "pg";
+import { openSameWork, type SameWorkPost } from "./same_work.ts";
 
 // The reference routes: the same framework, none of Velmora's work. GET /bare answers one
 // constant JSON; GET /bytes sends the bytes of BYTES_FILE as JSON, as a history answer
 // would (PUT /bytes replaces them), and GET /encoded/<encoding> the bytes PUT there as they are
 // under that content encoding; POST /form parses the body with node:querystring and answers a constant; POST
 // /insert parses it the same way and makes one insert, in one transaction, into the store
-// Velmora uses (DATABASE_URL, else DATA_DIR's SQLite file with the server's settings).
+// Velmora uses (DATABASE_URL, else DATA_DIR's SQLite file with the server's settings); POST
+// /same-work parses it the same way and does a conversation post's work in bare SQL (see
+// same_work.ts).
 // WORKERS runs that many processes on the one port, as the server does.
 
-interface Post {
-  userId?: string;
-  chatId?: string;
-  "message[0][content]"?: string;
-}
+type Post = SameWorkPost;
 
 type Insert = (post: Post) => Promise<void>;
 
@@ -56,6 +55,7 @@ async function serve(): Promise<void> {
     (_request, body, done) => done(null, parse(body as string)),
   );
   const insert = await openInsert();
+  const sameWork = await openSameWork();
   app.get("/bare", async () => ({ status: "ok" }));
   let bytes: Buffer = process.env.BYTES_FILE
     ? readFileSync(process.env.BYTES_FILE)
@@ -91,6 +91,7 @@ async function serve(): Promise<void> {
       return { status: "stored" };
     });
   }
+  if (sameWork) app.post("/same-work", (request) => sameWork(request.body as SameWorkPost));
   await app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
   process.on("SIGTERM", () => void app.close().then(() => process.exit(0)));
 }

@@ -28,15 +28,31 @@ export const CONNECTIONS = 15;
 
 const LOAD_PROCESS = path.join(import.meta.dirname, "load_process.ts");
 
-function generate(job: object): Promise<LoadResult & { failures: number }> {
+/** The cores the load generator's processes run on, when held apart (see pinning.ts). */
+let loadCores: string | undefined;
+
+export function pinLoad(cores: string | undefined): void {
+  loadCores = cores;
+}
+
+interface Generated extends LoadResult {
+  /** Answers in 200 to 299 a second. */
+  okRps: number;
+  total: number;
+  failures: number;
+}
+
+function generate(job: object): Promise<Generated> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [LOAD_PROCESS, JSON.stringify(job)], {
+    const command = [process.execPath, LOAD_PROCESS, JSON.stringify(job)];
+    if (loadCores !== undefined) command.unshift("taskset", "-c", loadCores);
+    const child = spawn(command[0]!, command.slice(1), {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.once("exit", (code) => {
-      if (code === 0) resolve(JSON.parse(output) as LoadResult & { failures: number });
+      if (code === 0) resolve(JSON.parse(output) as Generated);
       else reject(new Error(`the load generator exited with ${code}`));
     });
   });
@@ -52,8 +68,15 @@ export async function load(options: LoadOptions, seconds = SECONDS): Promise<Loa
     ),
   );
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
-  if (failures > 0) throw new Error(`${options.url}: ${failures} failed requests`);
-  const rps = results.reduce((sum, r) => sum + r.rps, 0);
+  // At default settings a server past its capacity refuses the excess: only what it served
+  // counts, and the refusals are said beside the figure.
+  if (failures > 0) {
+    const total = results.reduce((sum, r) => sum + r.total, 0);
+    console.error(
+      `  (${options.url}: ${failures} of ${total} requests refused or failed; 2xx counted)`,
+    );
+  }
+  const rps = results.reduce((sum, r) => sum + (failures > 0 ? r.okRps : r.rps), 0);
   return {
     rps,
     meanMs: results.reduce((sum, r) => sum + r.meanMs * r.rps, 0) / rps,

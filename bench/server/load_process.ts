@@ -10,7 +10,9 @@ interface Job {
   posts: boolean;
 }
 interface Result {
-  requests: { average: number };
+  requests: { average: number; total: number };
+  "2xx": number;
+  duration: number;
   latency: { mean: number; p99: number };
   non2xx: number;
   errors: number;
@@ -27,6 +29,8 @@ const result = await autocannon({ ...options, duration: job.seconds });
 console.log(
   JSON.stringify({
     rps: result.requests.average,
+    okRps: result["2xx"] / result.duration,
+    total: result.requests.total,
     meanMs: result.latency.mean,
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,

@@ -13,16 +13,18 @@ export interface BenchDatabase {
 
 /**
  * A fresh database for one run: in the cluster of BENCH_DATABASE_URL or TEST_DATABASE_URL
- * when one is set, else in a throwaway cluster started by CI's own script, stopped when
- * the returned `stop` runs. Undefined when PostgreSQL cannot be started here.
+ * when one is set and `own` is not asked for, else in a throwaway cluster started by CI's
+ * own script (`own` says which it is), stopped when the returned `stop` runs. Undefined when
+ * PostgreSQL cannot be started here.
  */
-export async function postgresCluster(): Promise<
-  { create(): Promise<BenchDatabase>; stop(): Promise<void> } | undefined
+export async function postgresCluster({ own = false } = {}): Promise<
+  { create(): Promise<BenchDatabase>; stop(): Promise<void>; own: boolean } | undefined
 > {
-  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const given = own ? undefined : (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
   const cluster = given ? { url: given, stop: async () => {} } : await throwawayCluster();
   if (!cluster) return undefined;
   return {
+    own: given === undefined,
     async create() {
       // Named after the given database, so that benchmarks of several checkouts sharing one
       // cluster keep to names of their own.

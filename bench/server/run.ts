@@ -10,11 +10,15 @@ import {
   SECONDS,
   framed,
   load,
+  pinLoad,
   throughput,
   type Round,
 } from "./load.ts";
 import { chatBody, planPosts } from "./post_request.ts";
 import { postgresCluster } from "./postgres.ts";
+import { backendCpuPerRequest } from "./backend_cpu.ts";
+import { corePlan, parentOf, pin } from "./pinning.ts";
+import pg from "pg";
 import { freePort } from "../lib/free_port.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { SERVER_ENTRY, peakRssMiB, start, stop, type Started } from "./processes.ts";
@@ -78,6 +82,18 @@ async function readsAfterWrites(write: () => Promise<unknown>, readUrl: string):
   return 1000 / median(times);
 }
 
+/** The postmaster of the cluster that serves `url`: the parent of a backend of it. */
+async function postmasterOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    return parentOf(rows[0]!.pid);
+  } finally {
+    await client.end();
+  }
+}
+
 async function startBare(env: Record<string, string> = {}): Promise<Started> {
   const port = await freePort();
   return start(BARE_ENTRY, { PORT: String(port), ...env }, `http://127.0.0.1:${port}/bare`);
@@ -136,7 +152,8 @@ async function readP99(url: string, alongside?: () => Promise<unknown>): Promise
 async function measureStore(
   name: string,
   store: Record<string, string>,
-  scaling: boolean,
+  /** Whether to measure 4 processes against 1, and whether the database's cores may be held apart. */
+  scaling: { ownDatabase: boolean } | false,
 ): Promise<{ figures: Figure[]; rounds: Record<string, Round> }> {
   const figures: Figure[] = [];
   const rounds: Record<string, Round> = {};
@@ -167,6 +184,30 @@ async function measureStore(
       value: rounds.postsInsert.ratio,
       target: { op: ">=", limit: 0.7 },
     });
+    rounds.postsSameWork = await framed(postLoad(api), barePost("same-work"));
+    figures.push({
+      name: 'post "chats", against the same work',
+      detail:
+        "at default settings, against a bare route doing a post's work in bare SQL: the user looked up, the last 20 messages read, two messages inserted and the conversation updated in one transaction",
+      value: rounds.postsSameWork.ratio,
+      target: { op: ">=", limit: 0.7 },
+    });
+    if (store.DATABASE_URL) {
+      const cpu = await backendCpuPerRequest(
+        store.DATABASE_URL,
+        postLoad(api),
+        barePost("same-work"),
+        SECONDS,
+      );
+      figures.push({
+        name: "PostgreSQL CPU per post",
+        detail: cpu
+          ? `${cpu.ours.toFixed(0)} µs against ${cpu.reference.toFixed(0)} µs for the same-work bare route, its backends' CPU from /proc`
+          : "not measured: the database's backends run on another machine",
+        value: cpu ? cpu.ours / cpu.reference : Number.NaN,
+        target: { op: "<=", limit: 1.5 },
+      });
+    }
 
     const reader = await createUser(api);
     const longChat = randomUUID();
@@ -276,6 +317,17 @@ async function measureStore(
     if (scaling) {
       cluster = await startServer(store, 4);
       bareCluster = await startBare({ ...store, WORKERS: "4" });
+      const plan = scaling.ownDatabase ? corePlan() : undefined;
+      if (plan) {
+        for (const each of [server, bare, cluster, bareCluster]) pin(each.child.pid!, plan.servers);
+        pin(await postmasterOf(store.DATABASE_URL!), plan.database);
+        pinLoad(plan.load);
+      }
+      const pinning = plan
+        ? `servers on cores ${plan.servers}, PostgreSQL on ${plan.database}, the load on ${plan.load}, of ${plan.allowed}`
+        : scaling.ownDatabase
+          ? "not pinned: fewer than 8 cores or no taskset here"
+          : "not pinned: the database's cluster is shared (BENCH_DATABASE_URL or TEST_DATABASE_URL)";
       const clusterApi = cluster.url;
       const clusterReads = `${clusterApi}chats/${longChat}`;
       const wide = { connections: CONNECTIONS * 4, processes: PROCESSES * 2 };
@@ -284,10 +336,10 @@ async function measureStore(
       // the load generator beside them): each scaling is divided by the bare app's, measured
       // in the same run with the same load.
       const scalings = [
-        ["posts", `${clusterApi}chats`, `${api}chats`, posting, "insert"],
-        ["reads", clusterReads, readUrl, wide, "bare"],
+        ["posts", `${clusterApi}chats`, `${api}chats`, posting, "same-work", 1],
+        ["reads", clusterReads, readUrl, wide, "bare", 0.9],
       ] as const;
-      for (const [what, clusterUrl, singleUrl, shape, bareRoute] of scalings) {
+      for (const [what, clusterUrl, singleUrl, shape, bareRoute, limit] of scalings) {
         const ours = await framed(
           throughput({ ...shape, url: clusterUrl }),
           throughput({ ...shape, url: singleUrl }),
@@ -300,11 +352,12 @@ async function measureStore(
         rounds[`bare cluster ${what}`] = ceiling;
         figures.push({
           name: `4 processes, ${what}`,
-          detail: `${ours.ratio.toFixed(2)}× 1 process, against the bare app's ${ceiling.ratio.toFixed(2)}×`,
+          detail: `${ours.ratio.toFixed(2)}× 1 process, against the bare app's ${ceiling.ratio.toFixed(2)}× (${bareRoute}); ${pinning}`,
           value: ours.ratio / ceiling.ratio,
-          target: { op: ">=", limit: 0.9 },
+          target: { op: ">=", limit },
         });
       }
+      pinLoad(undefined);
     }
 
     // Each process's own peak, so that a figure past its target names the one to look at.
@@ -377,7 +430,8 @@ async function main(): Promise<void> {
     }
   }
   if (only !== "sqlite") {
-    const postgres = await postgresCluster();
+    // The scaling figures hold the database's cores apart, which only a cluster of its own allows.
+    const postgres = await postgresCluster({ own: corePlan() !== undefined });
     if (!postgres) {
       // Its targets, left unmeasured, are not met.
       console.log(`  PostgreSQL: not measured, no cluster could be started  ${verdict(false)}`);
@@ -385,7 +439,11 @@ async function main(): Promise<void> {
       try {
         const database = await postgres.create();
         try {
-          const measured = await measureStore("PostgreSQL", { DATABASE_URL: database.url }, true);
+          const measured = await measureStore(
+            "PostgreSQL",
+            { DATABASE_URL: database.url },
+            { ownDatabase: postgres.own },
+          );
           report("PostgreSQL", measured.figures);
           results.postgres = measured;
         } finally {

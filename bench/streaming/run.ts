@@ -4,7 +4,7 @@
 // its resident memory and live heap are read while the 50 streams are open. Beside it, in rounds
 // that alternate with the server's, the AI SDK alone reads the same 50 streams from the same
 // fake in a process of the same kind, so that each figure shows which part of it is ours.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request, type ServerResponse } from "node:http";
@@ -16,6 +16,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { waitFor } from "../../server/test/helpers/wait.ts";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
+import { cpuMs } from "../lib/process_cpu.ts";
 import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
@@ -33,9 +34,18 @@ const LONG_PIECES = 400;
 /** The last piece of a long answer, by which a reader knows it has all of it. */
 const LAST_PIECE = " the-last-piece";
 const PIECES = 40;
+/** Pieces of the answers in the rounds that time the CPU of a piece, beside those of PIECES. */
+const CPU_PIECES = 240;
+/** Rounds of each, the server's and the bare route's, that answer CPU_PIECES pieces. */
+const CPU_ROUNDS = 5;
 const PIECE_MS = 20;
 const TARGET_P99_MS = 5;
+const TARGET_SDK_RATIO = 1.1;
+/** First token to first delta at p99, against the bare route's, where the SDK-alone one is out of reach. */
+const TARGET_BARE_RATIO = 1.25;
+const TARGET_PIECE_CPU_US = 25;
 const SDK_ALONE_ENTRY = path.resolve(import.meta.dirname, "sdk_alone.ts");
+const BARE_STREAM_ENTRY = path.resolve(import.meta.dirname, "bare_stream.ts");
 
 const chunk = (delta: object, finish: string | null) =>
   `data: ${JSON.stringify({
@@ -70,10 +80,10 @@ function fakeService() {
     waiting,
     firstTokenAt,
     /**
-     * Sends every held stream its first token, one after another, then the rest in time; or,
-     * `held`, nothing more until `writeLong` and `end`.
+     * Sends every held stream its first token, one after another, then the rest of `pieces`
+     * in time; or, `held`, nothing more until `writeLong` and `end`.
      */
-    release({ held = false } = {}) {
+    release({ held = false, pieces = PIECES } = {}) {
       released = waiting.splice(0).map(({ question, response }) => {
         firstTokenAt.set(question, monotonicMs());
         response.write(chunk({ content: "First" }, null));
@@ -82,7 +92,7 @@ function fakeService() {
       if (held) return;
       const streams = released;
       void (async () => {
-        for (let piece = 1; piece < PIECES; piece++) {
+        for (let piece = 1; piece < pieces; piece++) {
           await sleep(PIECE_MS);
           for (const response of streams) response.write(chunk({ content: ` word${piece}` }, null));
         }
@@ -150,17 +160,6 @@ function openStream(api: string, userId: string, question: string) {
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** Clock ticks per second, the unit of a process's CPU time in /proc. */
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }));
-
-/** The CPU time a process (every thread of it) has taken so far, in ms (Linux). */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The fields after the command's name: state first, then utime and stime at 11 and 12.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
 }
 
 /**
@@ -313,9 +312,17 @@ const server = await start(
 );
 let serverHeap: LiveHeap | undefined;
 const sdk = await sdkAlone(fakeUrl);
+const barePort = await freePort();
+const bareApi = `http://127.0.0.1:${barePort}/api/`;
+const bare = await start(
+  BARE_STREAM_ENTRY,
+  { OPENAI_BASE_URL: fakeUrl, PORT: String(barePort) },
+  `${bareApi}health`,
+  SERVER_NODE_OPTIONS,
+);
 
 /** Once the fake holds every stream of the round, releases their first tokens. */
-async function release(held: boolean): Promise<void> {
+async function release(held: boolean, pieces = PIECES): Promise<void> {
   await waitFor(
     `all ${STREAMS} streams of the round at the fake`,
     () => fake.waiting.length >= STREAMS,
@@ -323,25 +330,39 @@ async function release(held: boolean): Promise<void> {
       every: 5,
     },
   );
-  fake.release({ held });
+  fake.release({ held, pieces });
 }
 
-/** One round through the server. */
-async function serverRound(userId: string, round: number): Promise<Round> {
+/** A process that answers streamed posts: the server, or the bare route beside it. */
+interface Target {
+  name: string;
+  api: string;
+  pid: number;
+  heap?: LiveHeap;
+}
+
+/** One round of streamed posts of `pieces` pieces each through `target`. */
+async function httpRound(
+  target: Target,
+  userId: string,
+  round: number,
+  pieces = PIECES,
+): Promise<Round> {
+  const { heap: serverHeap, pid } = target;
   const idleHeap = await serverHeap?.bytes();
-  const idle = rssMiB(server.child.pid!);
-  const cpuBefore = cpuMs(server.child.pid!);
+  const idle = rssMiB(pid);
+  const cpuBefore = cpuMs(pid);
   const streams = Array.from({ length: STREAMS }, (_, i) => {
-    const question = `server round ${round} stream ${i}`;
-    return { question, ...openStream(api, userId, question) };
+    const question = `${target.name} round ${round}/${pieces} stream ${i}`;
+    return { question, ...openStream(target.api, userId, question) };
   });
-  await release(serverHeap !== undefined);
+  await release(serverHeap !== undefined, pieces);
   const latencies: number[] = [];
   for (const { question, delta } of streams) {
     latencies.push((await delta) - fake.firstTokenAt.get(question)!);
   }
   // Every stream open and mid-answer.
-  const rssPerStreamKiB = ((rssMiB(server.child.pid!) - idle) * 1024) / STREAMS;
+  const rssPerStreamKiB = ((rssMiB(pid) - idle) * 1024) / STREAMS;
   const liveHeapPerStreamKiB = perStreamKiB(idleHeap, await serverHeap?.bytes());
   let longHeapPerStreamKiB: number | undefined;
   if (serverHeap) {
@@ -351,15 +372,18 @@ async function serverRound(userId: string, round: number): Promise<Round> {
     fake.end();
   }
   await Promise.all(streams.map((each) => each.done));
-  const cpuPerStreamMs = (cpuMs(server.child.pid!) - cpuBefore) / STREAMS;
+  const cpuPerStreamMs = (cpuMs(pid) - cpuBefore) / STREAMS;
   return { latencies, cpuPerStreamMs, rssPerStreamKiB, liveHeapPerStreamKiB, longHeapPerStreamKiB };
 }
 
 try {
   const userId = await createUser(api);
+  const ourTarget: Target = { name: "server", api, pid: server.child.pid! };
+  const bareTarget: Target = { name: "bare", api: bareApi, pid: bare.child.pid! };
   const legs = [
-    { run: (round: number) => serverRound(userId, round), rounds: [] as Round[] },
+    { run: (round: number) => httpRound(ourTarget, userId, round), rounds: [] as Round[] },
     { run: (round: number) => sdk.round(`sdk round ${round}`), rounds: [] as Round[] },
+    { run: (round: number) => httpRound(bareTarget, userId, round), rounds: [] as Round[] },
   ];
   // Alternating which goes first, so that whatever else the machine does falls on both alike.
   const runRound = async (round: number) => {
@@ -371,10 +395,36 @@ try {
   // The live heap is read in rounds of its own: a full collection while streams are open
   // would hold up the pieces that follow, and an open inspector is not what production runs
   // (opening it prints one line, "Debugger attached.", on the server's stderr).
+  // The CPU of a piece: rounds of long answers beside the short ones, through the server and
+  // through the bare route, alternating; what a post costs whatever its length falls out of
+  // the difference.
+  const cpuLegs = [
+    { target: ourTarget, short: [] as number[], long: [] as number[] },
+    { target: bareTarget, short: [] as number[], long: [] as number[] },
+  ];
+  for (let round = 0; round < WARM_UP + CPU_ROUNDS; round++) {
+    for (const leg of round % 2 === 0 ? cpuLegs : [...cpuLegs].reverse()) {
+      const short = await httpRound(leg.target, userId, round);
+      const long = await httpRound(leg.target, userId, round, CPU_PIECES);
+      if (round < WARM_UP) continue;
+      leg.short.push(short.cpuPerStreamMs);
+      leg.long.push(long.cpuPerStreamMs);
+    }
+  }
+  const [ourPieceUs, barePieceUs] = cpuLegs.map(
+    (leg) => ((median(leg.long) - median(leg.short)) * 1000) / (CPU_PIECES - PIECES),
+  ) as [number, number];
+
   serverHeap = await openInspector(server.child.pid!, serverInspector.port);
+  ourTarget.heap = serverHeap;
   await sdk.openInspector();
+  // The bare route's heap is not read: its leg leaves these rounds.
+  const bareLeg = legs.pop()!;
   for (let round = ROUNDS; round < ROUNDS + HEAP_ROUNDS; round++) await runRound(round);
 
+  const bareLatency = percentiles(
+    bareLeg.rounds.slice(WARM_UP, WARM_UP + ROUNDS).flatMap((each) => each.latencies),
+  );
   const [ours, alone] = legs.map(({ rounds }) => ({
     ...percentiles(rounds.slice(WARM_UP, WARM_UP + ROUNDS).flatMap((each) => each.latencies)),
     // A fresh process grows its heap to hold the streams; later rounds reuse what it freed.
@@ -383,13 +433,19 @@ try {
     liveHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.liveHeapPerStreamKiB!)),
     longHeap: median(rounds.slice(WARM_UP + ROUNDS).map((each) => each.longHeapPerStreamKiB!)),
   })) as [Summary, Summary];
-  const met = ours.p99 <= TARGET_P99_MS;
+  const sdkRatio = ours.p99 / alone.p99;
+  const ourPartUs = ourPieceUs - barePieceUs;
+  const met = [
+    ours.p99 <= TARGET_P99_MS,
+    sdkRatio <= TARGET_SDK_RATIO,
+    ourPartUs <= TARGET_PIECE_CPU_US,
+  ].every(Boolean);
   console.log(
     "(server at LOG_LEVEL=warn, RATE_LIMIT_PER_ADDRESS=0 and RATE_LIMIT_PER_USER=0, as every stream comes from one address)",
   );
   console.log(
     `first token -> first delta on the client's socket, ${STREAMS} streams at once x ${ROUNDS}: ` +
-      `p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)} (target <= ${TARGET_P99_MS} ms) ${verdict(met)}`,
+      `p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)} (target <= ${TARGET_P99_MS} ms) ${verdict(ours.p99 <= TARGET_P99_MS)}`,
   );
   console.log(
     `  the AI SDK alone, same streams, first token -> first text delta its caller reads: ` +
@@ -397,12 +453,35 @@ try {
   );
   console.log(
     `  our part (server minus SDK alone): p50 ${ms(ours.p50 - alone.p50)}, ` +
-      `p99 ${ms(ours.p99 - alone.p99)}; p99 ${(ours.p99 / alone.p99).toFixed(2)}x the SDK alone's`,
+      `p99 ${ms(ours.p99 - alone.p99)}`,
+  );
+  console.log(
+    `first token -> first delta at ${STREAMS} streams, p99 against the AI SDK alone's: ` +
+      `${sdkRatio.toFixed(2)}x (target <= ${TARGET_SDK_RATIO}x) ${verdict(sdkRatio <= TARGET_SDK_RATIO)}` +
+      ` (p50 ${(ours.p50 / alone.p50).toFixed(2)}x)`,
+  );
+  console.log(
+    `  the floor: a bare Fastify route making the same SDK call and writing the same event ` +
+      `frames, same streams: p50 ${ms(bareLatency.p50)}, p99 ${ms(bareLatency.p99)}; ` +
+      `p99 ${(bareLatency.p99 / alone.p99).toFixed(2)}x the SDK alone's, ours ` +
+      `${(ours.p99 / bareLatency.p99).toFixed(2)}x the bare route's ` +
+      `(proposed target <= ${TARGET_BARE_RATIO}x, as the bare route itself stands at the ` +
+      `ratio to the SDK alone above) ${verdict(ours.p99 / bareLatency.p99 <= TARGET_BARE_RATIO)}`,
   );
   console.log(
     `CPU per stream, from the post to the stored answer of ${PIECES} pieces: ` +
       `${ms(ours.cpu)} in the server, of which the SDK alone takes ${ms(alone.cpu)}; ` +
       `ours ${ms(ours.cpu - alone.cpu)} (medians of the rounds)`,
+  );
+  const us = (value: number) => `${value.toFixed(1)} µs`;
+  console.log(
+    `server CPU per streamed piece (answers of ${CPU_PIECES} pieces against ${PIECES}, ` +
+      `${STREAMS} at once x ${CPU_ROUNDS}): ${us(ourPieceUs)}; a bare Fastify route making the ` +
+      `same SDK call and writing the same event frames: ${us(barePieceUs)}`,
+  );
+  console.log(
+    `  our part per piece (server minus bare route): ${us(ourPartUs)} ` +
+      `(target <= ${TARGET_PIECE_CPU_US} µs) ${verdict(ourPartUs <= TARGET_PIECE_CPU_US)}`,
   );
   const kib = (value: number) => `${value.toFixed(0)} KiB`;
   console.log(
@@ -419,6 +498,7 @@ try {
   await sdk.close();
   serverHeap?.close();
   await stop(server);
+  await stop(bare);
   fake.server.closeAllConnections();
   fake.server.close();
   rmSync(dataDir, { recursive: true, force: true });

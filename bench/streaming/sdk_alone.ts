@@ -7,37 +7,27 @@
 // and once they have all ended one line of JSON: each question's first text delta, read as the
 // monotonic clock's milliseconds that every process on the machine shares, and its resident
 // memory while they were all open.
-import { createOpenAI } from "@ai-sdk/openai";
-import { experimental_streamTextLowMemory } from "ai";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
-import { CHAT_INSTRUCTIONS } from "../../server/src/ai/provider.ts";
 import { monotonicMs } from "./clock.ts";
+import { answerStream } from "./sdk_call.ts";
 
 const [baseURL, streamsText, lastPiece] = process.argv.slice(2);
 const streams = Number(streamsText);
-const model = createOpenAI({ apiKey: "sk-bench", baseURL }).chat("gpt-4o");
+const textDeltas = answerStream(baseURL);
 
 function rssKiB(): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0);
 }
 
 async function answer(question: string, onFirst: () => void, onLast: () => void): Promise<void> {
-  const result = experimental_streamTextLowMemory({
-    model,
-    instructions: CHAT_INSTRUCTIONS,
-    messages: [{ role: "user", content: question }],
-    maxRetries: 2,
-    abortSignal: AbortSignal.timeout(60_000),
-  });
   let first = true;
-  for await (const part of result.fullStream) {
-    if (part.type !== "text-delta") continue;
+  for await (const text of textDeltas(question)) {
     if (first) {
       first = false;
       onFirst();
     }
-    if (part.text === lastPiece) onLast();
+    if (text === lastPiece) onLast();
   }
 }
 

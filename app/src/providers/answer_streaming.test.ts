@@ -11,6 +11,9 @@ import { APIService, NetworkError, RequestMethod } from "../utils/api_service.ts
 import { asyncChatsProvider, type AsyncChats } from "./chat_provider.ts";
 import { setAppReturnSource } from "./conversation_controller.ts";
 import { ProviderContainer } from "./registry.ts";
+import { ANSWER_IN_PROGRESS_TOAST, refusalToast } from "./refusal_toast.ts";
+import { PreferenceKey } from "../utils/preference_keys.ts";
+import { Preferences } from "../utils/preferences.ts";
 
 conversationWorld({ offlineStreamDelayMs: 15 });
 
@@ -266,5 +269,78 @@ test("a return after the answer ended meanwhile reads it back and shows it as st
   assert.equal(messages.filter((m) => m.content === stored).length, 1, "shown once");
   assert.ok(stored.startsWith(shown[2]!), "what showed before was its start");
   assert.equal(chats.answering, false);
+  unwatch();
+});
+
+/**
+ * Streams an answer into the chat's conversation as another device of the same user would;
+ * resolves once it is being written, with its end.
+ */
+async function answerElsewhere(chats: AsyncChats, content: string) {
+  const prefs = await Preferences.obtain();
+  const param = {
+    userId: prefs.getString(PreferenceKey.userId)!,
+    chatId: chats.conversationId,
+    message: [{ role: "user", content }],
+  };
+  let begun: () => void = () => {};
+  const writing = new Promise<void>((resolve) => (begun = resolve));
+  const done = APIService.instance.stream(
+    "chats",
+    RequestMethod.post,
+    param,
+    (event) => event.event === "delta" && begun(),
+    { headers: { "Idempotency-Key": crypto.randomUUID() }, firstEventMs: 5_000 },
+  );
+  await writing;
+  return { done };
+}
+
+test("a send while another device's answer is being written waits for it, then is stored after it", async (t) => {
+  const { chats, unwatch } = await openChat();
+  assert.equal(await chats.createChat("First"), true);
+  const elsewhere = await answerElsewhere(chats, "From my other phone");
+  const { streams } = countRequests(t, chats.conversationId);
+  assert.equal(await chats.createChat("Mine"), true);
+  await elsewhere.done;
+  assert.deepEqual(streams, [
+    "post chats",
+    `get chats/${chats.conversationId}/stream`,
+    "post chats",
+  ]);
+  const readBack = await APIService.instance.request(
+    `chats/${chats.conversationId}`,
+    RequestMethod.get,
+  );
+  const [conversation] = readBack.data as { message: { role: string; content: string }[] }[];
+  const stored = conversation!.message.map(({ content }) => content);
+  assert.deepEqual(
+    stored.filter((_, index) => index % 2 === 0),
+    ["First", "From my other phone", "Mine"],
+  );
+  assert.deepEqual(
+    messagesOf(chats.state)
+      .slice(1)
+      .map(({ content }) => content),
+    stored,
+  );
+  unwatch();
+});
+
+test("a send refused again once the other answer ended fails saying another answer is being written", async (t) => {
+  const { chats, unwatch } = await openChat();
+  const stream = APIService.instance.stream.bind(APIService.instance);
+  const paths: string[] = [];
+  t.mock.method(APIService.instance, "stream", (...args: Parameters<typeof stream>) => {
+    paths.push(`${args[1]} ${args[0]}`);
+    if (args[1] === RequestMethod.post) {
+      return Promise.reject(new NetworkError({ status: 409, code: "answer_in_progress" }));
+    }
+    return stream(...args);
+  });
+  assert.equal(await chats.createChat("Still busy"), false);
+  assert.deepEqual(paths, ["post chats", `get chats/${chats.conversationId}/stream`, "post chats"]);
+  assert.equal(chats.state.status, "error");
+  assert.equal(refusalToast((chats.state as { error: unknown }).error), ANSWER_IN_PROGRESS_TOAST);
   unwatch();
 });

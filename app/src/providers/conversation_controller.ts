@@ -13,6 +13,10 @@
 // A followed answer's `done` carries the exchange as stored: when it is what was shown, it
 // is shown as stored without reading the conversation back.
 //
+// A send refused because another answer is still being written in the conversation (another
+// device, another tab) waits for that answer to end, then posts once more; the conversation is
+// then read back, as it holds the other exchange too.
+//
 // A send belongs to the session it began under: once "Delete my data" ends that session, it
 // makes no further request and shows nothing of its outcome.
 import type { ConversationFields } from "../models/chat.ts";
@@ -57,6 +61,12 @@ export interface ConversationKind<M extends ValueRecord> {
 
 /** A streamed answer that shows nothing this long falls back to the plain post. */
 const FIRST_EVENT_MS = 15_000;
+
+/** The server's code for a post refused while another answer is being written in the conversation. */
+export const ANSWER_IN_PROGRESS_CODE = "answer_in_progress";
+
+/** The longest a send waits for another answer in its conversation to end before it gives up. */
+const OTHER_ANSWER_MS = 120_000;
 
 /** The status of each code a stream's error event may carry, as the form post answers it. */
 const STREAM_ERROR_STATUSES: Readonly<Record<string, number>> = {
@@ -246,11 +256,13 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
    * question and the answer shown; otherwise to undefined, and the conversation is read back.
    */
   async #postFollowing(
-    { chatId, message, key, session }: Exchange<M>,
+    exchange: Exchange<M>,
     shown: readonly M[],
     answerOf: (content: string, question: M) => M,
     showLoading: () => void,
+    waited = false,
   ): Promise<readonly M[] | undefined> {
+    const { chatId, message, key, session } = exchange;
     const following: Following<M> = { text: "", offset: 0, end: undefined, stored: undefined };
     const onEvent = (event: StreamEvent) => {
       if (event.event === "delta") {
@@ -295,6 +307,12 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
       } catch (failure) {
         // The server refused the post, or the user's data was deleted: a failed send.
         if (failure instanceof SessionEndedError) throw failure;
+        if (!waited && isAnswerInProgress(failure)) {
+          showLoading();
+          await this.#waitForOtherAnswer(chatId, session, failure);
+          await this.#postFollowing(exchange, shown, answerOf, showLoading, true);
+          return undefined;
+        }
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
         if (!returned && following.offset === 0 && following.end === undefined) {
           await this.#post(chatId, message, key, session);
@@ -355,6 +373,26 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     if (outcome.kind === "answer" || following.end === undefined) throw new NetworkError();
   }
 
+  /**
+   * Follows the answer another client is having written in the conversation until it ends,
+   * its pieces unseen here. Rethrows `refusal` when the wait breaks off or outlasts
+   * OTHER_ANSWER_MS, so that the send fails saying why.
+   */
+  async #waitForOtherAnswer(chatId: string, session: Session, refusal: unknown): Promise<void> {
+    try {
+      await APIService.instance.stream(
+        `chats/${encodeURIComponent(chatId)}/stream`,
+        RequestMethod.get,
+        undefined,
+        () => {},
+        { firstEventMs: FIRST_EVENT_MS, signal: AbortSignal.timeout(OTHER_ANSWER_MS), session },
+      );
+    } catch (failure) {
+      if (failure instanceof SessionEndedError) throw failure;
+      throw refusal;
+    }
+  }
+
   /** What a send posted, bar the user: the same message, with the same photo, to the same conversation. */
   #identity(chatId: string, message: M, photo: PreparedPhoto | undefined): string {
     const record = this.#kind.record({ userId: "", chatId, message: [message] }).toJson();
@@ -408,4 +446,12 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     const stored = body.length === 0 ? [] : this.#kind.fromJson(body[0]).message;
     return { messages: [welcome, ...stored], headers: response.headers };
   }
+}
+
+function isAnswerInProgress(failure: unknown): failure is NetworkError {
+  return (
+    failure instanceof NetworkError &&
+    failure.status === 409 &&
+    failure.code === ANSWER_IN_PROGRESS_CODE
+  );
 }

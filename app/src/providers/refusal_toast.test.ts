@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { NetworkError } from "../utils/api_service.ts";
 import { refusalToast } from "./refusal_toast.ts";
 
-test("only a full conversation, a rate limit and an interrupted answer raise a toast, the wait as the server gave it", () => {
+test("only a full conversation, a rate limit, an interrupted answer and one still being written raise a toast, the wait as the server gave it", () => {
   const cases: [string, unknown, string | undefined][] = [
     [
       "full",
@@ -31,6 +31,12 @@ test("only a full conversation, a rate limit and an interrupted answer raise a t
       new NetworkError({ status: 503, code: "interrupted" }),
       "The answer was interrupted. Please send again.",
     ],
+    [
+      "another answer being written",
+      new NetworkError({ status: 409, code: "answer_in_progress" }),
+      "Another answer is still being written in this conversation. Please send again when it ends.",
+    ],
+    ["a stopped answer", new NetworkError({ status: 409, code: "stopped" }), undefined],
     ["a 502", new NetworkError({ status: 502, code: "ai_failed" }), undefined],
     ["no answer", new NetworkError(), undefined],
     ["another error", new Error("boom"), undefined],

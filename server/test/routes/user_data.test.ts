@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import {
+  type ApiClient,
   buildTestApp,
   conversationForm,
   createUser,
@@ -15,6 +16,7 @@ import { readEvents, type ServerEvent } from "../helpers/event_stream.ts";
 import { encodeForm } from "../helpers/form.ts";
 import { dumpTables, rowsMentioning } from "../helpers/tables.ts";
 import { waitFor } from "../helpers/wait.ts";
+import { spawnServer } from "../helpers/process.ts";
 import { describeOnStore, STORE_KINDS, type StoreSetup } from "../helpers/stores.ts";
 
 interface ExportedMessage {
@@ -240,38 +242,74 @@ for (const kind of STORE_KINDS) {
   });
 }
 
-for (const kind of STORE_KINDS) {
-  describeOnStore(kind, `deleting while an answer is being written, on ${kind.name}`, () => {
+/** A server whose answers are written a piece every 10 ms, in this process or in `workers`. */
+async function deletionServer(
+  setup: StoreSetup,
+  workers: number,
+): Promise<{ api: ApiClient; close(): Promise<void> }> {
+  if (workers === 1) {
+    const api = await startTestServer({
+      ...setup.settings,
+      offlineStreamDelayMs: 10,
+      rateLimitPerAddress: 0,
+      rateLimitPerUser: 0,
+    });
+    return { api, close: () => api.close() };
+  }
+  const server = await spawnServer({
+    DATA_DIR: setup.settings.dataDir,
+    DATABASE_URL: setup.settings.databaseUrl,
+    WORKERS: String(workers),
+    OFFLINE_STREAM_DELAY_MS: "10",
+  });
+  return {
+    api: server.api,
+    async close() {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    },
+  };
+}
+
+// With four processes the deletion mostly reaches another process than the one writing the
+// answer, which learns of it through the shared store.
+const deletionSetups = [
+  ...STORE_KINDS.map((kind) => ({ kind, workers: 1 })),
+  { kind: STORE_KINDS.find((kind) => kind.name === "postgres")!, workers: 4 },
+];
+for (const { kind, workers } of deletionSetups) {
+  const where = workers === 1 ? kind.name : `${kind.name} with ${workers} processes`;
+  describeOnStore(kind, `deleting while an answer is being written, on ${where}`, () => {
     let setup: StoreSetup;
-    let api: TestServer;
+    let api: ApiClient;
+    let server: Awaited<ReturnType<typeof deletionServer>> | undefined;
 
     before(async () => {
       setup = await kind.setup();
-      api = await startTestServer({
-        ...setup.settings,
-        offlineStreamDelayMs: 10,
-        rateLimitPerAddress: 0,
-        rateLimitPerUser: 0,
-      });
+      server = await deletionServer(setup, workers);
+      api = server.api;
     });
     after(async () => {
-      await api?.close();
+      await server?.close();
       await setup?.cleanup();
     });
 
+    // A user deleted by another process than the writer's ends the answer's shared
+    // generation there, which the writer hears of as an interruption.
+    const userCodes = workers === 1 ? ["unknown_user"] : ["unknown_user", "interrupted"];
     const deletions = [
-      { what: "user", during: "its first answer", ofUser: true, before: 0, code: "unknown_user" },
-      { what: "user", during: "a later answer", ofUser: true, before: 1, code: "unknown_user" },
+      { what: "user", during: "its first answer", ofUser: true, before: 0, codes: userCodes },
+      { what: "user", during: "a later answer", ofUser: true, before: 1, codes: userCodes },
       {
         what: "conversation",
         during: "a later answer",
         ofUser: false,
         before: 1,
         // On PostgreSQL the deletion ends the answer's shared generation too.
-        code: kind.name === "postgres" ? "interrupted" : "deleted",
+        codes: [kind.name === "postgres" ? "interrupted" : "deleted"],
       },
     ];
-    for (const { what, during, ofUser, before, code } of deletions) {
+    for (const { what, during, ofUser, before, codes } of deletions) {
       test(`deleting the ${what} during ${during} leaves no row of it in any table, then or once the answer ends`, async () => {
         const userId = await createUser(api);
         const chatId = randomUUID();
@@ -309,11 +347,9 @@ for (const kind of STORE_KINDS) {
           );
         assert.deepEqual(await left(), [], "right after the deletion");
         await ended;
-        assert.deepEqual(
-          { event: events.at(-1)!.event, code: events.at(-1)!.data.error },
-          { event: "error", code },
-          "the poster is told nothing was stored",
-        );
+        const end = events.at(-1)!;
+        assert.equal(end.event, "error", "the poster is told nothing was stored");
+        assert.ok(codes.includes(end.data.error as string), `${end.data.error}`);
         assert.deepEqual(await left(), [], "once the answer has ended");
         assert.deepEqual((await api.get(`chats/${chatId}`)).body, []);
       });
