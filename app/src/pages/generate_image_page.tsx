@@ -5,22 +5,13 @@ import {
   useComposerForm,
   type ComposerValues,
 } from "../components/message_composer";
-import { OptionPicker } from "../components/option_picker";
+import { StylePicker } from "../components/conversation_pickers";
 import { TranscriptView } from "../components/transcript_view";
 import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
-
-const IMAGE_STYLES = [
-  "Cartoon",
-  "Realistic",
-  "Anime",
-  "Cyberpunk",
-  "3D",
-  "Pop art",
-  "Pixel",
-] as const;
+import { useMessageRevisions } from "./message_revisions";
 
 type GenerateImageValues = ComposerValues & { style: string };
 
@@ -41,11 +32,13 @@ export function GenerateImagePage() {
   const read = useProviderReader();
   const form = useComposerForm<GenerateImageValues>({ message: "", style: "" });
   const [viewed, setViewed] = useState<string | null>(null);
-  const send = useCallback(
+  const sendDescription = useCallback(
     ({ message, style }: GenerateImageValues) =>
       read(asyncGenerateImageProvider).generateImage(message, style),
     [read],
   );
+  const controller = read(asyncGenerateImageProvider);
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendDescription);
   const closeViewer = useCallback(() => setViewed(null), []);
 
   return (
@@ -60,16 +53,10 @@ export function GenerateImagePage() {
           onSend={send}
           clearOrder={CLEAR_ORDER}
           extraFields={
-            <OptionPicker
-              control={form.control}
-              name="style"
-              options={IMAGE_STYLES}
-              hint="Pick Image Style"
-              hintWeight={600}
-              validationMessage="Please choose an image style"
-              label="Image style"
-              compact
-            />
+            <>
+              {editBar}
+              <StylePicker control={form.control} name="style" />
+            </>
           }
         />
       }
@@ -81,6 +68,7 @@ export function GenerateImagePage() {
         allowPictures
         copyToastText="Image copied"
         onPictureTap={setViewed}
+        revisions={revisions}
       />
       <Suspense fallback={null}>
         <ImageViewer uri={viewed} onClose={closeViewer} />

@@ -23,6 +23,7 @@
 // one regenerated or edited here), so a conversation that never had any reads as before.
 import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
+import { readVersions, type Versions } from "../models/versions.ts";
 import type { JsonMap, ValueRecord } from "../models/value_record.ts";
 import { AppReviewService } from "../services/app_review_service.ts";
 import {
@@ -61,12 +62,6 @@ export interface ConversationKind<M extends ValueRecord> {
   readonly answerOf?: (content: string, question: M) => M;
   /** The user's message `question` with `content` in its place, as an edit stores it. */
   readonly edited: (question: M, content: string) => M;
-}
-
-/** The versions of one position of the path: the one shown, 1-based, of how many. */
-export interface Versions {
-  readonly current: number;
-  readonly count: number;
 }
 
 /** A streamed answer that shows nothing this long falls back to the plain post. */
@@ -574,22 +569,4 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     const stored = body.length === 0 ? [] : this.#kind.fromJson(body[0]).message;
     return [...this.#welcomeList(), ...stored];
   }
-}
-
-/** The versions answer, keyed by index shown (`firstStored` ahead of the path's own). */
-function readVersions(body: unknown, firstStored: number): ReadonlyMap<number, Versions> {
-  const list = (body as { versions?: unknown } | null)?.versions;
-  if (!Array.isArray(list)) throw new RecordDecodingError("The versions answer has no list");
-  const versions = new Map<number, Versions>();
-  for (const item of list as unknown[]) {
-    const { index, current, count } = (item ?? {}) as Record<string, unknown>;
-    if (![index, current, count].every(Number.isInteger)) {
-      throw new RecordDecodingError("A version entry is not three whole numbers");
-    }
-    versions.set((index as number) + firstStored, {
-      current: current as number,
-      count: count as number,
-    });
-  }
-  return versions;
 }

@@ -76,9 +76,17 @@ export class AsyncHistoryDetails extends ConversationController<StoredMessage> {
     this.#seen = seen;
   }
 
-  /** The conversation's kind, once it has been read. */
+  #type: ConversationType | undefined;
+
+  async build(): Promise<readonly StoredMessage[]> {
+    const messages = await super.build();
+    this.#type = this.#seen.type ?? "chat";
+    return messages;
+  }
+
+  /** The conversation's kind, once its first read has answered; the screen waits for it. */
   get type(): ConversationType | undefined {
-    return this.#seen.type;
+    return this.#type;
   }
 
   /** Sends `text` as the user's next message, in `choice` (a language or a style) where the kind has one. */

@@ -8,8 +8,26 @@ import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 import { storedUserId } from "./user_provider.ts";
 
 export class AsyncHistory extends AsyncNotifier<readonly History[]> {
+  /** Conversations sent to since the list was loaded, which it may show out of place. */
+  readonly #sentTo = new Set<string>();
+
   build(): Promise<readonly History[]> {
     return this.getHistory();
+  }
+
+  /** Notes that a message went through in `chatId`, so the list is out of date. */
+  noteSent(chatId: string): void {
+    this.#sentTo.add(chatId);
+  }
+
+  /**
+   * Loads the list again if a send was noted since it was last loaded, keeping the list in hand
+   * on view until the new one comes; otherwise does nothing. A failure is the error state.
+   */
+  async reloadIfSent(): Promise<void> {
+    if (this.#sentTo.size === 0) return;
+    this.#sentTo.clear();
+    this.setState(await AsyncState.guard(() => this.getHistory()));
   }
 
   /** Every conversation of the user, in the server's order; one that does not decode fails all. */
