@@ -11,7 +11,6 @@ import type { History } from "../models/chat.ts";
 import { asyncHistoryProvider } from "../providers/history_provider.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useTopScreenEffect } from "../routes/screen_hooks";
-import { runUnawaited } from "../utils/error_reporting.ts";
 import { useAppRouter } from "../routes/app_router";
 import { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { searchable, searchHistories } from "../utils/history_search.ts";
@@ -27,9 +26,7 @@ export function HistoryPage() {
   const { spacing } = useSizing();
   const read = useProviderReader();
   // Back from a conversation carried on, the list shows it at its new place.
-  useTopScreenEffect(
-    useCallback(() => runUnawaited(read(asyncHistoryProvider).reloadIfSent()), [read]),
-  );
+  useTopScreenEffect(useCallback(() => read(asyncHistoryProvider).shown(), [read]));
   let body;
   if (state.status === "loading") {
     body = <LoadingView text="Fetching History....." heightPercent={20} />;

@@ -25,7 +25,8 @@ export interface Answer {
 export interface ProfileServer {
   readonly baseUrl: string;
   readonly requests: SeenRequest[];
-  answer: (request: SeenRequest) => Answer | Promise<Answer>;
+  /** Answers each request; `body` is the request's own, as sent. */
+  answer: (request: SeenRequest, body?: string) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -34,7 +35,8 @@ const basePath = "/api/";
 /** Starts the server and points the app's configuration at it. */
 export async function startProfileServer(): Promise<ProfileServer> {
   const server = createServer((incoming, response) => {
-    incoming.resume();
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", async () => {
       const { authorization } = incoming.headers;
       const request = {
@@ -43,7 +45,10 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body, events, dropped } = await profile.answer(request);
+      const { status, body, events, dropped } = await profile.answer(
+        request,
+        Buffer.concat(chunks).toString(),
+      );
       if (dropped) {
         response.socket?.destroy();
         return;
