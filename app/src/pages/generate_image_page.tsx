@@ -11,7 +11,8 @@ import { asyncGenerateImageProvider } from "../providers/generate_image_provider
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
-import { useMessageRevisions } from "./message_revisions";
+import { useMessageRevisions, type EditedChoice } from "./message_revisions";
+import type { GenerateImageMessage } from "../models/chat.ts";
 
 type GenerateImageValues = ComposerValues & { style: string };
 
@@ -23,6 +24,12 @@ const ImageViewer = lazy(() =>
 
 // A send clears the style first, then the description.
 const CLEAR_ORDER = ["style", "message"] as const;
+
+// An edited description keeps its style.
+const EDITED_CHOICE: EditedChoice<GenerateImageMessage, GenerateImageValues> = {
+  field: "style",
+  of: (message) => message.style ?? "",
+};
 
 /** Pictures drawn from a description in a picked style; a tap on one shows it full screen. */
 export function GenerateImagePage() {
@@ -38,7 +45,9 @@ export function GenerateImagePage() {
     [read],
   );
   const controller = read(asyncGenerateImageProvider);
-  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendDescription);
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendDescription, {
+    choice: EDITED_CHOICE,
+  });
   const closeViewer = useCallback(() => setViewed(null), []);
 
   return (

@@ -17,6 +17,7 @@ import {
   historyDetailsProvider,
   lastChoiceOf,
   type ConversationType,
+  type StoredMessage,
 } from "../providers/history_details_provider.ts";
 import { asyncHistoryProvider } from "../providers/history_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
@@ -25,7 +26,7 @@ import { useAppRouter } from "../routes/app_router";
 import type { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
 import { useConversationDeletion } from "./conversation_deletion";
-import { useMessageRevisions } from "./message_revisions";
+import { useMessageRevisions, type EditedChoice } from "./message_revisions";
 import { useColors } from "../components/theme";
 
 // The viewer brings the gesture and animation libraries: loaded with it, not before the screen.
@@ -47,6 +48,12 @@ type DetailsValues = ComposerValues & { choice: string };
 
 // The language or style stays chosen for the next message.
 const CLEAR_ORDER = ["message"] as const;
+
+// An edited message keeps its language or style.
+const EDITED_CHOICE: EditedChoice<StoredMessage, DetailsValues> = {
+  field: "choice",
+  of: (message) => lastChoiceOf([message]),
+};
 
 /**
  * One past conversation, pictures included, which the user carries on with the composer of its
@@ -79,12 +86,10 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
   );
   // The list underneath loads again on return only once something here went through.
   const noteSent = useCallback(() => read(asyncHistoryProvider).noteSent(chatId), [read, chatId]);
-  const { revisions, editBar, send } = useMessageRevisions(
-    controller,
-    form,
-    continueWith,
-    noteSent,
-  );
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, continueWith, {
+    onChanged: noteSent,
+    choice: EDITED_CHOICE,
+  });
 
   const [viewed, setViewed] = useState<string | null>(null);
   const closeViewer = useCallback(() => setViewed(null), []);

@@ -16,10 +16,17 @@ interface MessageRevisions<F extends ComposerValues> {
   readonly send: (values: F) => Promise<boolean>;
 }
 
+/** A picker of the screen's form and the message's own choice in it (a language, a style). */
+export interface EditedChoice<M, F extends ComposerValues> {
+  readonly field: Path<F>;
+  readonly of: (message: M) => string;
+}
+
 /**
  * Regenerating, editing and switching the versions of a conversation's messages, on any
- * screen that shows one. Editing puts the message's text in the composer; the next send
- * posts it as the message's new version. `onChanged` hears of every change that went through.
+ * screen that shows one. Editing puts the message's text in the composer, and its choice in
+ * the screen's picker, which an edit keeps; the next send posts it as the message's new
+ * version. `onChanged` hears of every change that went through.
  */
 export function useMessageRevisions<
   M extends ValueRecord & { readonly content: string },
@@ -28,7 +35,7 @@ export function useMessageRevisions<
   controller: ConversationController<M>,
   form: UseFormReturn<F>,
   plainSend: (values: F) => Promise<boolean>,
-  onChanged?: () => void,
+  { onChanged, choice }: { onChanged?: () => void; choice?: EditedChoice<M, F> } = {},
 ): MessageRevisions<F> {
   const [editing, setEditing] = useState<number | null>(null);
   const field = "message" as Path<F>;
@@ -52,10 +59,11 @@ export function useMessageRevisions<
         const message = state.status === "data" ? state.value[index] : undefined;
         if (message === undefined) return;
         form.setValue(field, message.content as PathValue<F, Path<F>>);
+        if (choice) form.setValue(choice.field, choice.of(message) as PathValue<F, Path<F>>);
         setEditing(index);
       },
     }),
-    [controller, versions, firstStored, form, field, noted],
+    [controller, versions, firstStored, form, field, noted, choice],
   );
   const cancel = useCallback(() => {
     form.resetField(field);

@@ -12,12 +12,19 @@ import { asyncTranslateProvider } from "../providers/translate_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
-import { useMessageRevisions } from "./message_revisions";
+import { useMessageRevisions, type EditedChoice } from "./message_revisions";
+import type { TranslateMessage } from "../models/chat.ts";
 
 type TranslateValues = ComposerValues & { language: string };
 
 // A send clears the text first, then the language.
 const CLEAR_ORDER = ["message", "language"] as const;
+
+// An edited message keeps its language.
+const EDITED_CHOICE: EditedChoice<TranslateMessage, TranslateValues> = {
+  field: "language",
+  of: (message) => message.languageTo ?? "",
+};
 
 /** Translation into a picked language; every visit starts a new conversation. */
 export function TranslatePage() {
@@ -33,7 +40,9 @@ export function TranslatePage() {
       read(asyncTranslateProvider).createTranslation(language, message),
     [read],
   );
-  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendTranslation);
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendTranslation, {
+    choice: EDITED_CHOICE,
+  });
 
   return (
     <ConversationFrame
