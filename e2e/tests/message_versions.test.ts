@@ -7,6 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT } from "../lib/app_page.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
+import { smallTouchTargets } from "../lib/touch_targets.ts";
 
 const suite = browserSuite();
 
@@ -57,7 +58,8 @@ for (const [orientation, viewport] of [
       suite.browser,
       suite.velmora,
       { firstLaunch: false },
-      { viewport },
+      // Answers are drawn whole at once, so the texts read are the stored ones.
+      { viewport, media: { reducedMotion: "reduce" } },
     );
     const composer = () => page.getByPlaceholder("Write your message...").last();
 
@@ -89,12 +91,21 @@ for (const [orientation, viewport] of [
       answers.push((await bodies(page, "Assistant").last().innerText()).trim());
     }
     assert.equal(new Set(answers).size, 3, "each regenerate wrote a different answer");
+    const revisionControl = /^(Regenerate|Edit message|Previous version|Next version)$/;
+    const small = await smallTouchTargets(page);
+    assert.deepEqual(
+      small.filter(({ name }) => revisionControl.test(name)),
+      [],
+      "every control has a 44 x 44 touch area",
+    );
     await shot(page, "regenerated");
 
     // Back to the first version, one step at a time.
     await press(topScreen(page).getByRole("button", { name: "Previous version" }));
     await seesVersion(page, "2 / 3");
-    await press(topScreen(page).getByRole("button", { name: "Previous version" }));
+    // The second step by keyboard.
+    await topScreen(page).getByRole("button", { name: "Previous version" }).focus();
+    await page.keyboard.press("Enter");
     await seesVersion(page, "1 / 3");
     assert.deepEqual(await pathShown(page), firstPath);
 
