@@ -41,7 +41,7 @@ function serve(first: readonly Stored[]) {
     /** What a post to each route does to the path, and the exchange it answers. */
     onPost: {} as Record<string, (form: Record<string, string>) => readonly Stored[]>,
   };
-  server().answer = (request, body = "") => {
+  server().answer = (request, posted) => {
     if (request.path === "chats/history/u1") {
       return { status: 200, body: [conversation("c1", world.path)] };
     }
@@ -50,7 +50,7 @@ function serve(first: readonly Stored[]) {
       return { status: 200, body: { versions: world.versions } };
     }
     if (request.method === "POST") {
-      const form = Object.fromEntries(new URLSearchParams(body));
+      const form = Object.fromEntries(posted ?? []);
       world.posts.push({ path: request.path, form });
       const exchange = world.onPost[request.path]?.(form);
       if (exchange === undefined) return { status: 404, body: { error: "Unknown path" } };

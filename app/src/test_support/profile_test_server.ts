@@ -20,13 +20,15 @@ export interface Answer {
   readonly events?: string;
   /** The connection closes without an answer, as when the answer is lost on the way. */
   readonly dropped?: boolean;
+  /** Sent beside the content type, for example a page's Link. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface ProfileServer {
   readonly baseUrl: string;
   readonly requests: SeenRequest[];
-  /** Answers each request; `body` is the request's own, as sent. */
-  answer: (request: SeenRequest, body?: string) => Answer | Promise<Answer>;
+  /** `form` is the request's body as sent, decoded as a form. */
+  answer: (request: SeenRequest, form?: URLSearchParams) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -45,10 +47,8 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body, events, dropped } = await profile.answer(
-        request,
-        Buffer.concat(chunks).toString(),
-      );
+      const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+      const { status, body, events, dropped, headers } = await profile.answer(request, form);
       if (dropped) {
         response.socket?.destroy();
         return;
@@ -58,7 +58,7 @@ export async function startProfileServer(): Promise<ProfileServer> {
         response.end(events);
         return;
       }
-      response.writeHead(status, { "content-type": "application/json" });
+      response.writeHead(status, { "content-type": "application/json", ...headers });
       response.end(JSON.stringify(body));
     });
   });
