@@ -14,6 +14,7 @@ import {
   storedMessage,
   type ConversationKind,
   type ConversationLimits,
+  type Exchange,
   type IdempotencyRecord,
   type KeyedExchange,
   type Store,
@@ -51,6 +52,35 @@ export interface PostContext {
    * generation of an earlier post under the same key.
    */
   onGeneration?: (generation: Generation, joined: boolean) => void;
+}
+
+/**
+ * A new version at a position of a conversation: a new answer to the question before the
+ * assistant message at `index` (a regenerate), or with `content`, a new text of the user
+ * message at `index` with a new answer to it (an edit). `index` counts the current path from 0.
+ */
+export interface VersionPost {
+  userId: string;
+  chatId: string;
+  index: number;
+  /** The edited message's new text; none for a regenerate. */
+  content?: string;
+}
+
+/** What answering an exchange needs, whether a post's or a new version's. */
+interface Answering {
+  kind: ConversationKind;
+  /** The question as the model is asked it. */
+  post: ConversationPost;
+  aiModel: string;
+  /** The turns before the question, oldest first. */
+  recent: StoredTurn[];
+  /** The question as it is stored already, for a regenerate. */
+  question?: StoredMessage;
+  /** The answer a regenerate replaces, which the new one should not repeat. */
+  previous?: string;
+  /** Stores the exchange, throwing as `Store.appendExchange` does. */
+  store(exchange: Exchange): Promise<void>;
 }
 
 /** What a post answers: the stored pair, and whether an earlier post under its key stored it. */
@@ -101,6 +131,31 @@ export class KeyReusedError extends ConversationError {
   constructor() {
     super("This Idempotency-Key was already sent with another message; use a new key");
     this.name = "KeyReusedError";
+  }
+}
+
+export class UnknownConversationError extends ConversationError {
+  constructor() {
+    super("Unknown conversation");
+    this.name = "UnknownConversationError";
+  }
+}
+
+/** The index names no message of the current path, or one of the other role. */
+export class BadIndexError extends ConversationError {
+  constructor(message: string) {
+    super(message);
+    this.name = "BadIndexError";
+  }
+}
+
+/** The path changed at or before the position while its new version was written; nothing was stored. */
+export class ChangedMeanwhileError extends ConversationError {
+  constructor() {
+    super(
+      "This conversation changed while the answer was being written; nothing was stored, please try again",
+    );
+    this.name = "ChangedMeanwhileError";
   }
 }
 
@@ -197,15 +252,43 @@ export class Conversations {
   }
 
   post(kind: ConversationKind, post: ConversationPost, context: PostContext): Promise<PostResult> {
+    return this.#once(
+      post.userId,
+      context,
+      () => postFingerprint(kind, post),
+      (followed, idempotency) => this.#post(kind, post, followed, idempotency),
+    );
+  }
+
+  /**
+   * A new version (see VersionPost), answered and followed as a post is, under its
+   * idempotency key alike; the new answer becomes the current version at its position.
+   */
+  postVersion(post: VersionPost, context: PostContext): Promise<PostResult> {
+    return this.#once(
+      post.userId,
+      context,
+      () => versionFingerprint(post),
+      (followed, idempotency) => this.#postVersion(post, followed, idempotency),
+    );
+  }
+
+  /**
+   * Runs `attempt` once per idempotency key: a request sent again under the key while the
+   * first is under way waits for its answer, and one sent after gets the stored exchange.
+   */
+  #once(
+    userId: string,
+    context: PostContext,
+    fingerprintOf: () => string,
+    attempt: (context: PostContext, idempotency?: IdempotencyRecord) => Promise<StoredMessage[]>,
+  ): Promise<PostResult> {
     const key = context.idempotencyKey;
     if (key === undefined) {
-      return this.#track(this.#post(kind, post, context)).then((messages) => ({
-        messages,
-        replayed: false,
-      }));
+      return this.#track(attempt(context)).then((messages) => ({ messages, replayed: false }));
     }
-    const fingerprint = postFingerprint(kind, post);
-    const flight = `${post.userId}\n${key}`;
+    const fingerprint = fingerprintOf();
+    const flight = `${userId}\n${key}`;
     const under = this.#keyed.get(flight);
     if (under) {
       if (under.fingerprint !== fingerprint) return Promise.reject(new KeyReusedError());
@@ -227,7 +310,11 @@ export class Conversations {
           },
         }
       : context;
-    const work = this.#track(this.#keyedPost(kind, post, followed, { key, fingerprint }));
+    const work = this.#track(
+      this.#keyedPost(userId, { key, fingerprint }, (idempotency) =>
+        attempt(followed, idempotency),
+      ),
+    );
     entry.work = work;
     this.#keyed.set(flight, entry);
     const forget = () => this.#keyed.delete(flight);
@@ -244,20 +331,19 @@ export class Conversations {
 
   /** A post under an idempotency key: the stored exchange when the key has one, else a new one. */
   async #keyedPost(
-    kind: ConversationKind,
-    post: ConversationPost,
-    context: PostContext,
+    userId: string,
     idempotency: IdempotencyRecord,
+    attempt: (idempotency: IdempotencyRecord) => Promise<StoredMessage[]>,
   ): Promise<PostResult> {
-    const stored = await this.#store.findKeyedExchange(post.userId, idempotency.key);
+    const stored = await this.#store.findKeyedExchange(userId, idempotency.key);
     if (stored) return replay(stored, idempotency);
     try {
-      return { messages: await this.#post(kind, post, context, idempotency), replayed: false };
+      return { messages: await attempt(idempotency), replayed: false };
     } catch (error) {
       // Another process stored an exchange under the key meanwhile (which may also have
       // filled the conversation): its answer is this post's too.
       if (!(error instanceof DuplicateKeyError || error instanceof ConversationError)) throw error;
-      const raced = await this.#store.findKeyedExchange(post.userId, idempotency.key);
+      const raced = await this.#store.findKeyedExchange(userId, idempotency.key);
       if (raced) return replay(raced, idempotency);
       throw error;
     }
@@ -289,19 +375,106 @@ export class Conversations {
     if (thread) checkAccess(thread, post.userId, kind);
     // Refused before the AI is asked when the question alone would not fit; the store
     // checks again with the answer, in the transaction that stores it.
-    if ((thread?.messageCount ?? 0) + 2 > this.#limits.maxMessages) throw this.#full("messages");
-    if ((thread?.contentChars ?? 0) + post.content.length > this.#limits.maxChars) {
-      throw this.#full("chars");
-    }
+    this.#checkRoom(thread, 2, post.content.length);
     if (post.photo && !this.#ai.textModel(user.aiModel).canSee) throw new NoVisionError();
+    const answering: Answering = {
+      kind,
+      post,
+      aiModel: user.aiModel,
+      recent: thread?.recent ?? [],
+      store: (exchange) =>
+        this.#store.appendExchange({ ...exchange, continues: thread !== undefined }),
+    };
+    return this.#produce(answering, context, idempotency);
+  }
 
-    const followed = context.onGeneration && kind !== "image";
+  /**
+   * A new version: checked against the current path as read (the store checks again that the
+   * path still holds it), then answered as a post is, with the path before it as the context.
+   */
+  async #postVersion(
+    post: VersionPost,
+    context: PostContext,
+    idempotency?: IdempotencyRecord,
+  ): Promise<StoredMessage[]> {
+    const keepsQuestion = post.content === undefined;
+    const position = keepsQuestion ? post.index - 1 : post.index;
+    const {
+      user,
+      thread,
+      pair,
+      pathLength = 0,
+    } = await this.#store.getVersionContext(
+      post.userId,
+      post.chatId,
+      position,
+      this.#config.chatContextMessages,
+    );
+    if (!user) throw new UnknownUserError();
+    if (!thread) throw new UnknownConversationError();
+    await context.admit?.(post.userId);
+    checkAccess(thread, post.userId, thread.kind);
+    if (post.index >= pathLength) {
+      throw new BadIndexError(
+        `index must be below ${pathLength}, the number of messages in the conversation`,
+      );
+    }
+    const role = keepsQuestion ? "assistant" : "user";
+    // Messages alternate from a user's first, so the pair at an even position is a question
+    // and its answer.
+    if (!pair || position % 2 !== 0 || pair.question.role !== "user") {
+      throw new BadIndexError(
+        `index must be the position of ${role === "user" ? "a user" : "an assistant"} message`,
+      );
+    }
+    this.#checkRoom(thread, keepsQuestion ? 1 : 2, post.content?.length ?? 0);
+    const kind = thread.kind;
+    const old = pair.question;
+    const question: ConversationPost = {
+      userId: post.userId,
+      chatId: post.chatId,
+      content: post.content ?? old.content,
+      // A translation keeps its language, a picture its style.
+      ...(old.languageTo != null && { languageTo: old.languageTo }),
+      ...(old.style != null && { style: old.style }),
+    };
+    const answering: Answering = {
+      kind,
+      post: question,
+      aiModel: user.aiModel,
+      recent: kind === "chat" ? thread.recent : [],
+      ...(keepsQuestion && { question: old, previous: pair.answer.content }),
+      store: (exchange) =>
+        this.#store.storeVersion({ ...exchange, position, node: pair.node, keepsQuestion }),
+    };
+    return this.#produce(answering, context, idempotency);
+  }
+
+  /** Refuses, before the AI is asked, what would take the conversation past its limits. */
+  #checkRoom(thread: Thread | undefined, messages: number, chars: number): void {
+    if ((thread?.messageCount ?? 0) + messages > this.#limits.maxMessages) {
+      throw this.#full("messages");
+    }
+    if ((thread?.contentChars ?? 0) + chars > this.#limits.maxChars) throw this.#full("chars");
+  }
+
+  /**
+   * Answers and stores an exchange, as a generation when a client follows it (chats and
+   * translations), shared with the other processes where the store is shared.
+   */
+  async #produce(
+    answering: Answering,
+    context: PostContext,
+    idempotency: IdempotencyRecord | undefined,
+  ): Promise<StoredMessage[]> {
+    const { post } = answering;
+    const followed = context.onGeneration && answering.kind !== "image";
     const { generation, sharing } = followed
       ? await this.#claim(post, context)
       : { generation: undefined, sharing: undefined };
     if (generation) context.onGeneration!(generation, false);
     try {
-      const stored = await this.#answerAndStore(kind, post, user.aiModel, thread, context, {
+      const stored = await this.#answerAndStore(answering, context, {
         generation,
         idempotency,
         generationId: sharing?.generationId,
@@ -360,10 +533,7 @@ export class Conversations {
   }
 
   async #answerAndStore(
-    kind: ConversationKind,
-    post: ConversationPost,
-    profileModel: string,
-    thread: Thread | undefined,
+    answering: Answering,
     context: PostContext,
     written: {
       generation: Generation | undefined;
@@ -372,6 +542,7 @@ export class Conversations {
     },
   ): Promise<StoredMessage[]> {
     const { generation, idempotency, generationId } = written;
+    const { kind, post } = answering;
     let answer: { content: string; image?: StoredImage };
     const photo: StoredImage | undefined = post.photo && {
       imageId: randomUUID(),
@@ -379,9 +550,8 @@ export class Conversations {
       data: post.photo.data,
     };
     try {
-      const answering = () =>
-        this.#answer(kind, post, profileModel, thread?.recent ?? [], generation);
-      answer = await (context.awaitAnswer ? context.awaitAnswer(answering) : answering());
+      const asking = () => this.#answer(answering, generation);
+      answer = await (context.awaitAnswer ? context.awaitAnswer(asking) : asking());
     } catch (error) {
       if (!(error instanceof AiError)) throw error;
       const { provider, model, status, code, type, errorClass } = error.details;
@@ -399,10 +569,12 @@ export class Conversations {
     const languageTo = post.languageTo ?? null;
     const style = post.style ?? null;
     const photoReference = photo && imageReference(photo.imageId);
-    const question = storedMessage(kind, "user", post.content, languageTo, style, photoReference);
+    const question =
+      answering.question ??
+      storedMessage(kind, "user", post.content, languageTo, style, photoReference);
     const reply = storedMessage(kind, "assistant", answer.content, languageTo, style);
     try {
-      await this.#store.appendExchange({
+      await answering.store({
         userId: post.userId,
         chatId: post.chatId,
         kind,
@@ -412,7 +584,6 @@ export class Conversations {
         limits: this.#limits,
         idempotency,
         generationId,
-        continues: thread !== undefined,
       });
     } catch (error) {
       if (error instanceof GenerationLostError) throw new InterruptedError();
@@ -427,16 +598,17 @@ export class Conversations {
 
   /** The assistant's answer; for a picture, its address and the picture to store under it. */
   async #answer(
-    kind: ConversationKind,
-    post: ConversationPost,
-    profileModel: string,
-    recent: StoredTurn[],
+    answering: Answering,
     generation: Generation | undefined,
   ): Promise<{ content: string; image?: StoredImage }> {
+    const { kind, post, aiModel: profileModel, recent, previous } = answering;
     const maxChars = this.#config.maxAnswerChars;
-    const written = generation && {
-      onDelta: (piece: string) => generation.append(piece),
-      stop: AbortSignal.any([generation.stopper.signal, generation.dropper.signal]),
+    const written = {
+      ...(generation && {
+        onDelta: (piece: string) => generation.append(piece),
+        stop: AbortSignal.any([generation.stopper.signal, generation.dropper.signal]),
+      }),
+      ...(previous !== undefined && { previous }),
     };
     if (kind === "translate") {
       const text = await this.#ai
@@ -451,7 +623,10 @@ export class Conversations {
     }
     const model = this.#ai.textModel(profileModel);
     const bounded: StoredTurn[] = boundContext(recent, post.content, this.#config.chatContextChars);
+    // A new photo is in hand; a regenerated question's is read as the earlier ones are.
     if (post.photo) bounded[bounded.length - 1]!.image = post.photo;
+    else if (answering.question?.photo)
+      bounded[bounded.length - 1]!.photo = answering.question.photo;
     const turns = await withPhotos(bounded, model.canSee, (imageId) =>
       this.#store.getImage(imageId),
     );
@@ -517,6 +692,12 @@ export function postFingerprint(kind: ConversationKind, post: ConversationPost):
   return createHash("sha256").update(JSON.stringify(fields)).digest("base64url");
 }
 
+/** What a new version's key is bound to. */
+export function versionFingerprint(post: VersionPost): string {
+  const fields = ["version", post.chatId, post.index, post.content ?? null];
+  return createHash("sha256").update(JSON.stringify(fields)).digest("base64url");
+}
+
 function replay(stored: KeyedExchange, idempotency: IdempotencyRecord): PostResult {
   if (stored.fingerprint !== idempotency.fingerprint) throw new KeyReusedError();
   return { messages: stored.messages, replayed: true };
@@ -527,8 +708,11 @@ function checkAccess(thread: Thread, userId: string, kind: ConversationKind): vo
   if (thread.kind !== kind) throw conflictError("kind");
 }
 
-function conflictError(reason: "owner" | "kind" | "user" | "deleted"): ConversationError {
+function conflictError(
+  reason: "owner" | "kind" | "user" | "deleted" | "changed",
+): ConversationError {
   if (reason === "user") return new UnknownUserError();
+  if (reason === "changed") return new ChangedMeanwhileError();
   if (reason === "deleted") return new DeletedMeanwhileError();
   return reason === "owner" ? new NotYoursError() : new WrongKindError();
 }

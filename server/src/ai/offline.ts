@@ -44,24 +44,39 @@ export function offlineTextModel(streamDelayMs: number): TextModel {
       const last = turns.at(-1);
       const asked = last?.content ?? "";
       const photo = last?.image ? ` ${photoSentence(last.image)}` : "";
-      if (!photo && ASKS_FOR_CODE.test(asked)) return written(CODE_ANSWER, streamDelayMs, options);
+      if (!photo && ASKS_FOR_CODE.test(asked)) {
+        return written(unlike(CODE_ANSWER, options), streamDelayMs, options);
+      }
       const earlier = turns.length - 1;
       const context =
         earlier > 0 ? ` It follows ${earlier} earlier message${earlier === 1 ? "" : "s"}.` : "";
       return written(
-        `${OFFLINE_LABEL} Your message was: "${quote(asked)}".${photo}${context}`,
+        unlike(`${OFFLINE_LABEL} Your message was: "${quote(asked)}".${photo}${context}`, options),
         streamDelayMs,
         options,
       );
     },
     translate(text, languageTo, options) {
       return written(
-        `${OFFLINE_LABEL} You asked for a translation into ${languageTo} of: "${quote(text)}".`,
+        unlike(
+          `${OFFLINE_LABEL} You asked for a translation into ${languageTo} of: "${quote(text)}".`,
+          options,
+        ),
         streamDelayMs,
         options,
       );
     },
   };
+}
+
+export const ANOTHER_VERSION_NOTE = "(Another version, as you asked.)";
+
+/**
+ * The answer, made different from the one it replaces: the same question asked again would
+ * otherwise get the same placeholder, and a regenerate would seem to do nothing.
+ */
+function unlike(answer: string, options: AnswerOptions | undefined): string {
+  return options?.previous === answer ? `${answer} ${ANOTHER_VERSION_NOTE}` : answer;
 }
 
 /** What the offline provider can tell of a photo: its size and format. */

@@ -18,6 +18,8 @@ export interface AnswerOptions {
   onDelta?: (piece: string) => void;
   /** Ends the answer where it is: what was written so far is the answer, "" before any piece. */
   stop?: AbortSignal;
+  /** The answer this one replaces, when the user asked for another: it should not repeat it. */
+  previous?: string;
 }
 
 /** A model that writes text: the open chat and the translation. */

@@ -1,12 +1,15 @@
 import {
   AiFailedError,
   AnswerInProgressError,
+  BadIndexError,
+  ChangedMeanwhileError,
   ConversationFullError,
   DeletedMeanwhileError,
   KeyReusedError,
   NoVisionError,
   NotYoursError,
   StoppedEarlyError,
+  UnknownConversationError,
   UnknownUserError,
   WrongKindError,
   type ConversationError,
@@ -46,6 +49,9 @@ export class HttpError extends Error {
 /** The answer to each way a conversation post is refused: status and code. */
 const CONVERSATION_STATUSES: [new (...args: never[]) => ConversationError, number, string][] = [
   [UnknownUserError, 404, "unknown_user"],
+  [UnknownConversationError, 404, "unknown_conversation"],
+  [BadIndexError, 400, "bad_index"],
+  [ChangedMeanwhileError, 409, "changed"],
   [NotYoursError, 403, "not_yours"],
   [WrongKindError, 409, "wrong_kind"],
   [ConversationFullError, 413, "conversation_full"],

@@ -4,7 +4,6 @@ import type { Config } from "../config.ts";
 import { z } from "zod";
 import {
   NotYoursError,
-  type ConversationPost,
   type Conversations,
   type PostContext,
   type PostResult,
@@ -12,9 +11,8 @@ import {
 import type { Generation } from "../generations.ts";
 import { HttpError, streamErrorData } from "../http/errors.ts";
 import { followGeneration, openEventStream, sseEvent, sseJsonEvent } from "../http/event_stream.ts";
-import type { ConversationKind } from "../store/store.ts";
 import { postAnswerJson, UNDISCLOSED_OWNER } from "../store/wire_json.js";
-import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
+import { apiAddress, withAnswerAddresses, withPhotoAddresses } from "./image_addresses.ts";
 import { isChatId, parseInput, REPLAYED_HEADER } from "./schemas.ts";
 
 /** The `error` event of a stream that ended with nothing stored: the refusal's code and message. */
@@ -32,9 +30,8 @@ function errorEvent(error: unknown, log: FastifyBaseLogger): string {
  */
 export async function streamedPost(
   reply: FastifyReply,
-  conversations: Conversations,
-  kind: ConversationKind,
-  post: ConversationPost,
+  start: (context: PostContext) => Promise<PostResult>,
+  post: { userId: string; chatId: string },
   context: PostContext,
   base: string,
 ): Promise<void> {
@@ -42,7 +39,7 @@ export async function streamedPost(
   let replayed = false;
   let begin = () => {};
   const begun = new Promise<void>((resolve) => (begin = resolve));
-  const work: Promise<PostResult> = conversations.post(kind, post, {
+  const work: Promise<PostResult> = start({
     ...context,
     onGeneration: (started, joined) => {
       generation = started;
@@ -60,7 +57,7 @@ export async function streamedPost(
       ({ messages }) =>
         sseJsonEvent(
           "done",
-          postAnswerJson(post.userId, post.chatId, withPhotoAddresses(messages, base)),
+          postAnswerJson(post.userId, post.chatId, withAnswerAddresses(messages, base)),
         ),
       (error: unknown) => errorEvent(error, reply.log),
     );
@@ -70,7 +67,7 @@ export async function streamedPost(
 
 const stopBody = z.strictObject({ userId: z.string({ error: "is required" }) });
 
-function checkedChatId(chatId: string): string {
+export function checkedChatId(chatId: string): string {
   if (!isChatId(chatId)) {
     throw new HttpError(400, "The conversation id must be a version-4 UUID in lowercase");
   }

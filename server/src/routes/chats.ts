@@ -1,4 +1,3 @@
-import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { UnknownUserError, type Conversations } from "../conversations.ts";
@@ -6,19 +5,13 @@ import { HttpError } from "../http/errors.ts";
 import { wantsEventStream } from "../http/event_stream.ts";
 import { acceptPhotoForms, readPhotoForm } from "../http/photo_form.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
-import { historyWithImageAddresses, withImageAddresses } from "../store/image_references.js";
 import { answerStreamRoutes, streamedPost } from "./answer_streams.ts";
+import { JSON_TYPE, sendConversation } from "./conversation_read.ts";
+import { versionRoutes } from "./versions.ts";
 import { apiAddress, withPhotoAddresses } from "./image_addresses.ts";
 import { sendHistory } from "./history_answer.ts";
 import type { ConversationKind, Store } from "../store/store.ts";
-import {
-  ARRAY_BYTES,
-  EMPTY_ARRAY,
-  postAnswerJson,
-  READ_ANSWER_END,
-  readAnswerJson,
-  readAnswerStart,
-} from "../store/wire_json.js";
+import { postAnswerJson } from "../store/wire_json.js";
 import {
   conversationBody,
   historyPageQuery,
@@ -37,9 +30,6 @@ export interface ChatRoutesOptions {
   userLimit: UserRateLimit | undefined;
 }
 
-/** The store hands out conversations already in their JSON form. */
-const JSON_TYPE = "application/json; charset=utf-8";
-
 /** Set on a history answer that left out the oldest conversations, past its bounds. */
 export const TRUNCATED_HEADER = "velmora-history-truncated";
 
@@ -54,40 +44,6 @@ const POST_PATHS: Record<ConversationKind, string> = {
   translate: "/chats/translate",
   image: "/chats/image",
 };
-
-const READ_END = Buffer.from(READ_ANSWER_END);
-
-function arrayStart(chatId: string): Buffer {
-  return Buffer.from(readAnswerStart(chatId));
-}
-
-/**
- * The answer to a conversation read, `[conversation]`, sent page by page as the store reads
- * it: a conversation of megabytes never holds the event loop, or the memory, all at once.
- */
-async function* conversationArray(
-  pages: AsyncIterable<Uint8Array>,
-  chatId: string,
-  base: string,
-): AsyncGenerator<Uint8Array> {
-  yield arrayStart(chatId);
-  let first = true;
-  for await (const page of pages) {
-    if (!first) yield ARRAY_BYTES.separator;
-    first = false;
-    yield historyWithImageAddresses(page, base);
-  }
-  yield READ_END;
-}
-
-/** The answer to a conversation read whole, in one piece. */
-function wholeConversation(messages: string | Uint8Array, chatId: string, base: string): Buffer {
-  if (typeof messages === "string") {
-    const completed = withImageAddresses(messages, base);
-    return Buffer.from(readAnswerJson(chatId, completed));
-  }
-  return Buffer.concat([arrayStart(chatId), historyWithImageAddresses(messages, base), READ_END]);
-}
 
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, options) => {
   const { store, conversations, config, userLimit } = options;
@@ -110,7 +66,13 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
       };
       const base = apiAddress(config, request);
       if (kind !== "image" && wantsEventStream(request.headers.accept)) {
-        return streamedPost(reply, conversations, kind, post, context, base);
+        return streamedPost(
+          reply,
+          (followed) => conversations.post(kind, post, followed),
+          post,
+          context,
+          base,
+        );
       }
       const { messages, replayed } = await conversations.post(kind, post, context);
       if (replayed) reply.header(REPLAYED_HEADER, "true");
@@ -133,6 +95,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
   }
 
   await app.register(answerStreamRoutes, { conversations, config });
+  await app.register(versionRoutes, { store, conversations, config, admit });
 
   app.get<{ Params: { chatId: string } }>("/chats/:chatId", async (request, reply) => {
     const { chatId } = request.params;
@@ -144,16 +107,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     if (key !== undefined) {
       reply.header(EXCHANGE_STORED_HEADER, String(await store.hasKeyedExchange(chatId, key)));
     }
-    const conversation = await store.readConversation(chatId);
-    reply.type(JSON_TYPE);
-    if (!conversation) return reply.send(EMPTY_ARRAY);
-    // One read whole goes out in one piece, with nothing to stream.
-    if (Array.isArray(conversation)) {
-      return reply.send(wholeConversation(conversation[0], chatId, base));
-    }
-    return reply.send(
-      Readable.from(conversationArray(conversation, chatId, base), { highWaterMark: 1 }),
-    );
+    return sendConversation(reply, store, chatId, base);
   });
 
   const historyBounds = { limit: config.historyLimit, maxBytes: config.historyMaxBytes };

@@ -1,12 +1,19 @@
-import type { ConversationKind, StoredImage, StoredMessage, UserRecord } from "../store/store.ts";
+import type {
+  ConversationKind,
+  MessageNode,
+  StoredImage,
+  StoredMessage,
+  UserRecord,
+} from "../store/store.ts";
 import {
   CONVERSATION_END,
   EXPORT_END,
   exportConversationStart,
   exportPhotoJson,
-  EXPORT_PHOTOS_END,
   EXPORT_PHOTOS_START,
   exportStart,
+  exportVersionJson,
+  EXPORT_VERSIONS_START,
   SEPARATOR,
 } from "../store/wire_json.js";
 
@@ -24,6 +31,11 @@ export interface ExportedConversation {
   kind: ConversationKind;
   /** The messages' JSON forms as served, image addresses whole, each page joined with ",". */
   pages: AsyncIterable<string>;
+  /**
+   * Every message it stores, image addresses whole, read after its pages; undefined when it
+   * has no versions left aside.
+   */
+  versions?(): Promise<MessageNode[] | undefined>;
 }
 
 export type ExportFormat = "json" | "markdown";
@@ -41,7 +53,7 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
   yield exportStart(source.exportedAt, source.user);
   let first = true;
-  for await (const { chatId, kind, pages } of source.conversations) {
+  for await (const { chatId, kind, pages, versions } of source.conversations) {
     yield exportConversationStart(first, chatId, kind);
     let pageSeparator = "";
     const photos: string[] = [];
@@ -50,9 +62,15 @@ export async function* exportJson(source: ExportSource): AsyncGenerator<string> 
       pageSeparator = SEPARATOR;
       for (const [, address] of page.matchAll(PHOTO_ADDRESS)) photos.push(address!);
     }
-    // Only a conversation with photos has the key, so an export without any reads as before.
+    // Only a conversation with photos, or versions, has the key, so an export without any
+    // reads as before.
     if (photos.length > 0) yield* photoEntries(photos, source.readPhoto);
-    else yield CONVERSATION_END;
+    const nodes = await versions?.();
+    if (nodes) {
+      yield EXPORT_VERSIONS_START;
+      for (const [i, node] of nodes.entries()) yield exportVersionJson(i === 0, node, node.json);
+    }
+    yield CONVERSATION_END;
     first = false;
   }
   yield EXPORT_END;
@@ -66,7 +84,7 @@ const PHOTO_ADDRESS = /"photo":"([^"]+)"/g;
 
 /**
  * What closes a conversation's messages, then its photos, their bytes in base64, one read and
- * written at a time, then the conversation.
+ * written at a time.
  */
 async function* photoEntries(
   addresses: string[],
@@ -82,7 +100,6 @@ async function* photoEntries(
     yield exportPhotoJson(first, address, photo.contentType, data.toString("base64"));
     first = false;
   }
-  yield EXPORT_PHOTOS_END;
 }
 
 const KIND_TITLES: Record<ConversationKind, string> = {

@@ -26,3 +26,13 @@ export function apiAddress(config: Config, request: FastifyRequest): string {
 export function withPhotoAddresses(messages: StoredMessage[], base: string): StoredMessage[] {
   return messages.map((m) => (m.photo ? { ...m, photo: base + m.photo } : m));
 }
+
+/**
+ * The same, and an image answer's reference (`images/<id>`) made whole too: an image
+ * conversation's answer is the one assistant message with a "style" key.
+ */
+export function withAnswerAddresses(messages: StoredMessage[], base: string): StoredMessage[] {
+  return withPhotoAddresses(messages, base).map((m) =>
+    m.role === "assistant" && m.style !== undefined ? { ...m, content: base + m.content } : m,
+  );
+}

@@ -26,7 +26,7 @@ const typeError = (expected: string) => (issue: { input: unknown }) =>
  */
 const atMost = (max: number) => (value: string) => value.length <= max;
 
-function text(min: number, max: number) {
+export function text(min: number, max: number) {
   return (
     z
       .string({ error: typeError("a text") })

@@ -45,7 +45,11 @@ async function* exportedConversations(
     async function* pages() {
       for await (const page of read!) yield withImageAddresses(pageText(page), base);
     }
-    yield { chatId, kind, pages: pages() };
+    const versions = async () => {
+      const nodes = await store.readMessageTree(chatId);
+      return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
+    };
+    yield { chatId, kind, pages: pages(), versions };
   }
 }
 

@@ -26,6 +26,7 @@ export interface ContextRow {
   ai_model: string;
   owner: string | null;
   kind: ConversationKind | null;
+  /** Every message stored, the versions left aside included. */
   message_count: number;
   content_chars: number;
 }
@@ -51,17 +52,27 @@ export function contextFromRow(
   };
 }
 
-/** The reason a claim on an existing conversation was refused, from its current row. */
+/** A conversation's row as a claim on it reads it: every message it stores counts. */
+export interface OwnerRow {
+  user_id: string;
+  kind: ConversationKind;
+  stored_count: number;
+  content_chars: number;
+}
+
+/**
+ * The reason a claim on an existing conversation was refused, from its current row; the
+ * claim adds `adding` messages.
+ */
 export function conflictReason(
-  row:
-    | { user_id: string; kind: ConversationKind; message_count: number; content_chars: number }
-    | undefined,
+  row: OwnerRow | undefined,
   exchange: Exchange,
+  adding = 2,
 ): ConflictReason {
   if (row === undefined) return "deleted";
   if (row.user_id !== exchange.userId) return "owner";
   if (row.kind !== exchange.kind) return "kind";
-  if (row.message_count + 2 > exchange.limits.maxMessages) return "messages";
+  if (row.stored_count + adding > exchange.limits.maxMessages) return "messages";
   return "chars";
 }
 

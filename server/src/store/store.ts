@@ -32,6 +32,7 @@ export interface Thread {
    * first; only for the poster's own.
    */
   recent: { role: Role; content: string; photo?: string }[];
+  /** Every message it stores, the versions left aside included: what its limit counts. */
   messageCount: number;
   /** The length of all its messages' contents, in UTF-16 code units. */
   contentChars: number;
@@ -84,6 +85,51 @@ export interface Exchange {
   continues?: boolean;
 }
 
+/**
+ * A new version at a position of a conversation's current path: a new answer to the question
+ * there (a regenerate), or a new question with its answer (an edit). What followed on the path
+ * is left aside as the earlier version, and the path ends at the new answer.
+ */
+export interface ExchangeVersion extends Exchange {
+  /** The question's position on the current path. */
+  position: number;
+  /** The node of the message at `position` when it was read: a path changed since is refused. */
+  node: number;
+  /** A regenerate: the question stays, and `question` is the one stored. */
+  keepsQuestion: boolean;
+}
+
+/** What answering a new version needs: the exchange context and the pair it replaces. */
+export interface VersionContext extends ExchangeContext {
+  /** The messages of the current path, for the poster's own conversation. */
+  pathLength?: number;
+  /** The question at the position and its answer, for the poster's own conversation. */
+  pair?: { node: number; question: StoredMessage; answer: StoredMessage };
+}
+
+/** A position of the current path that holds more than one version; `current` is 1-based. */
+export interface PositionVersions {
+  index: number;
+  current: number;
+  count: number;
+}
+
+/** What switching a position's version found. */
+export type VersionSwitch = "switched" | "unknown" | "owner" | "index" | "version";
+
+/** One stored message of a conversation, on its current path or left aside, as exported. */
+export interface MessageNode {
+  /** Its number in the conversation, in the order the messages were stored. */
+  id: number;
+  /** The message before it; null for a first message. */
+  parent: number | null;
+  /** Among the messages of the same parent, 1-based. */
+  version: number;
+  current: boolean;
+  /** Its JSON form as stored. */
+  json: string;
+}
+
 /** A client's idempotency key for one post, and the fingerprint of the body it came with. */
 export interface IdempotencyRecord {
   key: string;
@@ -109,7 +155,8 @@ export class DuplicateKeyError extends Error {
  * Why an exchange cannot join a conversation: another user's, another kind, full, or its
  * user or itself deleted while the answer was made.
  */
-export type ConflictReason = "owner" | "kind" | "messages" | "chars" | "user" | "deleted";
+export type ConflictReason =
+  "owner" | "kind" | "messages" | "chars" | "user" | "deleted" | "changed";
 
 const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   owner: "This conversation belongs to another user",
@@ -118,6 +165,7 @@ const CONFLICT_MESSAGES: Record<ConflictReason, string> = {
   chars: "This conversation holds as many characters as it may",
   user: "There is no such user",
   deleted: "This conversation was deleted",
+  changed: "This conversation's messages changed while the answer was written",
 };
 
 export class ConversationConflictError extends Error {
@@ -130,51 +178,13 @@ export class ConversationConflictError extends Error {
   }
 }
 
-/**
- * The database cannot serve the request now: it is down, restarting, locked or too slow.
- * Nothing was stored; the same request can succeed once it is back.
- */
-/** The exchange's shared generation was ended from elsewhere; nothing was stored. */
-export class GenerationLostError extends Error {
-  constructor() {
-    super("The answer's generation was ended elsewhere");
-    this.name = "GenerationLostError";
-  }
-}
-
-export class StoreUnavailableError extends Error {
-  constructor(options: { cause: unknown }) {
-    super("The database is unavailable", options);
-    this.name = "StoreUnavailableError";
-  }
-}
-
-/**
- * More statements are waiting for the database than this process lets wait: refused at once,
- * so that past its capacity the server answers quickly instead of queueing without end.
- */
-export class StoreBusyError extends Error {
-  constructor() {
-    super("Too many statements are waiting for the database");
-    this.name = "StoreBusyError";
-  }
-}
-
-/** The database refused a value of the request itself (too long to index, out of range). */
-export class StoreInputError extends Error {
-  constructor(options: { cause: unknown }) {
-    super("The database cannot store a value of the request", options);
-    this.name = "StoreInputError";
-  }
-}
-
-/** The database's disk is full: nothing was stored, and writes fail until space is freed. */
-export class StoreFullError extends Error {
-  constructor(options: { cause: unknown }) {
-    super("The database's disk is full", options);
-    this.name = "StoreFullError";
-  }
-}
+export {
+  GenerationLostError,
+  StoreBusyError,
+  StoreFullError,
+  StoreInputError,
+  StoreUnavailableError,
+} from "./store_errors.ts";
 
 /** Where a store reports failures that no request sees, such as a dropped idle connection. */
 export interface StoreLog {
@@ -249,6 +259,37 @@ export interface Store {
    * user already has an exchange under the exchange's idempotency key.
    */
   appendExchange(exchange: Exchange): Promise<void>;
+  /**
+   * As `getExchangeContext`, with the current path's messages before `position` as the recent
+   * ones, and the pair at `position` (a user message's).
+   */
+  getVersionContext(
+    userId: string,
+    chatId: string,
+    position: number,
+    recentLimit: number,
+  ): Promise<VersionContext>;
+  /**
+   * Stores a new version in one transaction: the path from it on is left aside, the new
+   * message(s) end the path, its ready text is rewritten from there, and it moves as an
+   * exchange does. Throws as `appendExchange`, and ConversationConflictError("changed") when
+   * the path no longer holds the node read.
+   */
+  storeVersion(version: ExchangeVersion): Promise<void>;
+  /**
+   * Makes `version` (1-based) of the path's position `index` current, with the path that was
+   * current under it when it was left, in one transaction.
+   */
+  switchVersion(
+    userId: string,
+    chatId: string,
+    index: number,
+    version: number,
+  ): Promise<VersionSwitch>;
+  /** The path's positions with more than one version (none for an unknown conversation). */
+  readVersions(chatId: string): Promise<PositionVersions[]>;
+  /** Every message the conversation stores, by id, when it has versions left aside; else undefined. */
+  readMessageTree(chatId: string): Promise<MessageNode[] | undefined>;
   /** The user's exchange stored under the idempotency key, if it is still kept. */
   findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined>;
   /** Whether the conversation holds an exchange stored under the idempotency key. */

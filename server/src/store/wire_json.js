@@ -202,12 +202,31 @@ export function exportConversationStart(first, chatId, kind) {
 
 /**
  * What closes an exported conversation's messages when its photos follow them, and opens the
- * photos; a conversation without any closes with CONVERSATION_END alone.
+ * photos; a conversation without photos or versions closes with CONVERSATION_END alone, and
+ * one with them closes the last of their arrays with it.
  */
 export const EXPORT_PHOTOS_START = ARRAY_CLOSE + ',"photos":' + ARRAY_OPEN;
 
-/** What closes an exported conversation's photos and the conversation. */
-export const EXPORT_PHOTOS_END = ARRAY_CLOSE + "}";
+/**
+ * What closes the array before (messages or photos) and opens an exported conversation's
+ * versions: every message it stores, only where some were left aside by a regenerate or an
+ * edit.
+ */
+export const EXPORT_VERSIONS_START = ARRAY_CLOSE + ',"versions":' + ARRAY_OPEN;
+
+/**
+ * One stored message of an exported conversation's versions: its id, its parent's (null for a
+ * first message), its version among its parent's messages, whether it is on the current path,
+ * and its JSON form as stored.
+ * @param {boolean} first
+ * @param {{ id: number; parent: number | null; version: number; current: boolean }} node
+ * @param {string} message
+ */
+export function exportVersionJson(first, node, message) {
+  const separator = first ? "" : SEPARATOR;
+  const { id, parent, version, current } = node;
+  return `${separator}{"id":${id},"parent":${parent},"version":${version},"current":${current},"message":${message}}`;
+}
 
 /**
  * One exported photo: its whole address, its type and its bytes in base64.

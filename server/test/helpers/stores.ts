@@ -116,11 +116,20 @@ export async function conversationText(store: Store, chatId: string): Promise<st
   return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
 }
 
+/** What takes a database of today's schema back to the one before messages had versions. */
+export const BEFORE_MESSAGE_VERSIONS = [
+  "DROP TABLE message_versions",
+  "ALTER TABLE messages DROP COLUMN node",
+  "ALTER TABLE messages DROP COLUMN version",
+  "ALTER TABLE conversations DROP COLUMN aside_count",
+];
+
 /**
  * What takes a PostgreSQL database of today's schema back to the one whose answers being
  * written were shared as one text rewritten whole.
  */
 export const BEFORE_SHARED_PIECES = [
+  ...BEFORE_MESSAGE_VERSIONS,
   "DROP TABLE generation_pieces",
   "DROP FUNCTION generation_signal() CASCADE",
   "DROP INDEX generations_by_user",
@@ -170,6 +179,7 @@ export const BEFORE_KEPT_HISTORIES = [
  * tables of later migrations are dropped by name).
  */
 export const SQLITE_BEFORE_PARTS = [
+  ...BEFORE_MESSAGE_VERSIONS,
   `CREATE TABLE history (
      user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
      activity INTEGER NOT NULL,

@@ -28,6 +28,18 @@ interface World {
   chats: string[];
 }
 
+/** A new answer to the conversation's first question, stored as its second version. */
+async function regenerate(store: Store, userId: string, chatId: string): Promise<void> {
+  const { pair } = await store.getVersionContext(userId, chatId, 0, 0);
+  await store.storeVersion({
+    ...chatExchange(userId, chatId, pair!.question.content),
+    question: pair!.question,
+    position: 0,
+    node: pair!.node,
+    keepsQuestion: true,
+  });
+}
+
 /**
  * Each write of the store, made on a user with kept histories. A write added to the store
  * needs its effect named in HISTORY_EFFECTS, and then a case here, or the type check fails.
@@ -38,6 +50,11 @@ const WRITES: Record<StoreWrite, (store: Store, world: World) => Promise<unknown
   setUserModel: (store, { userId }) => store.setUserModel(userId, "gpt-4o"),
   appendExchange: (store, { userId, chats }) =>
     store.appendExchange(chatExchange(userId, chats[0]!, "again")),
+  storeVersion: (store, { userId, chats }) => regenerate(store, userId, chats[1]!),
+  switchVersion: async (store, { userId, chats }) => {
+    await regenerate(store, userId, chats[1]!);
+    assert.equal(await store.switchVersion(userId, chats[1]!, 1, 1), "switched");
+  },
   forgetIdempotencyKeys: (store) => store.forgetIdempotencyKeys(Date.now() + 1000),
   deleteConversation: (store, { userId, chats }) => store.deleteConversation(userId, chats[1]!),
   deleteUser: (store, { userId }) => store.deleteUser(userId),

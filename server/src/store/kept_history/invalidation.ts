@@ -20,6 +20,10 @@ export const HISTORY_EFFECTS = {
   createUser: "none",
   setUserModel: "none",
   appendExchange: "marks",
+  // A new version or a switch rewrites the conversation's ready text and moves it as an
+  // exchange does.
+  storeVersion: "marks",
+  switchVersion: "marks",
   forgetIdempotencyKeys: "none",
   deleteConversation: "forgets",
   deleteUser: "forgets",
@@ -28,6 +32,9 @@ export const HISTORY_EFFECTS = {
   sharedGenerations: "none",
   getUser: "reads",
   getExchangeContext: "reads",
+  getVersionContext: "reads",
+  readVersions: "reads",
+  readMessageTree: "reads",
   findKeyedExchange: "reads",
   hasKeyedExchange: "reads",
   readConversation: "reads",
@@ -54,6 +61,8 @@ export const POSTGRES_MARKS = {
   exchange: "changed = excluded.changed",
   /** First in a deletion's transaction, which locks the user's row; $1 is the user id. */
   deletion: "UPDATE users SET history_epoch = pg_current_xact_id() WHERE user_id = $1",
+  /** In a new version's or a switch's update of its conversation. */
+  version: "changed = pg_current_xact_id()",
 };
 
 /** The mark of the rule in SQLite's statements. */

@@ -37,8 +37,9 @@ export async function readConversation(
        WHERE chat_id = ${pg.escapeLiteral(chatId)}
          AND position >= ${from} AND position < ${from + PAGE_MESSAGES}`,
     );
-  // Messages are only ever appended, so the pages up to the count read here form the
-  // conversation as it was at that moment, whatever is posted meanwhile.
+  // Messages are appended after the count read here, so the pages up to it form the
+  // conversation as it was at that moment, whatever is posted meanwhile; only a new version
+  // or a switch written during the read rewrites a page still to come.
   async function* pages() {
     for (let from = 0; from < head!.message_count; from += PAGE_MESSAGES) {
       const bytes = await page(from);

@@ -12,13 +12,17 @@ import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
  * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
-  `DELETE FROM images WHERE image_id IN (
-     SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
-     WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
-       AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
-  `DELETE FROM images WHERE image_id IN (
-     SELECT substr(m.message ->> 'photo', 8) FROM messages m
-     WHERE m.chat_id = ANY ($1::text[]) AND m.role = 'user' AND m.message ->> 'photo' IS NOT NULL)`,
+  // The path's messages and the versions left aside alike.
+  ...["messages", "message_versions"].flatMap((table) => [
+    `DELETE FROM images WHERE image_id IN (
+       SELECT substr(m.content, 8) FROM conversations c JOIN ${table} m ON m.chat_id = c.chat_id
+       WHERE c.chat_id = ANY ($1::text[]) AND c.kind = 'image'
+         AND m.role = 'assistant' AND left(m.content, 7) = 'images/')`,
+    `DELETE FROM images WHERE image_id IN (
+       SELECT substr(m.message ->> 'photo', 8) FROM ${table} m
+       WHERE m.chat_id = ANY ($1::text[]) AND m.role = 'user' AND m.message ->> 'photo' IS NOT NULL)`,
+  ]),
+  "DELETE FROM message_versions WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM messages WHERE chat_id = ANY ($1::text[])",
   "DELETE FROM idempotency_keys WHERE chat_id = ANY ($1::text[])",
   CONVERSATION_GENERATION_PIECES,

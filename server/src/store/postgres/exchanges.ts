@@ -15,6 +15,7 @@ import {
   keyedExchange,
   messageColumns,
   type ContextRow,
+  type OwnerRow,
 } from "../rows.ts";
 import type pg from "pg";
 import type { PostgresDatabase } from "./database.ts";
@@ -54,7 +55,8 @@ export async function getExchangeContext(
     ContextRow & { recent: [Role, string, string | null][] | null }
   >({
     name: "get-context",
-    text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars,
+    text: `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind,
+             c.message_count + c.aside_count AS message_count, c.content_chars,
              CASE WHEN c.user_id = $1 THEN
                (SELECT json_agg(json_build_array(r.role, r.content, r.photo) ORDER BY r.position)
                 FROM (SELECT position, role, content, message ->> 'photo' AS photo
@@ -110,9 +112,9 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
                json_bytes = conversations.json_bytes + $8
              WHERE conversations.user_id = excluded.user_id
                AND conversations.kind = excluded.kind
-               AND conversations.message_count + 2 <= $5
+               AND conversations.message_count + conversations.aside_count + 2 <= $5
                AND conversations.content_chars + excluded.content_chars <= $6
-             RETURNING message_count - 2 AS position
+             RETURNING message_count - 2 AS position, nullif(aside_count, 0) AS aside
            ), ready AS (
              INSERT INTO conversation_parts AS p (chat_id, part, json)
              SELECT $1, position / ${PART_MESSAGES}, $9 FROM claimed
@@ -124,9 +126,11 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
              INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
              SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
            ), generation AS (${EXCHANGE_GENERATION.mark})
-           INSERT INTO messages (chat_id, position, role, content, message)
-           SELECT $1, position, $10, $11, $12::json FROM claimed
-           UNION ALL SELECT $1, position + 1, $13, $14, $15::json FROM claimed`,
+           -- A conversation with versions left aside numbers its messages past its path; one
+           -- without any leaves the node to be its position.
+           INSERT INTO messages (chat_id, position, role, content, message, node)
+           SELECT $1, position, $10, $11, $12::json, position + aside FROM claimed
+           UNION ALL SELECT $1, position + 1, $13, $14, $15::json, position + 1 + aside FROM claimed`,
     values: [
       chatId,
       userId,
@@ -155,9 +159,9 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
   if (exchange.generationId !== undefined && !(await generationLive(db, exchange.generationId))) {
     throw new GenerationLostError();
   }
-  const { rows: current } = await db.statement<NonNullable<Parameters<typeof conflictReason>[0]>>({
+  const { rows: current } = await db.statement<OwnerRow>({
     name: "get-owner",
-    text: `SELECT user_id, kind, message_count, content_chars
+    text: `SELECT user_id, kind, message_count + aside_count AS stored_count, content_chars
            FROM conversations WHERE chat_id = $1`,
     values: [chatId],
   });

@@ -5,16 +5,21 @@ import type {
   ConversationRead,
   Exchange,
   ExchangeContext,
+  ExchangeVersion,
   HistoryAnswer,
   HistoryBounds,
   HistoryPage,
   HistoryPageAnswer,
   KeyedExchange,
+  MessageNode,
+  PositionVersions,
   RequestCounter,
   Store,
   StoreLog,
   StoredImage,
   UserRecord,
+  VersionContext,
+  VersionSwitch,
 } from "../store.ts";
 import type { SharedGenerations } from "../shared_generations.ts";
 import { getImage, listConversations, readConversation } from "./conversations.ts";
@@ -33,6 +38,13 @@ import { readHistoryPage } from "./history_pages.ts";
 import { migrate } from "./migrate.ts";
 import { PostgresCounter } from "./rate_limits.ts";
 import { createUser, getUser, setUserModel } from "./users.ts";
+import {
+  getVersionContext,
+  readMessageTree,
+  readVersions,
+  storeVersion,
+  switchVersion,
+} from "./versions.ts";
 
 export class PostgresStore implements Store {
   readonly #db: PostgresDatabase;
@@ -92,6 +104,36 @@ export class PostgresStore implements Store {
 
   appendExchange(exchange: Exchange): Promise<void> {
     return appendExchange(this.#db, exchange);
+  }
+
+  getVersionContext(
+    userId: string,
+    chatId: string,
+    position: number,
+    recentLimit: number,
+  ): Promise<VersionContext> {
+    return getVersionContext(this.#db, userId, chatId, position, recentLimit);
+  }
+
+  storeVersion(version: ExchangeVersion): Promise<void> {
+    return storeVersion(this.#db, version);
+  }
+
+  switchVersion(
+    userId: string,
+    chatId: string,
+    index: number,
+    version: number,
+  ): Promise<VersionSwitch> {
+    return switchVersion(this.#db, userId, chatId, index, version);
+  }
+
+  readVersions(chatId: string): Promise<PositionVersions[]> {
+    return readVersions(this.#db, chatId);
+  }
+
+  readMessageTree(chatId: string): Promise<MessageNode[] | undefined> {
+    return readMessageTree(this.#db, chatId);
   }
 
   findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {

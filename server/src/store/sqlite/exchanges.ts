@@ -1,6 +1,6 @@
 import { ConversationConflictError, DuplicateKeyError, type Exchange } from "../store.ts";
 import { exchangeJson } from "../wire_json.js";
-import { conflictReason, exchangeChars, messageColumns } from "../rows.ts";
+import { conflictReason, exchangeChars, messageColumns, type OwnerRow } from "../rows.ts";
 import { SQLITE_CONSTRAINT_FOREIGNKEY } from "./errors.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statements } from "./statements.ts";
@@ -17,7 +17,7 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
   const now = Date.now();
   const json = exchangeJson(exchange);
   const existed = exchange.continues === true && sql.getOwner.get(chatId) !== undefined;
-  let claimed: { message_count: number; activity: number } | undefined;
+  let claimed: { message_count: number; aside_count: number; activity: number } | undefined;
   try {
     claimed = sql.claim.get(
       chatId,
@@ -40,7 +40,7 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
   // Claimed anew, and undone with the transaction: a user deleted meanwhile is told first.
   if (exchange.continues && !existed) throw new ConversationConflictError("deleted");
   if (!claimed) {
-    const row = sql.getOwner.get(chatId) as Parameters<typeof conflictReason>[0];
+    const row = sql.getOwner.get(chatId) as OwnerRow | undefined;
     throw new ConversationConflictError(conflictReason(row, exchange));
   }
   const position = claimed.message_count - 2;
@@ -50,6 +50,7 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
     ...messageColumns(position, question, json.question),
     ...messageColumns(position + 1, answer, json.answer),
     now,
+    claimed.aside_count === 0 ? null : claimed.aside_count,
   );
   if (image) sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   if (idempotency) {

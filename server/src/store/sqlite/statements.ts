@@ -12,14 +12,18 @@ import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
  * Photos are found through the "photo" key of user messages, which only the server writes.
  */
 const CONVERSATION_ROWS = [
-  `DELETE FROM images WHERE image_id IN (
-     SELECT substr(m.content, 8) FROM conversations c JOIN messages m ON m.chat_id = c.chat_id
-     WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
-       AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
-  `DELETE FROM images WHERE image_id IN (
-     SELECT substr(m.message ->> '$.photo', 8) FROM messages m
-     WHERE m.chat_id IN (SELECT value FROM json_each(?1)) AND m.role = 'user'
-       AND m.message ->> '$.photo' IS NOT NULL)`,
+  // The path's messages and the versions left aside alike.
+  ...["messages", "message_versions"].flatMap((table) => [
+    `DELETE FROM images WHERE image_id IN (
+       SELECT substr(m.content, 8) FROM conversations c JOIN ${table} m ON m.chat_id = c.chat_id
+       WHERE c.chat_id IN (SELECT value FROM json_each(?1)) AND c.kind = 'image'
+         AND m.role = 'assistant' AND substr(m.content, 1, 7) = 'images/')`,
+    `DELETE FROM images WHERE image_id IN (
+       SELECT substr(m.message ->> '$.photo', 8) FROM ${table} m
+       WHERE m.chat_id IN (SELECT value FROM json_each(?1)) AND m.role = 'user'
+         AND m.message ->> '$.photo' IS NOT NULL)`,
+  ]),
+  "DELETE FROM message_versions WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM messages WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM idempotency_keys WHERE chat_id IN (SELECT value FROM json_each(?1))",
   "DELETE FROM conversation_parts WHERE chat_id IN (SELECT value FROM json_each(?1))",
@@ -53,10 +57,12 @@ export function prepareStatements(db: DatabaseSync) {
       "UPDATE users SET ai_model = ? WHERE user_id = ? RETURNING user_id, name, ai_model",
     ),
     getOwner: prepare(
-      "SELECT user_id, kind, message_count, content_chars FROM conversations WHERE chat_id = ?",
+      `SELECT user_id, kind, message_count + aside_count AS stored_count, content_chars
+       FROM conversations WHERE chat_id = ?`,
     ),
     getContext: prepare(
-      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind, c.message_count, c.content_chars
+      `SELECT u.name, u.ai_model, c.user_id AS owner, c.kind,
+         c.message_count + c.aside_count AS message_count, c.content_chars
        FROM users u LEFT JOIN conversations c ON c.chat_id = ?2
        WHERE u.user_id = ?1`,
     ),
@@ -83,8 +89,9 @@ export function prepareStatements(db: DatabaseSync) {
          updated_at = excluded.updated_at,
          json_bytes = json_bytes + ?9
        WHERE conversations.user_id = excluded.user_id AND conversations.kind = excluded.kind
-         AND conversations.message_count + 2 <= ?6 AND conversations.content_chars + ?5 <= ?7
-       RETURNING message_count, activity`,
+         AND conversations.message_count + conversations.aside_count + 2 <= ?6
+         AND conversations.content_chars + ?5 <= ?7
+       RETURNING message_count, aside_count, activity`,
     ),
     // Appends the pair to its part of the ready text, which holds at most PART_MESSAGES.
     appendPart: prepare(
@@ -92,9 +99,11 @@ export function prepareStatements(db: DatabaseSync) {
        ON CONFLICT (chat_id, part) DO UPDATE SET
          json = json || ${sqliteJson.separator} || excluded.json`,
     ),
+    // A conversation with versions left aside numbers its messages past its path (?11);
+    // one without any leaves the node to be its position.
     insertPair: prepare(
-      `INSERT INTO messages (chat_id, position, role, content, message, created_at)
-       VALUES (?1, ?2, ?3, ?4, ?5, ?10), (?1, ?6, ?7, ?8, ?9, ?10)`,
+      `INSERT INTO messages (chat_id, position, role, content, message, created_at, node)
+       VALUES (?1, ?2, ?3, ?4, ?5, ?10, ?2 + ?11), (?1, ?6, ?7, ?8, ?9, ?10, ?6 + ?11)`,
     ),
     insertImage: prepare(
       "INSERT INTO images (image_id, content_type, data, created_at) VALUES (?, ?, ?, ?)",

@@ -7,10 +7,20 @@ import { HistoryReader } from "./reader.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import { guard, storeError } from "./errors.ts";
+import { readConversationPages } from "./conversation_pages.ts";
 import { writeExchange } from "./exchanges.ts";
 import { historyChanges } from "./history_changes.ts";
 import { readHistoryPage } from "./history_pages.ts";
 import { prepareStatements, type Statements } from "./statements.ts";
+import {
+  prepareVersionStatements,
+  readMessageTree,
+  readVersions,
+  versionContext,
+  writeSwitch,
+  writeVersion,
+  type VersionStatementsSqlite,
+} from "./versions.ts";
 import {
   contextFromRow,
   keyedExchange,
@@ -20,7 +30,6 @@ import {
 } from "../rows.ts";
 import {
   nextTurn,
-  WHOLE_READ_BYTES,
   CONVERSATION_PAGE,
   type ConversationRead,
   type ConversationDeletion,
@@ -38,7 +47,6 @@ import {
   type StoredImage,
   type UserRecord,
 } from "../store.ts";
-import { SEPARATOR } from "../wire_json.js";
 import { memoryPragmas, type SqliteMemory } from "./memory.ts";
 
 /**
@@ -53,12 +61,6 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 /** Histories up to this many conversations take well under a millisecond to build. */
 const INLINE_HISTORY = 100;
 
-/**
- * Messages per page of a conversation read. Each page is read while the event loop waits,
- * and a message may be 100,000 characters long: two keep a page well under a millisecond.
- */
-const PAGE_MESSAGES = 2;
-
 interface PendingExchange {
   exchange: Exchange;
   resolve: () => void;
@@ -71,6 +73,7 @@ export class SqliteStore implements Store {
   readonly #commit: StatementSync;
   readonly #rollback: StatementSync;
   readonly #sql: Statements;
+  readonly #versions: VersionStatementsSqlite;
   readonly #pending: PendingExchange[] = [];
   readonly #history: HistoryReader;
   readonly #histories: KeptHistories;
@@ -107,6 +110,7 @@ export class SqliteStore implements Store {
     this.#rollback = this.#db.prepare("ROLLBACK");
     this.#migrate();
     this.#sql = prepareStatements(this.#db);
+    this.#versions = prepareVersionStatements(this.#db);
     this.#history = new HistoryReader({ file, pragmas });
     this.#histories = new KeptHistories(memory.historyCacheBytes);
     this.#checkpointer = new Checkpointer({ file, walLimitBytes: WAL_LIMIT_BYTES }, log, {
@@ -231,6 +235,18 @@ export class SqliteStore implements Store {
     }
   }
 
+  // Versions, each in one statement or one write transaction (see ./versions.ts).
+  readonly getVersionContext: Store["getVersionContext"] = async (...args) =>
+    guard(() => versionContext(this.#sql, this.#versions, ...args));
+  readonly storeVersion: Store["storeVersion"] = async (version) =>
+    guard(() => this.#transaction(() => writeVersion(this.#sql, this.#versions, version)));
+  readonly switchVersion: Store["switchVersion"] = async (...args) =>
+    guard(() => this.#transaction(() => writeSwitch(this.#versions, ...args)));
+  readonly readVersions: Store["readVersions"] = async (chatId) =>
+    guard(() => readVersions(this.#versions, chatId));
+  readonly readMessageTree: Store["readMessageTree"] = async (chatId) =>
+    guard(() => readMessageTree(this.#versions, chatId));
+
   async findKeyedExchange(userId: string, key: string): Promise<KeyedExchange | undefined> {
     return keyedExchange(
       guard(() => this.#sql.findKeyed.get(userId, key)) as Parameters<typeof keyedExchange>[0],
@@ -246,22 +262,7 @@ export class SqliteStore implements Store {
   }
 
   async readConversation(chatId: string): Promise<ConversationRead | undefined> {
-    const row = guard(() => this.#sql.getHead.get(chatId, WHOLE_READ_BYTES)) as
-      [number, Uint8Array | null] | undefined;
-    if (!row) return undefined;
-    const [messageCount, messages] = row;
-    if (messages !== null) return [messages];
-    const page = this.#sql.getPage;
-    // Messages are only ever appended, so the pages up to the count read here form the
-    // conversation as it was at that moment, whatever is posted meanwhile.
-    async function* pages() {
-      for (let from = 0; from < messageCount; from += PAGE_MESSAGES) {
-        if (from > 0) await nextTurn();
-        const rows = guard(() => page.all(chatId, from, from + PAGE_MESSAGES));
-        yield joinedBytes((rows as unknown as [Uint8Array][]).map(([message]) => message));
-      }
-    }
-    return pages();
+    return readConversationPages(this.#sql, chatId);
   }
 
   /**
@@ -381,11 +382,4 @@ export class SqliteStore implements Store {
     await this.#checkpointer.close();
     this.#db.close();
   }
-}
-
-const COMMA = Buffer.from(SEPARATOR);
-
-/** Messages' JSON bytes joined with ",", as a conversation's page. */
-function joinedBytes(messages: Uint8Array[]): Buffer {
-  return Buffer.concat(messages.flatMap((message, i) => (i === 0 ? [message] : [COMMA, message])));
 }

@@ -1,0 +1,25 @@
+// A conversation is a tree of messages, read along its current path: `messages` stays that
+// path, so every read of it is as before, and the versions left aside wait in a table of their
+// own. A message's node numbers it in the order the conversation stored it (NULL on the path:
+// its position, as for every message stored before any version was), and its version numbers
+// it among the messages of the same parent (NULL: 1). A message left aside keeps its parent
+// (-1 for a first message) and `chosen`, the child that was on the path when it was left, so
+// that switching back restores that path. `aside_count` counts them, for the limits.
+export default `
+  ALTER TABLE messages ADD COLUMN node integer, ADD COLUMN version integer;
+  ALTER TABLE conversations ADD COLUMN aside_count integer NOT NULL DEFAULT 0;
+  CREATE TABLE message_versions (
+    chat_id text NOT NULL REFERENCES conversations (chat_id) ON DELETE CASCADE,
+    node integer NOT NULL,
+    parent integer NOT NULL,
+    position integer NOT NULL,
+    version integer NOT NULL,
+    chosen integer,
+    role text NOT NULL CHECK (role IN ('user', 'assistant')),
+    content text NOT NULL,
+    message json NOT NULL,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (chat_id, node)
+  );
+  CREATE INDEX message_versions_by_parent ON message_versions (chat_id, parent, version);
+  `;

@@ -1,0 +1,147 @@
+import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
+import { contextFromRow, recentTurn, type ContextRow } from "../rows.ts";
+import type {
+  ExchangeVersion,
+  MessageNode,
+  PositionVersions,
+  Role,
+  StoredMessage,
+  VersionContext,
+  VersionSwitch,
+} from "../store.ts";
+import {
+  messageTree,
+  planSwitch,
+  planVersion,
+  positionVersions,
+  versionFrom,
+  versionHead,
+  versionStatements,
+  type Step,
+} from "../versions.ts";
+import { sqliteJson } from "../wire_json.js";
+import { PART_MESSAGES } from "./parts.ts";
+import type { Statements } from "./statements.ts";
+
+const NOW = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
+
+/** The statements of versions on SQLite, prepared once. */
+export function prepareVersionStatements(db: DatabaseSync) {
+  const texts = versionStatements({
+    joinedMessages: `group_concat(m.message, ${sqliteJson.separator} ORDER BY m.position)`,
+    marks: `activity = ${SQLITE_MARKS.exchangeActivity}, updated_at = ${NOW}`,
+    now: NOW,
+    partMessages: PART_MESSAGES,
+  });
+  const prepared = Object.fromEntries(
+    Object.entries(texts).map(([name, text]) => [name, db.prepare(text)]),
+  ) as Record<keyof typeof texts, StatementSync>;
+  return {
+    ...prepared,
+    // The path's messages before a position, newest first, and the pair at it.
+    recentBefore: db.prepare(
+      `SELECT role, content, message ->> '$.photo' AS photo FROM messages
+       WHERE chat_id = ? AND position < ? ORDER BY position DESC LIMIT ?`,
+    ),
+    pathLength: db.prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
+    pairAt: db.prepare(
+      `SELECT coalesce(node, position) AS node, message FROM messages
+       WHERE chat_id = ?1 AND position >= ?2 AND position < ?2 + 2 ORDER BY position`,
+    ),
+  };
+}
+
+export type VersionStatementsSqlite = ReturnType<typeof prepareVersionStatements>;
+
+export function versionContext(
+  sql: Statements,
+  versions: VersionStatementsSqlite,
+  userId: string,
+  chatId: string,
+  position: number,
+  recentLimit: number,
+): VersionContext {
+  const row = sql.getContext.get(userId, chatId) as ContextRow | undefined;
+  const context: VersionContext = contextFromRow(userId, row, () => {
+    if (recentLimit === 0) return [];
+    const rows = versions.recentBefore.all(chatId, position, recentLimit) as {
+      role: Role;
+      content: string;
+      photo: string | null;
+    }[];
+    return rows.reverse().map(({ role, content, photo }) => recentTurn(role, content, photo));
+  });
+  if (context.thread?.userId !== userId) return context;
+  const { message_count: pathLength } = versions.pathLength.get(chatId) as {
+    message_count: number;
+  };
+  const pair = versions.pairAt.all(chatId, position) as { node: number; message: string }[];
+  if (pair.length < 2) return { ...context, pathLength };
+  return {
+    ...context,
+    pathLength,
+    pair: {
+      node: pair[0]!.node,
+      question: JSON.parse(pair[0]!.message) as StoredMessage,
+      answer: JSON.parse(pair[1]!.message) as StoredMessage,
+    },
+  };
+}
+
+function run(versions: VersionStatementsSqlite, steps: Step[]): void {
+  for (const [name, values] of steps) versions[name].run(...(values as (string | number)[]));
+}
+
+/** Stores a new version inside the caller's transaction. */
+export function writeVersion(
+  sql: Statements,
+  versions: VersionStatementsSqlite,
+  version: ExchangeVersion,
+): void {
+  const { userId, chatId, image, idempotency } = version;
+  const taken = idempotency !== undefined && sql.getKey.get(userId, idempotency.key) !== undefined;
+  const head = versionHead(versions.head.get(chatId, versionFrom(version), 0));
+  run(versions, planVersion(head, version, taken, PART_MESSAGES).steps);
+  const now = Date.now();
+  if (image) sql.insertImage.run(image.imageId, image.contentType, image.data, now);
+  if (idempotency) {
+    sql.insertKey.run(
+      userId,
+      idempotency.key,
+      chatId,
+      version.position,
+      idempotency.fingerprint,
+      now,
+    );
+  }
+}
+
+/** Switches a position's version inside the caller's transaction. */
+export function writeSwitch(
+  versions: VersionStatementsSqlite,
+  userId: string,
+  chatId: string,
+  index: number,
+  version: number,
+): VersionSwitch {
+  const head = versionHead(versions.head.get(chatId, index, version));
+  const plan = planSwitch(head, userId, chatId, index, version, PART_MESSAGES);
+  if (typeof plan === "string") return plan;
+  run(versions, plan);
+  return "switched";
+}
+
+export function readVersions(
+  versions: VersionStatementsSqlite,
+  chatId: string,
+): PositionVersions[] {
+  return positionVersions(versions.versions.all(chatId) as Parameters<typeof positionVersions>[0]);
+}
+
+export function readMessageTree(
+  versions: VersionStatementsSqlite,
+  chatId: string,
+): MessageNode[] | undefined {
+  return messageTree(versions.tree.all(chatId) as Parameters<typeof messageTree>[0]);
+}
