@@ -90,7 +90,9 @@ for (const [orientation, viewport] of [
       await answerWritten(page);
       answers.push((await bodies(page, "Assistant").last().innerText()).trim());
     }
-    assert.equal(new Set(answers).size, 3, "each regenerate wrote a different answer");
+    // The offline model makes each answer unlike the one it replaces.
+    assert.notEqual(answers[1], answers[0]);
+    assert.notEqual(answers[2], answers[1]);
     const revisionControl = /^(Regenerate|Edit message|Previous version|Next version)$/;
     const small = await smallTouchTargets(page);
     assert.deepEqual(

@@ -106,9 +106,10 @@ function RevisionControl({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      // Said to be unavailable, but not taken out of the page: its whole touch area still
+      // takes the tap, which then does nothing, rather than passing it to what lies beneath.
       accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
+      onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [styles.control, pressed ? styles.pressed : null]}
     >
       <Icon color={color} size={1.1 * spacing.s2} />
