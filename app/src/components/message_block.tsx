@@ -7,6 +7,8 @@ import { UrlChecker } from "../utils/url_checker.ts";
 import { AppText } from "./app_text";
 import { copyWithToast } from "./copy_with_toast.ts";
 import { MessagePicture } from "./message_picture";
+import { RevisionControls, type TranscriptRevisions } from "./revision_controls";
+import type { Versions } from "../models/versions.ts";
 import { messageSemantics } from "./message_semantics";
 import { SentPhoto } from "./sent_photo";
 import { useSizing } from "./sizing_scope";
@@ -35,6 +37,13 @@ interface MessageBlockProps extends MessageBlockOptions {
   readonly inView: boolean;
   /** Whether the message is an answer still being written. */
   readonly beingWritten?: boolean;
+  /** The message's place in the list, which its controls act on. */
+  readonly index?: number;
+  /** The controls under the message, for a stored one while no answer is being written. */
+  readonly revisions?: TranscriptRevisions;
+  readonly versions?: Versions;
+  /** Whether the message is an answer with a question before it. */
+  readonly regenerable?: boolean;
 }
 
 /** One message: the role's icon and label, then its body, which copies itself on a long press. */
@@ -45,6 +54,10 @@ export const MessageBlock = memo(function MessageBlock({
   allowPictures,
   copyToastText,
   onPictureTap,
+  index = 0,
+  revisions,
+  versions,
+  regenerable = false,
 }: MessageBlockProps) {
   const colors = useColors();
   const { spacing } = useSizing();
@@ -115,6 +128,15 @@ export const MessageBlock = memo(function MessageBlock({
       >
         {body}
       </Pressable>
+      {revisions ? (
+        <RevisionControls
+          index={index}
+          isAssistant={isAssistant}
+          regenerable={regenerable}
+          versions={versions}
+          revisions={revisions}
+        />
+      ) : null}
     </View>
   );
 });

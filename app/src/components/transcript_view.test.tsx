@@ -335,3 +335,54 @@ describe("screen readers", () => {
     });
   });
 });
+
+describe("the controls under stored messages", () => {
+  const conversationShown = data(
+    ["assistant", "Welcome"],
+    ["user", "Question"],
+    ["assistant", "Answer"],
+  );
+  const revisionsWith = (versions: [number, { current: number; count: number }][] = []) => ({
+    firstStored: 1,
+    versions: new Map(versions),
+    onRegenerate: jest.fn(),
+    onEdit: jest.fn(),
+    onSwitch: jest.fn(),
+  });
+  const names = () => screen.queryAllByRole("button").map(drawn.labelOf);
+
+  test("Regenerate under each stored answer, Edit message under each question, none for the welcome", async () => {
+    const revisions = revisionsWith();
+    await show(conversationShown, { revisions });
+    expect(screen.getAllByRole("button", { name: "Regenerate" })).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: "Edit message" })).toHaveLength(1);
+    await fireEvent.press(screen.getByRole("button", { name: "Regenerate" }));
+    expect(revisions.onRegenerate).toHaveBeenCalledWith(2);
+    await fireEvent.press(screen.getByRole("button", { name: "Edit message" }));
+    expect(revisions.onEdit).toHaveBeenCalledWith(1);
+  });
+
+  test("a position with versions shows which of how many, and steps to its neighbours", async () => {
+    const revisions = revisionsWith([[2, { current: 2, count: 3 }]]);
+    await show(conversationShown, { revisions });
+    expect(screen.getByText("2 / 3")).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole("button", { name: "Previous version" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Next version" }));
+    expect(revisions.onSwitch.mock.calls).toEqual([
+      [2, 1],
+      [2, 3],
+    ]);
+  });
+
+  test.each([
+    ["while an answer is being written", { lastBeingWritten: true }],
+    ["on a screen that offers none", { revisions: undefined }],
+  ])("none shows %s", async (_case, props) => {
+    const revisions = revisionsWith([[2, { current: 2, count: 3 }]]);
+    await show(conversationShown, { revisions, ...props });
+    expect(names()).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/Regenerate|Edit message|version/)]),
+    );
+    expect(screen.queryByText("2 / 3")).toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ import { LoadingView } from "./loading_view";
 import { MessageBlock, type MessageBlockOptions, type TranscriptMessage } from "./message_block";
 import { TranscriptHeightContext } from "./transcript_bounds.ts";
 import { RowHeights } from "./row_heights.ts";
+import type { TranscriptRevisions } from "./revision_controls";
 import { useTranscriptKeys } from "./transcript_keys";
 
 export type { TranscriptMessage } from "./message_block";
@@ -26,6 +27,8 @@ interface TranscriptViewProps {
   readonly onPictureTap?: (url: string) => void;
   /** Whether the last message is an answer still being written. */
   readonly lastBeingWritten?: boolean;
+  /** Regenerate, edit and versions under the stored messages; none while an answer is written. */
+  readonly revisions?: TranscriptRevisions;
 }
 
 /** A conversation: the loading view, the messages, or an empty area for an empty list or a failure. */
@@ -37,6 +40,7 @@ export function TranscriptView({
   copyToastText = "Text copied",
   onPictureTap,
   lastBeingWritten = false,
+  revisions,
 }: TranscriptViewProps) {
   const spoken = useCallback(
     (content: string) =>
@@ -57,6 +61,7 @@ export function TranscriptView({
         copyToastText={copyToastText}
         onPictureTap={onPictureTap}
         lastBeingWritten={lastBeingWritten}
+        revisions={lastBeingWritten ? undefined : revisions}
       />
     );
   }
@@ -78,10 +83,12 @@ const viewabilityConfig = { minimumViewTime: 0, itemVisiblePercentThreshold: 0 }
 function MessageList({
   messages,
   lastBeingWritten,
+  revisions,
   ...options
 }: MessageBlockOptions & {
   readonly messages: readonly TranscriptMessage[];
   readonly lastBeingWritten: boolean;
+  readonly revisions: TranscriptRevisions | undefined;
 }) {
   // Until the list has measured what is in view, every block it made counts as in view.
   const [inView, setInView] = useState<ReadonlySet<number> | null>(null);
@@ -115,10 +122,27 @@ function MessageList({
           allowPictures={allowPictures}
           copyToastText={copyToastText}
           onPictureTap={onPictureTap}
+          index={index}
+          revisions={revisions && index >= revisions.firstStored ? revisions : undefined}
+          versions={revisions?.versions.get(index)}
+          regenerable={
+            revisions !== undefined &&
+            index - 1 >= revisions.firstStored &&
+            messages[index - 1]?.role === "user"
+          }
         />
       </View>
     ),
-    [rows, inView, lastBeingWritten, messages.length, allowPictures, copyToastText, onPictureTap],
+    [
+      rows,
+      inView,
+      lastBeingWritten,
+      messages,
+      allowPictures,
+      copyToastText,
+      onPictureTap,
+      revisions,
+    ],
   );
 
   const redrawn = useMemo(() => [inView, measures], [inView, measures]);

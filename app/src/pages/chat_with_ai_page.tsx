@@ -14,6 +14,7 @@ import { asyncChatsProvider } from "../providers/chat_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
+import { useMessageRevisions } from "./message_revisions";
 
 // The viewer brings the gesture and animation libraries: loaded once a photo is opened.
 const ImageViewer = lazy(() =>
@@ -33,7 +34,7 @@ export function ChatWithAiPage() {
   const dropRef = usePhotoDrop(photo.attachFile);
   const [viewed, setViewed] = useState<string | null>(null);
   const { take, giveBack } = photo;
-  const send = useCallback(
+  const sendChat = useCallback(
     async ({ message }: ComposerValues) => {
       const attached = take();
       const sent = await read(asyncChatsProvider).createChat(message, attached);
@@ -43,6 +44,7 @@ export function ChatWithAiPage() {
     },
     [read, take, giveBack],
   );
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendChat);
   const closeViewer = useCallback(() => setViewed(null), []);
 
   return (
@@ -58,7 +60,12 @@ export function ChatWithAiPage() {
             onSend={send}
             onStop={controller.answering ? stop : undefined}
             leading={photo.control}
-            extraFields={photo.panel}
+            extraFields={
+              <>
+                {editBar}
+                {photo.panel}
+              </>
+            }
           />
         </View>
       }
@@ -69,6 +76,7 @@ export function ChatWithAiPage() {
         loadingHeightPercent={30}
         lastBeingWritten={controller.answering}
         onPictureTap={setViewed}
+        revisions={revisions}
       />
       <Suspense fallback={null}>
         <ImageViewer uri={viewed} onClose={closeViewer} />

@@ -5,22 +5,14 @@ import {
   useComposerForm,
   type ComposerValues,
 } from "../components/message_composer";
-import { OptionPicker } from "../components/option_picker";
+import { StylePicker } from "../components/conversation_pickers";
 import { TranscriptView } from "../components/transcript_view";
 import { asyncGenerateImageProvider } from "../providers/generate_image_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
-
-const IMAGE_STYLES = [
-  "Cartoon",
-  "Realistic",
-  "Anime",
-  "Cyberpunk",
-  "3D",
-  "Pop art",
-  "Pixel",
-] as const;
+import { useMessageRevisions, type EditedChoice } from "./message_revisions";
+import type { GenerateImageMessage } from "../models/chat.ts";
 
 type GenerateImageValues = ComposerValues & { style: string };
 
@@ -33,6 +25,12 @@ const ImageViewer = lazy(() =>
 // A send clears the style first, then the description.
 const CLEAR_ORDER = ["style", "message"] as const;
 
+// An edited description keeps its style.
+const EDITED_CHOICE: EditedChoice<GenerateImageMessage, GenerateImageValues> = {
+  field: "style",
+  of: (message) => message.style ?? "",
+};
+
 /** Pictures drawn from a description in a picked style; a tap on one shows it full screen. */
 export function GenerateImagePage() {
   const colors = useColors();
@@ -41,11 +39,15 @@ export function GenerateImagePage() {
   const read = useProviderReader();
   const form = useComposerForm<GenerateImageValues>({ message: "", style: "" });
   const [viewed, setViewed] = useState<string | null>(null);
-  const send = useCallback(
+  const sendDescription = useCallback(
     ({ message, style }: GenerateImageValues) =>
       read(asyncGenerateImageProvider).generateImage(message, style),
     [read],
   );
+  const controller = read(asyncGenerateImageProvider);
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendDescription, {
+    choice: EDITED_CHOICE,
+  });
   const closeViewer = useCallback(() => setViewed(null), []);
 
   return (
@@ -60,16 +62,10 @@ export function GenerateImagePage() {
           onSend={send}
           clearOrder={CLEAR_ORDER}
           extraFields={
-            <OptionPicker
-              control={form.control}
-              name="style"
-              options={IMAGE_STYLES}
-              hint="Pick Image Style"
-              hintWeight={600}
-              validationMessage="Please choose an image style"
-              label="Image style"
-              compact
-            />
+            <>
+              {editBar}
+              <StylePicker control={form.control} name="style" />
+            </>
           }
         />
       }
@@ -81,6 +77,7 @@ export function GenerateImagePage() {
         allowPictures
         copyToastText="Image copied"
         onPictureTap={setViewed}
+        revisions={revisions}
       />
       <Suspense fallback={null}>
         <ImageViewer uri={viewed} onClose={closeViewer} />

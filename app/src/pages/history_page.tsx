@@ -9,7 +9,8 @@ import { useSizing } from "../components/sizing_scope";
 import { TopBar } from "../components/top_bar";
 import type { History } from "../models/chat.ts";
 import { asyncHistoryProvider } from "../providers/history_provider.ts";
-import { useProvider } from "../providers/use_provider.ts";
+import { useProvider, useProviderReader } from "../providers/use_provider.ts";
+import { useTopScreenEffect } from "../routes/screen_hooks";
 import { useAppRouter } from "../routes/app_router";
 import { HistoryDetailsRouteArgs } from "../routes/route_args.ts";
 import { searchable, searchHistories } from "../utils/history_search.ts";
@@ -23,6 +24,9 @@ export function HistoryPage() {
   const styles = useThemedStyles(themedStyles);
   const state = useProvider(asyncHistoryProvider);
   const { spacing } = useSizing();
+  const read = useProviderReader();
+  // Back from a conversation carried on, the list shows it at its new place.
+  useTopScreenEffect(useCallback(() => read(asyncHistoryProvider).shown(), [read]));
   let body;
   if (state.status === "loading") {
     body = <LoadingView text="Fetching History....." heightPercent={20} />;

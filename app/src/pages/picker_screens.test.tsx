@@ -179,3 +179,26 @@ test("on the image screen a tap on a picture opens the viewer, a tap on text doe
   expect(copyToClipboard).toHaveBeenCalledWith("a lighthouse at dusk");
   await waitFor(() => expect(showToast).toHaveBeenCalledWith("Image copied"));
 });
+
+describe.each(screens)("$title, editing a message", (shown) => {
+  test("puts the message's text in the field and its choice in the picker, also after a send", async () => {
+    const extra = shown.route === "TranslateRoute" ? "languageTo" : "style";
+    await openScreen(shown.route, shown.title);
+    // The send clears the picker; the edit brings the message's choice back.
+    await fireEvent.press(screen.getByLabelText(`${shown.picker}: ${shown.hint}`));
+    await fireEvent.press(await screen.findByLabelText(shown.option));
+    await fireEvent.changeText(screen.getByPlaceholderText(shown.field), "Hello");
+    stored = [
+      { role: "user", content: "Hello", [extra]: shown.option },
+      { role: "assistant", content: "Answer", [extra]: shown.option },
+    ];
+    await fireEvent.press(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() =>
+      expect(screen.getByLabelText(`${shown.picker}: ${shown.hint}`)).toBeOnTheScreen(),
+    );
+    await fireEvent.press(await screen.findByRole("button", { name: "Edit message" }));
+    expect(screen.getByText("Editing message")).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(shown.field)).toHaveDisplayValue("Hello");
+    expect(screen.getByLabelText(`${shown.picker}: ${shown.option}`)).toBeOnTheScreen();
+  });
+});

@@ -12,6 +12,7 @@ import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import type { PromptChatRouteArgs } from "../routes/route_args.ts";
 import { useColors } from "../components/theme";
+import { useMessageRevisions } from "./message_revisions";
 
 /** A chat begun from a template: its prompt waits in the composer for the user to finish. */
 export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChatRouteArgs }) {
@@ -22,10 +23,11 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
   const controller = read(asyncPromptChatsProvider);
   const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm();
-  const send = useCallback(
+  const sendPrompt = useCallback(
     ({ message }: ComposerValues) => read(asyncPromptChatsProvider).createPrompt(message),
     [read],
   );
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendPrompt);
   // On opening and at every change of the controller's state the prompt is put back, replacing
   // whatever the field held; before paint, so the field never shows empty in between. The
   // pieces of an answer being written are one change, from its first to its stored end, so
@@ -46,6 +48,7 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
           onSend={send}
           onStop={controller.answering ? stop : undefined}
           standingText={prompt}
+          extraFields={editBar}
         />
       }
     >
@@ -54,6 +57,7 @@ export function PromptChatPage({ args: { prompt } }: { readonly args: PromptChat
         loadingText="Loading....."
         loadingHeightPercent={20}
         lastBeingWritten={controller.answering}
+        revisions={revisions}
       />
     </ConversationFrame>
   );

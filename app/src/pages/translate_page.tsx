@@ -6,27 +6,25 @@ import {
   useComposerForm,
   type ComposerValues,
 } from "../components/message_composer";
-import { OptionPicker } from "../components/option_picker";
+import { LanguagePicker } from "../components/conversation_pickers";
 import { TranscriptView } from "../components/transcript_view";
 import { asyncTranslateProvider } from "../providers/translate_provider.ts";
 import { useRefusalToast } from "../providers/refusal_toast.ts";
 import { useProvider, useProviderReader } from "../providers/use_provider.ts";
 import { useColors } from "../components/theme";
-
-const LANGUAGES = [
-  "English",
-  "French",
-  "Spanish",
-  "Chinese",
-  "Russian",
-  "Portuguese",
-  "Hindi",
-] as const;
+import { useMessageRevisions, type EditedChoice } from "./message_revisions";
+import type { TranslateMessage } from "../models/chat.ts";
 
 type TranslateValues = ComposerValues & { language: string };
 
 // A send clears the text first, then the language.
 const CLEAR_ORDER = ["message", "language"] as const;
+
+// An edited message keeps its language.
+const EDITED_CHOICE: EditedChoice<TranslateMessage, TranslateValues> = {
+  field: "language",
+  of: (message) => message.languageTo ?? "",
+};
 
 /** Translation into a picked language; every visit starts a new conversation. */
 export function TranslatePage() {
@@ -37,11 +35,14 @@ export function TranslatePage() {
   const controller = read(asyncTranslateProvider);
   const stop = useCallback(() => runUnawaited(controller.stopAnswer()), [controller]);
   const form = useComposerForm<TranslateValues>({ message: "", language: "" });
-  const send = useCallback(
+  const sendTranslation = useCallback(
     ({ message, language }: TranslateValues) =>
       read(asyncTranslateProvider).createTranslation(language, message),
     [read],
   );
+  const { revisions, editBar, send } = useMessageRevisions(controller, form, sendTranslation, {
+    choice: EDITED_CHOICE,
+  });
 
   return (
     <ConversationFrame
@@ -56,14 +57,10 @@ export function TranslatePage() {
           onStop={controller.answering ? stop : undefined}
           clearOrder={CLEAR_ORDER}
           extraFields={
-            <OptionPicker
-              control={form.control}
-              name="language"
-              options={LANGUAGES}
-              hint="Pick a language"
-              validationMessage="Choose a language to translate to"
-              label="Language"
-            />
+            <>
+              {editBar}
+              <LanguagePicker control={form.control} name="language" />
+            </>
           }
         />
       }
@@ -73,6 +70,7 @@ export function TranslatePage() {
         loadingText="Translating to....."
         loadingHeightPercent={20}
         lastBeingWritten={controller.answering}
+        revisions={revisions}
       />
     </ConversationFrame>
   );

@@ -15,6 +15,7 @@ export const chatConversation: ConversationKind<Message> = {
   record: (fields) => new Chat(fields),
   sendPath: "chats",
   answerOf: (content) => new Message({ role: "assistant", content }),
+  edited: (question, content) => new Message({ role: question.role, content }),
 };
 
 export class AsyncChats extends ConversationController<Message> {

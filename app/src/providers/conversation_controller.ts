@@ -19,8 +19,15 @@
 //
 // A send belongs to the session it began under: once "Delete my data" ends that session, it
 // makes no further request and shows nothing of its outcome.
+//
+// A conversation is a tree of message versions and the list shown is its current path: a
+// regenerate or an edit is an exchange like a send, posted to its own route, whose answer
+// takes the place of what followed; a switch answers the new path at once. Which positions
+// hold versions is asked only once the conversation may have some (a past one continued, or
+// one regenerated or edited here), so a conversation that never had any reads as before.
 import type { ConversationFields } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
+import { readVersions, type Versions } from "../models/versions.ts";
 import type { JsonMap, ValueRecord } from "../models/value_record.ts";
 import { AppReviewService } from "../services/app_review_service.ts";
 import {
@@ -44,8 +51,8 @@ import { asCurrentUser } from "./user_provider.ts";
 
 /** How one kind of conversation differs from the others. */
 export interface ConversationKind<M extends ValueRecord> {
-  /** The app's first message, made afresh by every load and never sent. */
-  readonly welcome: () => M;
+  /** The app's first message, made afresh by every load and never sent; a past conversation has none. */
+  readonly welcome?: () => M;
   /** Reads one stored conversation of this kind from the server's JSON. */
   readonly fromJson: (json: unknown) => { readonly message: readonly M[] };
   /** Makes the record whose JSON form a send posts. */
@@ -57,6 +64,8 @@ export interface ConversationKind<M extends ValueRecord> {
    * holding `content` in answer to `question`. Pictures come whole, without it.
    */
   readonly answerOf?: (content: string, question: M) => M;
+  /** The user's message `question` with `content` in its place, as an edit stores it. */
+  readonly edited: (question: M, content: string) => M;
 }
 
 /** A streamed answer that shows nothing this long falls back to the plain post. */
@@ -103,16 +112,32 @@ export function setAppReturnSource(source: OnAppReturn): void {
 /** What one send posts, and the session it began under. */
 interface Exchange<M extends ValueRecord> {
   readonly chatId: string;
-  readonly message: M;
+  readonly posting: Posting<M>;
   readonly key: string;
   readonly session: Session;
+}
+
+/**
+ * One exchange to post: a new message, a new answer to a message (regenerate) or a new
+ * version of one (edit). Its answer is the user's message and the answer written to it.
+ */
+interface Posting<M extends ValueRecord> {
+  readonly path: (chatId: string) => string;
+  readonly form: (userId: string, chatId: string) => JsonMap;
+  /** The user's message the answer is written to. */
+  readonly message: M;
+  /** What stays shown above that message, given the list in hand if there is one. */
+  readonly above: (inHand: readonly M[] | undefined) => readonly M[];
+  readonly photo?: PreparedPhoto;
 }
 
 export abstract class ConversationController<M extends ValueRecord> extends AsyncNotifier<
   readonly M[]
 > {
-  /** This instance's conversation; every instance starts a new one. */
+  /** This instance's conversation; every instance starts a new one unless it continues one. */
   readonly conversationId: string;
+  /** Whether the conversation is one stored before, which this instance carries on. */
+  readonly #continued: boolean;
   readonly #kind: ConversationKind<M>;
   readonly #random: RandomBytes;
   /** The keys of sends that failed, by what they posted: sent again, a message keeps its key. */
@@ -122,19 +147,40 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
   /** Sends begun, and sends not yet ended: a send that overlapped another reads back. */
   #sendsBegun = 0;
   #sendsRunning = 0;
+  /** Whether the conversation may hold versions, and those of the path shown, by index shown. */
+  #versioned: boolean;
+  #versions: ReadonlyMap<number, Versions> = new Map();
 
-  constructor(random: RandomBytes, kind: ConversationKind<M>) {
+  /** `continuing` is the id of a stored conversation to carry on; otherwise a new one begins. */
+  constructor(random: RandomBytes, kind: ConversationKind<M>, continuing?: string) {
     super();
-    this.conversationId = randomUuid(random);
+    this.conversationId = continuing ?? randomUuid(random);
+    this.#continued = continuing !== undefined;
+    this.#versioned = this.#continued;
     this.#kind = kind;
     this.#random = random;
   }
 
   async build(): Promise<readonly M[]> {
-    const prefs = await Preferences.obtain();
-    // The store shows the new id to the load below at once, without waiting for storage.
-    runUnawaited(prefs.setString(PreferenceKey.chatId, this.conversationId));
-    return this._fetchConversation();
+    const session = Session.current();
+    if (!this.#continued) {
+      const prefs = await Preferences.obtain();
+      // The store shows the new id to the load below at once, without waiting for storage.
+      runUnawaited(prefs.setString(PreferenceKey.chatId, this.conversationId));
+    }
+    const messages = await this._fetchConversation(session);
+    await this.#loadVersions(session);
+    return messages;
+  }
+
+  /** The index in the list shown of the first stored message: the welcome is not one. */
+  get firstStored(): number {
+    return this.#kind.welcome ? 1 : 0;
+  }
+
+  /** The positions of the path shown that hold more than one version, by their index shown. */
+  get versions(): ReadonlyMap<number, Versions> {
+    return this.#versions;
   }
 
   /**
@@ -144,7 +190,88 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
    * the state alone, when the conversation id is not stored. Without a user id, the user is
    * created first (see `asCurrentUser`).
    */
-  protected async send(message: M, photo?: PreparedPhoto): Promise<boolean> {
+  protected send(message: M, photo?: PreparedPhoto): Promise<boolean> {
+    const sendPath = this.#kind.sendPath;
+    return this.#exchange({
+      path: () => sendPath,
+      form: (userId, chatId) => this.#kind.record({ userId, chatId, message: [message] }).toJson(),
+      message,
+      above: (inHand) => inHand ?? this.#welcomeList(),
+      photo,
+    });
+  }
+
+  /**
+   * Writes a new answer to the user's message before the assistant's message at `index` of
+   * the list shown; the path ends at it, and what it replaced stays as an earlier version.
+   * Resolves as a send does.
+   */
+  regenerate(index: number): Promise<boolean> {
+    const shown = this.#listShown();
+    const question = shown[index - 1];
+    if (question === undefined || index - 1 < this.firstStored) {
+      throw new RangeError(`No stored message precedes the answer at ${index}`);
+    }
+    this.#versioned = true;
+    return this.#exchange({
+      path: (chatId) => `chats/${encodeURIComponent(chatId)}/regenerate`,
+      form: (userId) => ({ userId, index: index - this.firstStored }),
+      message: question,
+      above: (inHand) => (inHand ?? shown).slice(0, index - 1),
+    });
+  }
+
+  /**
+   * Stores `content` as a new version of the user's message at `index` of the list shown,
+   * with a new answer to it; the path ends at that answer. Resolves as a send does.
+   */
+  edit(index: number, content: string): Promise<boolean> {
+    const shown = this.#listShown();
+    const question = shown[index];
+    if (question === undefined || index < this.firstStored) {
+      throw new RangeError(`No stored message at ${index}`);
+    }
+    this.#versioned = true;
+    return this.#exchange({
+      path: (chatId) => `chats/${encodeURIComponent(chatId)}/edit`,
+      form: (userId) => ({ userId, index: index - this.firstStored, content }),
+      message: this.#kind.edited(question, content),
+      above: (inHand) => (inHand ?? shown).slice(0, index),
+    });
+  }
+
+  /**
+   * Shows `version` (1-based) of the position at `index` of the list shown, with the path
+   * that was current under it when it was left. Resolves to whether it did; a failure is the
+   * error state, as a failed send's.
+   */
+  async switchVersion(index: number, version: number): Promise<boolean> {
+    const session = Session.current();
+    const chatId = this.#chatId(await Preferences.obtain());
+    this.#versioned = true;
+    const result = await AsyncState.guard(async () => {
+      const response = await asCurrentUser(
+        (userId) =>
+          APIService.instance.request(
+            `chats/${encodeURIComponent(chatId)}/switch`,
+            RequestMethod.post,
+            { userId, index: index - this.firstStored, version },
+            { session },
+          ),
+        session,
+      );
+      const messages = this.#pathOf(response.data);
+      await this.#loadVersions(session);
+      return messages;
+    });
+    if (session.ended) return false;
+    this.setState(result);
+    return result.status === "data";
+  }
+
+  /** Posts one exchange and shows its outcome; see `send`. */
+  async #exchange(posting: Posting<M>): Promise<boolean> {
+    const { photo } = posting;
     // Loaded preferences are read without waiting, so that a followed answer's post leaves in
     // the tap's own turn (see `showLoading` below).
     const session = Session.current();
@@ -153,15 +280,12 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     // The id is read from memory, so checking it before showing the loading view changes
     // nothing a user sees, and a send that cannot be made leaves the state alone: a load
     // still under way then shows its result as usual.
-    const chatId = prefs.getString(PreferenceKey.chatId);
-    if (chatId === undefined) {
-      throw new Error("A message cannot be sent before the conversation id is stored");
-    }
-    const identity = this.#identity(chatId, message, photo);
+    const chatId = this.#chatId(prefs);
+    const identity = this.#identity(chatId, posting);
     const key = this.#failedKeys.get(identity) ?? randomUuid(this.#random);
     // Only a list in hand can be extended by the stored exchange; otherwise it is read back.
     const inHand = this.state.status === "data";
-    const shown = inHand ? this.state.value : [this.#kind.welcome()];
+    const shown = posting.above(inHand ? this.state.value : undefined);
     const begun = ++this.#sendsBegun;
     const alone = this.#sendsRunning++ === 0;
     // A followed answer's post leaves in the tap's own turn and the loading view is drawn in
@@ -181,10 +305,10 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     let result = await AsyncState.guard(async () => {
       let confirmed: readonly M[] | undefined;
       if (answerOf) {
-        const exchange = { chatId, message, key, session };
+        const exchange = { chatId, posting, key, session };
         confirmed = await this.#postFollowing(exchange, shown, answerOf, showLoading);
       } else {
-        await this.#post(chatId, message, key, session, photo);
+        await this.#post(chatId, posting, key, session);
       }
       stored = true;
       if (confirmed !== undefined && inHand && alone && this.#sendsBegun === begun) {
@@ -208,6 +332,8 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     }
     if (stored) this.#failedKeys.delete(identity);
     else this.#failedKeys.set(identity, key);
+    if (result.status === "data") await this.#loadVersions(session);
+    if (session.ended) return false;
     // Sends are not serialised: whichever ends last decides what is shown.
     this.setState(result);
     return stored;
@@ -230,21 +356,17 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
   }
 
   /** The plain post: the server answers once the exchange is stored. */
-  async #post(
-    chatId: string,
-    message: M,
-    key: string,
-    session: Session,
-    photo?: PreparedPhoto,
-  ): Promise<void> {
-    await asCurrentUser((userId) => {
-      const record = this.#kind.record({ userId, chatId, message: [message] });
-      return APIService.instance.request(this.#kind.sendPath, RequestMethod.post, record.toJson(), {
-        headers: { [IDEMPOTENCY_KEY_HEADER]: key },
-        session,
-        photo,
-      });
-    }, session);
+  async #post(chatId: string, posting: Posting<M>, key: string, session: Session): Promise<void> {
+    await asCurrentUser(
+      (userId) =>
+        APIService.instance.request(
+          posting.path(chatId),
+          RequestMethod.post,
+          posting.form(userId, chatId),
+          { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, session, photo: posting.photo },
+        ),
+      session,
+    );
   }
 
   /**
@@ -262,7 +384,8 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     showLoading: () => void,
     waited = false,
   ): Promise<readonly M[] | undefined> {
-    const { chatId, message, key, session } = exchange;
+    const { chatId, posting, key, session } = exchange;
+    const { message } = posting;
     const following: Following<M> = { text: "", offset: 0, end: undefined, stored: undefined };
     const onEvent = (event: StreamEvent) => {
       if (event.event === "delta") {
@@ -290,11 +413,10 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
       try {
         outcome = await asCurrentUser((userId) => {
           this.#answering = { chatId, userId };
-          const record = this.#kind.record({ userId, chatId, message: [message] });
           return APIService.instance.stream(
-            this.#kind.sendPath,
+            posting.path(chatId),
             RequestMethod.post,
-            record.toJson(),
+            posting.form(userId, chatId),
             onEvent,
             {
               headers: { [IDEMPOTENCY_KEY_HEADER]: key },
@@ -315,7 +437,7 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
         }
         if (failure instanceof NetworkError && failure.status !== undefined) throw failure;
         if (!returned && following.offset === 0 && following.end === undefined) {
-          await this.#post(chatId, message, key, session);
+          await this.#post(chatId, posting, key, session);
           return undefined;
         }
       }
@@ -393,12 +515,49 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     }
   }
 
-  /** What a send posted, bar the user: the same message, with the same photo, to the same conversation. */
-  #identity(chatId: string, message: M, photo: PreparedPhoto | undefined): string {
-    const record = this.#kind.record({ userId: "", chatId, message: [message] }).toJson();
-    return JSON.stringify(
-      photo ? [this.#kind.sendPath, record, photo.uri] : [this.#kind.sendPath, record],
-    );
+  /** What a send posted, bar the user: the same form, with the same photo, to the same route. */
+  #identity(chatId: string, { path, form, photo }: Posting<M>): string {
+    const posted = [path(chatId), form("", chatId)];
+    return JSON.stringify(photo ? [...posted, photo.uri] : posted);
+  }
+
+  /** The conversation this instance shows: the one it carries on, or the stored `chatId`. */
+  #chatId(prefs: Preferences): string {
+    if (this.#continued) return this.conversationId;
+    const chatId = prefs.getString(PreferenceKey.chatId);
+    if (chatId === undefined) {
+      throw new Error("A message cannot be sent before the conversation id is stored");
+    }
+    return chatId;
+  }
+
+  #welcomeList(): readonly M[] {
+    return this.#kind.welcome ? [this.#kind.welcome()] : [];
+  }
+
+  /** The list shown, which a regenerate or an edit points into. */
+  #listShown(): readonly M[] {
+    if (this.state.status !== "data") throw new Error("No conversation is shown");
+    return this.state.value;
+  }
+
+  /**
+   * Asks which positions hold versions, once the conversation may have some. Without an
+   * answer none are shown: the path itself is still right.
+   */
+  async #loadVersions(session: Session): Promise<void> {
+    if (!this.#versioned) return;
+    const chatId = this.#chatId(await Preferences.obtain());
+    const read = await AsyncState.guard(async () => {
+      const response = await APIService.instance.request(
+        `chats/${encodeURIComponent(chatId)}/versions`,
+        RequestMethod.get,
+        undefined,
+        { session },
+      );
+      return readVersions(response.data, this.firstStored);
+    });
+    this.#versions = read.status === "data" ? read.value : new Map();
   }
 
   /** The question and answer of a `done` event's data, or undefined when it cannot be read. */
@@ -429,22 +588,24 @@ export abstract class ConversationController<M extends ValueRecord> extends Asyn
     session: Session,
     headers?: Readonly<Record<string, string>>,
   ): Promise<{ messages: readonly M[]; headers: Readonly<Record<string, string>> }> {
-    const welcome = this.#kind.welcome();
     const prefs = await Preferences.obtain();
-    const chatId = prefs.getString(PreferenceKey.chatId);
-    if (chatId === undefined) throw new Error("No conversation id is stored");
+    const chatId = this.#chatId(prefs);
     const response = await APIService.instance.request(
       `chats/${encodeURIComponent(chatId)}`,
       RequestMethod.get,
       undefined,
       { headers, session },
     );
-    const body = response.data;
+    return { messages: this.#pathOf(response.data), headers: response.headers };
+  }
+
+  /** The welcome message followed by the path a read answers. */
+  #pathOf(body: unknown): readonly M[] {
     if (!Array.isArray(body)) {
       throw new RecordDecodingError("The conversation answer is not a JSON array");
     }
     const stored = body.length === 0 ? [] : this.#kind.fromJson(body[0]).message;
-    return { messages: [welcome, ...stored], headers: response.headers };
+    return [...this.#welcomeList(), ...stored];
   }
 }
 
