@@ -49,7 +49,11 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
     </Pressable>
   );
   return (
-    <ConversationFrame title="History" color={colors.history} actions={deleteControl}>
+    <ConversationFrame
+      title={historyDetail.title ?? "History"}
+      color={colors.history}
+      actions={deleteControl}
+    >
       <TranscriptView state={state} allowPictures onPictureTap={openPhoto} />
       <Suspense fallback={null}>
         <ImageViewer uri={viewed} onClose={closeViewer} />

@@ -20,12 +20,15 @@ export interface Answer {
   readonly events?: string;
   /** The connection closes without an answer, as when the answer is lost on the way. */
   readonly dropped?: boolean;
+  /** Sent beside the content type, for example a page's Link. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface ProfileServer {
   readonly baseUrl: string;
   readonly requests: SeenRequest[];
-  answer: (request: SeenRequest) => Answer | Promise<Answer>;
+  /** `form` is the request's body as sent, decoded as a form. */
+  answer: (request: SeenRequest, form?: URLSearchParams) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -34,7 +37,8 @@ const basePath = "/api/";
 /** Starts the server and points the app's configuration at it. */
 export async function startProfileServer(): Promise<ProfileServer> {
   const server = createServer((incoming, response) => {
-    incoming.resume();
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", async () => {
       const { authorization } = incoming.headers;
       const request = {
@@ -43,7 +47,8 @@ export async function startProfileServer(): Promise<ProfileServer> {
         ...(authorization === undefined ? {} : { authorization }),
       };
       profile.requests.push(request);
-      const { status, body, events, dropped } = await profile.answer(request);
+      const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+      const { status, body, events, dropped, headers } = await profile.answer(request, form);
       if (dropped) {
         response.socket?.destroy();
         return;
@@ -53,7 +58,7 @@ export async function startProfileServer(): Promise<ProfileServer> {
         response.end(events);
         return;
       }
-      response.writeHead(status, { "content-type": "application/json" });
+      response.writeHead(status, { "content-type": "application/json", ...headers });
       response.end(JSON.stringify(body));
     });
   });
