@@ -288,6 +288,10 @@ const settings = z.object({
     integer(0, 10, 2),
     "Retries of an AI call that failed in a way a retry can mend (429, 5xx, a dropped connection), within `AI_TIMEOUT_MS`.",
   ),
+  titleTimeoutMs: setting(
+    integer(0, 3600_000, 20_000),
+    "Time the model may take to title a new conversation, after its first answer is stored (the answer never waits for it); past it, or on a failure, the conversation stays untitled. `0` writes no titles.",
+  ),
   offlineStreamDelayMs: setting(
     integer(0, 10_000, 30),
     "Pause between the word-sized pieces of an offline answer that a client follows as it is written (`Accept: text/event-stream`), so that streaming shows without any key; `0` writes them at once.",

@@ -4,6 +4,7 @@ import type { AiRegistry } from "./ai/registry.ts";
 import type { Config } from "./config.ts";
 import { Generation, Generations } from "./generations.ts";
 import { RepeatedLog } from "./repeated_log.ts";
+import { Titles } from "./titles.ts";
 import type { CheckedPhoto } from "./images/photo_check.ts";
 import { withPhotos, type StoredTurn } from "./photo_context.ts";
 import { InterruptedError, type SharedAnswers, type SharedWriting } from "./shared_answers.ts";
@@ -177,6 +178,7 @@ export class Conversations {
    * for each provider, model, status and kind of error, with their repeats counted.
    */
   readonly #aiFailures: RepeatedLog;
+  readonly #titles: Titles;
 
   constructor(
     store: Store,
@@ -190,6 +192,7 @@ export class Conversations {
     this.#ai = ai;
     this.#config = config;
     this.#aiFailures = new RepeatedLog((details, message) => log.warn(details, message));
+    this.#titles = new Titles(store, ai, config.titleTimeoutMs, log);
     this.#limits = {
       maxMessages: config.maxConversationMessages,
       maxChars: config.maxConversationChars,
@@ -270,6 +273,7 @@ export class Conversations {
     }
     // The repeats of AI failures gathered so far, before the process stops.
     this.#aiFailures.flush();
+    await this.#titles.close();
   }
 
   async #post(
@@ -421,6 +425,17 @@ export class Conversations {
       if (!(error instanceof ConversationConflictError)) throw error;
       if (error.reason === "messages" || error.reason === "chars") throw this.#full(error.reason);
       throw conflictError(error.reason);
+    }
+    if (!thread) {
+      this.#titles.write({
+        userId: post.userId,
+        chatId: post.chatId,
+        kind,
+        profileModel,
+        question: post.content,
+        answer: answer.content,
+        style: post.style,
+      });
     }
     return [question, reply];
   }

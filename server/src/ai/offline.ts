@@ -54,6 +54,10 @@ export function offlineTextModel(streamDelayMs: number): TextModel {
         options,
       );
     },
+    // The first words of the first message: `titleOnly` keeps as many as a title takes.
+    title(question) {
+      return Promise.resolve(question);
+    },
     translate(text, languageTo, options) {
       return written(
         `${OFFLINE_LABEL} You asked for a translation into ${languageTo} of: "${quote(text)}".`,

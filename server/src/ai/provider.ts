@@ -31,6 +31,11 @@ export interface TextModel {
    * answer, cleaned of labels and quotes, is what is stored.
    */
   translate(text: string, languageTo: string, options?: AnswerOptions): Promise<string>;
+  /**
+   * A short title for a conversation from its first exchange, as the model writes it (see
+   * `titleOnly`); `stop` gives it up.
+   */
+  title(question: string, answer: string, stop: AbortSignal): Promise<string>;
 }
 
 export interface GeneratedImage {
@@ -77,6 +82,48 @@ export function translationInstructions(languageTo: string): string {
     `Translate the user's text into ${languageTo}. ` +
     `Answer with the ${languageTo} translation only: no explanations, notes, quotes or alternatives.`
   );
+}
+
+/** Most words of a conversation's title. */
+export const TITLE_WORDS = 6;
+
+/** Longest title, in UTF-16 code units, as the user may write one too. */
+export const TITLE_MAX_CHARS = 80;
+
+export const TITLE_INSTRUCTIONS =
+  `Write a title of at most ${TITLE_WORDS} words for the conversation below, ` +
+  "in the language of the user's message. Answer with the title only: no quotes, no label, no final punctuation.";
+
+/** The first exchange as the title's prompt: what the user asked, and the start of the answer. */
+export function titlePrompt(question: string, answer: string): string {
+  return `User: ${question.slice(0, 2000)}\n\nAssistant: ${answer.slice(0, 2000)}`;
+}
+
+/** A reasoning model's thoughts, which some put before their answer, closed or cut off. */
+const REASONING = /<(think|thinking|reasoning)>[\s\S]*?(<\/\1>|$)/giu;
+const TITLE_LABEL = /^(?:title|titre|titel|título|titolo)\s*:\s*/iu;
+const TITLE_QUOTES = /^[\s"'“”«»„「」*_`]+|[\s"'“”«»„「」*_`.!?。]+$/gu;
+
+/**
+ * A title out of what a model wrote: its reasoning, a label and quotes cut, its first line,
+ * at most TITLE_WORDS words and TITLE_MAX_CHARS; "" when nothing is left.
+ */
+export function titleOnly(text: string): string {
+  const line =
+    text
+      .replace(REASONING, "")
+      .split(/\r?\n/)
+      .map((candidate) => candidate.trim())
+      .find((candidate) => candidate !== "") ?? "";
+  const words = line.replace(TITLE_LABEL, "").replace(TITLE_QUOTES, "").split(/\s+/u);
+  return firstChars(words.slice(0, TITLE_WORDS).join(" ").replace(TITLE_QUOTES, ""));
+}
+
+/** The text cut to TITLE_MAX_CHARS, never inside a surrogate pair. */
+function firstChars(text: string): string {
+  if (text.length <= TITLE_MAX_CHARS) return text;
+  const cut = text.slice(0, TITLE_MAX_CHARS);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 export function imagePrompt(description: string, style: string): string {

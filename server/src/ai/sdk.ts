@@ -16,6 +16,8 @@ import {
   type AnswerOptions,
   type AiFailureDetails,
   imagePrompt,
+  TITLE_INSTRUCTIONS,
+  titlePrompt,
   translationInstructions,
   translationOnly,
   type ImageModel,
@@ -59,6 +61,13 @@ export function sdkTextModel(model: LanguageModel, limits: CallLimits, canSee: b
         limits,
       );
       return options.stop?.aborted ? answer : translationOnly(answer, text, languageTo);
+    },
+    title(question: string, answer: string, stop: AbortSignal) {
+      return streamAnswer(
+        { model, instructions: TITLE_INSTRUCTIONS, prompt: titlePrompt(question, answer) },
+        { stop },
+        limits,
+      );
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Readiness } from "../http/readiness.ts";
 import type { UserRateLimit } from "../http/user_rate_limit.ts";
 import type { Store } from "../store/store.ts";
 import { chatRoutes } from "./chats.ts";
+import { conversationMarkRoutes } from "./conversation_marks.ts";
 import { imageRoutes } from "./images.ts";
 import { pageRoutes } from "./pages.ts";
 import { userDataRoutes } from "./user_data.ts";
@@ -26,6 +27,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, optio
   await api.register(pageRoutes, { readiness });
   await api.register(userRoutes, { store, ai });
   await api.register(chatRoutes, { store, conversations, config, userLimit });
+  await api.register(conversationMarkRoutes, { store });
   await api.register(imageRoutes, { store });
   await api.register(userDataRoutes, { store, conversations, config });
 };

@@ -22,6 +22,7 @@ import {
 import {
   conversationBody,
   historyPageQuery,
+  historySearchQuery,
   idempotencyKey,
   isChatId,
   isUserId,
@@ -161,18 +162,22 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, opt
     const { userId } = request.params;
     const base = apiAddress(config, request);
     const query = request.query as Record<string, unknown>;
-    if (query.limit !== undefined) {
-      const { limit, before } = parseInput(historyPageQuery, query);
+    if (query.limit !== undefined || query.q !== undefined) {
+      const search = query.q !== undefined;
+      const { limit, before, q } = search
+        ? parseInput(historySearchQuery, query)
+        : { ...parseInput(historyPageQuery, query), q: undefined };
       const page = isUserId(userId)
         ? await store.listConversationsPage(
             userId,
-            { limit, before, maxBytes: config.historyMaxBytes },
+            { limit, before, words: q, maxBytes: config.historyMaxBytes },
             base,
           )
         : undefined;
       if (!page) throw new UnknownUserError();
       if (page.next !== undefined) {
-        const next = `${config.basePath}chats/history/${encodeURIComponent(userId)}?limit=${limit}&before=${page.next}`;
+        const searched = search ? `&q=${encodeURIComponent(String(query.q))}` : "";
+        const next = `${config.basePath}chats/history/${encodeURIComponent(userId)}?limit=${limit}${searched}&before=${page.next}`;
         reply.header("link", `<${next}>; rel="next"`);
       }
       return reply

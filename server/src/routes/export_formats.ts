@@ -22,6 +22,8 @@ export interface ExportSource {
 export interface ExportedConversation {
   chatId: string;
   kind: ConversationKind;
+  title: string | null;
+  pinned: boolean;
   /** The messages' JSON forms as served, image addresses whole, each page joined with ",". */
   pages: AsyncIterable<string>;
 }
@@ -41,8 +43,8 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
   yield exportStart(source.exportedAt, source.user);
   let first = true;
-  for await (const { chatId, kind, pages } of source.conversations) {
-    yield exportConversationStart(first, chatId, kind);
+  for await (const { chatId, kind, title, pinned, pages } of source.conversations) {
+    yield exportConversationStart(first, chatId, kind, title, pinned);
     let pageSeparator = "";
     const photos: string[] = [];
     for await (const page of pages) {

@@ -1,6 +1,8 @@
 import { z } from "zod";
 import type { ConversationPost } from "../conversations.ts";
 import { HttpError } from "../http/errors.ts";
+import { TITLE_MAX_CHARS } from "../ai/provider.ts";
+import { CURSOR_PATTERN } from "../store/history_cursor.ts";
 import type { ConversationKind } from "../store/store.ts";
 
 /** The server's user ids: 16 random bytes in base64url. */
@@ -26,10 +28,10 @@ const typeError = (expected: string) => (issue: { input: unknown }) =>
  */
 const atMost = (max: number) => (value: string) => value.length <= max;
 
-function text(min: number, max: number) {
+function text(min: number, max: number, { trimmed = false } = {}) {
+  const value = z.string({ error: typeError("a text") });
   return (
-    z
-      .string({ error: typeError("a text") })
+    (trimmed ? value.trim() : value)
       .refine(
         (value) => value.length >= min,
         min === 1 ? "must not be empty" : `must have at least ${min} characters`,
@@ -128,11 +130,46 @@ function formKey(path: readonly PropertyKey[]): string {
   return path.map((part, i) => (i === 0 ? String(part) : `[${String(part)}]`)).join("");
 }
 
+/** The user's own title of a conversation, which the server's never replaces. */
+export const titleBody = z.strictObject({
+  userId: z.string({ error: typeError("a text") }),
+  title: text(1, TITLE_MAX_CHARS, { trimmed: true }),
+});
+
+export const pinBody = z.strictObject({
+  userId: z.string({ error: typeError("a text") }),
+  pinned: z
+    .enum(["true", "false"], { error: 'must be "true" or "false"' })
+    .transform((value) => value === "true"),
+});
+
 /** Most conversations a history page may ask for. */
 export const HISTORY_PAGE_MAX = 500;
 
+/** Longest search of a history, in UTF-16 code units, and most words in it. */
+export const SEARCH_MAX_CHARS = 200;
+export const SEARCH_MAX_WORDS = 10;
+
+/** A search's page size when it names none. */
+export const SEARCH_DEFAULT_LIMIT = 50;
+
 /**
- * A history page: `limit` conversations, from the newest or from a cursor (`before`) that
+ * A search of a history: the words (lowercase, each once) that a conversation's title or
+ * messages must all hold.
+ */
+export const searchWords = z
+  .string({ error: "must be a text" })
+  .refine(atMost(SEARCH_MAX_CHARS), `must have at most ${SEARCH_MAX_CHARS} characters`)
+  .refine((value) => !value.includes("\0"), "must not contain the NUL character")
+  .transform((value) => [...new Set(value.toLowerCase().split(/\s+/u).filter(Boolean))])
+  .refine((words) => words.length > 0, "must hold a word")
+  .refine(
+    (words) => words.length <= SEARCH_MAX_WORDS,
+    `must hold at most ${SEARCH_MAX_WORDS} words`,
+  );
+
+/**
+ * A history page: `limit` conversations, from the first or from a cursor (`before`) that
  * the previous page's `Link` header gave. Other keys are left alone, as on every read.
  */
 export const historyPageQuery = z.object({
@@ -145,6 +182,12 @@ export const historyPageQuery = z.object({
     }),
   before: z
     .string({ error: "must be a cursor a history page gave" })
-    .regex(/^\d{1,18}$/, { error: "must be a cursor a history page gave" })
+    .regex(CURSOR_PATTERN, { error: "must be a cursor a history page gave" })
     .optional(),
+});
+
+/** A search of a history, a page at a time as a history page is. */
+export const historySearchQuery = historyPageQuery.extend({
+  limit: historyPageQuery.shape.limit.default(SEARCH_DEFAULT_LIMIT),
+  q: searchWords,
 });

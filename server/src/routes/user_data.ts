@@ -38,14 +38,15 @@ async function* exportedConversations(
   userId: string,
   base: string,
 ): AsyncGenerator<ExportedConversation> {
-  for await (const { chatId, kind } of store.listConversations(userId)) {
+  for await (const entry of store.listConversations(userId)) {
+    const { chatId } = entry;
     const read = await store.readConversation(chatId);
     // Deleted since it was listed.
     if (!read) continue;
     async function* pages() {
       for await (const page of read!) yield withImageAddresses(pageText(page), base);
     }
-    yield { chatId, kind, pages: pages() };
+    yield { ...entry, pages: pages() };
   }
 }
 

@@ -207,6 +207,11 @@ export interface HistoryPage {
   maxBytes: number;
   /** A cursor a page before this one answered. */
   before?: string;
+  /**
+   * Set for a search: only conversations whose title or messages hold each of these words
+   * (lowercase; compared case-insensitively as texts, never as patterns).
+   */
+  words?: string[];
 }
 
 export interface HistoryPageAnswer {
@@ -224,10 +229,15 @@ export interface RequestCounter {
 /** What deleting a conversation found: done, no such conversation, or another user's. */
 export type ConversationDeletion = "deleted" | "unknown" | "owner";
 
+/** What renaming or pinning a conversation found: done, no such conversation, or another user's. */
+export type ConversationChange = "changed" | "unknown" | "owner";
+
 /** A conversation as an export lists it; its messages are read with `readConversation`. */
 export interface ConversationEntry {
   chatId: string;
   kind: ConversationKind;
+  title: string | null;
+  pinned: boolean;
 }
 
 export interface Store {
@@ -265,7 +275,8 @@ export interface Store {
    */
   readConversation(chatId: string): Promise<ConversationRead | undefined>;
   /**
-   * A JSON array of the user's conversations, the most recently active first: as many as
+   * A JSON array of the user's conversations, the pinned first, then the others, each the
+   * most recently active first: as many as
    * fit within both bounds, as the UTF-8 bytes to send, with image answers completed with
    * `imageBase` (the API's address); undefined when there is no such user.
    */
@@ -275,10 +286,12 @@ export interface Store {
     imageBase: string,
   ): Promise<HistoryAnswer | undefined>;
   /**
-   * One page of the user's history: the most recently active conversations, up to
-   * `page.limit` and within `page.maxBytes` (one at least), of an older activity than the
-   * cursor `page.before` (none: from the newest), as `listConversationsJson` lists them, with
-   * the cursor of the next page when there are more; undefined when there is no such user.
+   * One page of the user's history in its order (the pinned first, then the others, each
+   * most recently active first): up to `page.limit` conversations and within
+   * `page.maxBytes` (one at least), listed after the cursor `page.before` (none: from the
+   * first), as `listConversationsJson` lists them, only those holding `page.words` when
+   * set, with the cursor of the next page when there are more; undefined when there is no
+   * such user.
    */
   listConversationsPage(
     userId: string,
@@ -286,6 +299,15 @@ export interface Store {
     imageBase: string,
   ): Promise<HistoryPageAnswer | undefined>;
   getImage(imageId: string): Promise<StoredImage | undefined>;
+  /** Sets the title of the user's conversation, replacing any; another user's is left as it is. */
+  setTitle(userId: string, chatId: string, title: string): Promise<ConversationChange>;
+  /**
+   * Sets the server's title of the user's conversation where it has none yet, so that it
+   * never replaces the user's own; a conversation deleted meanwhile is left gone.
+   */
+  setGeneratedTitle(userId: string, chatId: string, title: string): Promise<void>;
+  /** Pins or unpins the user's conversation; another user's is left as it is. */
+  setPinned(userId: string, chatId: string, pinned: boolean): Promise<ConversationChange>;
   /**
    * Removes the user's conversation with everything kept for it (messages, pictures, ready
    * texts), in one transaction; another user's is left as it is.

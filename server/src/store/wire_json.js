@@ -4,8 +4,9 @@
 
 /**
  * The bytes of every conversation the server sends are written here, and nowhere else: a
- * conversation object `{"userId":…,"chatId":…,"message":[…]}` (a read, a history's item, a
- * post's answer and a stream's `done`), the arrays around them, the export's objects, and
+ * conversation object `{"userId":…,"chatId":…,"message":[…]}` (a read, a post's answer and a
+ * stream's `done`), a history's item (the same object with `"title"` and `"pinned"` after its
+ * messages), the arrays around them, the export's objects, and
  * the SQL fragments with which a database writes the same bytes from its columns. A test
  * holds each fragment to the encoder here byte for byte, on both databases.
  *
@@ -69,6 +70,34 @@ export function conversationJson(userId, chatId, messages) {
   return conversationStart(userId, chatId) + messages + CONVERSATION_END;
 }
 
+const TITLE_KEY = '],"title":';
+const PINNED_KEY = ',"pinned":';
+const OBJECT_CLOSE = "}";
+
+/**
+ * What closes a history item's messages and the item: its title (null when it has none) and
+ * whether it is pinned.
+ * @param {string | null} title
+ * @param {boolean} pinned
+ */
+export function historyItemEnd(title, pinned) {
+  return (
+    TITLE_KEY + (title === null ? "null" : jsonText(title)) + PINNED_KEY + pinned + OBJECT_CLOSE
+  );
+}
+
+/**
+ * A history item's JSON form around its messages' stored forms, joined with ",".
+ * @param {string} userId
+ * @param {string} chatId
+ * @param {string} messages
+ * @param {string | null} title
+ * @param {boolean} pinned
+ */
+export function historyItemJson(userId, chatId, messages, title, pinned) {
+  return conversationStart(userId, chatId) + messages + historyItemEnd(title, pinned);
+}
+
 /**
  * What a conversation post answers, and a stream's `done` carries: the conversation object
  * with the exchange's two messages.
@@ -112,7 +141,7 @@ export function chatIdStart(userId) {
  * quote is escaped, and no message has a "userId" key, so these bytes occur only between
  * two conversations of a history.
  */
-export const BETWEEN_CONVERSATIONS = CONVERSATION_END + SEPARATOR + USER_KEY;
+export const BETWEEN_CONVERSATIONS = OBJECT_CLOSE + SEPARATOR + USER_KEY;
 
 /** The pieces of a JSON array of conversations, as bytes. */
 export const ARRAY_BYTES = {
@@ -142,23 +171,32 @@ export function readAnswerJson(chatId, messages) {
   return readAnswerStart(chatId) + messages + READ_ANSWER_END;
 }
 
+/**
+ * A JSON array of history items' JSON forms.
+ * @param {string[]} items
+ */
+export function historyArrayJson(items) {
+  return ARRAY_OPEN + items.join(SEPARATOR) + ARRAY_CLOSE;
+}
+
 /** A read of a conversation not stored. */
 export const EMPTY_ARRAY = ARRAY_OPEN + ARRAY_CLOSE;
 
 /**
  * What each conversation of a history joined in the database opens with (see
- * `postgresJson.historyItemStart`): the end of the one before it, cut from the first.
+ * `postgresJson.historyItemStart`): the separator from the one before it, cut from the
+ * first. Each closes itself with its last part (`historyItemEnd`).
  * @param {string} userId
  */
 export function joinedItemPrefix(userId) {
-  return CONVERSATION_END + SEPARATOR + USER_KEY + jsonText(userId) + CHAT_KEY;
+  return SEPARATOR + USER_KEY + jsonText(userId) + CHAT_KEY;
 }
 
-/** What a joined history's first conversation loses of its prefix: the end of none before it. */
-const JOINED_CUT = CONVERSATION_END.length + SEPARATOR.length;
+/** What a joined history's first conversation loses of its prefix: the separator from none. */
+const JOINED_CUT = SEPARATOR.length;
 
-/** What closes a joined history's last conversation and the array. */
-const JOINED_HISTORY_END = CONVERSATION_END + ARRAY_CLOSE;
+/** What closes a joined history's array. */
+const JOINED_HISTORY_END = ARRAY_CLOSE;
 
 /**
  * The array of a history's conversations joined each after its `joinedItemPrefix`, encoded
@@ -194,10 +232,13 @@ export function exportStart(exportedAt, user) {
  * @param {boolean} first
  * @param {string} chatId
  * @param {ConversationKind} kind
+ * @param {string | null} title
+ * @param {boolean} pinned
  */
-export function exportConversationStart(first, chatId, kind) {
+export function exportConversationStart(first, chatId, kind, title, pinned) {
   const separator = first ? "" : SEPARATOR;
-  return `${separator}{"chatId":${jsonText(chatId)},"kind":${jsonText(kind)},"message":[`;
+  const named = `"title":${title === null ? "null" : jsonText(title)},"pinned":${pinned}`;
+  return `${separator}{"chatId":${jsonText(chatId)},"kind":${jsonText(kind)},${named},"message":[`;
 }
 
 /**
@@ -251,6 +292,23 @@ export const postgresJson = {
    */
   historyItemStart: (prefix, chatId) =>
     `${prefix} || to_json(${chatId})::text || ${sqlLiteral(MESSAGES_KEY)}`,
+  /**
+   * `historyItemEnd` from a text column (null: none) and a boolean one.
+   * @param {string} title
+   * @param {string} pinned
+   */
+  historyItemEnd: (title, pinned) =>
+    `${sqlLiteral(TITLE_KEY)} || coalesce(to_json(${title})::text, 'null') || ` +
+    `${sqlLiteral(PINNED_KEY)} || CASE WHEN ${pinned} THEN 'true' ELSE 'false' END || ${sqlLiteral(OBJECT_CLOSE)}`,
+  /**
+   * A history item's length in bytes, from its conversation's ready text's (`jsonBytes`,
+   * which ends with CONVERSATION_END) and the columns of its end.
+   * @param {string} jsonBytes
+   * @param {string} title
+   * @param {string} pinned
+   */
+  historyItemBytes: (jsonBytes, title, pinned) =>
+    `(${jsonBytes} + octet_length(${postgresJson.historyItemEnd(title, pinned)}) - ${CONVERSATION_END.length})`,
 };
 
 /** The same forms written by SQLite, from SQL expressions of type text. */
@@ -273,13 +331,29 @@ export const sqliteJson = {
   historyItemStart: (prefix, chatId) =>
     `${prefix} || json_quote(${chatId}) || ${sqlLiteral(MESSAGES_KEY)}`,
   /**
+   * `historyItemEnd` from a text column (null: none) and an integer one (0 or 1).
+   * @param {string} title
+   * @param {string} pinned
+   */
+  historyItemEnd: (title, pinned) =>
+    `${sqlLiteral(TITLE_KEY)} || json_quote(${title}) || ${sqlLiteral(PINNED_KEY)} || ` +
+    `CASE WHEN ${pinned} THEN 'true' ELSE 'false' END || ${sqlLiteral(OBJECT_CLOSE)}`,
+  /**
+   * A history item's length in bytes, as `postgresJson.historyItemBytes` counts it.
+   * @param {string} jsonBytes
+   * @param {string} title
+   * @param {string} pinned
+   */
+  historyItemBytes: (jsonBytes, title, pinned) =>
+    `(${jsonBytes} + octet_length(${sqliteJson.historyItemEnd(title, pinned)}) - ${CONVERSATION_END.length})`,
+  /**
    * The array of a history's conversations joined each after its `joinedItemPrefix`, from
-   * their aggregate (null for none): the first one's prefix cut, the last one closed.
+   * their aggregate (null for none): the first one's prefix cut.
    * @param {string} joined
    */
   joinedArray: (joined) =>
-    `${sqlLiteral(ARRAY_OPEN)} || coalesce(substr(CAST(${joined} AS BLOB), ${JOINED_CUT + 1}) || ` +
-    `${sqlLiteral(CONVERSATION_END)}, '') || ${sqlLiteral(ARRAY_CLOSE)}`,
+    `${sqlLiteral(ARRAY_OPEN)} || coalesce(substr(CAST(${joined} AS BLOB), ${JOINED_CUT + 1}), '') || ` +
+    `${sqlLiteral(ARRAY_CLOSE)}`,
   /**
    * A JSON array of ready texts joined with the separator, from their aggregate (null for none).
    * @param {string} joined

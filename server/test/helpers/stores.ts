@@ -116,11 +116,18 @@ export async function conversationText(store: Store, chatId: string): Promise<st
   return conversationJson(UNDISCLOSED_OWNER, chatId, read.join(","));
 }
 
+/** What takes a PostgreSQL database of today's schema back to the one before titles and pins. */
+export const BEFORE_TITLES = [
+  "DROP INDEX conversations_by_pin",
+  "ALTER TABLE conversations DROP COLUMN title, DROP COLUMN pinned",
+];
+
 /**
  * What takes a PostgreSQL database of today's schema back to the one whose answers being
  * written were shared as one text rewritten whole.
  */
 export const BEFORE_SHARED_PIECES = [
+  ...BEFORE_TITLES,
   "DROP TABLE generation_pieces",
   "DROP FUNCTION generation_signal() CASCADE",
   "DROP INDEX generations_by_user",
@@ -170,6 +177,9 @@ export const BEFORE_KEPT_HISTORIES = [
  * tables of later migrations are dropped by name).
  */
 export const SQLITE_BEFORE_PARTS = [
+  "DROP INDEX conversations_by_pin",
+  "ALTER TABLE conversations DROP COLUMN title",
+  "ALTER TABLE conversations DROP COLUMN pinned",
   `CREATE TABLE history (
      user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
      activity INTEGER NOT NULL,

@@ -41,6 +41,15 @@ const WRITES: Record<StoreWrite, (store: Store, world: World) => Promise<unknown
   forgetIdempotencyKeys: (store) => store.forgetIdempotencyKeys(Date.now() + 1000),
   deleteConversation: (store, { userId, chats }) => store.deleteConversation(userId, chats[1]!),
   deleteUser: (store, { userId }) => store.deleteUser(userId),
+  setTitle: (store, { userId, chats }) => store.setTitle(userId, chats[1]!, "Named by the user"),
+  setGeneratedTitle: (store, { userId, chats }) =>
+    store.setGeneratedTitle(userId, chats[0]!, "Named by the model"),
+  // Kept again once pinned, so that the exchange after it is spliced around the pin.
+  setPinned: async (store, { userId, chats }) => {
+    await store.setPinned(userId, chats[1]!, true);
+    await store.listConversationsJson(userId, BOUNDS, "/api/");
+    await store.appendExchange(chatExchange(userId, chats[0]!, "after the pin"));
+  },
   requestCounter: async (store, { userId }) =>
     store.requestCounter?.hit(`chats:user:${userId}`, 60_000),
   sharedGenerations: async (store, { userId, chats }) => {

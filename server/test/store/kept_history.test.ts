@@ -7,7 +7,7 @@ import { openStore } from "../../src/store/index.ts";
 import { KeptHistories, type HistorySource } from "../../src/store/kept_history/kept_history.ts";
 import { MIGRATIONS } from "../../src/store/postgres/migrations/index.ts";
 import { type Exchange, type Store } from "../../src/store/store.ts";
-import { conversationJson } from "../../src/store/wire_json.js";
+import { historyItemJson } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   BEFORE_KEPT_HISTORIES,
@@ -46,30 +46,34 @@ const historyText = async (store: Store) =>
   new TextDecoder().decode((await store.listConversationsJson("alice", BOUNDS, "/api/"))!.json);
 
 describe("kept histories", () => {
-  const object = (userId: string, chatId: string, text: string) =>
-    conversationJson(userId, chatId, JSON.stringify({ role: "user", content: text }));
+  const object = (userId: string, chatId: string, text: string, pinned: boolean) =>
+    historyItemJson(userId, chatId, JSON.stringify({ role: "user", content: text }), null, pinned);
   /**
-   * A store of conversations by id, each with its activity, newest listed first; `change`
-   * marks one changed, whatever its activity (one that committed late has an older one).
+   * A store of conversations by id, each with its activity, the pinned listed first, then
+   * the newest; `change` marks one changed, whatever its activity (one that committed late
+   * has an older one).
    */
   function fakeSource(userId = "alice") {
-    const conversations = new Map<string, { activity: number; text: string }>();
+    const conversations = new Map<string, { activity: number; text: string; pinned: boolean }>();
     const changed = new Set<string>();
-    const listed = () => [...conversations].sort(([, a], [, b]) => b.activity - a.activity);
+    const listed = () =>
+      [...conversations].sort(
+        ([, a], [, b]) => Number(b.pinned) - Number(a.pinned) || b.activity - a.activity,
+      );
     const source = {
       wholeReads: 0,
-      change(chatId: string, activity: number, text: string) {
-        conversations.set(chatId, { activity, text });
+      change(chatId: string, activity: number, text: string, pinned = false) {
+        conversations.set(chatId, { activity, text, pinned });
         changed.add(chatId);
       },
       expected: () =>
         `[${listed()
-          .map(([chatId, { text }]) => object(userId, chatId, text))
+          .map(([chatId, { text, pinned }]) => object(userId, chatId, text, pinned))
           .join(",")}]`,
       async changes() {
         const changes = [...changed].map((chatId) => {
-          const { activity, text } = conversations.get(chatId)!;
-          return { chatId, activity, json: object(userId, chatId, text) };
+          const { activity, text, pinned } = conversations.get(chatId)!;
+          return { chatId, pinned, activity, json: object(userId, chatId, text, pinned) };
         });
         changed.clear();
         return { snapshot: "", changed: changes };
@@ -82,6 +86,7 @@ describe("kept histories", () => {
           truncated: false,
           kept: {
             activities: listed().map(([, { activity }]) => activity),
+            pinned: listed().map(([, { pinned }]) => pinned),
             epoch: "",
             snapshot: "",
           },
@@ -93,21 +98,25 @@ describe("kept histories", () => {
   const text = async (histories: KeptHistories, source: HistorySource) =>
     Buffer.from((await histories.answer("alice", BOUNDS, "/", source))!.json).toString();
 
-  test("changed conversations take their place by activity, the rest kept as they were", async () => {
+  test("changed conversations take their place by pin and activity, the rest kept as they were", async () => {
     const source = fakeSource();
-    for (const [chatId, activity] of [
-      ["c1", 1],
-      ["c2", 2],
-      ["c3", 3],
+    for (const [chatId, activity, pinned] of [
+      ["c1", 1, false],
+      ["c2", 2, false],
+      ["c3", 3, false],
+      ["p1", 0.5, true],
+      ["p2", 1.5, true],
     ] as const) {
-      source.change(chatId, activity, `first of ${chatId}`);
+      source.change(chatId, activity, `first of ${chatId}`, pinned);
     }
     const histories = new KeptHistories(1 << 20);
     assert.equal(await text(histories, source), source.expected());
-    // One moves to the front, and one that committed late lands between older ones.
+    // One moves to the front of the unpinned, after the pinned; one that committed late
+    // lands between older ones; a pinned one moves to the very front.
     source.change("c1", 5, "one, again");
     source.change("c4", 4, "four");
     source.change("c0", 2.5, "late");
+    source.change("p1", 6, "pinned, again", true);
     const spliced = await text(histories, source);
     assert.equal(source.wholeReads, 1, "nothing more is read whole");
     assert.equal(spliced, source.expected());

@@ -136,7 +136,7 @@ for (const kind of STORE_KINDS) {
             listed.map((c) => c.chatId),
             [chat, translation, long],
           );
-          assert.deepEqual(listed[0], expectedChat);
+          assert.deepEqual(listed[0], { ...expectedChat, title: null, pinned: false });
 
           await store.appendExchange({
             userId: "alice",

@@ -14,7 +14,7 @@ import {
   type Exchange,
   type Store,
 } from "../../src/store/store.ts";
-import { conversationJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
+import { conversationJson, historyItemJson, UNDISCLOSED_OWNER } from "../../src/store/wire_json.js";
 import { testConfig } from "../helpers/config.ts";
 import {
   conversationText,
@@ -329,7 +329,7 @@ for (const kind of STORE_KINDS) {
         }
         const own = rows.filter((row) => row.userId === userId);
         const listed = own.slice(0, limit);
-        const fresh = `[${listed.map((row) => conversationJson(userId, row.chatId, row.messages.join(","))).join(",")}]`;
+        const fresh = `[${listed.map((row) => historyItemJson(userId, row.chatId, row.messages.join(","), null, false)).join(",")}]`;
         assert.equal(new TextDecoder().decode(ready!.json), withImageAddresses(fresh, IMAGE_BASE));
         assert.equal(ready!.truncated, own.length > limit);
       }

@@ -312,7 +312,8 @@ for (const kind of STORE_KINDS) {
       assert.equal(listed.length, chats.length);
       assert.deepEqual(new Set(listed.map((c) => c.chatId)), new Set(chats));
       assert.equal(listed[0]?.chatId, chats[0]);
-      assert.deepEqual(listed[0], { ...(await read(chats[0]!)), userId: "bob" });
+      const untitled = { title: null, pinned: false };
+      assert.deepEqual(listed[0], { ...(await read(chats[0]!)), userId: "bob", ...untitled });
       assert.equal(listed[0]?.message.length, 4);
     });
 
@@ -376,7 +377,7 @@ for (const kind of STORE_KINDS) {
       for (const chatId of [small, large]) {
         const whole = await read(chatId);
         assert.deepEqual(
-          { ...whole, userId: "alice" },
+          { ...whole, userId: "alice", title: null, pinned: false },
           listed.find((c) => c.chatId === chatId),
           chatId,
         );

@@ -9,9 +9,10 @@ import type { Store } from "../store.ts";
  *   SQLite an activity stamp newer than any kept one, as writes are one process's, one after
  *   another; on PostgreSQL the transaction id in `changed`, which the kept snapshot did not
  *   see), so the next read of any process takes that conversation again;
- * - "forgets": a deletion shows in no row that is left, so it drops the user's kept answers
- *   in this process and, on PostgreSQL, moves the user's history epoch in the deletion's
- *   transaction, which sends every other process's kept answer to be read whole;
+ * - "forgets": a deletion shows in no row that is left (nor a title or a pin in an activity
+ *   mark), so it drops the user's kept answers in this process and, on PostgreSQL, moves the
+ *   user's history epoch in the write's transaction, which sends every other process's kept
+ *   answer to be read whole;
  * - "none": a write that touches nothing a history lists; "reads": no write at all.
  * A member of the store that is not named here fails the type check, and a test makes each
  * write and compares every kept history with one read whole.
@@ -23,6 +24,11 @@ export const HISTORY_EFFECTS = {
   forgetIdempotencyKeys: "none",
   deleteConversation: "forgets",
   deleteUser: "forgets",
+  // A title or a pin changes a conversation without an exchange's mark: rare enough (once
+  // per conversation for the server's title) that the next read reads the history whole.
+  setTitle: "forgets",
+  setGeneratedTitle: "forgets",
+  setPinned: "forgets",
   // Rate-limit counters and answers being written: rows no history lists.
   requestCounter: "none",
   sharedGenerations: "none",
@@ -52,7 +58,10 @@ export type ForgettingWrite = {
 export const POSTGRES_MARKS = {
   /** In an exchange's upsert of its conversation: the transaction that changed it last. */
   exchange: "changed = excluded.changed",
-  /** First in a deletion's transaction, which locks the user's row; $1 is the user id. */
+  /**
+   * First in a deletion's (or a title's or a pin's) transaction, which locks the user's row;
+   * $1 is the user id.
+   */
   deletion: "UPDATE users SET history_epoch = pg_current_xact_id() WHERE user_id = $1",
 };
 

@@ -25,7 +25,8 @@ export interface KeptHistory {
   /** The JSON array sent. */
   answer: Uint8Array;
   chatIds: string[];
-  /** Newer activity is listed first. */
+  /** Pinned ones are listed first (1), then the others (0), each newer activity first. */
+  pinned: Uint8Array;
   activities: Float64Array;
   /** One more than the conversations: the last is the answer's length. */
   starts: Uint32Array;
@@ -36,6 +37,7 @@ export interface KeptHistory {
 /** A conversation in its newest form, as it is to be listed. */
 export interface ListedConversation {
   chatId: string;
+  pinned: boolean;
   activity: number;
   json: Uint8Array;
 }
@@ -43,6 +45,7 @@ export interface ListedConversation {
 /** A conversation changed since a kept history was read: its ready JSON object, as stored. */
 export interface ChangedConversation {
   chatId: string;
+  pinned: boolean;
   activity: number;
   json: string;
 }
@@ -58,12 +61,12 @@ export interface HistorySource {
   ): Promise<"no user" | "read whole" | { snapshot: string; changed: ChangedConversation[] }>;
   /**
    * The history read whole within its bounds, undefined when there is no such user; when
-   * `keep` is set and it is not cut, with the activity of each conversation listed and the
-   * epoch and snapshot it was read under.
+   * `keep` is set and it is not cut, with the activity and pin of each conversation listed
+   * and the epoch and snapshot it was read under.
    */
   readWhole(keep: boolean): Promise<
     | (HistoryAnswer & {
-        kept?: { activities: number[]; epoch: string; snapshot: string };
+        kept?: { activities: number[]; pinned: boolean[]; epoch: string; snapshot: string };
       })
     | undefined
   >;
@@ -147,8 +150,9 @@ export class KeptHistories {
         return undefined;
       }
       if (changes !== "read whole") {
-        const encoded = changes.changed.map(({ chatId, activity, json }) => ({
+        const encoded = changes.changed.map(({ chatId, pinned, activity, json }) => ({
           chatId,
+          pinned,
           activity,
           json: Buffer.from(withImageAddresses(json, imageBase)),
         }));
@@ -163,8 +167,9 @@ export class KeptHistories {
     const whole = await source.readWhole(this.#fits(1));
     if (!whole) return undefined;
     if (whole.kept && this.#fits(whole.json.byteLength)) {
-      const { activities, epoch, snapshot } = whole.kept;
-      const encoded = keep(keptFromAnswer(whole.json, userId, activities, { epoch, snapshot }));
+      const { activities, pinned, epoch, snapshot } = whole.kept;
+      const listed = { activities, pinned };
+      const encoded = keep(keptFromAnswer(whole.json, userId, listed, { epoch, snapshot }));
       return { json: whole.json, truncated: whole.truncated, encoded };
     }
     return { json: whole.json, truncated: whole.truncated };
@@ -184,14 +189,17 @@ export class KeptHistories {
 
 const BETWEEN = Buffer.from(BETWEEN_CONVERSATIONS);
 
+/** Where the next object opens past the BETWEEN_CONVERSATIONS found: after its "},". */
+const NEXT_OBJECT = 2;
+
 /**
- * The kept form of a history answer read whole, whose conversations have `activities` in
- * the order listed; each conversation's id is read from its object's opening.
+ * The kept form of a history answer read whole, whose conversations have `activities` and
+ * `pinned` in the order listed; each conversation's id is read from its object's opening.
  */
 export function keptFromAnswer(
   answer: Uint8Array,
   userId: string,
-  activities: number[],
+  { activities, pinned }: { activities: number[]; pinned: boolean[] },
   read: { epoch: string; snapshot: string },
 ): KeptHistory {
   const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
@@ -199,7 +207,7 @@ export function keptFromAnswer(
   const count = activities.length;
   const starts = new Uint32Array(count + 1);
   const chatIds = new Array<string>(count);
-  // Past the opening "[", each object runs to its "]}" before the next one's "{".
+  // Past the opening "[", each object runs to its "}" before the next one's "{".
   let start = 1;
   for (let index = 0; index < count; index++) {
     starts[index] = start;
@@ -207,17 +215,30 @@ export function keptFromAnswer(
     if (index === count - 1) break;
     const between = bytes.indexOf(BETWEEN, start);
     if (between === -1) throw new Error("A history answer lists fewer conversations than named");
-    start = between + 3;
+    start = between + NEXT_OBJECT;
   }
   starts[count] = bytes.length;
-  return { ...read, answer, chatIds, activities: Float64Array.from(activities), starts };
+  return {
+    ...read,
+    answer,
+    chatIds,
+    pinned: Uint8Array.from(pinned, Number),
+    activities: Float64Array.from(activities),
+    starts,
+  };
+}
+
+/** Whether a conversation pinned `aPinned` with activity `a` is listed before one of `b`. */
+function listedBefore(aPinned: number, a: number, bPinned: number, b: number): boolean {
+  return aPinned !== bPinned ? aPinned > bPinned : a > b;
 }
 
 const { open: OPEN, separator: COMMA, close: CLOSE } = ARRAY_BYTES;
 
 /**
  * The kept history with `changed` conversations in their newest form, each listed by its
- * activity (a conversation's exchange moves it to the front, usually), as of `snapshot`.
+ * pin and activity (a conversation's exchange moves it to the front of the pinned ones or
+ * of the others, usually), as of `snapshot`.
  * The conversations kept as they were go as runs of the old answer's bytes, commas and
  * all, so a change costs one copy of the answer and a few pieces, however long the list.
  */
@@ -228,12 +249,15 @@ export function withChanges(
 ): KeptHistory {
   if (changed.length === 0) return { ...kept, snapshot };
   const ids = new Set(changed.map((conversation) => conversation.chatId));
-  const fresh = [...changed].sort((a, b) => b.activity - a.activity);
+  const fresh = [...changed].sort(
+    (a, b) => Number(b.pinned) - Number(a.pinned) || b.activity - a.activity,
+  );
   const old = kept.answer;
   const keptCount = kept.chatIds.length;
   const removed = kept.chatIds.reduce((sum, chatId) => sum + (ids.has(chatId) ? 1 : 0), 0);
   const total = keptCount - removed + fresh.length;
   const chatIds = new Array<string>(total);
+  const pinned = new Uint8Array(total);
   const activities = new Float64Array(total);
   const starts = new Uint32Array(total + 1);
   const pieces: Uint8Array[] = [OPEN];
@@ -245,10 +269,11 @@ export function withChanges(
     if (run) pieces.push(old.subarray(run.from, run.to));
     run = undefined;
   };
-  const list = (chatId: string, activity: number, size: number) => {
+  const list = (chatId: string, pin: number, activity: number, size: number) => {
     if (listed > 0) length++;
     starts[listed] = length;
     chatIds[listed] = chatId;
+    pinned[listed] = pin;
     activities[listed] = activity;
     length += size;
     listed++;
@@ -257,13 +282,20 @@ export function withChanges(
     flush();
     if (listed > 0) pieces.push(COMMA);
     pieces.push(conversation.json);
-    list(conversation.chatId, conversation.activity, conversation.json.byteLength);
+    const pin = Number(conversation.pinned);
+    list(conversation.chatId, pin, conversation.activity, conversation.json.byteLength);
   };
   let next = 0;
   for (let index = 0; index < keptCount; index++) {
     if (ids.has(kept.chatIds[index]!)) continue;
     const activity = kept.activities[index]!;
-    while (next < fresh.length && fresh[next]!.activity > activity) addFresh(fresh[next++]!);
+    const pin = kept.pinned[index]!;
+    while (
+      next < fresh.length &&
+      listedBefore(Number(fresh[next]!.pinned), fresh[next]!.activity, pin, activity)
+    ) {
+      addFresh(fresh[next++]!);
+    }
     const from = kept.starts[index]!;
     const to = kept.starts[index + 1]! - 1;
     if (run && run.last === index - 1) {
@@ -274,12 +306,12 @@ export function withChanges(
       if (listed > 0) pieces.push(COMMA);
       run = { from, to, last: index };
     }
-    list(kept.chatIds[index]!, activity, to - from);
+    list(kept.chatIds[index]!, pin, activity, to - from);
   }
   while (next < fresh.length) addFresh(fresh[next++]!);
   flush();
   pieces.push(CLOSE);
   starts[total] = length + 1;
   const answer = Buffer.concat(pieces, length + 1);
-  return { epoch: kept.epoch, snapshot, answer, chatIds, activities, starts };
+  return { epoch: kept.epoch, snapshot, answer, chatIds, pinned, activities, starts };
 }

@@ -52,17 +52,25 @@ export async function* listConversations(
   db: PostgresDatabase,
   userId: string,
 ): AsyncGenerator<ConversationEntry> {
-  type Row = { chat_id: string; kind: ConversationKind; activity: string };
+  type Row = {
+    chat_id: string;
+    kind: ConversationKind;
+    activity: string;
+    title: string | null;
+    pinned: boolean;
+  };
   let before: string | null = null;
   for (;;) {
     const { rows }: pg.QueryResult<Row> = await db.query<Row>({
       name: "list-conversation-ids",
-      text: `SELECT chat_id, kind, activity FROM conversations
+      text: `SELECT chat_id, kind, activity, title, pinned FROM conversations
              WHERE user_id = $1 AND ($2::bigint IS NULL OR activity < $2::bigint)
              ORDER BY activity DESC LIMIT $3`,
       values: [userId, before, CONVERSATION_PAGE],
     });
-    for (const row of rows) yield { chatId: row.chat_id, kind: row.kind };
+    for (const { chat_id: chatId, kind, title, pinned } of rows) {
+      yield { chatId, kind, title, pinned };
+    }
     if (rows.length < CONVERSATION_PAGE) return;
     before = rows.at(-1)!.activity;
   }

@@ -1,5 +1,6 @@
 import { KeptHistories, type HistorySource } from "../kept_history/kept_history.ts";
 import type {
+  ConversationChange,
   ConversationDeletion,
   ConversationEntry,
   ConversationRead,
@@ -30,6 +31,7 @@ import {
 import { PostgresGenerations } from "./generations.ts";
 import { historyChanges, readHistory } from "./history.ts";
 import { readHistoryPage } from "./history_pages.ts";
+import { changeOwnConversation, searchHistoryPage, type CONVERSATION_CHANGES } from "./titles.ts";
 import { migrate } from "./migrate.ts";
 import { PostgresCounter } from "./rate_limits.ts";
 import { createUser, getUser, setUserModel } from "./users.ts";
@@ -133,7 +135,33 @@ export class PostgresStore implements Store {
     page: HistoryPage,
     imageBase: string,
   ): Promise<HistoryPageAnswer | undefined> {
+    if (page.words) {
+      return searchHistoryPage(this.#db, userId, { ...page, words: page.words }, imageBase);
+    }
     return readHistoryPage(this.#db, userId, page, imageBase);
+  }
+
+  setTitle(userId: string, chatId: string, title: string): Promise<ConversationChange> {
+    return this.#changeOwn("setTitle", userId, chatId, title);
+  }
+
+  async setGeneratedTitle(userId: string, chatId: string, title: string): Promise<void> {
+    await this.#changeOwn("setGeneratedTitle", userId, chatId, title);
+  }
+
+  setPinned(userId: string, chatId: string, pinned: boolean): Promise<ConversationChange> {
+    return this.#changeOwn("setPinned", userId, chatId, pinned);
+  }
+
+  async #changeOwn(
+    change: keyof typeof CONVERSATION_CHANGES,
+    userId: string,
+    chatId: string,
+    value: string | boolean,
+  ): Promise<ConversationChange> {
+    const outcome = await changeOwnConversation(this.#db, change, userId, chatId, value);
+    if (outcome === "changed") this.#histories.forget(change, userId);
+    return outcome;
   }
 
   getImage(imageId: string): Promise<StoredImage | undefined> {

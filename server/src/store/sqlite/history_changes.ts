@@ -1,5 +1,5 @@
 import type { HistorySource } from "../kept_history/kept_history.ts";
-import { conversationJson } from "../wire_json.js";
+import { historyItemJson } from "../wire_json.js";
 import { WHOLE_READ_BYTES } from "../store.ts";
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
@@ -15,7 +15,7 @@ export function historyChanges(
 ): ReturnType<HistorySource["changes"]> {
   const rows = guard(() =>
     sql.historyChanges.all(userId, Number(newest), MOST_SPLICED + 1, WHOLE_READ_BYTES),
-  ) as unknown as [number | null, string | null, string | null][];
+  ) as unknown as [number | null, string | null, string | null, string | null, number | null][];
   if (rows.length === 0) return Promise.resolve("no user");
   if (
     rows.length > MOST_SPLICED ||
@@ -24,11 +24,12 @@ export function historyChanges(
     return Promise.resolve("read whole");
   }
   const changed = rows
-    .filter((row): row is [number, string, string] => row[0] !== null)
-    .map(([activity, chatId, messages]) => ({
+    .filter((row): row is [number, string, string, string | null, number] => row[0] !== null)
+    .map(([activity, chatId, messages, title, pinned]) => ({
       chatId,
+      pinned: pinned === 1,
       activity,
-      json: conversationJson(userId, chatId, messages),
+      json: historyItemJson(userId, chatId, messages, title, pinned === 1),
     }));
   const snapshot = String(changed[0]?.activity ?? newest);
   return Promise.resolve({ snapshot, changed });

@@ -38,8 +38,15 @@ function rowsAsArrays(statement: StatementSync): StatementSync {
   return statement;
 }
 
+/**
+ * A text in lowercase as JavaScript writes it, for searches: SQLite's own lower() changes
+ * ASCII letters only.
+ */
+const FOLD = "velmora_fold";
+
 /** Every statement of the main connection, prepared once. */
 export function prepareStatements(db: DatabaseSync) {
+  db.function(FOLD, { deterministic: true }, (text) => String(text).toLowerCase());
   const prepare = (sql: string): StatementSync => db.prepare(sql);
   return {
     savepoint: prepare("SAVEPOINT exchange"),
@@ -121,9 +128,11 @@ export function prepareStatements(db: DatabaseSync) {
     historyChanges: rowsAsArrays(
       prepare(
         `SELECT c.activity, c.chat_id, CASE WHEN c.json_bytes <= ?4 THEN
-             (SELECT ${READY_MESSAGES} FROM conversation_parts p WHERE p.chat_id = c.chat_id) END
+             (SELECT ${READY_MESSAGES} FROM conversation_parts p WHERE p.chat_id = c.chat_id) END,
+           c.title, c.pinned
          FROM users u LEFT JOIN (
-           SELECT activity, chat_id, json_bytes FROM conversations WHERE user_id = ?1 AND activity > ?2
+           SELECT activity, chat_id, json_bytes, title, pinned FROM conversations
+           WHERE user_id = ?1 AND activity > ?2
            ORDER BY activity DESC LIMIT ?3
          ) c ON 1
          WHERE u.user_id = ?1`,
@@ -139,10 +148,35 @@ export function prepareStatements(db: DatabaseSync) {
     // Through the conversations' index by user and activity.
     conversationPage: rowsAsArrays(
       prepare(
-        `SELECT chat_id, kind, activity FROM conversations
+        `SELECT chat_id, kind, activity, title, pinned FROM conversations
          WHERE user_id = ?1 AND activity < ?2
          ORDER BY activity DESC LIMIT ?3`,
       ),
+    ),
+    // The user's title replaces any; the server's is written only where there is none, so
+    // that it never replaces the user's, whichever comes first.
+    setTitle: prepare("UPDATE conversations SET title = ?2 WHERE chat_id = ?1"),
+    setGeneratedTitle: prepare(
+      "UPDATE conversations SET title = ?2 WHERE chat_id = ?1 AND title IS NULL",
+    ),
+    setPinned: prepare("UPDATE conversations SET pinned = ?2 WHERE chat_id = ?1"),
+    // The user's conversations after a page's place (?2, ?3) whose title or messages hold
+    // every word of the JSON array ?4, one past the page (?5). Words are found with instr,
+    // so that no character of theirs acts as a pattern.
+    searchConversations: rowsAsArrays(
+      prepare(
+        `SELECT c.chat_id, c.title, c.pinned, c.activity,
+           ${sqliteJson.historyItemBytes("c.json_bytes", "c.title", "c.pinned")} FROM conversations c
+         WHERE c.user_id = ?1 AND (c.pinned, c.activity) < (?2, ?3)
+           AND NOT EXISTS (SELECT 1 FROM json_each(?4) w
+             WHERE instr(${FOLD}(coalesce(c.title, '')), w.value) = 0
+               AND NOT EXISTS (SELECT 1 FROM messages m
+                 WHERE m.chat_id = c.chat_id AND instr(${FOLD}(m.content), w.value) > 0))
+         ORDER BY c.pinned DESC, c.activity DESC LIMIT ?5 + 1`,
+      ),
+    ),
+    readyMessages: prepare(
+      `SELECT ${READY_MESSAGES} AS messages FROM conversation_parts p WHERE p.chat_id = ?`,
     ),
     conversationRows: CONVERSATION_ROWS.map(prepare),
     userRows: USER_ROWS.map(prepare),

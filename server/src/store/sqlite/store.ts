@@ -1,15 +1,16 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { readHistory, type ReadHistory } from "./history.js";
-import { KeptHistories, type HistorySource } from "../kept_history/kept_history.ts";
+import { KeptHistories } from "../kept_history/kept_history.ts";
 import { HistoryReader } from "./reader.ts";
 import { Checkpointer } from "./checkpointer.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 import { guard, storeError } from "./errors.ts";
 import { writeExchange } from "./exchanges.ts";
-import { historyChanges } from "./history_changes.ts";
+import { historySource } from "./history_source.ts";
 import { readHistoryPage } from "./history_pages.ts";
+import { conversationPage, listConversations } from "./listing.ts";
+import { ownerCheck, searchHistoryPage } from "./titles.ts";
 import { prepareStatements, type Statements } from "./statements.ts";
 import {
   contextFromRow,
@@ -23,6 +24,7 @@ import {
   WHOLE_READ_BYTES,
   CONVERSATION_PAGE,
   type ConversationRead,
+  type ConversationChange,
   type ConversationDeletion,
   type ConversationEntry,
   type Exchange,
@@ -49,9 +51,6 @@ export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** Pages the log holds before a commit checkpoints it, while the checkpointer is down. */
 const FALLBACK_CHECKPOINT_PAGES = 10_000;
-
-/** Histories up to this many conversations take well under a millisecond to build. */
-const INLINE_HISTORY = 100;
 
 /**
  * Messages per page of a conversation read. Each page is read while the event loop waits,
@@ -276,23 +275,7 @@ export class SqliteStore implements Store {
     bounds: HistoryBounds,
     imageBase: string,
   ): Promise<HistoryAnswer | undefined> {
-    const source: HistorySource = {
-      changes: async (kept) => historyChanges(this.#sql, userId, kept.snapshot),
-      readWhole: async (keep) => {
-        if (!guard(() => this.#sql.getUser.get(userId))) return undefined;
-        const { count } = guard(() =>
-          this.#sql.countConversations.get(userId, INLINE_HISTORY + 1),
-        ) as { count: number };
-        const read: ReadHistory =
-          count <= INLINE_HISTORY
-            ? guard(() => readHistory(this.#sql, userId, bounds, imageBase))
-            : await this.#history.read(userId, bounds, imageBase);
-        if (!keep || read.activities === undefined) return read;
-        const activities = read.activities === "" ? [] : read.activities.split(",").map(Number);
-        const snapshot = String(activities[0] ?? 0);
-        return { ...read, kept: { activities, epoch: "", snapshot } };
-      },
-    };
+    const source = historySource(this.#sql, this.#history, userId, bounds, imageBase);
     return this.#histories.answer(userId, bounds, imageBase, source);
   }
 
@@ -301,6 +284,10 @@ export class SqliteStore implements Store {
     page: HistoryPage,
     imageBase: string,
   ): Promise<HistoryPageAnswer | undefined> {
+    if (page.words) {
+      const search = { ...page, words: page.words };
+      return guard(() => searchHistoryPage(this.#sql, userId, search, imageBase));
+    }
     return guard(() => readHistoryPage(this.#sql, userId, page, imageBase));
   }
 
@@ -308,6 +295,36 @@ export class SqliteStore implements Store {
     const row = guard(() => this.#sql.getImage.get(imageId)) as
       { image_id: string; content_type: string; data: Uint8Array } | undefined;
     return row && { imageId: row.image_id, contentType: row.content_type, data: row.data };
+  }
+
+  setTitle(userId: string, chatId: string, title: string): Promise<ConversationChange> {
+    return this.#changeOwn("setTitle", userId, chatId, title);
+  }
+
+  setPinned(userId: string, chatId: string, pinned: boolean): Promise<ConversationChange> {
+    return this.#changeOwn("setPinned", userId, chatId, Number(pinned));
+  }
+
+  async setGeneratedTitle(userId: string, chatId: string, title: string): Promise<void> {
+    await this.#changeOwn("setGeneratedTitle", userId, chatId, title);
+  }
+
+  /** Changes the user's conversation, in a transaction that finds its owner. */
+  async #changeOwn(
+    write: "setTitle" | "setGeneratedTitle" | "setPinned",
+    userId: string,
+    chatId: string,
+    value: string | number,
+  ): Promise<ConversationChange> {
+    return guard(() =>
+      this.#transaction(() => {
+        const outcome = ownerCheck(this.#sql, userId, chatId);
+        if (outcome !== "changed") return outcome;
+        this.#sql[write].run(chatId, value);
+        this.#histories.forget(write, userId);
+        return outcome;
+      }),
+    );
   }
 
   async deleteConversation(userId: string, chatId: string): Promise<ConversationDeletion> {
@@ -334,7 +351,7 @@ export class SqliteStore implements Store {
     for (;;) {
       const deleted = guard(() =>
         this.#transaction(() => {
-          const page = this.#conversationPage(userId, Number.MAX_SAFE_INTEGER);
+          const page = conversationPage(this.#sql, userId, Number.MAX_SAFE_INTEGER);
           if (page.length > 0) this.#deleteConversations(page.map(({ chatId }) => chatId));
           // At each page: a history read between two would list what is gone.
           this.#histories.forget("deleteUser", userId);
@@ -349,23 +366,8 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  async *listConversations(userId: string): AsyncGenerator<ConversationEntry> {
-    let before = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const page = guard(() => this.#conversationPage(userId, before));
-      for (const { chatId, kind } of page) yield { chatId, kind };
-      if (page.length < CONVERSATION_PAGE) return;
-      before = page.at(-1)!.activity;
-      await nextTurn();
-    }
-  }
-
-  /** The user's most recently active conversations before the activity stamp `before`. */
-  #conversationPage(userId: string, before: number): (ConversationEntry & { activity: number })[] {
-    const rows = this.#sql.conversationPage.all(userId, before, CONVERSATION_PAGE);
-    return (rows as unknown as [string, ConversationEntry["kind"], number][]).map(
-      ([chatId, kind, activity]) => ({ chatId, kind, activity }),
-    );
+  listConversations(userId: string): AsyncGenerator<ConversationEntry> {
+    return listConversations(this.#sql, userId);
   }
 
   #deleteConversations(chatIds: string[]): void {

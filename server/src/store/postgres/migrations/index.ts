@@ -9,6 +9,7 @@ import idempotencyKeys from "./08_idempotency_keys.ts";
 import changeSnapshots from "./09_change_snapshots.ts";
 import partsThroughConversations from "./10_parts_through_conversations.ts";
 import sharedPieces from "./11_shared_pieces.ts";
+import titlesAndPins from "./12_titles_and_pins.ts";
 
 /**
  * Each entry upgrades the schema by one version, in a file of its own named for it;
@@ -26,4 +27,5 @@ export const MIGRATIONS = [
   changeSnapshots,
   partsThroughConversations,
   sharedPieces,
+  titlesAndPins,
 ];
