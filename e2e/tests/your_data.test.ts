@@ -87,13 +87,16 @@ test("a conversation deleted, the history searched, everything exported, then de
   assert.ok(await hitsAtCentre(card(page, "Keep: a recipe for bread")));
   assert.equal(historyRequests.length, 1, "the list was not loaded again");
 
-  // A long press on a card offers the same; here it is cancelled.
+  // A long press on a card opens its menu, which offers the same; here it is cancelled.
   const bread = card(page, "Keep: a recipe for bread");
   const box = (await bread.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await dialog.waitFor();
+  const menu = page.getByRole("menu");
+  await menu.waitFor();
   await page.mouse.up();
+  await menu.getByRole("menuitem", { name: "Delete conversation" }).click();
+  await dialog.waitFor();
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "detached" });
 

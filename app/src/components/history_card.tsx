@@ -100,14 +100,23 @@ export const HistoryCard = memo(function HistoryCard({
       >
         {/* A text taller than the card is cut at this box, so the lines below stay. */}
         <View style={styles.clipped}>
-          <AppText weight={700} size={spacing.s3} numberOfLines={history.title ? 2 : undefined}>
-            {history.title ?? first}
-          </AppText>
-          {history.title !== null ? (
-            <AppText size={spacing.s2} color={colors.hintGrey} numberOfLines={1}>
+          {history.title === null ? (
+            <AppText weight={700} size={spacing.s3}>
               {first}
             </AppText>
-          ) : null}
+          ) : (
+            <>
+              <AppText weight={700} size={spacing.s3} numberOfLines={1}>
+                {history.title}
+              </AppText>
+              {/* A title that is the whole first message is not said twice. */}
+              {history.title !== first ? (
+                <AppText size={spacing.s2} color={colors.hintGrey} numberOfLines={1}>
+                  {first}
+                </AppText>
+              ) : null}
+            </>
+          )}
         </View>
         <AppText weight={500} size={spacing.s2}>
           {" ..."}
