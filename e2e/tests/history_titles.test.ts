@@ -3,10 +3,10 @@
 // read page by page, a search that reaches past the loaded pages, and a transfer code that
 // moves the user to a second browser.
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { LANDSCAPE, PORTRAIT, openApp, storedPreferences } from "../lib/app_page.ts";
+import { postChat, storedUserId } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -15,15 +15,6 @@ import { waitUntil } from "../lib/wait.ts";
 const suite = browserSuite({ rateLimitPerUser: 0, rateLimitPerAddress: 0 });
 
 const shot = screenshotter("history_titles-");
-
-/** Posts a conversation of one user message as the app does, straight to the server. */
-async function postChat(userId: string, content: string): Promise<void> {
-  const body = new URLSearchParams({ userId, chatId: randomUUID() });
-  body.append("message[0][role]", "user");
-  body.append("message[0][content]", content);
-  const response = await fetch(`${suite.velmora.apiUrl}chats`, { method: "POST", body });
-  assert.equal(response.status, 200, await response.text());
-}
 
 /** A card by the start of its accessible name: its title, or its first message when untitled. */
 const card = (page: Page, name: string): Locator =>
@@ -81,8 +72,7 @@ for (const [orientation, viewport] of [
     await page.getByRole("button", { name: "Send", exact: true }).click();
     await page.locator(`[aria-label*='Your message was: "${first}"']`).waitFor({ timeout: 10_000 });
     await back(page);
-    const { userId } = await storedPreferences(page);
-    await postChat(String(userId), "Recipe for sourdough bread");
+    await postChat(suite.velmora, await storedUserId(page), "Recipe for sourdough bread");
 
     // The title is written after the answer, off its path: the list shows it on a later visit.
     const titled = card(page, "Plan a vegetable garden for spring, Plan a vegetable garden");
@@ -152,14 +142,13 @@ for (const [orientation, viewport] of [
       },
     );
     await page.getByRole("button", { name: "History", exact: true }).waitFor({ timeout: 10_000 });
-    await waitUntil(async () => typeof (await storedPreferences(page)).userId === "string");
-    const userId = String((await storedPreferences(page)).userId);
+    const userId = await storedUserId(page);
     // The oldest first: it is the list's last.
-    await postChat(userId, "Zanzibar spice market tour");
+    await postChat(suite.velmora, userId, "Zanzibar spice market tour");
     for (let start = 2; start <= 500; start += 10) {
       await Promise.all(
         Array.from({ length: Math.min(10, 501 - start) }, (_, index) =>
-          postChat(userId, `Conversation ${String(start + index).padStart(3, "0")}`),
+          postChat(suite.velmora, userId, `Conversation ${String(start + index).padStart(3, "0")}`),
         ),
       );
     }
@@ -215,9 +204,8 @@ test("a second browser takes the first one's transfer code and shows the same Hi
   await first.page
     .getByRole("button", { name: "History", exact: true })
     .waitFor({ timeout: 10_000 });
-  await waitUntil(async () => typeof (await storedPreferences(first.page)).userId === "string");
-  const userId = String((await storedPreferences(first.page)).userId);
-  await postChat(userId, "Moved along with me");
+  const userId = await storedUserId(first.page);
+  await postChat(suite.velmora, userId, "Moved along with me");
 
   await first.page.getByRole("button", { name: "Settings", exact: true }).click();
   await first.page.getByRole("button", { name: "Use on another device" }).click();

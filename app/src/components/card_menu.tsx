@@ -15,19 +15,21 @@ export interface MenuItem {
 interface CardMenuProps {
   /** The menu is open while it has a title: the name of what it acts on. */
   readonly title: string | undefined;
+  /** The title it had, shown while it fades out. */
+  readonly lastTitle: string;
   readonly items: readonly MenuItem[];
   readonly onCancel: () => void;
 }
 
 /** What can be done with one item of a list, in a dialog over it; an item's tap closes it. */
-export function CardMenu({ title, items, onCancel }: CardMenuProps) {
+export function CardMenu({ title, lastTitle, items, onCancel }: CardMenuProps) {
   const colors = useColors();
   const styles = useThemedStyles(themedStyles);
   const { spacing } = useSizing();
   return (
     <DialogFrame
       visible={title !== undefined}
-      title={title ?? ""}
+      title={title ?? lastTitle}
       role="dialog"
       onCancel={onCancel}
     >

@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import { CardMenu } from "../components/card_menu";
+import { CardMenu, type MenuItem } from "../components/card_menu";
 import { DELETE_CONVERSATION_LABEL, type CardAction } from "../components/history_card";
 import { RenameDialog } from "../components/rename_dialog";
 import type { History } from "../models/chat.ts";
@@ -26,12 +26,17 @@ interface Changes {
 export function useConversationActions({ onChanged, onDeleted }: Changes) {
   const read = useProviderReader();
   const { ask: askDelete, dialog: deleteDialog } = useConversationDeletion(onDeleted);
-  const [menuFor, setMenuFor] = useState<History | undefined>(undefined);
+  // The menu's conversation stays after it closes, so that it fades out whole.
+  const [menu, setMenu] = useState<{ readonly history?: History; readonly open: boolean }>({
+    open: false,
+  });
+  const openMenu = useCallback((history: History) => setMenu({ history, open: true }), []);
+  const closeMenu = useCallback(() => setMenu((before) => ({ ...before, open: false })), []);
   const [renaming, setRenaming] = useState<History | undefined>(undefined);
 
   const act = useCallback(
     (history: History, action: CardAction) => {
-      setMenuFor(undefined);
+      closeMenu();
       if (action === "delete") askDelete(history);
       else if (action === "rename") setRenaming(history);
       else {
@@ -47,7 +52,7 @@ export function useConversationActions({ onChanged, onDeleted }: Changes) {
           );
       }
     },
-    [askDelete, read, onChanged],
+    [askDelete, read, onChanged, closeMenu],
   );
 
   const rename = (title: string) => {
@@ -62,21 +67,10 @@ export function useConversationActions({ onChanged, onDeleted }: Changes) {
   const dialogs = (
     <>
       <CardMenu
-        title={menuFor === undefined ? undefined : conversationName(menuFor)}
-        items={
-          menuFor === undefined
-            ? []
-            : [
-                { label: "Rename", onPress: () => act(menuFor, "rename") },
-                { label: menuFor.pinned ? "Unpin" : "Pin", onPress: () => act(menuFor, "pin") },
-                {
-                  label: DELETE_CONVERSATION_LABEL,
-                  onPress: () => act(menuFor, "delete"),
-                  destructive: true,
-                },
-              ]
-        }
-        onCancel={() => setMenuFor(undefined)}
+        title={menu.open && menu.history !== undefined ? conversationName(menu.history) : undefined}
+        lastTitle={menu.history === undefined ? "" : conversationName(menu.history)}
+        items={menuItems(menu.history, act)}
+        onCancel={closeMenu}
       />
       <RenameDialog
         current={renaming === undefined ? undefined : conversationName(renaming)}
@@ -87,5 +81,17 @@ export function useConversationActions({ onChanged, onDeleted }: Changes) {
       {deleteDialog}
     </>
   );
-  return { openMenu: setMenuFor, act, dialogs };
+  return { openMenu, act, dialogs };
+}
+
+function menuItems(
+  history: History | undefined,
+  act: (history: History, action: CardAction) => void,
+): readonly MenuItem[] {
+  if (history === undefined) return [];
+  return [
+    { label: "Rename", onPress: () => act(history, "rename") },
+    { label: history.pinned ? "Unpin" : "Pin", onPress: () => act(history, "pin") },
+    { label: DELETE_CONVERSATION_LABEL, onPress: () => act(history, "delete"), destructive: true },
+  ];
 }
