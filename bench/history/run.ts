@@ -1,9 +1,11 @@
-// How the history grows with a user's conversations: users of 20, 1,000 and 2,000 conversations
-// of 10 messages each, side by side in one server and one Chromium.
+// How the history grows with a user's conversations: users of 20, 1,000, 2,000 and (on the
+// screen alone) 10,000 conversations of 10 messages each, side by side in one server and one
+// Chromium.
 //
 // The server's answer: the time of the history request, measured over HTTP, with its size.
 // The screen: from the tap on the History tile to the first card painted, in the web build
-// (the request, the decoding of every conversation and the first rows of the list).
+// (the request of the first page, its decoding and the first rows of the list). The list loads
+// a page at a time, so 10,000 conversations should open as 20 do.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes, randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -21,7 +23,9 @@ import { verdict } from "../lib/verdict.ts";
 
 const RESULTS = path.resolve(import.meta.dirname, "../results/history.json");
 const SIZES = [20, 1000, 2000] as const;
-type Size = (typeof SIZES)[number];
+/** Only the screen is timed at this size: the whole list's answer is cut to the server's bounds. */
+const PAGED_SIZE = 10_000;
+type Size = (typeof SIZES)[number] | typeof PAGED_SIZE;
 const EXCHANGES = 5;
 const SERVER_TRIALS = 15;
 const PAINT_TRIALS = 5;
@@ -29,6 +33,8 @@ const PAINT_TRIALS = 5;
 const SERVER_RATIO_TARGET = 2.2;
 /** First card painted at 2,000 conversations against 20. */
 const PAINT_RATIO_TARGET = 3;
+/** First card painted at 10,000 conversations against 20, the list read a page at a time. */
+const PAGED_RATIO_TARGET = 1.5;
 
 const QUESTION =
   "Could you suggest a weekend walk near the coast with a good place to stop for lunch?";
@@ -132,10 +138,12 @@ async function main(): Promise<void> {
   const paints = new Map<Size, PaintTiming[]>([
     [20, []],
     [2000, []],
+    [PAGED_SIZE, []],
   ]);
   try {
     const users = new Map<Size, string>();
-    for (const size of SIZES) users.set(size, await seedUser(store, size));
+    for (const size of [...SIZES, PAGED_SIZE] as const)
+      users.set(size, await seedUser(store, size));
     // One warm-up of each, not counted: the first requests and page loads fill the caches.
     for (const size of SIZES) await timeAnswer(velmora, users.get(size)!);
     for (let trial = 0; trial < SERVER_TRIALS; trial++) {
@@ -168,12 +176,14 @@ async function main(): Promise<void> {
     messagesPerConversation: 2 * EXCHANGES,
     answerMs: Object.fromEntries(SIZES.map((size) => [size, answerMs(size)])),
     answerBytes: Object.fromEntries(SIZES.map((size) => [size, answers.get(size)![0]!.bytes])),
-    firstCardMs: { 20: paintMs(20), 2000: paintMs(2000) },
+    firstCardMs: { 20: paintMs(20), 2000: paintMs(2000), [PAGED_SIZE]: paintMs(PAGED_SIZE) },
     firstCardRuns: Object.fromEntries(paints),
     serverRatio: answerMs(2000) / answerMs(1000),
     serverRatioTarget: SERVER_RATIO_TARGET,
     paintRatio: paintMs(2000) / paintMs(20),
     paintRatioTarget: PAINT_RATIO_TARGET,
+    pagedRatio: paintMs(PAGED_SIZE) / paintMs(20),
+    pagedRatioTarget: PAGED_RATIO_TARGET,
   };
   mkdirSync(path.dirname(RESULTS), { recursive: true });
   writeFileSync(RESULTS, JSON.stringify(summary, null, 2) + "\n");
@@ -200,7 +210,12 @@ async function main(): Promise<void> {
     `  2000 against 20: ${summary.paintRatio.toFixed(2)}× (target ≤ ${PAINT_RATIO_TARGET}×): ` +
       verdict(paintOk),
   );
-  if (!serverOk || !paintOk) process.exitCode = 1;
+  const pagedOk = summary.pagedRatio <= PAGED_RATIO_TARGET;
+  console.log(
+    `  ${PAGED_SIZE} against 20: ${summary.pagedRatio.toFixed(2)}× ` +
+      `(target ≤ ${PAGED_RATIO_TARGET}×): ${verdict(pagedOk)}`,
+  );
+  if (!serverOk || !paintOk || !pagedOk) process.exitCode = 1;
 }
 
 await main();

@@ -251,7 +251,7 @@ test("a picker answers the list box's keys and opens on the current choice", asy
   await context.close();
 });
 
-test("on a History card Delete offers to delete it, and a delete control shows on the card under the pointer", async () => {
+test("on a History card Delete offers to delete it, the context-menu keys open its menu, and a menu control shows on the card under the pointer", async () => {
   const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   await page.getByRole("button", { name: "Chat with AI" }).click({ timeout: 10_000 });
   await page.getByPlaceholder("Write your message...").fill("Keep me for later");
@@ -265,24 +265,32 @@ test("on a History card Delete offers to delete it, and a delete control shows o
   const card = page.getByRole("button", { name: "Keep me for later" });
   await card.waitFor({ timeout: 10_000 });
   const dialog = page.getByRole("dialog", { name: "Delete this conversation?" });
+  const menu = page.getByRole("menu");
 
-  for (const key of ["Delete", "ContextMenu", "Shift+F10"]) {
+  // Delete asks at once; the context-menu key and Shift+F10 open the card's menu.
+  await card.focus();
+  await page.keyboard.press("Delete");
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "hidden" });
+  for (const key of ["ContextMenu", "Shift+F10"]) {
     await card.focus();
     await page.keyboard.press(key);
-    await dialog.waitFor();
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await dialog.waitFor({ state: "hidden" });
+    await menu.waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden" });
   }
 
-  const control = page.getByRole("button", { name: "Delete conversation" });
+  const control = page.getByRole("button", { name: "Conversation options" });
   const shown = () => control.evaluate((element) => getComputedStyle(element).opacity);
   await page.mouse.move(0, 0);
   await card.blur();
   assert.equal(await shown(), "0", "unseen while the card has neither pointer nor focus");
   await card.hover();
   assert.equal(await shown(), "1", "seen under the pointer");
-  await shot(page, "history-delete-control");
+  await shot(page, "history-menu-control");
   await control.click();
+  await menu.getByRole("menuitem", { name: "Delete conversation" }).click();
   await dialog.waitFor();
   await page.getByRole("button", { name: "Delete", exact: true }).click();
   await card.waitFor({ state: "detached", timeout: 10_000 });

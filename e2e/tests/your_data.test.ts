@@ -1,11 +1,11 @@
 // The user's control over their data, in the browser against the real server: deleting a
 // conversation, searching the history, exporting everything and deleting it all.
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT, storedPreferences } from "../lib/app_page.ts";
+import { postChat, storedUserId } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -21,24 +21,6 @@ async function shotBoth(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PORTRAIT);
 }
 
-async function postChat(userId: string, content: string): Promise<void> {
-  const body = new URLSearchParams({ userId, chatId: randomUUID() });
-  body.append("message[0][role]", "user");
-  body.append("message[0][content]", content);
-  const response = await fetch(`${suite.velmora.apiUrl}chats`, { method: "POST", body });
-  assert.equal(response.status, 200, await response.text());
-}
-
-/** The user id the app has stored, once it has one. */
-async function storedUserId(page: Page): Promise<string> {
-  let userId: unknown;
-  await waitUntil(async () => {
-    userId = (await storedPreferences(page)).userId;
-    return typeof userId === "string";
-  }, 10_000);
-  return userId as string;
-}
-
 const card = (page: Page, first: string) => page.getByRole("button", { name: first, exact: true });
 
 /** The name of the element that has the keyboard's focus. */
@@ -47,9 +29,9 @@ const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.
 test("a conversation deleted, the history searched, everything exported, then deleted", async () => {
   const { context, page } = await openApp(suite.browser, suite.velmora, { firstLaunch: false });
   const userId = await storedUserId(page);
-  await postChat(userId, "Keep: weather in München tomorrow");
-  await postChat(userId, "Delete me: a passing thought");
-  await postChat(userId, "Keep: a recipe for bread");
+  await postChat(suite.velmora, userId, "Keep: weather in München tomorrow");
+  await postChat(suite.velmora, userId, "Delete me: a passing thought");
+  await postChat(suite.velmora, userId, "Keep: a recipe for bread");
   const historyRequests: string[] = [];
   page.on("request", (request) => {
     if (request.url().includes("/chats/history/")) historyRequests.push(request.url());
@@ -87,13 +69,16 @@ test("a conversation deleted, the history searched, everything exported, then de
   assert.ok(await hitsAtCentre(card(page, "Keep: a recipe for bread")));
   assert.equal(historyRequests.length, 1, "the list was not loaded again");
 
-  // A long press on a card offers the same; here it is cancelled.
+  // A long press on a card opens its menu, which offers the same; here it is cancelled.
   const bread = card(page, "Keep: a recipe for bread");
   const box = (await bread.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await dialog.waitFor();
+  const menu = page.getByRole("menu");
+  await menu.waitFor();
   await page.mouse.up();
+  await menu.getByRole("menuitem", { name: "Delete conversation" }).click();
+  await dialog.waitFor();
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "detached" });
 

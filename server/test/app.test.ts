@@ -237,6 +237,11 @@ describe("the app around its routes", () => {
         );
       assert.equal(await ask("http://localhost:8081"), "http://localhost:8081");
       assert.equal(await ask("http://evil.example"), null);
+      // An app on another origin reads a history page's Link to its next page.
+      const exposed = (
+        await server.request("GET", "health", { headers: { origin: "http://localhost:8081" } })
+      ).headers.get("access-control-expose-headers");
+      assert.ok(exposed?.split(/,\s*/).includes("link"), String(exposed));
     } finally {
       await server.close();
     }

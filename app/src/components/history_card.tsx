@@ -1,9 +1,10 @@
 import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
+import { PushPinIcon } from "phosphor-react-native/src/icons/PushPin";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, View, type KeyDownEvent } from "react-native";
 import type { History } from "../models/chat.ts";
 import { AppText } from "./app_text";
-import { CardDeleteControl } from "./card_delete_control";
+import { CardMenuControl } from "./card_menu_control";
 import { useSizing, type Sizing } from "./sizing_scope";
 import { useColors, useThemedStyles } from "./theme";
 import type { Palette } from "../constants/colors.ts";
@@ -16,52 +17,75 @@ export function historyRowHeight({ hpText, spacing }: Sizing): number {
   return hpText(20) + 2 * spacing.s1;
 }
 
+/** What a card's menu offers, and the card's own actions for screen readers. */
+export type CardAction = "rename" | "pin" | "delete";
+
 interface HistoryCardProps {
   readonly history: History;
   readonly onPress: (history: History) => void;
-  /** Offered on a long press, and to screen readers as the card's action of that name. */
-  readonly onDelete: (history: History) => void;
+  /** A long press, the menu control, the context-menu key or Shift+F10: the card's menu. */
+  readonly onMenu: (history: History) => void;
+  /** The Delete key, and a screen reader's actions, go straight to what they name. */
+  readonly onAction: (history: History, action: CardAction) => void;
 }
 
 export const DELETE_CONVERSATION_LABEL = "Delete conversation";
+export const CARD_MENU_LABEL = "Conversation options";
 
-/** One past conversation: its first message, whatever its role, in a card of fixed height. */
+/** The card's name for screen readers: its title, then its first message where they differ. */
+export function historyCardLabel(history: History): string {
+  const first = history.message[0]?.content ?? "";
+  const { title } = history;
+  const named = title === null || title === first ? first : `${title}, ${first}`;
+  return history.pinned ? `${named}, pinned` : named;
+}
+
+/**
+ * One past conversation: its title over its first message, or, never titled, its first
+ * message alone, whatever its role, in a card of fixed height; a pin marks a pinned one.
+ */
 export const HistoryCard = memo(function HistoryCard({
   history,
   onPress,
-  onDelete,
+  onMenu,
+  onAction,
 }: HistoryCardProps) {
   const colors = useColors();
   const styles = useThemedStyles(themedStyles);
   const sizing = useSizing();
   const { spacing } = sizing;
   const first = history.message[0]?.content ?? "";
-  // What has the pointer over it or the focus: the card, its delete control, or both.
+  // What has the pointer over it or the focus: the card, its menu control, or both.
   const [reached, setReached] = useState({ card: false, control: false });
   const reach = (part: "card" | "control", on: boolean) =>
     setReached((before) => ({ ...before, [part]: on }));
-  const offerDelete = () => onDelete(history);
-  // Delete, the context-menu key and Shift+F10 offer to delete, as a long press does.
-  const deleteByKey = ({ nativeEvent: { key, shiftKey } }: KeyDownEvent) => {
-    if (key === "Delete" || key === "ContextMenu" || (key === "F10" && shiftKey)) offerDelete();
+  const openMenu = () => onMenu(history);
+  const byKey = ({ nativeEvent: { key, shiftKey } }: KeyDownEvent) => {
+    if (key === "Delete") onAction(history, "delete");
+    else if (key === "ContextMenu" || (key === "F10" && shiftKey)) openMenu();
   };
   return (
     <View style={{ height: historyRowHeight(sizing), paddingVertical: spacing.s1 }}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={first}
+        accessibilityLabel={historyCardLabel(history)}
         android_ripple={{ color: colors.ripple }}
         onPress={() => onPress(history)}
-        onLongPress={offerDelete}
-        onKeyDown={deleteByKey}
+        onLongPress={openMenu}
+        onKeyDown={byKey}
         onHoverIn={() => reach("card", true)}
         onHoverOut={() => reach("card", false)}
         onFocus={() => reach("card", true)}
         onBlur={() => reach("card", false)}
-        accessibilityHint="Opens the conversation; a long press or the Delete key offers to delete it"
-        accessibilityActions={[{ name: "delete", label: DELETE_CONVERSATION_LABEL }]}
-        onAccessibilityAction={(event) => {
-          if (event.nativeEvent.actionName === "delete") offerDelete();
+        accessibilityHint="Opens the conversation; a long press offers to rename, pin or delete it"
+        accessibilityActions={[
+          { name: "rename", label: "Rename" },
+          { name: "pin", label: history.pinned ? "Unpin" : "Pin" },
+          { name: "delete", label: DELETE_CONVERSATION_LABEL },
+        ]}
+        onAccessibilityAction={({ nativeEvent: { actionName } }) => {
+          if (actionName === "rename" || actionName === "pin" || actionName === "delete")
+            onAction(history, actionName);
         }}
         style={({ pressed }) => [
           styles.card,
@@ -74,23 +98,42 @@ export const HistoryCard = memo(function HistoryCard({
           pressed ? styles.pressed : null,
         ]}
       >
-        {/* A first message taller than the card is cut at this box, so the lines below stay. */}
-        <View style={styles.firstMessage}>
-          <AppText weight={700} size={spacing.s3}>
-            {first}
-          </AppText>
+        {/* A text taller than the card is cut at this box, so the lines below stay. */}
+        <View style={styles.clipped}>
+          {history.title === null ? (
+            <AppText weight={700} size={spacing.s3}>
+              {first}
+            </AppText>
+          ) : (
+            <>
+              <AppText weight={700} size={spacing.s3} numberOfLines={1}>
+                {history.title}
+              </AppText>
+              {/* A title that is the whole first message is not said twice. */}
+              {history.title !== first ? (
+                <AppText size={spacing.s2} color={colors.hintGrey} numberOfLines={1}>
+                  {first}
+                </AppText>
+              ) : null}
+            </>
+          )}
         </View>
         <AppText weight={500} size={spacing.s2}>
           {" ..."}
         </AppText>
-        <View style={[styles.icon, { marginTop: spacing.s1 }]}>
+        <View style={[styles.marks, { marginTop: spacing.s1 }]}>
+          {history.pinned ? (
+            <PushPinIcon color={colors.ink} size={spacing.s3} weight="fill" testID="pin-mark" />
+          ) : (
+            <View />
+          )}
           <CaretRightIcon color={colors.midGrey} size={spacing.s3} />
         </View>
       </Pressable>
-      <CardDeleteControl
-        label={DELETE_CONVERSATION_LABEL}
+      <CardMenuControl
+        label={CARD_MENU_LABEL}
         revealed={reached.card || reached.control}
-        onPress={offerDelete}
+        onPress={openMenu}
         onReach={(on) => reach("control", on)}
       />
     </View>
@@ -105,7 +148,7 @@ const themedStyles = (colors: Palette) =>
       borderWidth: 1,
       borderColor: colors.hintGrey,
     },
-    firstMessage: { flexShrink: 1, minHeight: 0, overflow: "hidden" },
-    icon: { alignSelf: "flex-end" },
+    clipped: { flexShrink: 1, minHeight: 0, overflow: "hidden" },
+    marks: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
     pressed: { opacity: 0.6 },
   });

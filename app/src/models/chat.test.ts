@@ -466,3 +466,47 @@ describe("immutability", () => {
     }
   });
 });
+
+test("a history item's title and pin are read, kept in its JSON only when set, and checked", () => {
+  const hi = new Message({ role: "user", content: "Hi" });
+  const named = History.fromJson({
+    userId: "U",
+    chatId: "C",
+    message: [{ role: "user", content: "Hi" }],
+    title: "Greetings",
+    pinned: true,
+  });
+  assert.equal(named.title, "Greetings");
+  assert.equal(named.pinned, true);
+  assert.deepEqual(named.toJson(), {
+    userId: "U",
+    chatId: "C",
+    message: [{ role: "user", content: "Hi" }],
+    title: "Greetings",
+    pinned: true,
+  });
+  const plain = History.fromJson({
+    userId: "U",
+    chatId: "C",
+    message: [],
+    title: null,
+    pinned: false,
+  });
+  assert.deepEqual(plain.toJson(), { userId: "U", chatId: "C", message: [] });
+  assert.ok(plain.equals(new History({ userId: "U", chatId: "C", message: [] })));
+  assert.ok(!named.equals(named.with({ pinned: false })));
+  assert.ok(
+    named
+      .with({ title: "Other" })
+      .equals(
+        new History({ userId: "U", chatId: "C", message: [hi], title: "Other", pinned: true }),
+      ),
+  );
+  assert.notEqual(named.hashCode(), named.with({ pinned: false }).hashCode());
+  for (const bad of [{ pinned: "yes" }, { title: 3 }]) {
+    assert.throws(
+      () => History.fromJson({ userId: "U", chatId: "C", message: [], ...bad }),
+      RecordDecodingError,
+    );
+  }
+});

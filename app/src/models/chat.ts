@@ -1,5 +1,6 @@
 // The conversation records that travel between the app and the server.
 import {
+  RecordDecodingError,
   readList,
   readObject,
   readOptionalText,
@@ -128,13 +129,14 @@ abstract class Conversation<M extends BaseMessage> extends ValueRecord {
   readonly chatId: string;
   readonly message: readonly M[];
 
-  constructor({ userId, chatId, message }: ConversationFields<M>) {
+  /** `complete` is false where a subclass has fields of its own to set, and freezes itself. */
+  constructor({ userId, chatId, message }: ConversationFields<M>, complete = true) {
     super();
     this.userId = userId;
     this.chatId = chatId;
     // A copy, so that the caller's list cannot change the record afterwards.
     this.message = Object.freeze([...message]);
-    Object.freeze(this);
+    if (complete) Object.freeze(this);
   }
 
   protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
@@ -170,14 +172,54 @@ export class Chat extends Conversation<Message> {
   }
 }
 
+export type HistoryFields = ConversationFields<Message> & {
+  /** A short name the server wrote or the user gave; nothing for a conversation never named. */
+  readonly title?: string | null;
+  readonly pinned?: boolean;
+};
+
 /** A past conversation as the history list shows it. */
 export class History extends Conversation<Message> {
+  readonly title: string | null;
+  readonly pinned: boolean;
+
+  constructor(fields: HistoryFields) {
+    super(fields, false);
+    this.title = fields.title ?? null;
+    this.pinned = fields.pinned ?? false;
+    Object.freeze(this);
+  }
+
   static fromJson(value: unknown): History {
-    return new History(readConversation(value, "History", Message.fromJson));
+    const json = readObject(value, "History");
+    const pinned = json["pinned"];
+    if (pinned !== undefined && typeof pinned !== "boolean") {
+      throw new RecordDecodingError('History: "pinned" must be true or false');
+    }
+    return new History({
+      ...readConversation(value, "History", Message.fromJson),
+      title: readOptionalText(json, "title", "History"),
+      pinned: pinned ?? false,
+    });
+  }
+
+  /** The same conversation with some of its fields changed. */
+  with(change: { readonly title?: string; readonly pinned?: boolean }): History {
+    return new History({ ...this, ...change });
   }
 
   protected get kind(): string {
     return "History";
+  }
+
+  // A conversation never named nor pinned has neither field: its JSON, text form and equality
+  // are those of the plain record.
+  protected fields(): ReadonlyArray<readonly [string, FieldValue]> {
+    return [
+      ...super.fields(),
+      ...(this.title === null ? [] : [["title", this.title] as const]),
+      ...(this.pinned ? [["pinned", true] as const] : []),
+    ];
   }
 }
 

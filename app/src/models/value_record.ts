@@ -4,7 +4,7 @@
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonMap;
 export type JsonMap = { readonly [key: string]: JsonValue };
 
-export type FieldValue = string | null | readonly ValueRecord[];
+export type FieldValue = string | boolean | null | readonly ValueRecord[];
 
 export abstract class ValueRecord {
   /** The kind's name as it appears in the text form. Literal, so minified builds keep it. */
@@ -58,9 +58,12 @@ function fieldEquals(mine: FieldValue, theirs: FieldValue | undefined): boolean 
 
 // A fixed odd constant keeps "nothing" apart from the empty text in the hash.
 const NOTHING_HASH = 0x2545f491;
+const TRUE_HASH = 0x1b873593;
+const FALSE_HASH = 0x0cc9e2d5;
 
 function fieldHash(value: FieldValue): number {
   if (value === null) return NOTHING_HASH;
+  if (typeof value === "boolean") return value ? TRUE_HASH : FALSE_HASH;
   if (isList(value)) {
     return value.reduce((hash, element) => combine(hash, element.hashCode()), value.length);
   }
@@ -69,6 +72,7 @@ function fieldHash(value: FieldValue): number {
 
 function fieldText(value: FieldValue): string {
   if (value === null) return "null";
+  if (typeof value === "boolean") return String(value);
   if (isList(value)) return `[${value.map((element) => element.toString()).join(", ")}]`;
   return value;
 }

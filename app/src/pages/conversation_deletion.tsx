@@ -10,19 +10,20 @@ import { showToast } from "../utils/toast.ts";
  * drawn by the screen. The history list's controller deletes it, so the list below shows
  * without it; `onDeleted` runs once the server has deleted it.
  */
-export function useConversationDeletion(onDeleted?: () => void) {
+export function useConversationDeletion(onDeleted?: (history: History) => void) {
   const read = useProviderReader();
   const [pending, setPending] = useState<History | undefined>(undefined);
   const cancel = useCallback(() => setPending(undefined), []);
   const confirm = () => {
     setPending(undefined);
     if (pending === undefined) return;
+    const deleting = pending;
     read(asyncHistoryProvider)
-      .deleteConversation(pending.chatId)
+      .deleteConversation(deleting.chatId)
       .then(
         () => {
           showToast("Conversation deleted");
-          onDeleted?.();
+          onDeleted?.(deleting);
         },
         () => showToast("The conversation could not be deleted. Please try again."),
       );

@@ -142,7 +142,7 @@ export function HistoryDetailsPage({ args }: { readonly args: HistoryDetailsRout
     );
   return (
     <ConversationFrame
-      title="History"
+      title={historyDetail.title ?? "History"}
       color={colors.history}
       actions={deleteControl}
       composer={composer}

@@ -12,6 +12,9 @@ jest.mock("../utils/clipboard", () => ({ copyToClipboard: jest.fn() }));
 
 const server = profileServerForTests();
 
+/** The first page's request; a list shorter than a page has no other. */
+const FIRST_PAGE = "chats/history/u1?limit=50";
+
 type StoredMessage = { role: string; content: string; style?: string };
 
 const conversation = (chatId: string, ...message: StoredMessage[]) => ({
@@ -22,13 +25,13 @@ const conversation = (chatId: string, ...message: StoredMessage[]) => ({
 
 function answerHistory(body: unknown): void {
   server().answer = (request): Answer =>
-    request.path === "chats/history/u1"
+    request.path === FIRST_PAGE
       ? { status: 200, body }
       : { status: 404, body: { error: "Unknown path" } };
 }
 
 const historyRequests = () =>
-  server().requests.filter((request) => request.path === "chats/history/u1").length;
+  server().requests.filter((request) => request.path === FIRST_PAGE).length;
 
 async function openHistory(): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
@@ -113,6 +116,132 @@ describe("the history list", () => {
   });
 });
 
+describe("titles and pins", () => {
+  const list = [
+    {
+      ...conversation("c1", { role: "user", content: "Can you help me plan a garden?" }),
+      title: "Planning a garden",
+      pinned: true,
+    },
+    { ...conversation("c2", { role: "user", content: "Hi" }), title: "Greetings" },
+    conversation("c3", { role: "user", content: "Never titled" }),
+  ];
+  type Posted = { path: string; form: Record<string, string> };
+
+  /** The list, and 204 for each title and pin post, or `failing` for each. */
+  function answerPosts(posted: Posted[], failing = false): void {
+    server().answer = (request, form): Answer => {
+      if (request.method === "POST") {
+        posted.push({ path: request.path, form: Object.fromEntries(form ?? []) });
+        return failing ? { status: 500, body: { error: "x" } } : { status: 204, body: "" };
+      }
+      return request.path === FIRST_PAGE
+        ? { status: 200, body: list }
+        : { status: 404, body: { error: "Unknown path" } };
+    };
+  }
+  const cardNames = () =>
+    screen.queryAllByRole("button", { name: /garden|Greetings|titled|Hello/ }).map(drawn.labelOf);
+  const menuItem = (name: string) => screen.getByRole("menuitem", { name });
+
+  test("a card shows its title over its first message and a pinned one its pin; an untitled one as before", async () => {
+    answerPosts([]);
+    await openHistory();
+    const pinned = await screen.findByRole("button", {
+      name: "Planning a garden, Can you help me plan a garden?, pinned",
+    });
+    expect(within(pinned).getByText("Planning a garden")).toBeOnTheScreen();
+    expect(within(pinned).getByText("Can you help me plan a garden?")).toBeOnTheScreen();
+    expect(within(pinned).getByTestId("pin-mark")).toBeOnTheScreen();
+    const plain = screen.getByRole("button", { name: "Never titled" });
+    expect(within(plain).getAllByText(/Never titled/)).toHaveLength(1);
+    expect(within(plain).queryByTestId("pin-mark")).toBeNull();
+    expect(within(plain).getByText(" ...")).toBeOnTheScreen();
+  });
+
+  test("Rename offers the current title and sends the new one, trimmed; the card and its details show it", async () => {
+    const posted: Posted[] = [];
+    answerPosts(posted);
+    const app = await openHistory();
+    await fireEvent(await screen.findByRole("button", { name: /^Greetings/ }), "longPress");
+    await fireEvent.press(menuItem("Rename"));
+    const field = screen.getByLabelText("Title");
+    expect(field).toHaveDisplayValue("Greetings");
+    // A blank title is not sent: the dialog stays.
+    await fireEvent.changeText(field, "   ");
+    await fireEvent.press(screen.getByRole("button", { name: "Rename" }));
+    expect(screen.getByLabelText("Title")).toBeOnTheScreen();
+    await fireEvent.changeText(field, "  Saying hello  ");
+    await fireEvent.press(screen.getByRole("button", { name: "Rename" }));
+
+    const renamed = await screen.findByRole("button", { name: "Saying hello, Hi" });
+    expect(posted).toEqual([
+      { path: "chats/c2/title", form: { userId: "u1", title: "Saying hello" } },
+    ]);
+    await fireEvent.press(renamed);
+    expect(app.stack().at(-1)).toBe("HistoryDetailsRoute");
+    expect(screen.getByRole("header", { name: "Saying hello" })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+
+    // Never titled: the first message stands in the field and in the details' bar.
+    await fireEvent(screen.getByRole("button", { name: "Never titled" }), "longPress");
+    await fireEvent.press(menuItem("Rename"));
+    expect(screen.getByLabelText("Title")).toHaveDisplayValue("Never titled");
+    await fireEvent.press(screen.getAllByRole("button", { name: "Cancel" }).at(-1)!);
+    await fireEvent.press(screen.getByRole("button", { name: "Never titled" }));
+    expect(screen.getByRole("header", { name: "History" })).toBeOnTheScreen();
+    expect(posted).toHaveLength(1);
+  });
+
+  test("Pin puts the card first with its mark and sends it; Unpin puts it below those still pinned", async () => {
+    const posted: Posted[] = [];
+    answerPosts(posted);
+    await openHistory();
+    await fireEvent(await screen.findByRole("button", { name: "Never titled" }), "longPress");
+    await fireEvent.press(menuItem("Pin"));
+    await waitFor(() => expect(cardNames()[0]).toBe("Never titled, pinned"));
+    expect(cardNames()).toEqual([
+      "Never titled, pinned",
+      "Planning a garden, Can you help me plan a garden?, pinned",
+      "Greetings, Hi",
+    ]);
+
+    await fireEvent(screen.getByRole("button", { name: "Never titled, pinned" }), "longPress");
+    await fireEvent.press(menuItem("Unpin"));
+    await waitFor(() => expect(cardNames()[1]).toBe("Never titled"));
+    expect(posted).toEqual([
+      { path: "chats/c3/pin", form: { userId: "u1", pinned: "true" } },
+      { path: "chats/c3/pin", form: { userId: "u1", pinned: "false" } },
+    ]);
+    expect(historyRequests()).toBe(1);
+  });
+
+  test("a refused rename or pin says so and leaves the card as it was", async () => {
+    answerPosts([], true);
+    const toasts: string[] = [];
+    const stopListening = onToast((toast) => toasts.push(toast.text));
+    await openHistory();
+    await fireEvent(await screen.findByRole("button", { name: /^Greetings/ }), "longPress");
+    await fireEvent.press(menuItem("Pin"));
+    await fireEvent(screen.getByRole("button", { name: /^Greetings/ }), "longPress");
+    await fireEvent.press(menuItem("Rename"));
+    await fireEvent.changeText(screen.getByLabelText("Title"), "Other");
+    await fireEvent.press(screen.getByRole("button", { name: "Rename" }));
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        "The conversation could not be pinned. Please try again.",
+        "The conversation could not be renamed. Please try again.",
+      ]),
+    );
+    expect(cardNames()).toEqual([
+      "Planning a garden, Can you help me plan a garden?, pinned",
+      "Greetings, Hi",
+      "Never titled",
+    ]);
+    stopListening();
+  });
+});
+
 describe("the details of a conversation", () => {
   const pictureUrl = "https://pictures.example/cat.png";
 
@@ -174,37 +303,84 @@ describe("the details of a conversation", () => {
 });
 
 describe("searching the history", () => {
-  test("filters the cards by any message's text as the user types, ignoring case and accents", async () => {
-    answerHistory([
-      conversation(
-        "c1",
-        { role: "user", content: "Trains to Berlin" },
-        { role: "assistant", content: "Every hour." },
-      ),
-      conversation(
-        "c2",
-        { role: "user", content: "Weather tomorrow?" },
-        { role: "assistant", content: "Rain in München." },
-      ),
-      conversation("c3", { role: "user", content: "A poem" }),
-    ]);
+  const loaded = [
+    conversation(
+      "c1",
+      { role: "user", content: "Trains to Berlin" },
+      { role: "assistant", content: "Every hour." },
+    ),
+    conversation(
+      "c2",
+      { role: "user", content: "Weather tomorrow?" },
+      { role: "assistant", content: "Rain in München." },
+    ),
+    { ...conversation("c3", { role: "user", content: "A poem" }), title: "Verses on spring" },
+  ];
+  const unloaded = {
+    ...conversation("c9", { role: "user", content: "Plan my trip" }),
+    title: "Holiday in Lisbon",
+  };
+
+  /** The first page, and for `?q=` the server's finds among all, loaded or not: `finds`. */
+  function answerSearches(finds: (words: string) => unknown[] | "fail") {
+    server().answer = (request): Answer => {
+      if (request.path === FIRST_PAGE) return { status: 200, body: loaded };
+      const words = new URLSearchParams(request.path.split("?")[1]).get("q");
+      if (words === null) return { status: 404, body: { error: "Unknown path" } };
+      const found = finds(words);
+      return found === "fail"
+        ? { status: 500, body: { error: "x" } }
+        : { status: 200, body: found };
+    };
+  }
+  const searches = () =>
+    server()
+      .requests.filter((request) => request.path.includes("?q="))
+      .map((request) => decodeURIComponent(request.path.split("?q=")[1]!.replace(/\+/g, " ")));
+  const shown = () =>
+    screen.queryAllByRole("button", { name: /Trains|Weather|poem|Lisbon/ }).map(drawn.labelOf);
+
+  test("filters the loaded cards at once by title or any message, ignoring case and accents", async () => {
+    answerSearches(() => "fail");
     await openHistory();
-    await screen.findByRole("button", { name: "A poem" });
+    await screen.findByRole("button", { name: /A poem/ });
     const field = screen.getByLabelText("Search conversations");
-    const shown = () =>
-      screen.queryAllByRole("button", { name: /Trains|Weather|poem/ }).map(drawn.labelOf);
 
     await fireEvent.changeText(field, "munchen");
     expect(shown()).toEqual(["Weather tomorrow?"]);
     await fireEvent.changeText(field, "EVERY");
     expect(shown()).toEqual(["Trains to Berlin"]);
+    await fireEvent.changeText(field, "spring");
+    expect(shown()).toEqual(["Verses on spring, A poem"]);
+    // With the server unable to answer, what is loaded is all there is to find.
     await fireEvent.changeText(field, "nowhere");
-    expect(shown()).toEqual([]);
-    expect(screen.getByText("No conversations found")).toBeOnTheScreen();
+    expect(await screen.findByText("No conversations found")).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByRole("button", { name: "Clear search" }));
-    expect(shown()).toEqual(["Trains to Berlin", "Weather tomorrow?", "A poem"]);
+    expect(shown()).toEqual(["Trains to Berlin", "Weather tomorrow?", "Verses on spring, A poem"]);
     expect(historyRequests()).toBe(1);
+  });
+
+  test("finds a conversation whose page is not loaded through the server, once typing pauses", async () => {
+    answerSearches((words) => (words === "lisbon" ? [unloaded] : []));
+    await openHistory();
+    await screen.findByRole("button", { name: /A poem/ });
+    const field = screen.getByLabelText("Search conversations");
+
+    await fireEvent.changeText(field, "l");
+    await fireEvent.changeText(field, "lis");
+    await fireEvent.changeText(field, "lisbon");
+    // Nothing loaded holds it: the loading row stands until the server answers.
+    expect(shown()).toEqual([]);
+    expect(screen.getByLabelText("Loading more conversations")).toBeOnTheScreen();
+    expect(await screen.findByRole("button", { name: /Holiday in Lisbon/ })).toBeOnTheScreen();
+    expect(searches()).toEqual(["lisbon"]);
+    expect(screen.queryByLabelText("Loading more conversations")).toBeNull();
+
+    // The server found nothing, yet the loaded card that holds the words stays.
+    await fireEvent.changeText(field, "berlin");
+    await waitFor(() => expect(searches()).toEqual(["lisbon", "berlin"]));
+    expect(shown()).toEqual(["Trains to Berlin"]);
   });
 });
 
@@ -219,7 +395,7 @@ describe("deleting a conversation", () => {
     server().answer = (request): Answer => {
       if (request.method === "DELETE")
         return { status, body: status === 204 ? "" : { error: "x" } };
-      return request.path === "chats/history/u1"
+      return request.path === FIRST_PAGE
         ? { status: 200, body: list }
         : { status: 404, body: { error: "Unknown path" } };
     };
@@ -227,29 +403,37 @@ describe("deleting a conversation", () => {
   const deletes = () => server().requests.filter((request) => request.method === "DELETE");
   const dialogTitle = "Delete this conversation?";
 
-  test("a long press asks first; Cancel keeps it, Delete removes it from the list without a reload", async () => {
+  test("a long press opens the menu, whose delete asks first; Cancel keeps it, Delete removes it without a reload", async () => {
     answerWithDeletes();
     const toasts: string[] = [];
     const stopListening = onToast((toast) => toasts.push(toast.text));
     await openHistory();
     const card = await screen.findByRole("button", { name: "Delete this one" });
+    const menuItem = (name: string) => screen.getByRole("menuitem", { name });
 
     await fireEvent(card, "longPress");
+    expect(screen.getByText("Rename")).toBeOnTheScreen();
+    await fireEvent.press(menuItem("Delete conversation"));
     expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    // The menu's own Cancel may still be fading out beside the question's.
+    await fireEvent.press(screen.getAllByRole("button", { name: "Cancel" }).at(-1)!);
     await waitFor(() => expect(screen.queryByText(dialogTitle)).toBeNull());
     // Android's back button (and Escape on the web) cancels too.
     await fireEvent(card, "longPress");
+    await fireEvent.press(menuItem("Delete conversation"));
     expect(screen.getByText(dialogTitle)).toBeOnTheScreen();
     await drawn.closeDialog();
     await waitFor(() => expect(screen.queryByText(dialogTitle)).toBeNull());
     expect(deletes()).toEqual([]);
 
     // A phone's screen reader offers the same as the card's named action; browsers have no named
-    // actions, and there the long press offers it.
-    await (Platform.OS === "web"
-      ? fireEvent(card, "longPress")
-      : fireEvent(card, "accessibilityAction", { nativeEvent: { actionName: "delete" } }));
+    // actions, and there the menu offers it.
+    if (Platform.OS === "web") {
+      await fireEvent(card, "longPress");
+      await fireEvent.press(menuItem("Delete conversation"));
+    } else {
+      await fireEvent(card, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    }
     await fireEvent.press(screen.getByRole("button", { name: "Delete" }));
     await waitFor(() =>
       expect(screen.queryByRole("button", { name: "Delete this one" })).toBeNull(),

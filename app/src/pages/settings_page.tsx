@@ -1,11 +1,13 @@
 import type { Icon } from "phosphor-react-native";
 import { CaretRightIcon } from "phosphor-react-native/src/icons/CaretRight";
+import { DevicesIcon } from "phosphor-react-native/src/icons/Devices";
 import { DownloadSimpleIcon } from "phosphor-react-native/src/icons/DownloadSimple";
 import { EnvelopeSimpleIcon } from "phosphor-react-native/src/icons/EnvelopeSimple";
 import { FileTextIcon } from "phosphor-react-native/src/icons/FileText";
 import { RobotIcon } from "phosphor-react-native/src/icons/Robot";
 import { ShareNetworkIcon } from "phosphor-react-native/src/icons/ShareNetwork";
 import { ShieldCheckIcon } from "phosphor-react-native/src/icons/ShieldCheck";
+import { SignInIcon } from "phosphor-react-native/src/icons/SignIn";
 import { StarIcon } from "phosphor-react-native/src/icons/Star";
 import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
 import { Fragment, useCallback, useState, type ReactNode } from "react";
@@ -164,6 +166,23 @@ export function SettingsPage() {
           icon: ShieldCheckIcon,
           weight: 500,
           onPress: () => runUnawaited(launchAddress(privacyUrl())),
+        },
+      ],
+    },
+    {
+      heading: "Other devices",
+      entries: [
+        {
+          title: "Use on another device",
+          icon: DevicesIcon,
+          weight: 400,
+          onPress: () => router.push({ name: "TransferCodeRoute" }),
+        },
+        {
+          title: "I already use Velmora",
+          icon: SignInIcon,
+          weight: 400,
+          onPress: () => router.push({ name: "EnterCodeRoute" }),
         },
       ],
     },

@@ -176,3 +176,109 @@ describe("against scripted answers", () => {
     });
   }
 });
+
+describe("page by page", () => {
+  let server: ProfileServer;
+  before(async () => {
+    server = await startProfileServer();
+  });
+  after(() => server.close());
+  beforeEach(async () => {
+    loadConfig(`SERVER_URL=${server.baseUrl}`);
+    Preferences.setBackend(new MemoryPreferencesBackend([["userId", JSON.stringify("u")]]));
+  });
+
+  const item = (index: number) => ({
+    userId: "u",
+    chatId: `c${index}`,
+    message: [{ role: "user", content: `Question ${index}` }],
+  });
+  /** 120 conversations, in pages of the limit asked; the cursor is the next one's index. */
+  function answerPages(): void {
+    server.answer = (request) => {
+      const query = new URLSearchParams(request.path.split("?")[1]);
+      const limit = Number(query.get("limit"));
+      const from = Number(query.get("before") ?? 0);
+      const to = Math.min(from + limit, 120);
+      const body = Array.from({ length: to - from }, (_, index) => item(from + index));
+      const link = `</other/base/chats/history/u?limit=${limit}&before=${to}>; rel="next"`;
+      return { status: 200, body, headers: to < 120 ? { link } : undefined };
+    };
+  }
+  const ids = (history: AsyncHistory) =>
+    history.state.status === "data" ? history.state.value.map((entry) => entry.chatId) : [];
+
+  test("loads fifty, then the next pages by the Link's cursor, one request at a time, until the last", async () => {
+    answerPages();
+    const history = await loaded();
+    assert.equal(ids(history).length, 50);
+    assert.ok(history.hasMore);
+    await Promise.all([history.loadMore(), history.loadMore()]);
+    await history.loadMore();
+    assert.deepEqual(
+      ids(history),
+      Array.from({ length: 120 }, (_, index) => `c${index}`),
+    );
+    assert.equal(history.hasMore, false);
+    await history.loadMore();
+    assert.deepEqual(
+      server.requests.map((request) => request.path),
+      [
+        "chats/history/u?limit=50",
+        "chats/history/u?limit=50&before=50",
+        "chats/history/u?limit=50&before=100",
+      ],
+    );
+  });
+
+  test("a failed page keeps the list and its cursor, and the next ask retries it", async () => {
+    answerPages();
+    const history = await loaded();
+    const pages = server.answer;
+    server.answer = () => ({ status: 503, body: { error: "busy" } });
+    await assert.rejects(history.loadMore(), { message: "Network error" });
+    assert.equal(ids(history).length, 50);
+    server.answer = pages;
+    await history.loadMore();
+    assert.equal(ids(history).length, 100);
+  });
+
+  test("a conversation already in hand is not listed twice, and a page of a list loaded again is dropped", async () => {
+    answerPages();
+    const history = await loaded();
+    const pages = server.answer;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.answer = async (request, form) => {
+      const answer = await pages(request, form);
+      if (!request.path.includes("before=")) return answer;
+      await held;
+      // A page that starts with one the list holds (it moved while the user scrolled).
+      return { ...answer, body: [item(3), ...(answer.body as unknown[])] };
+    };
+    const more = history.loadMore();
+    // Loaded again meanwhile (a return after a send): the old list's next page is not added.
+    const first = await history.getHistory();
+    release();
+    await more;
+    assert.equal(ids(history).length, 50);
+    assert.equal(first.length, 50);
+    await history.loadMore();
+    const listed = ids(history);
+    assert.equal(listed.length, 100);
+    assert.equal(new Set(listed).size, 100);
+  });
+
+  test("search asks the server for the words among all conversations, the list in hand untouched", async () => {
+    answerPages();
+    const history = await loaded();
+    server.answer = () => ({ status: 200, body: [item(110)] });
+    const found = await history.search("question 110 ü");
+    assert.deepEqual(
+      found.map((entry) => entry.chatId),
+      ["c110"],
+    );
+    assert.equal(server.requests.at(-1)!.path, "chats/history/u?q=question+110+%C3%BC");
+    assert.equal(ids(history).length, 50);
+  });
+});

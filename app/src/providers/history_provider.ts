@@ -1,17 +1,29 @@
-// The controller of the history list: the user's past conversations, read once per visit.
+// The controller of the history list: the user's past conversations, read a page at a time.
 import { History } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
-import { APIService, RequestMethod } from "../utils/api_service.ts";
+import { APIService, RequestMethod, type ApiResponse } from "../utils/api_service.ts";
 import { runUnawaited } from "../utils/error_reporting.ts";
+import { nextPageCursor } from "../utils/link_header.ts";
 import { debugLog } from "../utils/logger.ts";
 import { AsyncState } from "../models/async_state.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 import { storedUserId } from "./user_provider.ts";
 
+/** How many conversations one page of the list holds. */
+export const HISTORY_PAGE_SIZE = 50;
+
+/** The longest title the server keeps. */
+export const TITLE_MAX_CHARS = 80;
+
 export class AsyncHistory extends AsyncNotifier<readonly History[]> {
   /** Conversations sent to since the list was loaded, which it may show out of place. */
   readonly #sentTo = new Set<string>();
   #inView = false;
+  /** Where the next page starts; nothing once the last page is in hand. */
+  #next: string | undefined;
+  /** Counts the first pages read, so that a later page of an earlier list is never appended. */
+  #generation = 0;
+  #loadingMore: Promise<void> | undefined;
 
   build(): Promise<readonly History[]> {
     return this.getHistory();
@@ -45,19 +57,88 @@ export class AsyncHistory extends AsyncNotifier<readonly History[]> {
     this.setState(await AsyncState.guard(() => this.getHistory()));
   }
 
-  /** Every conversation of the user, in the server's order; one that does not decode fails all. */
+  /**
+   * The first page of the user's conversations, in the server's order (pinned first, then the
+   * newest); the pages after it come with `loadMore`. One that does not decode fails all.
+   */
   async getHistory(): Promise<readonly History[]> {
+    const generation = ++this.#generation;
     const userId = await storedUserId();
-    const response = await APIService.instance.request(
-      `chats/history/${encodeURIComponent(userId)}`,
-      RequestMethod.get,
-    );
-    const body = response.data;
-    if (!Array.isArray(body)) {
-      throw new RecordDecodingError("The history answer is not a JSON array");
-    }
-    debugLog(body.length);
-    return body.map((element) => History.fromJson(element));
+    const response = await APIService.instance.request(historyPath(userId), RequestMethod.get, {
+      limit: String(HISTORY_PAGE_SIZE),
+    });
+    const histories = decodeHistories(response);
+    if (generation === this.#generation) this.#next = nextPageCursor(response.headers["link"]);
+    return histories;
+  }
+
+  /** Whether the server holds conversations past those in hand. */
+  get hasMore(): boolean {
+    return this.#next !== undefined;
+  }
+
+  /**
+   * Appends the next page to the list in hand; one request at a time, however often it is
+   * asked. A failure leaves the list and its cursor as they were, so the next ask retries.
+   */
+  loadMore(): Promise<void> {
+    this.#loadingMore ??= this.#loadNextPage().finally(() => (this.#loadingMore = undefined));
+    return this.#loadingMore;
+  }
+
+  async #loadNextPage(): Promise<void> {
+    const before = this.#next;
+    const state = this.state;
+    if (before === undefined || state.status !== "data") return;
+    const generation = this.#generation;
+    const userId = await storedUserId();
+    const response = await APIService.instance.request(historyPath(userId), RequestMethod.get, {
+      limit: String(HISTORY_PAGE_SIZE),
+      before,
+    });
+    const page = decodeHistories(response);
+    const current = this.state;
+    if (generation !== this.#generation || current.status !== "data") return;
+    this.#next = nextPageCursor(response.headers["link"]);
+    // A conversation pinned or renewed while paging may come again: it is kept once.
+    const held = new Set(current.value.map((history) => history.chatId));
+    const fresh = page.filter((history) => !held.has(history.chatId));
+    this.setState(AsyncState.data([...current.value, ...fresh]));
+  }
+
+  /**
+   * The user's conversations whose title or messages hold the words, found by the server
+   * among all of them, loaded or not; the list in hand is left as it is.
+   */
+  async search(words: string): Promise<readonly History[]> {
+    const userId = await storedUserId();
+    const response = await APIService.instance.request(historyPath(userId), RequestMethod.get, {
+      q: words,
+    });
+    return decodeHistories(response);
+  }
+
+  /**
+   * Gives the conversation the user's own title, which the server never overwrites; yields
+   * the renamed record, for a list that holds it beside this one (a search's).
+   */
+  async rename(history: History, title: string): Promise<History> {
+    const renamed = history.with({ title: title.trim() });
+    await this.#post(history.chatId, "title", { title: renamed.title ?? "" });
+    this.#place(renamed);
+    return renamed;
+  }
+
+  /**
+   * Pins or unpins the conversation, found in the list or not. Pinned ones lead the list: one
+   * just pinned goes to the top, one unpinned just below those still pinned, where the next
+   * visit's order (by activity) may move it further.
+   */
+  async setPinned(history: History, pinned: boolean): Promise<History> {
+    const changed = history.with({ pinned });
+    await this.#post(history.chatId, "pin", { pinned: String(pinned) });
+    this.#place(changed, pinned ? "top" : "belowPinned");
+    return changed;
   }
 
   /**
@@ -77,6 +158,49 @@ export class AsyncHistory extends AsyncNotifier<readonly History[]> {
       this.setState(AsyncState.data(state.value.filter((history) => history.chatId !== chatId)));
     }
   }
+
+  async #post(chatId: string, action: "title" | "pin", fields: Record<string, string>) {
+    const userId = await storedUserId();
+    await APIService.instance.request(
+      `chats/${encodeURIComponent(chatId)}/${action}`,
+      RequestMethod.post,
+      { userId, ...fields },
+    );
+  }
+
+  /**
+   * Puts the changed record in the place of its old one, or moves it where `moveTo` says; a
+   * conversation the list does not hold yet is added only at the top.
+   */
+  #place(changed: History, moveTo?: "top" | "belowPinned"): void {
+    const state = this.state;
+    if (state.status !== "data") return;
+    const held = state.value.some((history) => history.chatId === changed.chatId);
+    if (!held && moveTo !== "top") return;
+    if (moveTo === undefined) {
+      const list = state.value.map((history) =>
+        history.chatId === changed.chatId ? changed : history,
+      );
+      this.setState(AsyncState.data(list));
+      return;
+    }
+    const others = state.value.filter((history) => history.chatId !== changed.chatId);
+    const at = moveTo === "top" ? 0 : others.filter((history) => history.pinned).length;
+    this.setState(AsyncState.data([...others.slice(0, at), changed, ...others.slice(at)]));
+  }
+}
+
+function historyPath(userId: string): string {
+  return `chats/history/${encodeURIComponent(userId)}`;
+}
+
+function decodeHistories(response: ApiResponse): readonly History[] {
+  const body = response.data;
+  if (!Array.isArray(body)) {
+    throw new RecordDecodingError("The history answer is not a JSON array");
+  }
+  debugLog(body.length);
+  return body.map((element) => History.fromJson(element));
 }
 
 export const asyncHistoryProvider = autoDisposeProvider(() => new AsyncHistory());

@@ -86,6 +86,39 @@ export class AsyncUser extends AsyncNotifier<User> {
     this.setState(AsyncState.data(user));
   }
 
+  /**
+   * Makes this installation the user whose id is `userId`, as another device holds it, once
+   * the server knows that id: its id and model are stored and shown. An id the server does not
+   * know is an `UnknownTransferCodeError`, any other failure the backend client's; either way
+   * nothing is changed. Requests still in flight for the previous user are dropped.
+   */
+  async adoptUser(userId: string): Promise<User> {
+    let response: ApiResponse;
+    try {
+      response = await APIService.instance.request(
+        `users/${pathSegment(userId)}`,
+        RequestMethod.get,
+      );
+    } catch (failure) {
+      if (isUnknownUser(failure)) throw new UnknownTransferCodeError();
+      throw failure;
+    }
+    // Checked before anything is written: an answer of another shape changes nothing.
+    const user = User.fromJson(response.data);
+    if (textField(readObject(response.data, "user answer"), "userId") !== userId) {
+      throw new RecordDecodingError("The user answer names another user");
+    }
+    Session.renew();
+    const stored = await storeProfile(await Preferences.obtain(), response, Session.current());
+    this.setState(AsyncState.data(user));
+    return stored;
+  }
+
+  /** The code that moves this user to another device: the stored id itself. */
+  transferCode(): Promise<string> {
+    return storedUserId();
+  }
+
   /** The profile and every conversation, as the JSON text of the server's export. */
   async exportData(): Promise<string> {
     const userId = await storedUserId();
@@ -127,6 +160,14 @@ export class AsyncUser extends AsyncNotifier<User> {
 }
 
 export const asyncUserProvider = autoDisposeProvider(() => new AsyncUser());
+
+/** A transfer code that names no user the server knows. */
+export class UnknownTransferCodeError extends Error {
+  constructor() {
+    super("This code was not found");
+    this.name = "UnknownTransferCodeError";
+  }
+}
 
 /** The code of the server's own answer for a user id it does not know. */
 export const UNKNOWN_USER_CODE = "unknown_user";

@@ -39,6 +39,10 @@ export const pages: { readonly [N in RouteName]: PageSource<{ args: ArgsOf<N> }>
   PromptChatRoute: onDemand(() =>
     import("../pages/prompt_chat_page").then((m) => m.PromptChatPage),
   ),
+  TransferCodeRoute: onDemand(() =>
+    import("../pages/transfer_code_page").then((m) => m.TransferCodePage),
+  ),
+  EnterCodeRoute: onDemand(() => import("../pages/enter_code_page").then((m) => m.EnterCodePage)),
 };
 
 /**

@@ -21,7 +21,7 @@ const history = new History({
 });
 
 describe("route table", () => {
-  test("holds the thirteen routes in order and opens at the splash screen", () => {
+  test("holds the fifteen routes in order and opens at the splash screen", () => {
     assert.deepEqual(
       routeTable.map((entry) => entry.name),
       [
@@ -38,6 +38,8 @@ describe("route table", () => {
         "OnboardingRoute",
         "AiModelSelectionRoute",
         "PromptChatRoute",
+        "TransferCodeRoute",
+        "EnterCodeRoute",
       ],
     );
     assert.equal(initialRoute, "SplashRoute");

@@ -33,7 +33,9 @@ export type RouteValue =
   | { readonly name: "LandingRoute" }
   | { readonly name: "OnboardingRoute"; readonly args?: OnboardingRouteArgs }
   | { readonly name: "AiModelSelectionRoute" }
-  | { readonly name: "PromptChatRoute"; readonly args: PromptChatRouteArgs };
+  | { readonly name: "PromptChatRoute"; readonly args: PromptChatRouteArgs }
+  | { readonly name: "TransferCodeRoute" }
+  | { readonly name: "EnterCodeRoute" };
 
 export type RouteName = RouteValue["name"];
 
@@ -64,7 +66,7 @@ function required(record: RecordClass) {
   return { kind: "required", record } as const;
 }
 
-/** The thirteen routes in table order; the first is the initial route. */
+/** The routes in table order; the first is the initial route. */
 export const routeTable: readonly RouteEntry[] = [
   { name: "SplashRoute", path: "", args: none },
   { name: "HomeRoute", path: "home", args: optional(HomeRouteArgs) },
@@ -111,6 +113,8 @@ export const routeTable: readonly RouteEntry[] = [
     path: "prompt-chat",
     args: required(PromptChatRouteArgs),
   },
+  { name: "TransferCodeRoute", path: "use-on-another-device", args: none },
+  { name: "EnterCodeRoute", path: "already-use-velmora", args: none },
 ];
 
 export const initialRoute: RouteName = "SplashRoute";

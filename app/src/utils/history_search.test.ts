@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { History, Message } from "../models/chat.ts";
-import { foldForSearch, searchable, searchHistories } from "./history_search.ts";
+import {
+  foldForSearch,
+  mergeSearchResults,
+  searchable,
+  searchHistories,
+} from "./history_search.ts";
 
 const history = (chatId: string, ...contents: string[]) =>
   new History({
@@ -48,4 +53,27 @@ test("a query finds the conversations holding it in any message, whatever the ca
 test("folding takes accents off letters of other scripts and compatibility forms too", () => {
   assert.equal(foldForSearch("Ǆemal ﬁle Ångström naïve"), "dzemal file angstrom naive");
   assert.equal(foldForSearch("Ελληνικά"), "ελληνικα");
+});
+
+test("a search shows the server's finds as the list knows them, then the local finds it lacks", () => {
+  const named = (chatId: string, title: string) =>
+    new History({
+      userId: "u",
+      chatId,
+      message: [new Message({ role: "user", content: "x" })],
+      title,
+    });
+  const local = [named("a", "Loaded A"), named("b", "Loaded B")];
+  const server = [named("c", "Far C"), named("a", "Stale A"), named("d", "Far D")];
+  const renamed = new Map([["c", named("c", "Renamed C")]]);
+  const titles = (found: readonly History[]) => found.map((history) => history.title);
+  assert.deepEqual(titles(mergeSearchResults(local, undefined, new Map(), new Set())), [
+    "Loaded A",
+    "Loaded B",
+  ]);
+  assert.deepEqual(titles(mergeSearchResults(local, server, renamed, new Set(["d"]))), [
+    "Renamed C",
+    "Loaded A",
+    "Loaded B",
+  ]);
 });

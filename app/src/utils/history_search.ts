@@ -1,4 +1,5 @@
-// The history's search: conversations whose messages hold the query, ignoring case and accents.
+// The history's search: conversations whose title or messages hold the query, ignoring case and
+// accents.
 import type { History } from "../models/chat.ts";
 
 /**
@@ -35,8 +36,10 @@ export interface SearchableHistory {
 export function searchable(histories: readonly History[]): readonly SearchableHistory[] {
   return histories.map((history) => ({
     history,
-    // A line break between messages, so a query never matches across two of them.
-    text: history.message.map((message) => foldForSearch(message.content)).join("\n"),
+    // A line break between the texts, so a query never matches across two of them.
+    text: [history.title ?? "", ...history.message.map((message) => message.content)]
+      .map(foldForSearch)
+      .join("\n"),
   }));
 }
 
@@ -48,4 +51,28 @@ export function searchHistories(
   const folded = foldForSearch(query.trim());
   const found = folded === "" ? histories : histories.filter(({ text }) => text.includes(folded));
   return found.map(({ history }) => history);
+}
+
+/**
+ * What a search shows: the server's finds, which cover conversations not loaded yet, in its
+ * order, each as the list in hand last knew it (renamed, pinned); then what the local filter
+ * found that the server did not. Before the server has answered, the local finds alone.
+ */
+export function mergeSearchResults(
+  local: readonly History[],
+  server: readonly History[] | undefined,
+  changed: ReadonlyMap<string, History>,
+  deleted: ReadonlySet<string>,
+): readonly History[] {
+  const localById = new Map(local.map((history) => [history.chatId, history]));
+  const found = [...(server ?? []), ...local];
+  const seen = new Set<string>();
+  const merged: History[] = [];
+  for (const history of found) {
+    const { chatId } = history;
+    if (seen.has(chatId) || deleted.has(chatId)) continue;
+    seen.add(chatId);
+    merged.push(changed.get(chatId) ?? localById.get(chatId) ?? history);
+  }
+  return merged;
 }

@@ -33,6 +33,8 @@ const limits: FastifyPluginAsync<LimitsOptions> = async (app, { config, counter 
       "idempotent-replayed",
       "velmora-exchange-stored",
       "velmora-history-truncated",
+      // Where a history page's next page starts.
+      "link",
     ],
   });
 

@@ -97,10 +97,11 @@ describe("OnboardingPage", () => {
     }
   });
 
-  test("only the third page has a button", async () => {
+  test("only the third page has buttons: Continue, and I already use Velmora", async () => {
     await open("OnboardingRoute");
-    expect(screen.getAllByRole("button")).toHaveLength(1);
+    expect(screen.getAllByRole("button").map(drawn.labelOf)).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Continue" })).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "I already use Velmora" })).toBeOnTheScreen();
   });
 
   test.each([
@@ -143,4 +144,15 @@ describe("LandingPage", () => {
       expect((app.errors[0] as Error).message).toBe(`Could not launch ${server().baseUrl}${page}`);
     },
   );
+});
+
+test('the last page offers "I already use Velmora", for a code from another device', async () => {
+  const app = await open("OnboardingRoute");
+  await fireEvent.press(
+    await screen.findByRole("button", {
+      name: "I already use Velmora",
+      includeHiddenElements: true,
+    }),
+  );
+  expect(app.stack().at(-1)).toBe("EnterCodeRoute");
 });

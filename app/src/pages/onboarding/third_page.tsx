@@ -1,7 +1,8 @@
-import { StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { AppText } from "../../components/app_text";
 import { ContinueButton } from "../../components/continue_button";
 import { useSizing } from "../../components/sizing_scope";
+import { MIN_TOUCH_SIZE } from "../../components/touch_area.ts";
 import { images } from "../../constants/images";
 import { useAppRouter } from "../../routes/app_router";
 import { LaunchAppService } from "../../services/launch_app_service.ts";
@@ -41,8 +42,16 @@ export function ThirdPage() {
           <View style={{ height: spacing.s3 }} />
           <View style={styles.action}>
             <ContinueButton widthPercent={90} heightPercent={7} onPress={finish} />
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => router.push({ name: "EnterCodeRoute" })}
+              style={styles.already}
+            >
+              <AppText weight={500} size={spacing.s2} style={styles.underlined}>
+                I already use Velmora
+              </AppText>
+            </Pressable>
           </View>
-          <View style={{ height: spacing.s3 }} />
         </>
       }
     />
@@ -51,4 +60,7 @@ export function ThirdPage() {
 
 const styles = StyleSheet.create({
   action: { alignItems: "center" },
+  // Below the button, in the room its trailing gap had: a target of a finger's size.
+  already: { minHeight: MIN_TOUCH_SIZE, justifyContent: "center", paddingHorizontal: 12 },
+  underlined: { textDecorationLine: "underline" },
 });

@@ -1,8 +1,8 @@
-// Phones: a card is deleted from its long press and the screen reader's action; no control of
-// its own is drawn on it.
+// Phones: a card's menu opens from its long press and the screen reader's actions; no control
+// of its own is drawn on it.
 import type { ReactNode } from "react";
 
-export interface CardDeleteControlProps {
+export interface CardMenuControlProps {
   readonly label: string;
   /** Whether the card has the pointer over it or the focus, so the control shows. */
   readonly revealed: boolean;
@@ -11,6 +11,6 @@ export interface CardDeleteControlProps {
   readonly onReach: (reached: boolean) => void;
 }
 
-export type CardDeleteControlView = (props: CardDeleteControlProps) => ReactNode;
+export type CardMenuControlView = (props: CardMenuControlProps) => ReactNode;
 
-export const CardDeleteControl: CardDeleteControlView = () => null;
+export const CardMenuControl: CardMenuControlView = () => null;

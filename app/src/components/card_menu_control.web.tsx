@@ -1,14 +1,14 @@
-// Browsers: a pointer or a keyboard has no long press, so a delete control shows on the card the
+// Browsers: a pointer or a keyboard has no long press, so a menu control shows on the card the
 // pointer is over or the focus is on. It stays in the tab order, unseen until then, so that the
 // focus can move onto it from its card.
-import { TrashIcon } from "phosphor-react-native/src/icons/Trash";
+import { DotsThreeIcon } from "phosphor-react-native/src/icons/DotsThree";
 import { Pressable, StyleSheet } from "react-native";
-import type { CardDeleteControlView } from "./card_delete_control.tsx";
+import type { CardMenuControlView } from "./card_menu_control.tsx";
 import { useSizing } from "./sizing_scope";
 import { useColors } from "./theme";
 import { touchArea } from "./touch_area.ts";
 
-export const CardDeleteControl = (({ label, revealed, onPress, onReach }) => {
+export const CardMenuControl = (({ label, revealed, onPress, onReach }) => {
   const colors = useColors();
   const { spacing } = useSizing();
   const iconSize = spacing.s3;
@@ -16,6 +16,7 @@ export const CardDeleteControl = (({ label, revealed, onPress, onReach }) => {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-haspopup="menu"
       onPress={onPress}
       onHoverIn={() => onReach(true)}
       onHoverOut={() => onReach(false)}
@@ -33,10 +34,10 @@ export const CardDeleteControl = (({ label, revealed, onPress, onReach }) => {
         },
       ]}
     >
-      <TrashIcon color={colors.danger} size={iconSize} />
+      <DotsThreeIcon color={colors.ink} size={iconSize} weight="bold" />
     </Pressable>
   );
-}) satisfies CardDeleteControlView;
+}) satisfies CardMenuControlView;
 
 const styles = StyleSheet.create({
   control: { position: "absolute" },
