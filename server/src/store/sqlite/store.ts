@@ -60,7 +60,6 @@ export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Pages the log holds before a commit checkpoints it, while the checkpointer is down. */
 const FALLBACK_CHECKPOINT_PAGES = 10_000;
 
-
 interface PendingExchange {
   exchange: Exchange;
   resolve: () => void;
