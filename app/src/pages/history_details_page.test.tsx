@@ -42,7 +42,7 @@ function serve(first: readonly Stored[]) {
     onPost: {} as Record<string, (form: Record<string, string>) => readonly Stored[]>,
   };
   server().answer = (request, posted) => {
-    if (request.path === "chats/history/u1") {
+    if (request.path === HISTORY_PAGE) {
       return { status: 200, body: [conversation("c1", world.path)] };
     }
     if (request.path === "chats/c1") return { status: 200, body: [conversation("c1", world.path)] };
@@ -65,7 +65,10 @@ function serve(first: readonly Stored[]) {
 }
 
 const historyLoads = () =>
-  server().requests.filter((request) => request.path === "chats/history/u1").length;
+  server().requests.filter((request) => request.path === HISTORY_PAGE).length;
+
+/** The list's first page: the only one, as it holds a single conversation. */
+const HISTORY_PAGE = "chats/history/u1?limit=50";
 
 async function openDetails(card: string): Promise<RenderedApp> {
   const app = await renderApp({ stored: { userId: "u1", firstLaunch: false } });
