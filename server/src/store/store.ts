@@ -101,7 +101,7 @@ export interface ExchangeVersion extends Exchange {
 
 /** What answering a new version needs: the exchange context and the pair it replaces. */
 export interface VersionContext extends ExchangeContext {
-  /** The messages of the current path, for the poster's own conversation. */
+  /** The messages of the current path, where the poster's own conversation has no pair there. */
   pathLength?: number;
   /** The question at the position and its answer, for the poster's own conversation. */
   pair?: { node: number; question: StoredMessage; answer: StoredMessage };
