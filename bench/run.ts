@@ -25,6 +25,7 @@ const benchmarks = [
   ["first answer character", "first_character/run.ts"],
   ["generated titles", "titles/run.ts"],
   ["photos shown to the AI", "photos/run.ts"],
+  ["versions of messages", "versions/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */

@@ -278,7 +278,7 @@ const settings = z.object({
   ),
   rateLimitPerUser: setting(
     integer(0, 10_000_000, 120),
-    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. Only well-formed posts of an existing user count; others count against the address alone. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
+    "Conversation posts (`chats`, `chats/translate`, `chats/image`, and a conversation's `regenerate` and `edit`) one user may make per window; `0` turns the limit off. Only well-formed posts of an existing user count; others count against the address alone. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
   ),
   aiTimeoutMs: setting(
     integer(1, 3600_000, 90_000),

@@ -55,6 +55,9 @@ export function isChatId(value: string): boolean {
   return CHAT_ID_PATTERN.test(value);
 }
 
+/** A message's text, as a post or an edit sends it. */
+export const messageContent = (maxChars: number) => text(1, maxChars);
+
 export const createUserBody = z.strictObject({
   name: text(1, NAME_LIMIT),
   // The app sends the empty text: the server's default model answers.

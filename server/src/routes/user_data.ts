@@ -46,11 +46,7 @@ async function* exportedConversations(
     async function* pages() {
       for await (const page of read!) yield withImageAddresses(pageText(page), base);
     }
-    const versions = async () => {
-      const nodes = await store.readMessageTree(chatId);
-      return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
-    };
-    yield { ...entry, pages: pages(), versions };
+    yield { ...entry, pages: pages() };
   }
 }
 
@@ -97,6 +93,10 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
       user,
       exportedAt: new Date(),
       conversations: exportedConversations(store, userId, base),
+      readVersions: async (chatId: string) => {
+        const nodes = await store.readMessageTree(chatId);
+        return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
+      },
       readPhoto: (address: string) => {
         const imageId = address.slice(-36);
         return IMAGE_ID_PATTERN.test(imageId)

@@ -5,15 +5,9 @@ import type {
   PositionVersions,
   VersionContext,
   VersionSwitch,
-} from "./message_versions.ts";
+} from "./version_types.ts";
 
-export type {
-  ExchangeVersion,
-  MessageNode,
-  PositionVersions,
-  VersionContext,
-  VersionSwitch,
-} from "./message_versions.ts";
+export type * from "./version_types.ts";
 
 /** The three kinds of conversation; a conversation keeps the kind it was created with. */
 export type ConversationKind = "chat" | "translate" | "image";

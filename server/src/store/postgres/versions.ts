@@ -80,11 +80,7 @@ export async function getVersionContext(
   const pair = row!.pair;
   const pathLength = row!.path_length;
   if (!pair || pair.length < 2) return { ...context, pathLength };
-  return {
-    ...context,
-    pathLength,
-    pair: { node: pair[0]![0], question: pair[0]![1], answer: pair[1]![1] },
-  };
+  return { ...context, pair: { node: pair[0]![0], question: pair[0]![1], answer: pair[1]![1] } };
 }
 
 async function run(client: pg.PoolClient, steps: Step[]): Promise<void> {

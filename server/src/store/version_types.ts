@@ -1,5 +1,4 @@
-// A conversation's message versions as the store takes and gives them: a position of the
-// current path may hold several, each with the path that was current under it.
+// The records of a conversation's versions, as the store hands them out.
 import type { Exchange, ExchangeContext, StoredMessage } from "./store.ts";
 
 /**
@@ -18,7 +17,7 @@ export interface ExchangeVersion extends Exchange {
 
 /** What answering a new version needs: the exchange context and the pair it replaces. */
 export interface VersionContext extends ExchangeContext {
-  /** The messages of the current path, for the poster's own conversation. */
+  /** The messages of the current path, where the poster's own conversation has no pair there. */
   pathLength?: number;
   /** The question at the position and its answer, for the poster's own conversation. */
   pair?: { node: number; question: StoredMessage; answer: StoredMessage };
