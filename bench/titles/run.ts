@@ -31,6 +31,7 @@ const TITLE_MS = 400;
 const TARGET_RATIO = 1.05;
 const HISTORY_SIZE = 1000;
 const HISTORY_READS = 30;
+const HISTORY_TARGET_RATIO = 1.2;
 
 const chunk = (delta: object, finish: string | null) =>
   `data: ${JSON.stringify({
@@ -167,8 +168,8 @@ try {
 
 /**
  * The other path a title touches: a history of HISTORY_SIZE read right after a new
- * conversation, whose title (the offline one, written at once) makes the next read a whole one
- * instead of a kept history spliced with the one conversation.
+ * conversation, whose title (the offline one, written at once) marks it changed for the kept
+ * history, which splices it in as it does an exchange.
  */
 async function historyAfterNewConversation(): Promise<{ on: number; off: number }> {
   const benches = { on: await startBench(20_000, {}), off: await startBench(0, {}) };
@@ -233,5 +234,5 @@ console.log(
   `A history of ${HISTORY_SIZE} read right after a new conversation (gzip, offline titles, ${HISTORY_READS} reads each):`,
 );
 console.log(
-  `  titles on: median ${ms(history.on)}; off: median ${ms(history.off)}; on / off ${(history.on / history.off).toFixed(2)}× (no target: a title makes the next read a whole one)`,
+  `  titles on: median ${ms(history.on)}; off: median ${ms(history.off)}; on / off ${(history.on / history.off).toFixed(2)}× (target ≤ ${HISTORY_TARGET_RATIO}×): ${verdict(history.on / history.off <= HISTORY_TARGET_RATIO)}`,
 );

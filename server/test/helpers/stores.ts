@@ -187,8 +187,10 @@ export const BEFORE_KEPT_HISTORIES = [
  */
 export const SQLITE_BEFORE_PARTS = [
   "DROP INDEX conversations_by_pin",
+  "DROP INDEX conversations_by_change",
   "ALTER TABLE conversations DROP COLUMN title",
   "ALTER TABLE conversations DROP COLUMN pinned",
+  "ALTER TABLE conversations DROP COLUMN changed",
   ...BEFORE_MESSAGE_VERSIONS,
   `CREATE TABLE history (
      user_id TEXT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,

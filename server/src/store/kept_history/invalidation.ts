@@ -5,14 +5,14 @@ import type { Store } from "../store.ts";
  * the histories that every process keeps. A kept history is sent again spliced with what the
  * next read finds changed since it was read, so a write either moves a mark that read finds,
  * or forgets:
- * - "marks": an exchange moves its conversation's mark in the statement that stores it (on
- *   SQLite an activity stamp newer than any kept one, as writes are one process's, one after
- *   another; on PostgreSQL the transaction id in `changed`, which the kept snapshot did not
- *   see), so the next read of any process takes that conversation again;
- * - "forgets": a deletion shows in no row that is left (nor a title or a pin in an activity
- *   mark), so it drops the user's kept answers in this process and, on PostgreSQL, moves the
- *   user's history epoch in the write's transaction, which sends every other process's kept
- *   answer to be read whole;
+ * - "marks": an exchange, a title or a pin moves its conversation's mark in the statement that
+ *   stores it (on SQLite a stamp newer than any kept one, as writes are one process's, one
+ *   after another: an exchange's activity, a title's or a pin's `changed`; on PostgreSQL the
+ *   transaction id in `changed`, which the kept snapshot did not see), so the next read of any
+ *   process takes that conversation again, and lists it by its pin and activity;
+ * - "forgets": a deletion shows in no row that is left, so it drops the user's kept answers
+ *   in this process and, on PostgreSQL, moves the user's history epoch in the deletion's
+ *   transaction, which sends every other process's kept answer to be read whole;
  * - "none": a write that touches nothing a history lists; "reads": no write at all.
  * A member of the store that is not named here fails the type check, and a test makes each
  * write and compares every kept history with one read whole.
@@ -28,11 +28,9 @@ export const HISTORY_EFFECTS = {
   forgetIdempotencyKeys: "none",
   deleteConversation: "forgets",
   deleteUser: "forgets",
-  // A title or a pin changes a conversation without an exchange's mark: rare enough (once
-  // per conversation for the server's title) that the next read reads the history whole.
-  setTitle: "forgets",
-  setGeneratedTitle: "forgets",
-  setPinned: "forgets",
+  setTitle: "marks",
+  setGeneratedTitle: "marks",
+  setPinned: "marks",
   // Rate-limit counters and answers being written: rows no history lists.
   requestCounter: "none",
   sharedGenerations: "none",
@@ -65,17 +63,28 @@ export type ForgettingWrite = {
 export const POSTGRES_MARKS = {
   /** In an exchange's upsert of its conversation: the transaction that changed it last. */
   exchange: "changed = excluded.changed",
-  /**
-   * First in a deletion's (or a title's or a pin's) transaction, which locks the user's row;
-   * $1 is the user id.
-   */
+  /** In a title's or a pin's update of its conversation. */
+  change: "changed = pg_current_xact_id()",
+  /** First in a deletion's transaction, which locks the user's row; $1 is the user id. */
   deletion: "UPDATE users SET history_epoch = pg_current_xact_id() WHERE user_id = $1",
   /** In a new version's or a switch's update of its conversation. */
   version: "changed = pg_current_xact_id()",
 };
 
-/** The mark of the rule in SQLite's statements. */
+/**
+ * A stamp past every activity and change stamp of the user `userId` (a parameter), each found
+ * through its index.
+ */
+const nextStamp = (userId: string) =>
+  `(max((SELECT coalesce(max(activity), 0) FROM conversations WHERE user_id = ${userId}),
+     (SELECT coalesce(max(changed), 0) FROM conversations WHERE user_id = ${userId})) + 1)`;
+
+/** The marks of the rule in SQLite's statements. */
 export const SQLITE_MARKS = {
   /** The activity stamp an exchange claims (?2 is the user id): one past the user's newest. */
-  exchangeActivity: "(SELECT coalesce(max(activity), 0) + 1 FROM conversations WHERE user_id = ?2)",
+  exchangeActivity: nextStamp("?2"),
+  /** What a title or a pin sets in its conversation's row (?3 is the user id). */
+  change: `changed = ${nextStamp("?3")}`,
+  /** A conversation's newest stamp, which a kept history's snapshot is compared with. */
+  newest: "max(activity, changed)",
 };

@@ -201,9 +201,7 @@ export class PostgresStore implements Store {
     chatId: string,
     value: string | boolean,
   ): Promise<ConversationChange> {
-    const outcome = await changeOwnConversation(this.#db, change, userId, chatId, value);
-    if (outcome === "changed") this.#histories.forget(change, userId);
-    return outcome;
+    return changeOwnConversation(this.#db, change, userId, chatId, value);
   }
 
   getImage(imageId: string): Promise<StoredImage | undefined> {

@@ -6,18 +6,21 @@ import { postgresJson } from "../wire_json.js";
 import type { PostgresDatabase } from "./database.ts";
 import { LISTED_ORDER } from "./history.ts";
 
-/** What a title or a pin changes: $1 is the conversation id, $2 the new value. */
+/**
+ * What a title or a pin changes, marking its conversation for the kept histories: $1 is the
+ * conversation id, $2 the new value.
+ */
 export const CONVERSATION_CHANGES = {
-  setTitle: "UPDATE conversations SET title = $2 WHERE chat_id = $1",
+  setTitle: `UPDATE conversations SET title = $2, ${POSTGRES_MARKS.change} WHERE chat_id = $1`,
   // Only where there is none, so that the server's never replaces the user's.
-  setGeneratedTitle: "UPDATE conversations SET title = $2 WHERE chat_id = $1 AND title IS NULL",
-  setPinned: "UPDATE conversations SET pinned = $2 WHERE chat_id = $1",
+  setGeneratedTitle: `UPDATE conversations SET title = $2, ${POSTGRES_MARKS.change}
+    WHERE chat_id = $1 AND title IS NULL`,
+  setPinned: `UPDATE conversations SET pinned = $2, ${POSTGRES_MARKS.change} WHERE chat_id = $1`,
 } as const;
 
 /**
- * Changes the user's conversation in one transaction that moves the user's history epoch
- * first, as a deletion does, locking the user's row before the conversation's in the order
- * every other write takes them.
+ * Changes the user's conversation in one transaction that finds its owner, its row locked
+ * so that a deletion meanwhile waits or has happened.
  */
 export async function changeOwnConversation(
   db: PostgresDatabase,
@@ -27,7 +30,6 @@ export async function changeOwnConversation(
   value: string | boolean,
 ): Promise<ConversationChange> {
   return db.transaction(async (client) => {
-    await client.query(POSTGRES_MARKS.deletion, [userId]);
     const { rows } = await client.query<{ user_id: string }>(
       "SELECT user_id FROM conversations WHERE chat_id = $1 FOR UPDATE",
       [chatId],

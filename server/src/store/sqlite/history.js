@@ -61,7 +61,8 @@ export function historyStatements(db) {
        ), totals AS (
          SELECT count(*) AS n, coalesce(sum(bytes + 1), 0) AS bytes,
            coalesce(group_concat(activity, ',' ORDER BY ${LISTED_ORDER}), '') AS activities,
-           coalesce(group_concat(pinned, '' ORDER BY ${LISTED_ORDER}), '') AS pins
+           coalesce(group_concat(pinned, '' ORDER BY ${LISTED_ORDER}), '') AS pins,
+           (SELECT coalesce(max(changed), 0) FROM conversations WHERE user_id = ?1) AS changed
          FROM listed
        )
        SELECT CASE WHEN n <= ?2 AND bytes + 1 <= ?3 THEN (
@@ -69,7 +70,7 @@ export function historyStatements(db) {
            FROM (SELECT ${piece} AS piece
                  FROM conversations c JOIN conversation_parts p ON p.chat_id = c.chat_id
                  WHERE c.user_id = ?1 ORDER BY c.pinned DESC, c.activity DESC, p.part)
-         ) END AS json, n AS count, activities, pins
+         ) END AS json, n AS count, activities, pins, changed
        FROM totals`,
     ),
     // Slower, for a history past its bounds: the running size of the array so far (each
@@ -95,8 +96,8 @@ export function historyStatements(db) {
 
 /**
  * A history answer; one not cut names its conversations' activity stamps and pins (a "1"
- * or "0" each), in the order listed.
- * @typedef {HistoryAnswer & { activities?: string; pins?: string }} ReadHistory
+ * or "0" each), in the order listed, and the newest of their title's and pin's stamps.
+ * @typedef {HistoryAnswer & { activities?: string; pins?: string; changed?: number }} ReadHistory
  */
 
 /**
@@ -122,12 +123,13 @@ export function readHistory(statements, userId, bounds, imageBase) {
  */
 function boundedHistory(statements, userId, { limit, maxBytes }) {
   try {
-    const whole = /** @type {{ json: Uint8Array | null; activities: string; pins: string }} */ (
-      statements.listHistory.get(userId, limit, maxBytes, joinedItemPrefix(userId))
-    );
+    const whole =
+      /** @type {{ json: Uint8Array | null; activities: string; pins: string; changed: number }} */ (
+        statements.listHistory.get(userId, limit, maxBytes, joinedItemPrefix(userId))
+      );
     if (whole.json !== null) {
-      const { json, activities, pins } = whole;
-      return { json, truncated: false, activities, pins };
+      const { json, activities, pins, changed } = whole;
+      return { json, truncated: false, activities, pins, changed };
     }
   } catch (error) {
     if (/** @type {{ errcode?: number }} */ (error).errcode !== SQLITE_TOOBIG) throw error;

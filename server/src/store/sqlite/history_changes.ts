@@ -4,6 +4,10 @@ import { WHOLE_READ_BYTES } from "../store.ts";
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
 
+/** A changed conversation: activity, id, messages, title, pin, and its newest stamp. */
+type Changed = [number, string, string, string | null, number, number];
+type Row = Changed | [null, null, null, null, null, null];
+
 /** Most changed conversations spliced into a kept history; past that it is read whole. */
 const MOST_SPLICED = 32;
 
@@ -15,7 +19,7 @@ export function historyChanges(
 ): ReturnType<HistorySource["changes"]> {
   const rows = guard(() =>
     sql.historyChanges.all(userId, Number(newest), MOST_SPLICED + 1, WHOLE_READ_BYTES),
-  ) as unknown as [number | null, string | null, string | null, string | null, number | null][];
+  ) as unknown as Row[];
   if (rows.length === 0) return Promise.resolve("no user");
   if (
     rows.length > MOST_SPLICED ||
@@ -24,13 +28,14 @@ export function historyChanges(
     return Promise.resolve("read whole");
   }
   const changed = rows
-    .filter((row): row is [number, string, string, string | null, number] => row[0] !== null)
+    .filter((row): row is Changed => row[0] !== null)
     .map(([activity, chatId, messages, title, pinned]) => ({
       chatId,
       pinned: pinned === 1,
       activity,
       json: historyItemJson(userId, chatId, messages, title, pinned === 1),
     }));
-  const snapshot = String(changed[0]?.activity ?? newest);
+  // Newest stamp first: an exchange's activity, or a title's or a pin's change.
+  const snapshot = String((rows[0] as Changed | [null])[5] ?? newest);
   return Promise.resolve({ snapshot, changed });
 }

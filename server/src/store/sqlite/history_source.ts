@@ -34,8 +34,8 @@ export function historySource(
       if (!keep || read.activities === undefined) return read;
       const activities = read.activities === "" ? [] : read.activities.split(",").map(Number);
       const pinned = [...(read.pins ?? "")].map((pin) => pin === "1");
-      // The pinned are listed first: the newest stamp may be anywhere.
-      const snapshot = String(Math.max(0, ...activities));
+      // The pinned are listed first: the newest stamp may be anywhere, or a title's or a pin's.
+      const snapshot = String(Math.max(read.changed ?? 0, ...activities));
       return { ...read, kept: { activities, pinned, epoch: "", snapshot } };
     },
   };

@@ -132,17 +132,17 @@ export function prepareStatements(db: DatabaseSync) {
          WHERE chat_id = ? AND position >= ? AND position < ? ORDER BY position`,
       ),
     ),
-    // The user's conversations of a newer activity stamp, newest first (a large one without
-    // its text): no row when there is no such user, one of nulls when nothing changed.
+    // The user's conversations of a newer activity or change stamp, newest first (a large one
+    // without its text): no row when there is no such user, one of nulls when nothing changed.
     historyChanges: rowsAsArrays(
       prepare(
         `SELECT c.activity, c.chat_id, CASE WHEN c.json_bytes <= ?4 THEN
              (SELECT ${READY_MESSAGES} FROM conversation_parts p WHERE p.chat_id = c.chat_id) END,
-           c.title, c.pinned
+           c.title, c.pinned, c.stamp
          FROM users u LEFT JOIN (
-           SELECT activity, chat_id, json_bytes, title, pinned FROM conversations
-           WHERE user_id = ?1 AND activity > ?2
-           ORDER BY activity DESC LIMIT ?3
+           SELECT activity, chat_id, json_bytes, title, pinned, ${SQLITE_MARKS.newest} AS stamp
+           FROM conversations WHERE user_id = ?1 AND (activity > ?2 OR changed > ?2)
+           ORDER BY stamp DESC LIMIT ?3
          ) c ON 1
          WHERE u.user_id = ?1`,
       ),
@@ -164,11 +164,16 @@ export function prepareStatements(db: DatabaseSync) {
     ),
     // The user's title replaces any; the server's is written only where there is none, so
     // that it never replaces the user's, whichever comes first.
-    setTitle: prepare("UPDATE conversations SET title = ?2 WHERE chat_id = ?1"),
-    setGeneratedTitle: prepare(
-      "UPDATE conversations SET title = ?2 WHERE chat_id = ?1 AND title IS NULL",
+    setTitle: prepare(
+      `UPDATE conversations SET title = ?2, ${SQLITE_MARKS.change} WHERE chat_id = ?1`,
     ),
-    setPinned: prepare("UPDATE conversations SET pinned = ?2 WHERE chat_id = ?1"),
+    setGeneratedTitle: prepare(
+      `UPDATE conversations SET title = ?2, ${SQLITE_MARKS.change}
+       WHERE chat_id = ?1 AND title IS NULL`,
+    ),
+    setPinned: prepare(
+      `UPDATE conversations SET pinned = ?2, ${SQLITE_MARKS.change} WHERE chat_id = ?1`,
+    ),
     // The user's conversations after a page's place (?2, ?3) whose title or messages hold
     // every word of the JSON array ?4, one past the page (?5). Words are found with instr,
     // so that no character of theirs acts as a pattern.

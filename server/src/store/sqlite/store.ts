@@ -320,9 +320,8 @@ export class SqliteStore implements Store {
     return guard(() =>
       this.#transaction(() => {
         const outcome = ownerCheck(this.#sql, userId, chatId);
-        if (outcome !== "changed") return outcome;
-        this.#sql[write].run(chatId, value);
-        this.#histories.forget(write, userId);
+        // Its mark tells the kept histories, as an exchange's does.
+        if (outcome === "changed") this.#sql[write].run(chatId, value, userId);
         return outcome;
       }),
     );

@@ -1,6 +1,7 @@
 import { placeOf } from "../history_cursor.ts";
 import { searchPage } from "../history_search.ts";
 import type { ConversationChange, HistoryPage, HistoryPageAnswer } from "../store.ts";
+import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
 
 /** Whether the user may change the conversation: "changed" when it is theirs. */
@@ -39,7 +40,8 @@ export function searchHistoryPage(
   return searchPage(userId, found, page, imageBase, async (chatIds) => {
     const messages = new Map<string, string>();
     for (const chatId of chatIds) {
-      const row = sql.readyMessages.get(chatId) as { messages: string | null } | undefined;
+      const row = guard(() => sql.readyMessages.get(chatId)) as
+        { messages: string | null } | undefined;
       if (row?.messages != null) messages.set(chatId, row.messages);
     }
     return messages;
