@@ -94,6 +94,7 @@ for (const [orientation, viewport] of [
     let menu = await openMenu(page, "Plan a vegetable garden for spring");
     await shot(page, `${orientation}-menu`);
     await menu.getByRole("menuitem", { name: "Rename" }).click();
+    await menu.waitFor({ state: "detached" });
     const field = page.getByLabel("Title", { exact: true });
     await field.waitFor();
     await waitUntil(() =>
@@ -117,6 +118,7 @@ for (const [orientation, viewport] of [
     await menu.getByRole("menuitem", { name: "Pin" }).click();
     await waitUntil(async () => (await cardNames(page))[0]?.endsWith(", pinned") === true);
     assert.match((await cardNames(page))[0]!, /^Recipe for sourdough bread.*, pinned$/);
+    await menu.waitFor({ state: "detached" });
     await shot(page, `${orientation}-pinned`);
     await back(page);
     await openHistory(page);
@@ -155,6 +157,11 @@ for (const [orientation, viewport] of [
     const pages: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/chats/history/")) pages.push(request.url());
+    });
+    // Each later page a little late, as over a phone's network, so its loading row is seen.
+    await page.route(/before=/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.fallback();
     });
 
     await openHistory(page);

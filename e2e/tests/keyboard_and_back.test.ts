@@ -277,7 +277,7 @@ test("on a History card Delete offers to delete it, the context-menu keys open i
     await card.focus();
     await page.keyboard.press(key);
     await menu.waitFor();
-    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Cancel" }).click();
     await menu.waitFor({ state: "hidden" });
   }
 
