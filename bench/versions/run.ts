@@ -19,7 +19,7 @@ import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
 
-const FIRST_CHARACTER_TRIALS = 200;
+const FIRST_CHARACTER_TRIALS = 400;
 const FIRST_CHARACTER_TARGET = 1.1;
 /** Messages of each conversation a first-character trial answers in. */
 const TRIAL_MESSAGES = 20;

@@ -257,11 +257,11 @@ const settings = z.object({
   ),
   maxConversationMessages: setting(
     integer(2, 1_000_000, 2_000),
-    "Most messages one conversation may hold; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+    "Most messages one conversation may hold, every version of a regenerated or edited message counted; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
   ),
   maxConversationChars: setting(
     integer(1000, 1_000_000_000, 4_000_000),
-    "Most characters (UTF-16 code units) of message content one conversation may hold, its answers included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+    "Most characters (UTF-16 code units) of message content one conversation may hold, its answers and every version included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
   ),
   idempotencyKeyHours: setting(
     integer(24, 24 * 365, 24),

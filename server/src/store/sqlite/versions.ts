@@ -107,7 +107,8 @@ export function writeVersion(
   const { userId, chatId, image, idempotency } = version;
   const taken = idempotency !== undefined && sql.getKey.get(userId, idempotency.key) !== undefined;
   const head = versionHead(versions.head.get(chatId, versionFrom(version), 0));
-  run(versions, planVersion(head, version, taken, PART_MESSAGES).steps);
+  const plan = planVersion(head, version, taken, PART_MESSAGES);
+  run(versions, plan.steps);
   const now = Date.now();
   if (image) sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   if (idempotency) {
@@ -118,6 +119,7 @@ export function writeVersion(
       version.position,
       idempotency.fingerprint,
       now,
+      plan.answerNode,
     );
   }
 }
