@@ -4,8 +4,8 @@ import type { ConversationChange, HistoryPage, HistoryPageAnswer } from "../stor
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
 
-/** A word that SQLite's own lower() folds as JavaScript does. */
-const ASCII = /^[\x00-\x7f]*$/;
+/** A word that SQLite's own lower() folds as JavaScript does: printable ASCII alone. */
+const ASCII = /^[\x20-\x7e]*$/;
 
 /** Whether the user may change the conversation: "changed" when it is theirs. */
 export function ownerCheck(sql: Statements, userId: string, chatId: string): ConversationChange {
