@@ -49,6 +49,10 @@ function rowsAsArrays(statement: StatementSync): StatementSync {
  */
 const FOLD = "velmora_fold";
 
+/** A text lowered for the search word `w` of a statement's JSON array of words. */
+const folded = (text: string) =>
+  `CASE WHEN w.value ->> 'ascii' THEN lower(${text}) ELSE ${FOLD}(${text}) END`;
+
 /** Every statement of the main connection, prepared once. */
 export function prepareStatements(db: DatabaseSync) {
   db.function(FOLD, { deterministic: true }, (text) => String(text).toLowerCase());
@@ -176,17 +180,18 @@ export function prepareStatements(db: DatabaseSync) {
       `UPDATE conversations SET pinned = ?2, ${SQLITE_MARKS.change} WHERE chat_id = ?1`,
     ),
     // The user's conversations after a page's place (?2, ?3) whose title or messages hold
-    // every word of the JSON array ?4, one past the page (?5). Words are found with instr,
-    // so that no character of theirs acts as a pattern.
+    // every word of the JSON array ?4 (each {"word", "ascii"}), one past the page (?5). Words
+    // are found with instr, so that no character of theirs acts as a pattern; a word of ASCII
+    // alone is found in texts lowered by SQLite itself, many times faster than a call out.
     searchConversations: rowsAsArrays(
       prepare(
         `SELECT c.chat_id, c.title, c.pinned, c.activity,
            ${sqliteJson.historyItemBytes("c.json_bytes", "c.title", "c.pinned")} FROM conversations c
          WHERE c.user_id = ?1 AND (c.pinned, c.activity) < (?2, ?3)
            AND NOT EXISTS (SELECT 1 FROM json_each(?4) w
-             WHERE instr(${FOLD}(coalesce(c.title, '')), w.value) = 0
+             WHERE instr(${folded("coalesce(c.title, '')")}, w.value ->> 'word') = 0
                AND NOT EXISTS (SELECT 1 FROM messages m
-                 WHERE m.chat_id = c.chat_id AND instr(${FOLD}(m.content), w.value) > 0))
+                 WHERE m.chat_id = c.chat_id AND instr(${folded("m.content")}, w.value ->> 'word') > 0))
          ORDER BY c.pinned DESC, c.activity DESC LIMIT ?5 + 1`,
       ),
     ),

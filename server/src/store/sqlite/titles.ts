@@ -4,6 +4,9 @@ import type { ConversationChange, HistoryPage, HistoryPageAnswer } from "../stor
 import { guard } from "./errors.ts";
 import type { Statements } from "./statements.ts";
 
+/** A word that SQLite's own lower() folds as JavaScript does: printable ASCII alone. */
+const ASCII = /^[\x20-\x7e]*$/;
+
 /** Whether the user may change the conversation: "changed" when it is theirs. */
 export function ownerCheck(sql: Statements, userId: string, chatId: string): ConversationChange {
   const row = sql.getOwner.get(chatId) as { user_id: string } | undefined;
@@ -26,7 +29,7 @@ export function searchHistoryPage(
     userId,
     Number(from.pinned),
     Number(from.activity),
-    JSON.stringify(page.words),
+    JSON.stringify(page.words.map((word) => ({ word, ascii: ASCII.test(word) }))),
     page.limit,
   ) as unknown as [string, string | null, number, number, number][];
   if (rows.length === 0 && !sql.getUser.get(userId)) return Promise.resolve(undefined);
