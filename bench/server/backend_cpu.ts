@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import pg from "pg";
 import { median } from "../lib/median.ts";
 import { cpuMs } from "../lib/process_cpu.ts";
+import { WARM_UP_SECONDS } from "./load.ts";
 
 /**
  * The CPU time, in ms, that PostgreSQL's backends serving `url`'s database have taken so far,
@@ -29,8 +30,9 @@ export async function backendCpuMs(url: string): Promise<number | undefined> {
 
 /**
  * PostgreSQL's CPU per request, in µs, of `ours` and of `reference`, each a load run of
- * `seconds` that resolves to its requests per second: medians of `rounds` runs of each,
- * alternating. Undefined when the backends cannot be read.
+ * `seconds` (after its warm-up, at about the same rate) that resolves to its requests per
+ * second: medians of `rounds` runs of each, alternating. Undefined when the backends cannot
+ * be read.
  */
 export async function backendCpuPerRequest(
   url: string,
@@ -44,7 +46,7 @@ export async function backendCpuPerRequest(
     const rps = await run();
     const after = await backendCpuMs(url);
     if (before === undefined || after === undefined) return undefined;
-    return ((after - before) * 1000) / (rps * seconds);
+    return ((after - before) * 1000) / (rps * (seconds + WARM_UP_SECONDS));
   };
   const measured: { ours: number[]; reference: number[] } = { ours: [], reference: [] };
   for (let round = 0; round < rounds; round++) {

@@ -21,6 +21,8 @@ export interface LoadResult {
 
 export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 export const SECONDS = 3;
+/** Each load process first runs this long unmeasured, so that both sides start warm. */
+export const WARM_UP_SECONDS = 1;
 export const ROUNDS = 3;
 /** Load comes from several processes, so that the load generator is never what limits. */
 export const PROCESSES = 3;

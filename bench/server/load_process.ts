@@ -2,6 +2,7 @@
 // (a short warm-up run, then the measured one) and prints the figures as JSON. `posts`
 // sends conversation posts spread over the plan in VELMORA_BENCH_POSTS.
 import { createRequire } from "node:module";
+import { WARM_UP_SECONDS } from "./load.ts";
 import { setupRequest } from "./post_request.ts";
 
 interface Job {
@@ -24,7 +25,7 @@ const autocannon = require("autocannon") as (options: Record<string, unknown>) =
 
 const job = JSON.parse(process.argv[2]!) as Job;
 const options = job.posts ? { ...job.options, requests: [{ setupRequest }] } : job.options;
-await autocannon({ ...options, duration: 1 });
+await autocannon({ ...options, duration: WARM_UP_SECONDS });
 const result = await autocannon({ ...options, duration: job.seconds });
 console.log(
   JSON.stringify({

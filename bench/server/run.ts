@@ -357,6 +357,28 @@ async function measureStore(
           target: { op: ">=", limit },
         });
       }
+      // Where posts' scaling goes: PostgreSQL's CPU per post, 4 processes against 1.
+      const sameWork = (url: string) => url.replace(/bare$/, "same-work");
+      const ourCpu = await backendCpuPerRequest(
+        store.DATABASE_URL!,
+        throughput({ ...posting, url: `${clusterApi}chats` }),
+        throughput({ ...posting, url: `${api}chats` }),
+        SECONDS,
+      );
+      const bareCpu = await backendCpuPerRequest(
+        store.DATABASE_URL!,
+        throughput({ ...posting, url: sameWork(bareCluster.url) }),
+        throughput({ ...posting, url: sameWork(bare.url) }),
+        SECONDS,
+      );
+      if (ourCpu && bareCpu) {
+        const us = (value: number) => `${value.toFixed(0)} µs`;
+        figures.push({
+          name: "PostgreSQL CPU per post, 4 processes",
+          detail: `${us(ourCpu.ours)} against ${us(ourCpu.reference)} with 1 process; the same-work bare route's ${us(bareCpu.ours)} against ${us(bareCpu.reference)}`,
+          value: ourCpu.ours / ourCpu.reference,
+        });
+      }
       pinLoad(undefined);
     }
 
