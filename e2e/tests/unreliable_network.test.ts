@@ -186,7 +186,13 @@ describe("a send on a bad network", () => {
        * its template back in the field at each, over whatever was typed meanwhile.
        */
       const shown = async (text: string) => {
-        await page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+        // The newest messages may lie past the part of a long transcript the list has made:
+        // End brings them into view, as it does for a user.
+        await waitUntil(async () => {
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await page.keyboard.press("End");
+          return page.getByText(text, { exact: true }).isVisible();
+        }, 10_000);
         await waitUntil(async () => {
           const last = proxy.lastAnswered();
           const ending =

@@ -106,10 +106,9 @@ function RevisionControl({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      // Said to be unavailable, but not taken out of the page: its whole touch area still
-      // takes the tap, which then does nothing, rather than passing it to what lies beneath.
       accessibilityState={{ disabled }}
-      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      onPress={onPress}
       style={({ pressed }) => [styles.control, pressed ? styles.pressed : null]}
     >
       <Icon color={color} size={1.1 * spacing.s2} />
@@ -132,6 +131,9 @@ const styles = StyleSheet.create({
     minWidth: MIN_TOUCH_SIZE,
     minHeight: MIN_TOUCH_SIZE,
     paddingHorizontal: 8,
+    // A disabled control in the browser lets taps through to what lies beneath, all but on its
+    // icon; its whole touch area takes them instead, and does nothing with them.
+    pointerEvents: "auto",
   },
   pressed: { opacity: 0.6 },
 });
