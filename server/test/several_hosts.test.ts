@@ -1,7 +1,7 @@
 // Three server hosts, each in a network namespace of its own, behind nginx, sharing one
 // PostgreSQL and one Redis that the test starts for itself: what one host stores the others
 // serve at once, an answer written on one host is followed (at any piece, the last included)
-// and stopped from another, a made-up X-Forwarded-For buys no requests, and a host killed
+// and stopped from another (the one following at 22 ms from the database), a made-up X-Forwarded-For buys no requests, and a host killed
 // mid-answer ends its client's stream and, once its lease runs out, its followers' on other
 // hosts, while nginx sends the traffic to the others; a second answer into a conversation
 // being written on another host is refused. With Redis stopped every host answers, and a host
@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startCluster, type Cluster } from "./helpers/cluster.ts";
+import { startCuttableLink, type CuttableLink } from "./helpers/cuttable_link.ts";
 import { deltaText, readEvents, type ServerEvent } from "./helpers/event_stream.ts";
 import { encodeForm } from "./helpers/form.ts";
 import {
@@ -26,6 +27,7 @@ import {
   within,
   cutOff,
   type Daemon,
+  type Host,
   type HostNetwork,
   type Nginx,
 } from "./helpers/hosts.ts";
@@ -40,6 +42,8 @@ const ADDRESS_LIMIT = 200;
 /** Long enough that the offline answer, a piece every 25 ms, takes a couple of seconds. */
 const PROMPT = Array.from({ length: 40 }, (_, i) => `word${i}`).join(" ");
 const CHECK = { timeout: 30_000 };
+/** How far the second host is from the database, each way: where a reattach at the last piece once failed. */
+const FAR_DATABASE_MS = 22;
 
 describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL and Redis", () => {
   let network: HostNetwork | undefined;
@@ -47,6 +51,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
   let redis: Daemon | undefined;
   let nginx: Nginx | undefined;
   let databasePort = 0;
+  let farLink: CuttableLink | undefined;
   let dataDir: string | undefined;
   const servers: ServerProcess[] = [];
   const api = (host: number): ApiClient => servers[host]!.api;
@@ -63,6 +68,13 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
       databasePort = Number(new URL(cluster.url).port);
       // Hosts that share a database and Redis hash user ids under one secret.
       const secret = randomBytes(32).toString("hex");
+      const databaseUrl = (host: Host) =>
+        `postgres://velmora@${host.gateway}:${databasePort}/postgres`;
+      const farHost = network.hosts[1]!;
+      farLink = await startCuttableLink(databaseUrl(farHost), {
+        host: farHost.gateway,
+        delayMs: FAR_DATABASE_MS,
+      });
       const start = (index: number) => {
         const host = network!.hosts[index]!;
         return spawnServer(
@@ -70,7 +82,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
             HOST: host.address,
             PORT: String(PORT),
             DATA_DIR: path.join(dataDir!, `host${index}`),
-            DATABASE_URL: `postgres://velmora@${host.gateway}:${databasePort}/postgres`,
+            DATABASE_URL: host === farHost ? farLink!.url : databaseUrl(host),
             REDIS_URL: `redis://${host.gateway}:${redisServer.port}`,
             TRUST_PROXY: "true",
             SERVER_SECRET: secret,
@@ -102,6 +114,7 @@ describeNeeding(missingForHosts(), "three hosts behind nginx, sharing PostgreSQL
     );
     await nginx?.daemon.stop();
     await redis?.stop();
+    await farLink?.close();
     cluster?.stop();
     network?.remove();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import { connect, createServer, type AddressInfo, type Socket } from "node:net";
  * A TCP relay to `target` that can be cut as a network is: while cut, nothing gets through
  * either way and new connections are taken but never answered, with no reset, so a client
  * learns of it only by waiting. Connections that lost bytes to the cut are closed when it
- * heals, as their streams no longer make sense.
+ * heals, as their streams no longer make sense. With `delayMs`, every chunk is passed on that
+ * much later, in order, each way: a database at a distance, without the kernel's netem.
  */
 export interface CuttableLink {
   /** `target` with the host and port of the relay. */
@@ -14,7 +15,16 @@ export interface CuttableLink {
   close(): Promise<void>;
 }
 
-export async function startCuttableLink(target: string): Promise<CuttableLink> {
+export interface LinkOptions {
+  /** The address the relay listens on; the loopback address when not given. */
+  host?: string;
+  delayMs?: number;
+}
+
+export async function startCuttableLink(
+  target: string,
+  { host = "127.0.0.1", delayMs = 0 }: LinkOptions = {},
+): Promise<CuttableLink> {
   const address = new URL(target);
   const pairs = new Set<{ client: Socket; server: Socket | undefined; lost: boolean }>();
   let cut = false;
@@ -39,14 +49,16 @@ export async function startCuttableLink(target: string): Promise<CuttableLink> {
     const forward = (from: Socket, to: Socket) =>
       from.on("data", (chunk: Buffer) => {
         if (cut) pair.lost = true;
-        else to.write(chunk);
+        else if (delayMs === 0) to.write(chunk);
+        // Timers of one delay fire in the order they were set, so the bytes keep theirs.
+        else setTimeout(() => to.write(chunk), delayMs);
       });
     forward(client, server);
     forward(server, client);
   });
-  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => relay.listen(0, host, resolve));
   const relayed = new URL(target);
-  relayed.hostname = "127.0.0.1";
+  relayed.hostname = host;
   relayed.port = String((relay.address() as AddressInfo).port);
   return {
     url: relayed.toString(),
