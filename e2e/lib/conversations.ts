@@ -2,7 +2,7 @@
 // the app has stored, for flows that need history to be there before they open it.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { storedPreferences } from "./app_page.ts";
 import type { Velmora } from "./velmora.ts";
 import { waitUntil } from "./wait.ts";
@@ -24,4 +24,13 @@ export async function storedUserId(page: Page): Promise<string> {
     return typeof userId === "string";
   }, 10_000);
   return userId as string;
+}
+
+/**
+ * A History card by its conversation's first message: its name is that message alone, or its
+ * title then that message once the server has titled it (a title may come at any moment).
+ */
+export function historyCard(page: Page, first: string): Locator {
+  const escaped = first.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`(^|, )${escaped}$`) });
 }

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT } from "../lib/app_page.ts";
+import { historyCard } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
 
@@ -85,9 +86,7 @@ test("a PNG attached, sent, answered by its size, opened, kept over a reload, an
   // A reload opens the app anew; the conversation is in History with its photo.
   await page.reload();
   await page.getByRole("button", { name: "History" }).click({ timeout: 10_000 });
-  await page
-    .getByRole("button", { name: "What is this plant?", exact: true })
-    .click({ timeout: 10_000 });
+  await historyCard(page, "What is this plant?").click({ timeout: 10_000 });
   const kept = page.getByRole("button", { name: "Open photo" });
   await kept.waitFor();
   assert.equal(await kept.locator("img").getAttribute("src"), address);

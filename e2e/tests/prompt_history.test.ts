@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { openApp, storedPreferences } from "../lib/app_page.ts";
+import { historyCard } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
 
@@ -94,7 +95,7 @@ test("a prompt chat from the library, then History lists it with the others and 
   await page.getByRole("button", { name: "History" }).click();
   await page.getByRole("heading", { name: "Prompt History" }).waitFor();
   const cards = [prompt, "A red fox in the snow", LONG_FIRST, "Hello from the open chat"].map(
-    (first) => page.getByRole("button", { name: first, exact: true }),
+    (first) => historyCard(page, first),
   );
   for (const card of cards) await card.waitFor({ timeout: 10_000 });
   const tops = await Promise.all(cards.map(top));
@@ -117,7 +118,8 @@ test("a prompt chat from the library, then History lists it with the others and 
 
   // The image conversation's details show its picture; the way back reloads nothing.
   await cards[1]!.click();
-  await page.getByRole("heading", { name: "History" }).waitFor();
+  // Its bar names it: by its title once the server has written one.
+  await page.getByRole("heading", { name: /^(History|Picture: Anime)$/ }).waitFor();
   const picture = page.getByRole("img", { name: "Picture" });
   await picture.waitFor();
   await page.waitForFunction(() =>

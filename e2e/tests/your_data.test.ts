@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT, storedPreferences } from "../lib/app_page.ts";
-import { postChat, storedUserId } from "../lib/conversations.ts";
+import { historyCard as card, postChat, storedUserId } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre, reachable } from "../lib/top_screen.ts";
 import { waitUntil } from "../lib/wait.ts";
@@ -20,8 +20,6 @@ async function shotBoth(page: Page, name: string): Promise<void> {
   await shot(page, `${name}_landscape`);
   await page.setViewportSize(PORTRAIT);
 }
-
-const card = (page: Page, first: string) => page.getByRole("button", { name: first, exact: true });
 
 /** The name of the element that has the keyboard's focus. */
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");

@@ -106,8 +106,10 @@ export const HistoryCard = memo(function HistoryCard({
             </AppText>
           ) : (
             <>
+              {/* The space after it keeps its last word apart from the next line's first for
+                  what reads the card's text as one run, as checks of its name do. */}
               <AppText weight={700} size={spacing.s3} numberOfLines={1}>
-                {history.title}
+                {`${history.title} `}
               </AppText>
               {/* A title that is the whole first message is not said twice. */}
               {history.title !== first ? (
