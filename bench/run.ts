@@ -23,6 +23,7 @@ const benchmarks = [
   ["answers shared between processes", "shared_answers/run.ts"],
   ["first answer character", "first_character/run.ts"],
   ["photos shown to the AI", "photos/run.ts"],
+  ["versions of messages", "versions/run.ts"],
 ] as const;
 
 /** Runs one benchmark, its output passed through; resolves to its exit code and missed lines. */

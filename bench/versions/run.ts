@@ -1,22 +1,25 @@
 // Versions of messages, each figure against its baseline in the same run, on the server as its
 // own process with the offline model, over one kept-alive connection:
 // - a regenerate's time to its first character (the first `delta` of its event stream) against a
-//   post's into a conversation of the same length, interleaved;
+//   post's into a conversation of the same length, interleaved, each in conversations seeded in
+//   the store before the server starts, so that neither path runs warmer than the other;
 // - GET chats/<chatId> of a 200-message conversation with 50 positions edited (25 regenerated,
 //   25 edited, so that their earlier versions are kept aside) against the same conversation
 //   never edited, interleaved.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { SERVER_NODE_OPTIONS } from "../../server/src/node_options.ts";
 import { freePort } from "../lib/free_port.ts";
 import { median } from "../lib/median.ts";
+import { seedConversation } from "../lib/seed_conversation.ts";
+import { openSqliteStore } from "../lib/sqlite_store.ts";
 import { createUser } from "../lib/users.ts";
 import { verdict } from "../lib/verdict.ts";
 import { SERVER_ENTRY, start, stop } from "../server/processes.ts";
 
-const FIRST_CHARACTER_TRIALS = 100;
+const FIRST_CHARACTER_TRIALS = 400;
 const FIRST_CHARACTER_TARGET = 1.1;
 /** Messages of each conversation a first-character trial answers in. */
 const TRIAL_MESSAGES = 20;
@@ -67,6 +70,7 @@ async function firstDeltaMs(url: string, fields: Record<string, string>): Promis
   return elapsed;
 }
 
+/** A conversation of `messages` posted through the API. */
 async function seeded(api: string, userId: string, messages: number): Promise<string> {
   const chatId = randomUUID();
   for (let i = 0; i < messages / 2; i++) {
@@ -75,22 +79,51 @@ async function seeded(api: string, userId: string, messages: number): Promise<st
   return chatId;
 }
 
-async function firstCharacter(api: string): Promise<void> {
-  const userId = await createUser(api);
-  const times = { post: [] as number[], regenerate: [] as number[] };
+/** The conversations of each first-character trial: one to post into, one to regenerate in. */
+interface Trial {
+  posted: string;
+  regenerated: string;
+}
+
+const question = (pair: number) => ({
+  question: `Question ${pair} about the harbour walk`,
+  answer: `An answer ${pair} about the harbour walk, its café and the cliffs along the way.`,
+});
+
+/** Seeds the trials' conversations of `userId` straight into the store in `dataDir`. */
+async function seedTrials(dataDir: string, userId: string): Promise<Trial[]> {
+  const store = openSqliteStore(dataDir);
+  await store.createUser({ userId, name: "Chatbot User", aiModel: "" });
+  const trials: Trial[] = [];
   for (let trial = 0; trial < FIRST_CHARACTER_TRIALS; trial++) {
-    // Each trial answers in conversations of the same length, made for it.
-    const posted = await seeded(api, userId, TRIAL_MESSAGES - 2);
-    const regenerated = await seeded(api, userId, TRIAL_MESSAGES);
-    times.post.push(
-      await firstDeltaMs(`${api}chats`, chatPost(userId, posted, "One more question")),
-    );
-    times.regenerate.push(
-      await firstDeltaMs(`${api}chats/${regenerated}/regenerate`, {
+    const posted = randomUUID();
+    const regenerated = randomUUID();
+    await seedConversation(store, userId, posted, TRIAL_MESSAGES - 2, question);
+    await seedConversation(store, userId, regenerated, TRIAL_MESSAGES, question);
+    trials.push({ posted, regenerated });
+  }
+  await store.close();
+  return trials;
+}
+
+async function firstCharacter(api: string, userId: string, trials: Trial[]): Promise<void> {
+  const times = { post: [] as number[], regenerate: [] as number[] };
+  for (const [trial, { posted, regenerated }] of trials.entries()) {
+    const postTime = () =>
+      firstDeltaMs(`${api}chats`, chatPost(userId, posted, "One more question"));
+    const regenerateTime = () =>
+      firstDeltaMs(`${api}chats/${regenerated}/regenerate`, {
         userId,
         index: String(TRIAL_MESSAGES - 1),
-      }),
-    );
+      });
+    // Each goes first in half the trials, so that neither gains from the other's wake.
+    if (trial % 2 === 0) {
+      times.post.push(await postTime());
+      times.regenerate.push(await regenerateTime());
+    } else {
+      times.regenerate.push(await regenerateTime());
+      times.post.push(await postTime());
+    }
   }
   const ratio = median(times.regenerate) / median(times.post);
   console.log(
@@ -155,6 +188,9 @@ async function editedReads(api: string): Promise<void> {
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-versions-"));
+// The server's ids are 16 random bytes in base64url.
+const seededUser = randomBytes(16).toString("base64url");
+const trials = await seedTrials(dataDir, seededUser);
 const port = await freePort();
 const api = `http://127.0.0.1:${port}/api/`;
 const server = await start(
@@ -173,7 +209,7 @@ const server = await start(
   SERVER_NODE_OPTIONS,
 );
 try {
-  await firstCharacter(api);
+  await firstCharacter(api, seededUser, trials);
   await editedReads(api);
 } finally {
   await stop(server);

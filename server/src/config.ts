@@ -257,11 +257,11 @@ const settings = z.object({
   ),
   maxConversationMessages: setting(
     integer(2, 1_000_000, 2_000),
-    "Most messages one conversation may hold; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+    "Most messages one conversation may hold, every version of a regenerated or edited message counted; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
   ),
   maxConversationChars: setting(
     integer(1000, 1_000_000_000, 4_000_000),
-    "Most characters (UTF-16 code units) of message content one conversation may hold, its answers included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
+    "Most characters (UTF-16 code units) of message content one conversation may hold, its answers and every version included; a post that would pass it gets 413 asking to start a new conversation, and nothing is stored.",
   ),
   idempotencyKeyHours: setting(
     integer(24, 24 * 365, 24),
@@ -278,7 +278,7 @@ const settings = z.object({
   ),
   rateLimitPerUser: setting(
     integer(0, 10_000_000, 120),
-    "Conversation posts (`chats`, `chats/translate`, `chats/image`) one user may make per window; `0` turns the limit off. Only well-formed posts of an existing user count; others count against the address alone. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
+    "Conversation posts (`chats`, `chats/translate`, `chats/image`, and a conversation's `regenerate` and `edit`) one user may make per window; `0` turns the limit off. Only well-formed posts of an existing user count; others count against the address alone. With `REDIS_URL` the count is kept in Redis, else with PostgreSQL in the database, shared by every process.",
   ),
   aiTimeoutMs: setting(
     integer(1, 3600_000, 90_000),

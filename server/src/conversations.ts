@@ -414,17 +414,14 @@ export class Conversations {
     if (!thread) throw new UnknownConversationError();
     await context.admit?.(post.userId);
     checkAccess(thread, post.userId, thread.kind);
-    if (post.index >= pathLength) {
-      throw new BadIndexError(
-        `index must be below ${pathLength}, the number of messages in the conversation`,
-      );
-    }
-    const role = keepsQuestion ? "assistant" : "user";
+    const role = keepsQuestion ? "an assistant" : "a user";
     // Messages alternate from a user's first, so the pair at an even position is a question
     // and its answer.
     if (!pair || position % 2 !== 0 || pair.question.role !== "user") {
       throw new BadIndexError(
-        `index must be the position of ${role === "user" ? "a user" : "an assistant"} message`,
+        pair || post.index < pathLength
+          ? `index must be the position of ${role} message`
+          : `index must be below ${pathLength}, the number of messages in the conversation`,
       );
     }
     this.#checkRoom(thread, keepsQuestion ? 1 : 2, post.content?.length ?? 0);

@@ -22,6 +22,11 @@ export interface ExportSource {
   user: UserRecord;
   exportedAt: Date;
   conversations: AsyncIterable<ExportedConversation>;
+  /**
+   * Every message a conversation stores, image addresses whole, read after its pages;
+   * undefined when it has no versions left aside.
+   */
+  readVersions?(chatId: string): Promise<MessageNode[] | undefined>;
   /** The photo at a whole address of this export, read when it is written out. */
   readPhoto(address: string): Promise<StoredImage | undefined>;
 }
@@ -31,11 +36,6 @@ export interface ExportedConversation {
   kind: ConversationKind;
   /** The messages' JSON forms as served, image addresses whole, each page joined with ",". */
   pages: AsyncIterable<string>;
-  /**
-   * Every message it stores, image addresses whole, read after its pages; undefined when it
-   * has no versions left aside.
-   */
-  versions?(): Promise<MessageNode[] | undefined>;
 }
 
 export type ExportFormat = "json" | "markdown";
@@ -53,7 +53,7 @@ export const EXPORT_FILES: Record<ExportFormat, { type: string; name: string }> 
 export async function* exportJson(source: ExportSource): AsyncGenerator<string> {
   yield exportStart(source.exportedAt, source.user);
   let first = true;
-  for await (const { chatId, kind, pages, versions } of source.conversations) {
+  for await (const { chatId, kind, pages } of source.conversations) {
     yield exportConversationStart(first, chatId, kind);
     let pageSeparator = "";
     const photos: string[] = [];
@@ -65,7 +65,7 @@ export async function* exportJson(source: ExportSource): AsyncGenerator<string> 
     // Only a conversation with photos, or versions, has the key, so an export without any
     // reads as before.
     if (photos.length > 0) yield* photoEntries(photos, source.readPhoto);
-    const nodes = await versions?.();
+    const nodes = await source.readVersions?.(chatId);
     if (nodes) {
       yield EXPORT_VERSIONS_START;
       for (const [i, node] of nodes.entries()) yield exportVersionJson(i === 0, node, node.json);

@@ -26,7 +26,7 @@ const typeError = (expected: string) => (issue: { input: unknown }) =>
  */
 const atMost = (max: number) => (value: string) => value.length <= max;
 
-export function text(min: number, max: number) {
+function text(min: number, max: number) {
   return (
     z
       .string({ error: typeError("a text") })
@@ -52,6 +52,9 @@ export function isUserId(value: unknown): value is string {
 export function isChatId(value: string): boolean {
   return CHAT_ID_PATTERN.test(value);
 }
+
+/** A message's text, as a post or an edit sends it. */
+export const messageContent = (maxChars: number) => text(1, maxChars);
 
 export const createUserBody = z.strictObject({
   name: text(1, NAME_LIMIT),

@@ -45,11 +45,7 @@ async function* exportedConversations(
     async function* pages() {
       for await (const page of read!) yield withImageAddresses(pageText(page), base);
     }
-    const versions = async () => {
-      const nodes = await store.readMessageTree(chatId);
-      return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
-    };
-    yield { chatId, kind, pages: pages(), versions };
+    yield { chatId, kind, pages: pages() };
   }
 }
 
@@ -96,6 +92,10 @@ export const userDataRoutes: FastifyPluginAsync<UserDataRoutesOptions> = async (
       user,
       exportedAt: new Date(),
       conversations: exportedConversations(store, userId, base),
+      readVersions: async (chatId: string) => {
+        const nodes = await store.readMessageTree(chatId);
+        return nodes?.map((node) => ({ ...node, json: withImageAddresses(node.json, base) }));
+      },
       readPhoto: (address: string) => {
         const imageId = address.slice(-36);
         return IMAGE_ID_PATTERN.test(imageId)

@@ -15,7 +15,13 @@ import { postAnswerJson } from "../store/wire_json.js";
 import { checkedChatId, streamedPost } from "./answer_streams.ts";
 import { JSON_TYPE, sendConversation } from "./conversation_read.ts";
 import { apiAddress, withAnswerAddresses } from "./image_addresses.ts";
-import { idempotencyKey, isUserId, parseInput, REPLAYED_HEADER, text } from "./schemas.ts";
+import {
+  idempotencyKey,
+  isUserId,
+  messageContent,
+  parseInput,
+  REPLAYED_HEADER,
+} from "./schemas.ts";
 
 export interface VersionRoutesOptions {
   store: Store;
@@ -50,7 +56,7 @@ export const versionRoutes: FastifyPluginAsync<VersionRoutesOptions> = async (ap
   const editBody = z.strictObject({
     userId,
     index: wholeNumber(0),
-    content: text(1, config.maxMessageChars),
+    content: messageContent(config.maxMessageChars),
   });
 
   /** A new version, answered as the form post is, or streamed as a streamed post is. */

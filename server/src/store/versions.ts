@@ -22,8 +22,30 @@ export interface VersionDialect {
   partMessages: number;
 }
 
+/** The statements' numbered parameters (SQLite's `?1`) as PostgreSQL's (`$1`). */
+export const postgresParams = (text: string) => text.replace(/\?(\d+)/g, "$$$1");
+
 /** A message's node: its own, or its position when it was stored before any version was. */
 const NODE = "coalesce(m.node, m.position)";
+
+/**
+ * The pair stored under a user's idempotency key (?1 the user, ?2 the key), on the current
+ * path or left aside since: its answer by node (NULL: the one after the key's position, as
+ * every key stored before any version names it) and the question it answers.
+ */
+export const KEYED_PAIR = `WITH k AS (
+    SELECT chat_id, fingerprint, coalesce(node, position + 1) AS answer
+    FROM idempotency_keys WHERE user_id = ?1 AND key = ?2
+  ), stored AS (
+    SELECT ${NODE} AS node, coalesce(lag(${NODE}) OVER (ORDER BY m.position), -1) AS parent,
+      CAST(m.message AS TEXT) AS message
+    FROM messages m WHERE m.chat_id = (SELECT chat_id FROM k)
+    UNION ALL
+    SELECT v.node, v.parent, CAST(v.message AS TEXT) FROM message_versions v
+    WHERE v.chat_id = (SELECT chat_id FROM k)
+  )
+  SELECT k.chat_id, k.fingerprint, q.message AS question, a.message AS answer
+  FROM k JOIN stored a ON a.node = k.answer JOIN stored q ON q.node = a.parent`;
 
 /**
  * The statements of versions. `from` is the first position a write changes: the path's
@@ -151,6 +173,8 @@ export type Step = [keyof VersionStatements, unknown[]];
 export interface VersionPlan {
   from: number;
   steps: Step[];
+  /** The new answer's node, which its idempotency key names. */
+  answerNode: number;
 }
 
 /** The bytes of a conversation object around its messages, as its `json_bytes` counts them. */
@@ -213,6 +237,7 @@ export function planVersion(
       ];
   return {
     from,
+    answerNode: version.keepsQuestion ? node : node + 1,
     steps: [
       ["setAside", [chatId, from]],
       ["cutPath", [chatId, from]],

@@ -122,6 +122,7 @@ export const BEFORE_MESSAGE_VERSIONS = [
   "ALTER TABLE messages DROP COLUMN node",
   "ALTER TABLE messages DROP COLUMN version",
   "ALTER TABLE conversations DROP COLUMN aside_count",
+  "ALTER TABLE idempotency_keys DROP COLUMN node",
 ];
 
 /**

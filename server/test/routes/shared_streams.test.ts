@@ -119,6 +119,36 @@ for (const [kind, redisUrl] of STORE_KINDS.filter((each) => each.name === "postg
         assert.ok(!answer!.endsWith('".'), "stored as written when the stop arrived");
       });
 
+      test("a regenerate written on one process is followed on another to its stored pair", async () => {
+        const chatId = randomUUID();
+        const posted = await writer.post(
+          "chats",
+          conversationForm("chat", userId, chatId, `regenerate me ${"word ".repeat(60)}`),
+        );
+        assert.equal(posted.status, 200);
+        const response = await fetch(`${writer.baseUrl}chats/${chatId}/regenerate`, {
+          method: "POST",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            accept: "text/event-stream",
+          },
+          body: encodeForm({ userId, index: "1" }),
+        });
+        const seen = await readEvents(response, (events) => events.length >= 3);
+        const rest = await readEvents(
+          await fetch(`${other.baseUrl}chats/${chatId}/stream`, {
+            headers: { "last-event-id": String(seen.at(-1)!.id) },
+          }),
+        );
+        const done = rest.at(-1)!;
+        assert.equal(done.event, "done");
+        const [, answer] = (done.data as { message: { content: string }[] }).message;
+        assert.equal(deltaText(seen) + deltaText(rest), answer!.content);
+        await waitFor("the regenerated answer stored", async () => {
+          return (await storedAnswer(chatId)) === answer!.content;
+        });
+      });
+
       test("the processes listen for signals on the source they are given, and on no other", async () => {
         const chatId = randomUUID();
         // Read to its end: a stream left half read holds its connection open at closing.

@@ -182,6 +182,37 @@ for (const kind of STORE_KINDS) {
       });
     });
 
+    test("a post or a regenerate sent again after the path moved on gets its own pair back", async () => {
+      const chatId = randomUUID();
+      const keyed = (key: string, address: string, body: { [key: string]: FormValue }) =>
+        api.request("POST", address, {
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            "idempotency-key": key,
+          },
+          body: encodeForm(body),
+        });
+      const post = () =>
+        keyed(`post-${chatId}`, "chats", conversationForm("chat", userId, chatId, "q0"));
+      const regenerate = () =>
+        keyed(`regenerate-${chatId}`, `chats/${chatId}/regenerate`, { userId, index: "1" });
+      const posted = await post();
+      const regenerated = await regenerate();
+      // The regenerated answer left aside, then the whole path replaced by an edit.
+      await api.post(`chats/${chatId}/switch`, { userId, index: "1", version: "1" });
+      await api.post(`chats/${chatId}/edit`, { userId, index: "0", content: "other" });
+      for (const [send, first] of [
+        [post, posted],
+        [regenerate, regenerated],
+      ] as const) {
+        const again = await send();
+        assert.equal(again.status, 200, again.text);
+        assert.equal(again.headers.get("idempotent-replayed"), "true");
+        assert.equal(again.text, first.text);
+      }
+      assert.deepEqual((await read(chatId)).map((m) => m.content)[0], "other");
+    });
+
     test("a streamed regenerate writes its pieces, can be stopped, and ends with done", async () => {
       const chatId = await conversation(1);
       const response = await fetch(`${api.baseUrl}chats/${chatId}/regenerate`, {

@@ -152,7 +152,7 @@ for (const kind of STORE_KINDS) {
         storeAt(store, userId, chatId, 2, { answer: "sixth message" }, limits),
         (error) => error instanceof ConversationConflictError && error.reason === "messages",
       );
-      const context = await store.getVersionContext(userId, chatId, 0, 0);
+      const context = await store.getVersionContext(userId, chatId, 4, 0);
       assert.equal(context.thread!.messageCount, 5);
       assert.equal(context.pathLength, 4);
     });

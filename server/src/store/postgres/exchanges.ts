@@ -24,6 +24,7 @@ import { GENERATION_LINGER_MS } from "../shared_generations.ts";
 import { PART_MESSAGES } from "./parts.ts";
 import type { Statement } from "./pipelined_connections.ts";
 import { POSTGRES_MARKS } from "../kept_history/invalidation.ts";
+import { KEYED_PAIR, postgresParams } from "../versions.ts";
 
 /** SQLSTATE of a row that points to one that is gone: an exchange of a deleted user. */
 const FOREIGN_KEY_VIOLATION = "23503";
@@ -123,8 +124,9 @@ export async function appendExchange(db: PostgresDatabase, exchange: Exchange): 
              INSERT INTO images (image_id, content_type, data)
              SELECT $16::text, $17::text, $18::bytea FROM claimed WHERE $16::text IS NOT NULL
            ), keyed AS (
-             INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
-             SELECT $2, $19::text, $1, position, $20::text FROM claimed WHERE $19::text IS NOT NULL
+             INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint, node)
+             SELECT $2, $19::text, $1, position, $20::text, position + 1 + aside FROM claimed
+             WHERE $19::text IS NOT NULL
            ), generation AS (${EXCHANGE_GENERATION.mark})
            -- A conversation with versions left aside numbers its messages past its path; one
            -- without any leaves the node to be its position.
@@ -175,11 +177,7 @@ export async function findKeyedExchange(
 ): Promise<KeyedExchange | undefined> {
   const { rows } = await db.statement<NonNullable<Parameters<typeof keyedExchange>[0]>>({
     name: "find-keyed",
-    text: `SELECT k.chat_id, k.fingerprint, q.message::text AS question, a.message::text AS answer
-           FROM idempotency_keys k
-           JOIN messages q ON q.chat_id = k.chat_id AND q.position = k.position
-           JOIN messages a ON a.chat_id = k.chat_id AND a.position = k.position + 1
-           WHERE k.user_id = $1 AND k.key = $2`,
+    text: postgresParams(KEYED_PAIR),
     values: [userId, key],
   });
   return keyedExchange(rows[0]);

@@ -17,6 +17,7 @@ import {
   planSwitch,
   planVersion,
   positionVersions,
+  postgresParams,
   versionFrom,
   versionHead,
   versionStatements,
@@ -26,9 +27,6 @@ import type { PostgresDatabase } from "./database.ts";
 import { postgresJson } from "../wire_json.js";
 import { PART_MESSAGES } from "./parts.ts";
 
-/** SQLite's numbered parameters as PostgreSQL's. */
-const dollars = (text: string) => text.replace(/\?(\d+)/g, "$$$1");
-
 const TEXTS = Object.fromEntries(
   Object.entries(
     versionStatements({
@@ -37,7 +35,7 @@ const TEXTS = Object.fromEntries(
       now: "now()",
       partMessages: PART_MESSAGES,
     }),
-  ).map(([name, text]) => [name, dollars(text)]),
+  ).map(([name, text]) => [name, postgresParams(text)]),
 ) as ReturnType<typeof versionStatements>;
 
 /** One statement: the poster, the conversation, the path's messages before `position`, and the pair at it. */
@@ -80,11 +78,7 @@ export async function getVersionContext(
   const pair = row!.pair;
   const pathLength = row!.path_length;
   if (!pair || pair.length < 2) return { ...context, pathLength };
-  return {
-    ...context,
-    pathLength,
-    pair: { node: pair[0]![0], question: pair[0]![1], answer: pair[1]![1] },
-  };
+  return { ...context, pair: { node: pair[0]![0], question: pair[0]![1], answer: pair[1]![1] } };
 }
 
 async function run(client: pg.PoolClient, steps: Step[]): Promise<void> {
@@ -122,7 +116,8 @@ export async function storeVersion(db: PostgresDatabase, version: ExchangeVersio
           idempotency.key,
         ])
       ).rows.length > 0;
-    await run(client, planVersion(head, version, taken, PART_MESSAGES).steps);
+    const plan = planVersion(head, version, taken, PART_MESSAGES);
+    await run(client, plan.steps);
     if (image) {
       await client.query("INSERT INTO images (image_id, content_type, data) VALUES ($1, $2, $3)", [
         image.imageId,
@@ -132,9 +127,16 @@ export async function storeVersion(db: PostgresDatabase, version: ExchangeVersio
     }
     if (idempotency) {
       await client.query(
-        `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [userId, idempotency.key, chatId, version.position, idempotency.fingerprint],
+        `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint, node)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          userId,
+          idempotency.key,
+          chatId,
+          version.position,
+          idempotency.fingerprint,
+          plan.answerNode,
+        ],
       );
     }
     if (generationId !== undefined) {

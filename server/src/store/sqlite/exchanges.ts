@@ -54,6 +54,15 @@ export function writeExchange(sql: Statements, exchange: Exchange): void {
   );
   if (image) sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   if (idempotency) {
-    sql.insertKey.run(userId, idempotency.key, chatId, position, idempotency.fingerprint, now);
+    const answerNode = claimed.aside_count === 0 ? null : position + 1 + claimed.aside_count;
+    sql.insertKey.run(
+      userId,
+      idempotency.key,
+      chatId,
+      position,
+      idempotency.fingerprint,
+      now,
+      answerNode,
+    );
   }
 }

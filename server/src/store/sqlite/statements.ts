@@ -3,6 +3,7 @@ import { sqliteJson } from "../wire_json.js";
 import { historyStatements } from "./history.js";
 import { historyPageStatements } from "./history_pages.ts";
 import { SQLITE_MARKS } from "../kept_history/invalidation.ts";
+import { KEYED_PAIR } from "../versions.ts";
 
 /**
  * What deleting conversations removes: one statement per table that keeps rows of a
@@ -156,17 +157,12 @@ export function prepareStatements(db: DatabaseSync) {
     conversationRows: CONVERSATION_ROWS.map(prepare),
     userRows: USER_ROWS.map(prepare),
     getKey: prepare("SELECT 1 FROM idempotency_keys WHERE user_id = ? AND key = ?"),
+    // The answer's node last, where it is not the one after the position.
     insertKey: prepare(
-      `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO idempotency_keys (user_id, key, chat_id, position, fingerprint, created_at, node)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    findKeyed: prepare(
-      `SELECT k.chat_id, k.fingerprint, q.message AS question, a.message AS answer
-       FROM idempotency_keys k
-       JOIN messages q ON q.chat_id = k.chat_id AND q.position = k.position
-       JOIN messages a ON a.chat_id = k.chat_id AND a.position = k.position + 1
-       WHERE k.user_id = ? AND k.key = ?`,
-    ),
+    findKeyed: prepare(KEYED_PAIR),
     hasKeyed: prepare("SELECT 1 FROM idempotency_keys WHERE chat_id = ? AND key = ?"),
     forgetKeys: prepare("DELETE FROM idempotency_keys WHERE created_at < ?"),
   };

@@ -26,6 +26,12 @@ import type { Statements } from "./statements.ts";
 
 const NOW = "CAST(unixepoch('subsec') * 1000 AS INTEGER)";
 
+/** Rows as arrays, which are much cheaper to read than the driver's row objects. */
+function asArrays(statement: StatementSync): StatementSync {
+  statement.setReturnArrays(true);
+  return statement;
+}
+
 /** The statements of versions on SQLite, prepared once. */
 export function prepareVersionStatements(db: DatabaseSync) {
   const texts = versionStatements({
@@ -39,16 +45,17 @@ export function prepareVersionStatements(db: DatabaseSync) {
   ) as Record<keyof typeof texts, StatementSync>;
   return {
     ...prepared,
-    // The path's messages before a position, newest first, and the pair at it.
-    recentBefore: db.prepare(
-      `SELECT role, content, message ->> '$.photo' AS photo FROM messages
-       WHERE chat_id = ? AND position < ? ORDER BY position DESC LIMIT ?`,
+    // The path's messages before a position, newest first, after the pair at it (?2), whose
+    // JSON forms alone are read.
+    pathAt: asArrays(
+      db.prepare(
+        `SELECT position, role, content, message ->> '$.photo', coalesce(node, position),
+           CASE WHEN position >= ?2 THEN message END
+         FROM messages WHERE chat_id = ?1 AND position < ?2 + 2
+         ORDER BY position DESC LIMIT ?3 + 2`,
+      ),
     ),
     pathLength: db.prepare("SELECT message_count FROM conversations WHERE chat_id = ?"),
-    pairAt: db.prepare(
-      `SELECT coalesce(node, position) AS node, message FROM messages
-       WHERE chat_id = ?1 AND position >= ?2 AND position < ?2 + 2 ORDER BY position`,
-    ),
   };
 }
 
@@ -63,28 +70,26 @@ export function versionContext(
   recentLimit: number,
 ): VersionContext {
   const row = sql.getContext.get(userId, chatId) as ContextRow | undefined;
-  const context: VersionContext = contextFromRow(userId, row, () => {
-    if (recentLimit === 0) return [];
-    const rows = versions.recentBefore.all(chatId, position, recentLimit) as {
-      role: Role;
-      content: string;
-      photo: string | null;
-    }[];
-    return rows.reverse().map(({ role, content, photo }) => recentTurn(role, content, photo));
-  });
+  const rows = (row?.owner === userId
+    ? versions.pathAt.all(chatId, position, recentLimit)
+    : []) as unknown as [number, Role, string, string | null, number, string | null][];
+  const paired = rows.length >= 2 && rows[1]![0] === position;
+  const before = paired ? rows.slice(2) : rows.filter(([at]) => at < position);
+  const context: VersionContext = contextFromRow(userId, row, () =>
+    before.reverse().map(([, role, content, photo]) => recentTurn(role, content, photo)),
+  );
   if (context.thread?.userId !== userId) return context;
-  const { message_count: pathLength } = versions.pathLength.get(chatId) as {
-    message_count: number;
-  };
-  const pair = versions.pairAt.all(chatId, position) as { node: number; message: string }[];
-  if (pair.length < 2) return { ...context, pathLength };
+  if (!paired) {
+    const { message_count } = versions.pathLength.get(chatId) as { message_count: number };
+    return { ...context, pathLength: message_count };
+  }
+  const [answer, question] = rows;
   return {
     ...context,
-    pathLength,
     pair: {
-      node: pair[0]!.node,
-      question: JSON.parse(pair[0]!.message) as StoredMessage,
-      answer: JSON.parse(pair[1]!.message) as StoredMessage,
+      node: question![4],
+      question: JSON.parse(question![5]!) as StoredMessage,
+      answer: JSON.parse(answer![5]!) as StoredMessage,
     },
   };
 }
@@ -102,7 +107,8 @@ export function writeVersion(
   const { userId, chatId, image, idempotency } = version;
   const taken = idempotency !== undefined && sql.getKey.get(userId, idempotency.key) !== undefined;
   const head = versionHead(versions.head.get(chatId, versionFrom(version), 0));
-  run(versions, planVersion(head, version, taken, PART_MESSAGES).steps);
+  const plan = planVersion(head, version, taken, PART_MESSAGES);
+  run(versions, plan.steps);
   const now = Date.now();
   if (image) sql.insertImage.run(image.imageId, image.contentType, image.data, now);
   if (idempotency) {
@@ -113,6 +119,7 @@ export function writeVersion(
       version.position,
       idempotency.fingerprint,
       now,
+      plan.answerNode,
     );
   }
 }

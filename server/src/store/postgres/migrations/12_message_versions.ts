@@ -4,7 +4,8 @@
 // its position, as for every message stored before any version was), and its version numbers
 // it among the messages of the same parent (NULL: 1). A message left aside keeps its parent
 // (-1 for a first message) and `chosen`, the child that was on the path when it was left, so
-// that switching back restores that path. `aside_count` counts them, for the limits.
+// that switching back restores that path. `aside_count` counts them, for the limits. An
+// idempotency key names its answer's node where it is not the one after its position.
 export default `
   ALTER TABLE messages ADD COLUMN node integer, ADD COLUMN version integer;
   ALTER TABLE conversations ADD COLUMN aside_count integer NOT NULL DEFAULT 0;
@@ -21,5 +22,6 @@ export default `
     created_at timestamptz NOT NULL DEFAULT now(),
     PRIMARY KEY (chat_id, node)
   );
+  ALTER TABLE idempotency_keys ADD COLUMN node integer;
   CREATE INDEX message_versions_by_parent ON message_versions (chat_id, parent, version);
   `;
