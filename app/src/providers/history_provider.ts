@@ -2,10 +2,10 @@
 import { History } from "../models/chat.ts";
 import { RecordDecodingError } from "../models/json_reader.ts";
 import { APIService, RequestMethod, type ApiResponse } from "../utils/api_service.ts";
-import { runUnawaited } from "../utils/error_reporting.ts";
 import { nextPageCursor } from "../utils/link_header.ts";
 import { debugLog } from "../utils/logger.ts";
 import { AsyncState } from "../models/async_state.ts";
+import { runUnawaited } from "../utils/error_reporting.ts";
 import { AsyncNotifier, autoDisposeProvider } from "./registry.ts";
 import { storedUserId } from "./user_provider.ts";
 
