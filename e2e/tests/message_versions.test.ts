@@ -5,11 +5,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import { LANDSCAPE, openApp, PORTRAIT } from "../lib/app_page.ts";
+import { historyCard } from "../lib/conversations.ts";
 import { browserSuite, screenshotter } from "../lib/suite.ts";
 import { hitsAtCentre } from "../lib/top_screen.ts";
 import { smallTouchTargets } from "../lib/touch_targets.ts";
 
 const suite = browserSuite();
+const QUESTION = "What is a river?";
 
 /** The conversation on the top screen: covered screens stay in the page. */
 const topScreen = (page: Page) => page.getByRole("main").last();
@@ -48,6 +50,15 @@ async function answerWritten(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Opens the conversation from its History card; its details' bar names it by its title, or
+ * "History" while it has none (its title is written after its first answer).
+ */
+async function openFromHistory(page: Page): Promise<void> {
+  await historyCard(page, QUESTION).click();
+  await page.getByRole("heading", { name: /^(History|What is a river\??)$/ }).waitFor();
+}
+
 for (const [orientation, viewport] of [
   ["portrait", PORTRAIT],
   ["landscape", LANDSCAPE],
@@ -72,8 +83,7 @@ for (const [orientation, viewport] of [
 
     // Opened from History and carried on there.
     await page.getByRole("button", { name: "History" }).click();
-    await page.getByRole("button", { name: "What is a river?", exact: true }).click();
-    await page.getByRole("heading", { name: "History" }).waitFor();
+    await openFromHistory(page);
     await composer().fill("And a lake?");
     await page.getByRole("button", { name: "Send" }).click();
     await answerWritten(page);
@@ -136,8 +146,7 @@ for (const [orientation, viewport] of [
     // A reload is a cold start; History opens the same path.
     await page.reload();
     await page.getByRole("button", { name: "History" }).click({ timeout: 15_000 });
-    await page.getByRole("button", { name: "What is a river?", exact: true }).click();
-    await page.getByRole("heading", { name: "History" }).waitFor();
+    await openFromHistory(page);
     await seesVersion(page, "1 / 3");
     assert.deepEqual(await pathShown(page), firstPath);
     await seesVersion(page, "1 / 2");
