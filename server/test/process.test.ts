@@ -82,6 +82,8 @@ describe("the server process", () => {
           DATA_DIR: setup.settings.dataDir,
           DATABASE_URL: setup.settings.databaseUrl,
           WORKERS: String(workers),
+          // Other tests share the machine's cores: a late event loop is not this test's subject.
+          MAX_EVENT_LOOP_DELAY_MS: "0",
         };
         try {
           const first = await spawnServer(settings);
@@ -140,6 +142,7 @@ describe("the server process", () => {
           WORKERS: String(workers),
           OPENAI_API_KEY: "sk-test",
           OPENAI_BASE_URL: fake.url,
+          MAX_EVENT_LOOP_DELAY_MS: "0",
         };
         try {
           const server = await spawnServer(settings);
@@ -184,6 +187,7 @@ describe("the server process", () => {
           DATABASE_URL: setup.settings.databaseUrl,
           WORKERS: String(workers),
           RATE_LIMIT_PER_USER: "3",
+          MAX_EVENT_LOOP_DELAY_MS: "0",
         });
         try {
           const userId = await createUser(server.api);
