@@ -26,11 +26,9 @@ export function RenameDialog({ current, maxLength, onRename, onCancel }: RenameD
   useEffect(() => {
     if (current === undefined) return;
     setName(current.slice(0, maxLength));
-    // Once the modal has drawn the field: the whole name selected, so typing replaces it.
-    const timer = setTimeout(() => {
-      field.current?.focus();
-      field.current?.setSelection(0, current.length);
-    }, 50);
+    // Once the modal has drawn the field: focused, it selects the whole name (selectTextOnFocus),
+    // so typing replaces it. The web's field has no setSelection to call.
+    const timer = setTimeout(() => field.current?.focus(), 50);
     return () => clearTimeout(timer);
   }, [current, maxLength]);
   const trimmed = name.trim();
