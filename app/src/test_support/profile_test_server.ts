@@ -62,6 +62,9 @@ export async function startProfileServer(): Promise<ProfileServer> {
       response.end(JSON.stringify(body));
     });
   });
+  // A test's first screen may hold the loop for seconds while its modules compile; an idle
+  // connection closed meanwhile (Node's default is 5 s) would fail the next request on it.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}${basePath}`;
   const profile: ProfileServer = {
