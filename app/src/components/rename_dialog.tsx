@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState, type ComponentRef } from "react";
-import { StyleSheet, TextInput } from "react-native";
+import type { TextInput } from "react-native";
 import { outfitFamily } from "../constants/outfit_families.ts";
+import { BorderedTextField } from "./bordered_text_field";
 import { DialogActions, DialogButton, DialogFrame } from "./dialog_frame";
-import { useSizing } from "./sizing_scope";
-import { MIN_TOUCH_SIZE } from "./touch_area.ts";
-import { useColors, useThemedStyles } from "./theme";
-import type { Palette } from "../constants/colors.ts";
 
 interface RenameDialogProps {
   /** The name now; the dialog is open while it is given, with that name in the field, selected. */
@@ -18,9 +15,6 @@ interface RenameDialogProps {
 
 /** A new name for something, typed over its current one, which is selected to be replaced. */
 export function RenameDialog({ current, maxLength, onRename, onCancel }: RenameDialogProps) {
-  const colors = useColors();
-  const styles = useThemedStyles(themedStyles);
-  const { spacing, textScale } = useSizing();
   const [name, setName] = useState("");
   const field = useRef<ComponentRef<typeof TextInput>>(null);
   useEffect(() => {
@@ -42,7 +36,7 @@ export function RenameDialog({ current, maxLength, onRename, onCancel }: RenameD
       role="dialog"
       onCancel={onCancel}
     >
-      <TextInput
+      <BorderedTextField
         ref={field}
         value={name}
         onChangeText={setName}
@@ -52,17 +46,7 @@ export function RenameDialog({ current, maxLength, onRename, onCancel }: RenameD
         selectTextOnFocus
         autoCorrect={false}
         returnKeyType="done"
-        cursorColor={colors.ink}
-        selectionColor={colors.hintGrey}
-        style={[
-          styles.field,
-          {
-            borderRadius: spacing.s1,
-            paddingHorizontal: spacing.s2,
-            fontFamily: outfitFamily(400),
-            fontSize: spacing.s2 * textScale.fontSizes,
-          },
-        ]}
+        fontFamily={outfitFamily(400)}
       />
       <DialogActions>
         <DialogButton label="Cancel" onPress={onCancel} />
@@ -71,13 +55,3 @@ export function RenameDialog({ current, maxLength, onRename, onCancel }: RenameD
     </DialogFrame>
   );
 }
-
-const themedStyles = (colors: Palette) =>
-  StyleSheet.create({
-    field: {
-      minHeight: MIN_TOUCH_SIZE,
-      borderWidth: 1,
-      borderColor: colors.ink,
-      color: colors.ink,
-    },
-  });

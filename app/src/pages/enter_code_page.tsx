@@ -1,10 +1,10 @@
 import { useState } from "react";
-import { ScrollView, StyleSheet, TextInput, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { ActionButton } from "../components/action_button";
 import { AppText } from "../components/app_text";
+import { BorderedTextField } from "../components/bordered_text_field";
 import { FieldError } from "../components/field_error";
 import { useSizing } from "../components/sizing_scope";
-import { MIN_TOUCH_SIZE } from "../components/touch_area.ts";
 import { TopBar } from "../components/top_bar";
 import { CODE_FONT_FAMILY } from "../constants/code_font";
 import { useProviderReader } from "../providers/use_provider.ts";
@@ -28,7 +28,7 @@ export function EnterCodePage() {
   const styles = useThemedStyles(themedStyles);
   const read = useProviderReader();
   const restart = useAppRestart();
-  const { spacing, textScale } = useSizing();
+  const { spacing } = useSizing();
   const [typed, setTyped] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
   const [checking, setChecking] = useState(false);
@@ -78,7 +78,7 @@ export function EnterCodePage() {
           enter the code shown there.
         </AppText>
         <View>
-          <TextInput
+          <BorderedTextField
             value={typed}
             onChangeText={(text) => {
               setTyped(text);
@@ -93,18 +93,8 @@ export function EnterCodePage() {
             autoComplete="off"
             spellCheck={false}
             returnKeyType="done"
-            cursorColor={colors.ink}
-            selectionColor={colors.hintGrey}
-            style={[
-              styles.field,
-              {
-                borderRadius: spacing.s1,
-                paddingHorizontal: spacing.s2,
-                fontFamily: CODE_FONT_FAMILY,
-                fontSize: spacing.s2 * textScale.fontSizes,
-              },
-              error !== undefined ? styles.wrong : null,
-            ]}
+            fontFamily={CODE_FONT_FAMILY}
+            style={error !== undefined ? styles.wrong : null}
           />
           <View role="alert">
             <FieldError message={error} />
@@ -123,11 +113,5 @@ export function EnterCodePage() {
 const themedStyles = (colors: Palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: colors.white },
-    field: {
-      minHeight: MIN_TOUCH_SIZE,
-      borderWidth: 1,
-      borderColor: colors.ink,
-      color: colors.ink,
-    },
     wrong: { borderColor: colors.error },
   });
